@@ -1,0 +1,102 @@
+import 'react-native-gesture-handler';
+import { Buffer } from 'buffer';
+import React from 'react';
+import { registerRootComponent } from 'expo';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { primaryColor, toCss } from './custom_color_code';
+import { initialRoute, type RootStackParamList } from './routes';
+import { LoadingScreen } from './loading_screen';
+import { HomeScreen } from './home_screen_alt';
+import { LoginScreen } from '../account/login_screen';
+import { ForgotPasswordScreen } from '../account/forgot_password';
+import { SetPasswordScreen } from '../account/set_password';
+import { SignUpScreen } from '../account/signup_screen';
+import { AddIotDevice } from '../online/add_iot_device';
+import { RoomScreen } from '../online/room_screen';
+import { AddRoomDevice } from '../online/add_room_device';
+import { OfflineHomeScreen } from '../offline/home_screen';
+import { OfflineAddDevice } from '../offline/add_device_screen';
+import { OfflineRoomDetailScreen } from '../offline/room_details_screen';
+import { OfflineAddApplianceScreen } from '../offline/add_appliance_screen';
+
+// mqtt-packet writes Buffers; React Native has no global one.
+if (typeof (globalThis as { Buffer?: unknown }).Buffer === 'undefined') {
+  (globalThis as { Buffer?: unknown }).Buffer = Buffer;
+}
+
+export const appTitle = 'Pivra';
+export const supportedLocale = { languageCode: 'en', countryCode: 'US' } as const;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Every route name with the screen it makes; each visit makes a fresh screen. */
+export const routeTable = {
+  '/loading-screen': LoadingScreen,
+  '/login': LoginScreen,
+  '/forget': ForgotPasswordScreen,
+  '/set-password': SetPasswordScreen,
+  '/sign_up': SignUpScreen,
+  '/home': HomeScreen,
+  '/add-iot-device': AddIotDevice,
+  '/room': RoomScreen,
+  '/add-room-device': AddRoomDevice,
+  '/offline-home': OfflineHomeScreen,
+  '/add-offline-device': OfflineAddDevice,
+  '/offline-room-details': OfflineRoomDetailScreen,
+  '/offline-add-appliance': OfflineAddApplianceScreen,
+} as const satisfies Record<keyof RootStackParamList, React.ComponentType<any>>;
+
+function allowPortraitOnly(): void {
+  // Both portrait orientations; platforms without orientation control (the web) refuse quietly.
+  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(() => undefined);
+}
+
+function buildTheme(): { navigation: Theme; paper: typeof MD3LightTheme } {
+  const primary = toCss(primaryColor);
+  return {
+    navigation: { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary } },
+    paper: MD3LightTheme,
+  };
+}
+
+export interface MyAppProps {
+  /** Tests start elsewhere than the start-up screen. */
+  initialRouteName?: keyof RootStackParamList;
+  initialParams?: object;
+}
+
+export function MyApp({ initialRouteName = initialRoute, initialParams }: MyAppProps) {
+  allowPortraitOnly();
+  const theme = buildTheme();
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme.paper}>
+          <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => appTitle }}>
+            <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+              {(Object.keys(routeTable) as (keyof RootStackParamList)[]).map((name) => (
+                <Stack.Screen
+                  key={name}
+                  name={name}
+                  component={routeTable[name] as React.ComponentType<any>}
+                  initialParams={name === initialRouteName ? (initialParams as never) : undefined}
+                />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** Hands the root to the toolkit. */
+export function main(): void {
+  registerRootComponent(MyApp);
+}

@@ -1,0 +1,12 @@
+// Jest runs the app in Node: give it what the phone's runtime provides, and
+// stand in for the native halves of UI libraries that have no Node side.
+import { Buffer } from 'buffer';
+import 'react-native-gesture-handler/jestSetup';
+
+if (typeof (globalThis as { Buffer?: unknown }).Buffer === 'undefined') {
+  (globalThis as { Buffer?: unknown }).Buffer = Buffer;
+}
+
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
