@@ -1,0 +1,211 @@
+// The local store: one SQLite file, "internal.db" in the documents directory,
+// reached by everyone through the shared `db`.
+import { documentsDirectory, setDocumentsDirectory } from '../platform/files';
+import { openDatabase, type SqliteDatabase, type SqlValue } from '../platform/sqlite';
+import type { LocalRow } from '../types';
+
+export type Db = SqliteDatabase;
+export type { SqlValue };
+
+export const DATABASE_NAME = 'internal.db';
+export const SCHEMA_VERSION = 1;
+
+/** Schema of version 1, run in this order on a new file. */
+export const CREATE_TABLES: readonly string[] = [
+  'CREATE TABLE user(id INTEGER PRIMARY KEY, user_id TEXT)',
+  'CREATE TABLE device(id INTEGER PRIMARY KEY, mcu_name TEXT, mcu_type INTEGER, mcu_ip TEXT, is_new TEXT)',
+  'CREATE TABLE room(id INTEGER PRIMARY KEY, room_name TEXT, is_new TEXT)',
+  'CREATE TABLE appliance(id INTEGER PRIMARY KEY, room TEXT, mcu TEXT, btn_no TEXT, btn_state TEXT, appliance_name TEXT, is_new TEXT, state_changed TEXT)',
+];
+
+/** Every statement the app runs on the store; callers use these texts, never their own. */
+export const SQL = {
+  // device
+  insertDevice: 'INSERT INTO device(mcu_name, mcu_type, mcu_ip, is_new) VALUES(?, ?, ?, ?)',
+  deviceById: 'SELECT * FROM device WHERE id = ?',
+  deviceByNameTypeIp: 'SELECT * FROM device WHERE mcu_name = ? AND mcu_type = ? AND mcu_ip = ?',
+  deleteDevice: 'DELETE FROM device WHERE id = ?',
+  deleteAllDevices: 'DELETE FROM device',
+  setDeviceIsNew: 'UPDATE device SET is_new = ? WHERE id = ?',
+  deviceByName: 'SELECT * FROM device WHERE mcu_name = ?',
+  // room
+  insertRoom: 'INSERT INTO room(room_name) VALUES(?)',
+  insertRoomWithFlag: 'INSERT INTO room(room_name, is_new) VALUES (?, ?)',
+  roomByName: 'SELECT * FROM room WHERE room_name = ?',
+  /** The online rooms list's spelling (lower-case "where"). */
+  deleteRoomOnline: 'DELETE FROM room where id = ?',
+  /** The offline rooms list's spelling. */
+  deleteRoom: 'DELETE FROM room WHERE id = ?',
+  deleteAllRooms: 'DELETE FROM room',
+  setRoomIsNew: 'UPDATE room SET is_new = ? WHERE id = ?',
+  // appliance
+  insertAppliance: 'INSERT INTO appliance(room, mcu, btn_no, btn_state, appliance_name) VALUES(?, ?, ?, ?, ?)',
+  insertApplianceWithFlags:
+    'INSERT INTO appliance(room, mcu, btn_no, btn_state, appliance_name, is_new, state_changed) VALUES(?, ?, ?, ?, ?, ?, ?)',
+  setApplianceState: 'UPDATE appliance SET btn_state = ?, state_changed = ? WHERE id = ?',
+  deleteAppliance: 'DELETE FROM appliance WHERE id = ?',
+  deleteAppliancesOfDevice: 'DELETE FROM appliance WHERE mcu = ?',
+  deleteAppliancesOfRoom: 'DELETE FROM appliance WHERE room = ?',
+  deleteApplianceShown: 'DELETE FROM appliance WHERE room = ? AND mcu = ? AND btn_no = ? AND appliance_name = ?',
+  deleteAllAppliances: 'DELETE FROM appliance',
+  setApplianceUploaded: 'UPDATE appliance SET is_new = ?, state_changed = ? WHERE id = ?',
+  setApplianceStateUploaded: 'UPDATE appliance SET state_changed = ? WHERE id = ?',
+} as const;
+
+export type TableName = 'device' | 'room' | 'appliance';
+
+// getAll takes a table name, which cannot be bound: only these texts ever run.
+const SELECT_ALL: Readonly<Record<TableName, string>> = {
+  device: 'SELECT * FROM device ORDER BY id ASC',
+  room: 'SELECT * FROM room ORDER BY id ASC',
+  appliance: 'SELECT * FROM appliance ORDER BY id ASC',
+};
+
+/** getIdByDeviceName / getIdByRoomName found no row. */
+export class NoRowError extends Error {
+  constructor(
+    readonly statement: string,
+    readonly value: string,
+  ) {
+    super(`no row for ${JSON.stringify(statement)} with ${JSON.stringify(value)}`);
+    this.name = 'NoRowError';
+  }
+}
+
+// Shared by every caller: the open database, and the tail of the statement queue.
+let _database: Promise<Db> | null = null;
+let queueTail: Promise<unknown> = Promise.resolve();
+
+/** Runs jobs one at a time in the order they were issued, awaited or not. */
+function enqueue<T>(job: () => Promise<T>): Promise<T> {
+  const result = queueTail.then(job);
+  queueTail = result.catch(() => undefined);
+  return result;
+}
+
+function joinPath(dir: string, name: string): string {
+  return dir === '' ? name : `${dir.replace(/\/+$/, '')}/${name}`;
+}
+
+/** Keeps the SQLite error as it is, but makes it name the statement. */
+function namingStatement(error: unknown, sql: string): unknown {
+  if (error instanceof Error) {
+    const e = error as Error & { statement?: string };
+    if (e.statement === undefined) {
+      e.statement = sql;
+      e.message = `${e.message} (statement: ${sql})`;
+    }
+  }
+  return error;
+}
+
+export class DatabaseHelper {
+  /** The open database; the first use opens it, later uses share it. */
+  get database(): Promise<Db> {
+    if (_database === null) {
+      const opening = this.initDB();
+      _database = opening;
+      // A failed open is not kept, so the next use tries again.
+      opening.catch(() => {
+        if (_database === opening) _database = null;
+      });
+    }
+    return _database;
+  }
+
+  async initDB(): Promise<Db> {
+    const path = joinPath(await documentsDirectory(), DATABASE_NAME);
+    const conn = await openDatabase(path);
+    try {
+      if ((await conn.getUserVersion()) === 0) {
+        await conn.transaction(CREATE_TABLES, SCHEMA_VERSION);
+      }
+    } catch (e) {
+      await conn.close().catch(() => undefined);
+      throw e;
+    }
+    return conn;
+  }
+
+  private run(sql: string, params: readonly SqlValue[]) {
+    return enqueue(async () => {
+      const conn = await this.database;
+      try {
+        return await conn.run(sql, params);
+      } catch (e) {
+        throw namingStatement(e, sql);
+      }
+    });
+  }
+
+  /** Returns the new row's id. */
+  async insert(sql: string, params: readonly SqlValue[]): Promise<number> {
+    return (await this.run(sql, params)).lastInsertRowId;
+  }
+
+  /** First row, or an empty map. Also runs the statements that return no rows. */
+  async query(sql: string): Promise<LocalRow> {
+    return (await this.run(sql, [])).rows[0] ?? {};
+  }
+
+  /** First row, or an empty map. */
+  async getByQuery(sql: string, params: readonly SqlValue[]): Promise<LocalRow> {
+    return (await this.run(sql, params)).rows[0] ?? {};
+  }
+
+  /** Returns the number of rows deleted. */
+  async delete(sql: string, params: readonly SqlValue[]): Promise<number> {
+    return (await this.run(sql, params)).changes;
+  }
+
+  /** Returns the number of rows changed, and logs it. */
+  async update(sql: string, params: readonly SqlValue[]): Promise<number> {
+    const { changes } = await this.run(sql, params);
+    console.log(`update: ${changes} row(s) changed`);
+    return changes;
+  }
+
+  getIdByDeviceName(name: string): Promise<string> {
+    return this.idByName(SQL.deviceByName, name);
+  }
+
+  getIdByRoomName(name: string): Promise<string> {
+    return this.idByName(SQL.roomByName, name);
+  }
+
+  private async idByName(sql: string, name: string): Promise<string> {
+    const row = (await this.run(sql, [name])).rows[0];
+    if (row === undefined) throw new NoRowError(sql, name);
+    return String(row.id);
+  }
+
+  /** All rows of one of the three data tables, in ascending id order. */
+  async getAll(table: TableName): Promise<LocalRow[]> {
+    const sql = Object.prototype.hasOwnProperty.call(SELECT_ALL, table) ? SELECT_ALL[table] : undefined;
+    if (sql === undefined) throw new Error(`getAll: unknown table ${JSON.stringify(table)}`);
+    return (await this.run(sql, [])).rows;
+  }
+}
+
+export const db = new DatabaseHelper();
+
+/**
+ * Tests: closes the open database once the statements already issued have run;
+ * the next use opens the file again.
+ */
+export function resetDatabase(): Promise<void> {
+  return enqueue(async () => {
+    const open = _database;
+    _database = null;
+    if (open !== null) {
+      const conn = await open.catch(() => null);
+      await conn?.close();
+    }
+  });
+}
+
+/** Tests: points `db` at "internal.db" in `dir`, opened on next use. */
+export async function openDatabaseAt(dir: string): Promise<void> {
+  await resetDatabase();
+  setDocumentsDirectory(dir);
+}
