@@ -1,7 +1,52 @@
-import React from 'react';
-import { NotYetAvailable } from '../shell/placeholder';
-import type { ScreenProps } from '../shell/routes';
+import React, { useState } from 'react';
+import { ScrollView, Text, View } from 'react-native';
 
-export function ForgotPasswordScreen(_props: ScreenProps<'/forget'>) {
-  return <NotYetAvailable name="ForgotPasswordScreen" />;
+import { forgetPassword } from '../comms/server_comms';
+import { colors } from '../shell/custom_color_code';
+import { carryMessage, useMessageBar } from '../shell/message_bar';
+import type { ScreenProps } from '../shell/routes';
+import { AccentField, Heading, ProgressLayer, WideButton, styles } from './account_layout';
+import { unreachableMessage } from './signup_screen';
+
+export const forgotMessages = {
+  sent: 'Unique ID sent to your registered email',
+  notFound: 'Username not found',
+} as const;
+
+export function ForgotPasswordScreen({ navigation }: ScreenProps<'/forget'>) {
+  const [username, setUsername] = useState('');
+  const [busy, setBusy] = useState(false);
+  const { show, bar } = useMessageBar();
+
+  const submit = async () => {
+    if (username === '') return;
+    setBusy(true);
+    let sent: boolean;
+    try {
+      sent = await forgetPassword(username);
+    } catch {
+      setBusy(false);
+      return show(unreachableMessage);
+    }
+    setBusy(false);
+    if (!sent) return show(forgotMessages.notFound);
+    // shown on the set-password screen, which covers this one
+    carryMessage(forgotMessages.sent);
+    navigation.push('/set-password', { username });
+  };
+
+  return (
+    <View style={{ flex: 1, backgroundColor: colors.white }} testID="forgot-password-screen">
+      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+        <Heading lines={['FORGOT', 'PASSWORD']} onBack={() => navigation.goBack()} />
+        <View style={{ height: 70 }} />
+        <AccentField label="Username" value={username} onChangeText={setUsername} />
+        <Text style={styles.note}>A Unique ID will be sent to your registered mail</Text>
+        <View style={styles.free} />
+        <WideButton label="SUBMIT" onPress={() => void submit()} busy={busy} />
+      </ScrollView>
+      <ProgressLayer visible={busy} />
+      {bar}
+    </View>
+  );
 }

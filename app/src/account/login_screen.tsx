@@ -1,7 +1,219 @@
-import React from 'react';
-import { NotYetAvailable } from '../shell/placeholder';
-import type { ScreenProps } from '../shell/routes';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
 
-export function LoginScreen(_props: ScreenProps<'/login'>) {
-  return <NotYetAvailable name="LoginScreen" />;
+import { login } from '../comms/server_comms';
+import { OfflineHomeScreen } from '../offline/home_screen';
+import { useAdaptiveSize } from '../shell/adaptive_text';
+import { colors } from '../shell/custom_color_code';
+import { useMessageBar } from '../shell/message_bar';
+import type { ScreenProps, UserContext } from '../shell/routes';
+import { readSavedSignIn, saveSignIn, userFromLoginResult, type SavedSignIn } from '../shell/saved_sign_in';
+import { db } from '../store/database_helper';
+import { checkData, insertOfflineFromOnline } from '../sync/common_function';
+
+const logo = require('../../assets/images/logo/logo_250.png');
+
+export const loginMessages = {
+  refused: 'Wrong user name or password.',
+  unreachable: 'The server cannot be reached. Check the connection and try again.',
+  unfinished: 'The sign-in could not finish. Nothing was lost: try again.',
+} as const;
+
+/** How one unattended sign-in ended. */
+export type SignInOutcome =
+  | { kind: 'signed-in'; user: UserContext }
+  | { kind: 'nothing-saved' }
+  | { kind: 'refused'; saved: SavedSignIn }
+  | { kind: 'unreachable' }
+  | { kind: 'unfinished' };
+
+/**
+ * The unattended sign-in: the saved values, login, upload of offline work, then
+ * the local store emptied and refilled from the server. Stops at the first failure.
+ */
+export async function signInWithSaved(): Promise<SignInOutcome> {
+  let saved: SavedSignIn;
+  try {
+    saved = await readSavedSignIn();
+  } catch {
+    return { kind: 'unfinished' };
+  }
+  if (saved.username === null || saved.password === null) return { kind: 'nothing-saved' };
+  let result: string;
+  try {
+    result = await login(saved.username, saved.password);
+  } catch {
+    return { kind: 'unreachable' };
+  }
+  const user = userFromLoginResult(result);
+  if (user === null) return { kind: 'refused', saved };
+  try {
+    await checkData(user.user_id);
+    await db.delete('DELETE FROM appliance', []);
+    await db.delete('DELETE FROM room', []);
+    await db.delete('DELETE FROM device', []);
+    await insertOfflineFromOnline(user.user_id);
+  } catch (e) {
+    console.log('sign-in could not finish:', e instanceof Error ? e.message : String(e));
+    return { kind: 'unfinished' };
+  }
+  return { kind: 'signed-in', user };
 }
+
+export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
+  const size = useAdaptiveSize();
+  const connection = route.params?.connection === true;
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [hidden, setHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const mounted = useRef(true);
+  const { show, bar } = useMessageBar();
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const autoLogin = useCallback(
+    async (byHand: boolean): Promise<void> => {
+      const outcome = await signInWithSaved();
+      if (!mounted.current) return;
+      if (outcome.kind === 'signed-in') {
+        navigation.replace('/home', outcome.user);
+        return;
+      }
+      // Without the form (offline home in its place) there is nobody to tell.
+      if (!connection) return;
+      // Opening the screen after a logout (empty values) is as silent as a first start.
+      const savedNothing =
+        outcome.kind === 'nothing-saved' ||
+        (outcome.kind === 'refused' && outcome.saved.username === '' && outcome.saved.password === '');
+      if (!byHand && savedNothing) return;
+      if (outcome.kind === 'refused') show(loginMessages.refused);
+      else if (outcome.kind === 'unreachable') show(loginMessages.unreachable);
+      else if (outcome.kind === 'unfinished') show(loginMessages.unfinished);
+    },
+    [navigation, connection, show],
+  );
+
+  const attempt = useCallback(
+    async (byHand: boolean, save?: { username: string; password: string }) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      try {
+        if (save) await saveSignIn(save.username, save.password);
+        await autoLogin(byHand);
+      } catch {
+        if (mounted.current && byHand) show(loginMessages.unfinished);
+      } finally {
+        running.current = false;
+        if (mounted.current) setBusy(false);
+      }
+    },
+    [autoLogin, show],
+  );
+
+  useEffect(() => {
+    void attempt(false);
+    // once, when the screen is created
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (!connection) return <OfflineHomeScreen />;
+
+  const fieldTheme = { colors: { primary: colors.accent, onSurfaceVariant: colors.accent, outline: colors.accent } };
+  return (
+    <View style={styles.page} testID="login-screen">
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={{ height: 150 }} />
+        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+        <TextInput
+          mode="outlined"
+          label="Username"
+          value={username}
+          onChangeText={setUsername}
+          autoCapitalize="none"
+          autoCorrect={false}
+          textColor={colors.accent}
+          outlineStyle={styles.outline}
+          theme={fieldTheme}
+          style={styles.field}
+        />
+        <TextInput
+          mode="outlined"
+          label="Password"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry={hidden}
+          autoCapitalize="none"
+          autoCorrect={false}
+          textColor={colors.accent}
+          outlineStyle={styles.outline}
+          theme={fieldTheme}
+          style={styles.field}
+          right={
+            <TextInput.Icon
+              icon={hidden ? 'eye' : 'eye-off'}
+              color={colors.accent}
+              accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
+              onPress={() => setHidden((h) => !h)}
+            />
+          }
+        />
+        <Text
+          style={[styles.accentText, { fontSize: size(15) }]}
+          accessibilityRole="link"
+          onPress={() => navigation.push('/forget')}
+        >
+          Forget your password?
+        </Text>
+        <View style={styles.free} />
+        <Text style={styles.signUpLine}>
+          <Text style={[styles.accentText, { fontSize: size(18) }]}>{"Don't have an account? "}</Text>
+          <Text
+            style={[styles.accentText, styles.underline, { fontSize: size(20) }]}
+            accessibilityRole="link"
+            onPress={() => navigation.push('/sign_up')}
+          >
+            Sign up
+          </Text>
+        </Text>
+        <Button
+          mode="contained"
+          onPress={() => void attempt(true, { username, password })}
+          disabled={busy}
+          loading={busy}
+          buttonColor={colors.accent}
+          textColor={colors.white}
+          style={styles.button}
+          labelStyle={styles.buttonLabel}
+          accessibilityLabel="LOGIN"
+          accessibilityState={{ disabled: busy, busy }}
+        >
+          LOGIN
+        </Button>
+      </ScrollView>
+      {bar}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  content: { flexGrow: 1, padding: 20 },
+  logo: { width: 200, height: 200, alignSelf: 'center' },
+  field: { marginTop: 12, backgroundColor: colors.white },
+  outline: { borderWidth: 2 },
+  accentText: { color: colors.accent },
+  underline: { textDecorationLine: 'underline' },
+  free: { flexGrow: 1, minHeight: 24 },
+  signUpLine: { textAlign: 'center', marginVertical: 16 },
+  button: { alignSelf: 'stretch', backgroundColor: colors.accent, paddingVertical: 4 },
+  buttonLabel: { fontSize: 20, letterSpacing: 2, color: colors.white },
+});

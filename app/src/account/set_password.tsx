@@ -1,7 +1,62 @@
-import React from 'react';
-import { NotYetAvailable } from '../shell/placeholder';
-import type { ScreenProps } from '../shell/routes';
+import React, { useState } from 'react';
+import { ScrollView, Text, View } from 'react-native';
 
-export function SetPasswordScreen(_props: ScreenProps<'/set-password'>) {
-  return <NotYetAvailable name="SetPasswordScreen" />;
+import { setNewPassword } from '../comms/server_comms';
+import { useMessageBar } from '../shell/message_bar';
+import type { ScreenProps } from '../shell/routes';
+import { AccentField, Heading, ProgressLayer, WideButton, styles } from './account_layout';
+import { unreachableMessage } from './signup_screen';
+
+export const notSetMessage = 'The password could not be set. Try again.';
+
+export function SetPasswordScreen({ navigation, route }: ScreenProps<'/set-password'>) {
+  const username = route.params?.username ?? '';
+  const [uuid, setUuid] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [busy, setBusy] = useState(false);
+  const { show, bar } = useMessageBar();
+
+  const closeRecovery = () => {
+    // back to the login screen: this screen and the forgot-password screen under it
+    const state = navigation.getState();
+    const below = state.routes[state.index - 1];
+    navigation.pop(below?.name === '/forget' ? 2 : 1);
+  };
+
+  const submit = async () => {
+    if (uuid === '') return;
+    if (password !== confirm) return;
+    setBusy(true);
+    let result: [boolean, string | false];
+    try {
+      result = await setNewPassword(username, uuid, password);
+    } catch {
+      setBusy(false);
+      return show(unreachableMessage);
+    }
+    console.log('set password:', JSON.stringify(result));
+    setBusy(false);
+    const [done, message] = result;
+    if (done) return closeRecovery();
+    show(message === false ? notSetMessage : message);
+  };
+
+  return (
+    <View style={{ flex: 1 }} testID="set-password-screen">
+      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+        <Heading lines={['SET NEW', 'PASSWORD']} onBack={() => navigation.goBack()} />
+        <View style={styles.free} />
+        <AccentField label="Unique ID" value={uuid} onChangeText={setUuid} />
+        <Text style={styles.note}>Copy and Paste the Unique ID that has been sent to your registered mail</Text>
+        <View style={{ height: 30 }} />
+        <AccentField label="Password" value={password} onChangeText={setPassword} />
+        <AccentField label="Confirm Password" value={confirm} onChangeText={setConfirm} />
+        <View style={styles.free} />
+        <WideButton label="SET PASSWORD" onPress={() => void submit()} busy={busy} />
+      </ScrollView>
+      <ProgressLayer visible={busy} />
+      {bar}
+    </View>
+  );
 }

@@ -1,7 +1,115 @@
-import React from 'react';
-import { NotYetAvailable } from '../shell/placeholder';
-import type { ScreenProps } from '../shell/routes';
+import React, { useState } from 'react';
+import { ScrollView, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
 
-export function SignUpScreen(_props: ScreenProps<'/sign_up'>) {
-  return <NotYetAvailable name="SignUpScreen" />;
+import { register } from '../comms/server_comms';
+import { colors } from '../shell/custom_color_code';
+import { carryMessage, useMessageBar } from '../shell/message_bar';
+import type { ScreenProps } from '../shell/routes';
+import { AccentField, Heading, WideButton, styles } from './account_layout';
+
+const emailPattern =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?)*$/;
+
+export function validateEmail(text: string): boolean {
+  return text !== '' && emailPattern.test(text);
+}
+
+export const signUpMessages = {
+  empty: 'Enter Valid details',
+  short: 'Passwords length should be greater than 8',
+  mismatch: "Passwords don't match",
+  email: 'Enter a valid Email address',
+  phone: 'Enter a valid Phone Number',
+  created: 'User created please login',
+  exists: 'Username already exists',
+} as const;
+
+export interface SignUpFields {
+  username: string;
+  password: string;
+  confirm: string;
+  email: string;
+  phone: string;
+}
+
+/** The first check that fails, in order, or null when the fields may be sent. */
+export function signUpProblem(f: SignUpFields): string | null {
+  if ([f.username, f.password, f.confirm, f.email, f.phone].some((v) => v === '')) return signUpMessages.empty;
+  if (f.password.length < 8 || f.confirm.length < 8) return signUpMessages.short;
+  if (f.password !== f.confirm) return signUpMessages.mismatch;
+  if (!validateEmail(f.email)) return signUpMessages.email;
+  if (f.phone.length < 10) return signUpMessages.phone;
+  return null;
+}
+
+export const unreachableMessage = 'The server cannot be reached. Check the connection and try again.';
+
+export function SignUpScreen({ navigation }: ScreenProps<'/sign_up'>) {
+  const [fields, setFields] = useState<SignUpFields>({ username: '', password: '', confirm: '', email: '', phone: '' });
+  const [hidden, setHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const { show, bar } = useMessageBar();
+  const set = (key: keyof SignUpFields) => (text: string) => setFields((f) => ({ ...f, [key]: text }));
+
+  const signUp = async () => {
+    const problem = signUpProblem(fields);
+    if (problem !== null) return show(problem);
+    setBusy(true);
+    try {
+      const created = await register(fields.username, fields.password, fields.email, fields.phone);
+      if (created) {
+        carryMessage(signUpMessages.created);
+        navigation.goBack();
+        return;
+      }
+      show(signUpMessages.exists);
+    } catch {
+      show(unreachableMessage);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const eye = (
+    <TextInput.Icon
+      icon={hidden ? 'eye' : 'eye-off'}
+      color={colors.accent}
+      accessibilityLabel={hidden ? 'Show passwords' : 'Hide passwords'}
+      onPress={() => setHidden((h) => !h)}
+    />
+  );
+  return (
+    <View style={{ flex: 1, backgroundColor: colors.white }} testID="sign-up-screen">
+      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+        <Heading lines={['SIGN UP']} onBack={() => navigation.goBack()} />
+        <View style={styles.free} />
+        <AccentField label="Username" value={fields.username} onChangeText={set('username')} />
+        <AccentField
+          label="Password"
+          value={fields.password}
+          onChangeText={set('password')}
+          secureTextEntry={hidden}
+          right={eye}
+        />
+        <AccentField
+          label="Confirm Password"
+          value={fields.confirm}
+          onChangeText={set('confirm')}
+          secureTextEntry={hidden}
+          right={eye}
+        />
+        <AccentField label="Email" value={fields.email} onChangeText={set('email')} keyboardType="email-address" />
+        <AccentField
+          label="Phone Number"
+          value={fields.phone}
+          onChangeText={(t) => set('phone')(t.replace(/[^0-9]/g, ''))}
+          keyboardType="phone-pad"
+        />
+        <View style={styles.free} />
+        <WideButton label="SIGN UP" onPress={() => void signUp()} busy={busy} />
+      </ScrollView>
+      {bar}
+    </View>
+  );
 }

@@ -1,7 +1,22 @@
 import React from 'react';
-import { NotYetAvailable } from '../shell/placeholder';
-import type { ScreenProps } from '../shell/routes';
 
-export function OfflineHomeScreen(_props: ScreenProps<'/offline-home'>) {
-  return <NotYetAvailable name="OfflineHomeScreen" />;
+import { HomeShellFrame, type PageIndex } from '../shell/bottom_bar';
+import { OfflineAddRoomScreen } from './add_room_screen';
+import { OfflineDeviceScreen } from './device_screen';
+import { OfflineRoomScreen } from './room_screen';
+
+function renderPage(index: PageIndex) {
+  switch (index) {
+    case 0:
+      return <OfflineRoomScreen />;
+    case 1:
+      return <OfflineAddRoomScreen />;
+    case 2:
+      return <OfflineDeviceScreen />;
+  }
+}
+
+/** The offline home; also drawn by the login screen in place of its form. Reads no route arguments. */
+export function OfflineHomeScreen(_props: Partial<Record<'navigation' | 'route', unknown>>) {
+  return <HomeShellFrame renderPage={renderPage} />;
 }

@@ -1,7 +1,23 @@
 import React from 'react';
-import { NotYetAvailable } from '../shell/placeholder';
-import type { ScreenProps } from '../shell/routes';
 
-export function HomeScreen(_props: ScreenProps<'/home'>) {
-  return <NotYetAvailable name="HomeScreen" />;
+import { AddRoom } from '../online/add_room_screen';
+import { DeviceList } from '../online/device_list';
+import { ShowRoom } from '../online/show_rooms_screen';
+import { HomeShellFrame, type PageIndex } from './bottom_bar';
+import type { ScreenProps } from './routes';
+
+/** The online home: rooms, add room, devices, for the user of the route arguments. */
+export function HomeScreen({ route }: ScreenProps<'/home'>) {
+  const renderPage = (index: PageIndex) => {
+    const { user_id: userId, username } = route.params;
+    switch (index) {
+      case 0:
+        return <ShowRoom userId={userId} username={username} />;
+      case 1:
+        return <AddRoom userId={userId} username={username} />;
+      case 2:
+        return <DeviceList userId={userId} username={username} />;
+    }
+  };
+  return <HomeShellFrame renderPage={renderPage} />;
 }

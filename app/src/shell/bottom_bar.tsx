@@ -1,0 +1,72 @@
+// The frame both home shells share: one page at a time above the accent bar.
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { colors } from './custom_color_code';
+
+export type PageIndex = 0 | 1 | 2;
+
+export const barItems = [
+  { icon: 'home', label: 'Home' },
+  { icon: 'add', label: 'Add Room' },
+  { icon: 'settings', label: 'Settings' },
+] as const;
+
+const selectedIconSize = 50;
+const iconSize = 30;
+
+export function BottomBar({ selected, onSelect }: { selected: PageIndex; onSelect: (index: PageIndex) => void }) {
+  return (
+    <View style={styles.bar} accessibilityRole="tablist">
+      {barItems.map((item, i) => {
+        const index = i as PageIndex;
+        const isSelected = index === selected;
+        return (
+          <Pressable
+            key={item.label}
+            style={styles.item}
+            accessibilityRole="tab"
+            accessibilityLabel={item.label}
+            accessibilityState={{ selected: isSelected }}
+            onPress={() => onSelect(index)}
+          >
+            <MaterialIcons name={item.icon} size={isSelected ? selectedIconSize : iconSize} color={colors.white} />
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** Holds the selected index (0 on creation); only the selected page is mounted. */
+export function HomeShellFrame({ renderPage }: { renderPage: (index: PageIndex) => React.ReactNode }) {
+  const [selected, setSelected] = useState<PageIndex>(0);
+  return (
+    <SafeAreaView style={styles.shell} edges={['top', 'left', 'right']}>
+      {/* keyed by index: a page switched to is built afresh, the one left is discarded */}
+      <View key={selected} style={styles.page}>
+        {renderPage(selected)}
+      </View>
+      <SafeAreaView edges={['bottom']} style={styles.barArea}>
+        <BottomBar selected={selected} onSelect={setSelected} />
+      </SafeAreaView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: colors.white },
+  page: { flex: 1 },
+  barArea: { backgroundColor: colors.accent },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: colors.accent,
+    height: 64,
+    alignItems: 'center',
+    elevation: 0,
+    shadowOpacity: 0,
+  },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', height: '100%' },
+});
