@@ -1,0 +1,403 @@
+// The app's client of the REST server, and the switch request sent straight to a board.
+// Bodies are built here byte by byte, so what goes on the wire is the same on
+// the phone, on the web and under Node.
+import { settings } from '../settings';
+import { SEPARATOR, type ApplianceRecord, type DeviceRecord, type RoomRecord, type ServerReply } from '../types';
+
+/** Base URL of the REST server; resource paths are appended to it as they are. */
+export function serverIp(): string {
+  return settings.serverUrl;
+}
+
+/** Type codes the server takes in "mcu_type": the ones its records report. */
+export const device4 = '1';
+export const device8 = '2';
+
+// The bearer token of the signed-in session. Memory only: never stored, never logged.
+let sessionToken: string | null = null;
+
+export function setSessionToken(token: string | null): void {
+  sessionToken = token;
+}
+
+export function getSessionToken(): string | null {
+  return sessionToken;
+}
+
+// ---------------------------------------------------------------- encodings
+
+/** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as browsers do. */
+function utf8(text: string): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        i++;
+      }
+    }
+    if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd;
+    if (c < 0x80) out.push(c);
+    else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 0x3f));
+    else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 0x3f), 0x80 | (c & 0x3f));
+    else out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 0x3f), 0x80 | ((c >> 6) & 0x3f), 0x80 | (c & 0x3f));
+  }
+  return out;
+}
+
+const HEX = '0123456789ABCDEF';
+
+/** HTML-form encoding of one name or value: UTF-8, space as "+", only *-._ and alphanumerics kept. */
+function formEncode(text: string): string {
+  let out = '';
+  for (const b of utf8(text)) {
+    if ((b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) || b === 0x2a || b === 0x2d || b === 0x2e || b === 0x5f) {
+      out += String.fromCharCode(b);
+    } else if (b === 0x20) {
+      out += '+';
+    } else {
+      out += `%${HEX[b >> 4]}${HEX[b & 15]}`;
+    }
+  }
+  return out;
+}
+
+function formBody(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`)
+    .join('&');
+}
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
+function newBoundary(): string {
+  let tail = '';
+  for (let i = 0; i < 24; i++) tail += HEX[Math.floor(Math.random() * 16)];
+  return `pivra-boundary-${tail}`;
+}
+
+/** multipart/form-data body with one part per field, in the order given. */
+function multipartBody(fields: [string, string][]): { contentType: string; body: Uint8Array<ArrayBuffer> } {
+  let boundary = newBoundary();
+  // A value that happens to hold the delimiter would cut its part short.
+  while (fields.some(([, v]) => v.includes(boundary))) boundary = newBoundary();
+  const bytes: number[] = [];
+  const push = (text: string) => {
+    for (const b of utf8(text)) bytes.push(b);
+  };
+  for (const [name, value] of fields) {
+    push(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n`);
+    if (!isAscii(value)) push('content-type: text/plain; charset=utf-8\r\n');
+    push(`\r\n${value}\r\n`);
+  }
+  push(`--${boundary}--\r\n`);
+  return { contentType: `multipart/form-data; boundary=${boundary}`, body: Uint8Array.from(bytes) };
+}
+
+// ---------------------------------------------------------------- transport
+
+function headersOf(extra: Record<string, string> = {}): Record<string, string> {
+  return sessionToken ? { ...extra, authorization: `Bearer ${sessionToken}` } : extra;
+}
+
+/** A network error's message with its cause (Node's fetch keeps the real reason there). */
+function errorText(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  const cause = e.cause as { code?: unknown; message?: unknown } | undefined;
+  const detail = cause ? cause.code ?? cause.message : undefined;
+  return detail ? `${e.message} (${String(detail)})` : e.message;
+}
+
+/** One request to the server; a network failure names the request it broke. */
+async function send(method: string, path: string, init: { headers?: Record<string, string>; body?: string | Uint8Array<ArrayBuffer> } = {}): Promise<Response> {
+  try {
+    return await fetch(serverIp() + path, { method, headers: headersOf(init.headers), body: init.body });
+  } catch (e) {
+    throw new Error(`${method} ${path} failed: ${errorText(e)}`, { cause: e });
+  }
+}
+
+/** Drops a reply's body unread, so that the connection is let go. */
+function discard(res: Response): void {
+  try {
+    res.body?.cancel().catch(() => {});
+  } catch {
+    // some platforms have no body stream to cancel
+  }
+}
+
+function decode(bytes: Uint8Array, contentType: string | null): string {
+  const charset = /;\s*charset="?([^";\s]+)"?/i.exec(contentType ?? '')?.[1]?.toLowerCase() ?? 'utf-8';
+  if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'us-ascii' || charset === 'ascii') {
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return s;
+  }
+  return new TextDecoder(charset).decode(bytes);
+}
+
+async function readText(res: Response, method: string, path: string): Promise<string> {
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  try {
+    return decode(bytes, res.headers.get('content-type'));
+  } catch (e) {
+    throw new Error(`${method} ${path}: reply ${res.status} could not be decoded (${res.headers.get('content-type')})`, { cause: e });
+  }
+}
+
+function parseJson(text: string, res: Response, method: string, path: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new Error(`${method} ${path}: reply ${res.status} is not JSON (${res.headers.get('content-type') ?? 'no content type'})`, { cause: e });
+  }
+}
+
+async function readJson(res: Response, method: string, path: string): Promise<unknown> {
+  return parseJson(await readText(res, method, path), res, method, path);
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function requireObject(v: unknown, what: string): JsonObject {
+  if (!isObject(v)) throw new Error(`${what}: expected a JSON object, got ${describe(v)}`);
+  return v;
+}
+
+function describe(v: unknown): string {
+  if (Array.isArray(v)) return 'an array';
+  if (v === null) return 'null';
+  return `a ${typeof v}`;
+}
+
+/** Text form of a JSON value, as record identifiers are compared. */
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : String(v);
+}
+
+// ---------------------------------------------------------------- request core
+
+/** POSTs form fields; every status gives a reply as long as the body is JSON. */
+export async function postData(path: string, fields: Record<string, string>): Promise<ServerReply> {
+  const res = await send('POST', path, {
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: formBody(fields),
+  });
+  return [await readJson(res, 'POST', path), res.status];
+}
+
+/** GETs a resource and returns its JSON body whatever the status. */
+export async function getDataTable(path: string): Promise<unknown> {
+  const res = await send('GET', path);
+  return readJson(res, 'GET', path);
+}
+
+function postMultipart(method: 'POST' | 'PATCH', path: string, fields: [string, string][]): Promise<Response> {
+  const { contentType, body } = multipartBody(fields);
+  return send(method, path, { headers: { 'content-type': contentType }, body });
+}
+
+async function deleteRecord(path: string): Promise<boolean> {
+  const res = await send('DELETE', path);
+  discard(res);
+  return res.status === 204;
+}
+
+function recordPath(resource: string, id: string): string {
+  return `${resource}${encodeURIComponent(id)}/`;
+}
+
+// ---------------------------------------------------------------- account
+
+/** "id`|`name" when signed in, "`|`" when the reply lacks either, "null" when refused. */
+export async function login(username: string, password: string): Promise<string> {
+  // A sign-in starts a new session: the old token neither goes with it nor outlives it.
+  sessionToken = null;
+  const [body, status] = await postData('login/', { username, password });
+  if (status !== 200) return 'null';
+  const reply = isObject(body) ? body : {};
+  const token = reply.token;
+  if (typeof token === 'string' && /^[\x21-\x7e]+$/.test(token)) sessionToken = token;
+  const id = reply['200'];
+  const name = reply.username;
+  if (typeof id !== 'string' || typeof name !== 'string') return SEPARATOR;
+  return id + SEPARATOR + name;
+}
+
+export async function register(username: string, password: string, email: string, phone: string): Promise<boolean> {
+  const res = await postMultipart('POST', 'register/', [
+    ['username', username],
+    ['password', password],
+    ['email', email],
+    ['phone', phone],
+  ]);
+  if (res.status === 200) {
+    console.log(await readText(res, 'POST', 'register/'));
+    return true;
+  }
+  discard(res);
+  console.log(res.statusText);
+  return false;
+}
+
+export async function forgetPassword(username: string): Promise<boolean> {
+  const path = 'forget-password/';
+  const res = await postMultipart('POST', path, [['username', username]]);
+  if (res.status !== 200) {
+    discard(res);
+    return false;
+  }
+  const body = requireObject(await readJson(res, 'POST', path), `POST ${path}`);
+  return body.status === '200';
+}
+
+export async function setNewPassword(username: string, uuid: string, password: string): Promise<[boolean, string | false]> {
+  const path = 'set-password/';
+  console.log(serverIp() + path);
+  const res = await postMultipart('POST', path, [
+    ['username', username],
+    ['uuid', uuid],
+    ['password', password],
+  ]);
+  if (res.status !== 200) {
+    discard(res);
+    return [false, false];
+  }
+  const body = requireObject(await readJson(res, 'POST', path), `POST ${path}`);
+  const message = body.message;
+  if (typeof message !== 'string') throw new Error(`POST ${path}: "message" is ${describe(message)}, not text`);
+  return [textOf(body.status) === '201', message];
+}
+
+// ---------------------------------------------------------------- rooms, devices, appliances
+
+/** The list at `path`, each item a JSON object whose named members are text. */
+async function getRecords(path: string, textMembers: string[]): Promise<JsonObject[]> {
+  const body = await getDataTable(path);
+  if (!Array.isArray(body)) throw new Error(`GET ${path}: expected a JSON array, got ${describe(body)}`);
+  return body.map((item, i) => {
+    const record = requireObject(item, `GET ${path} item ${i}`);
+    for (const m of textMembers) {
+      if (typeof record[m] !== 'string') throw new Error(`GET ${path} item ${i}: "${m}" is ${describe(record[m])}, not text`);
+    }
+    return record;
+  });
+}
+
+export async function getRooms(userId: string): Promise<RoomRecord[]> {
+  const rooms = await getRecords('room/', ['room_name']);
+  return rooms.filter((r) => r.user === userId) as unknown as RoomRecord[];
+}
+
+export async function createRoom(userId: string, roomName: string): Promise<boolean> {
+  const [, status] = await postData('room/', { user: userId, room_name: roomName });
+  return status === 201;
+}
+
+export function deleteRoom(roomId: string): Promise<boolean> {
+  return deleteRecord(recordPath('room/', roomId));
+}
+
+export async function getDevices(userId: string): Promise<DeviceRecord[]> {
+  const devices = await getRecords('mcu/', ['mcu_name', 'mcu_ip']);
+  return devices.filter((d) => d.user === userId) as unknown as DeviceRecord[];
+}
+
+export async function createIp(userId: string, name: string, ip: string, buttonCount: string): Promise<boolean> {
+  const [, status] = await postData('mcu/', {
+    user: userId,
+    mcu_type: buttonCount === '8' ? device8 : device4,
+    mcu_name: name,
+    mcu_ip: ip,
+  });
+  return status === 201;
+}
+
+export function deleteIP(deviceId: string): Promise<boolean> {
+  return deleteRecord(recordPath('mcu/', deviceId));
+}
+
+/** Name and address of the user's device with that id; the last match wins, none gives two empty texts. */
+export async function getDetailsOfObject(userId: string, deviceId: string): Promise<[string, string]> {
+  const body = await getDataTable('mcu/');
+  if (!Array.isArray(body)) throw new Error(`GET mcu/: expected a JSON array, got ${describe(body)}`);
+  let name = '';
+  let address = '';
+  body.forEach((item, i) => {
+    const d = requireObject(item, `GET mcu/ item ${i}`);
+    if (d.user !== userId || textOf(d.id) !== deviceId) return;
+    if (typeof d.mcu_name !== 'string' || typeof d.mcu_ip !== 'string') {
+      throw new Error(`GET mcu/ item ${i}: "mcu_name" and "mcu_ip" must be text`);
+    }
+    name = d.mcu_name;
+    address = d.mcu_ip;
+  });
+  return [name, address];
+}
+
+export async function getRoomDetails(userId: string, roomId: string): Promise<ApplianceRecord[]> {
+  const appliances = await getRecords('room_device/', ['device_name']);
+  return appliances.filter((a) => a.user === userId && textOf(a.room) === roomId) as unknown as ApplianceRecord[];
+}
+
+/** Every appliance on the server, of every user. */
+export async function getRoomDetailsWhole(): Promise<ApplianceRecord[]> {
+  return (await getRecords('room_device/', ['device_name'])) as unknown as ApplianceRecord[];
+}
+
+export async function createRoomDevice(userId: string, roomId: string, name: string, btnNo: string, deviceId: string): Promise<boolean> {
+  const res = await postMultipart('POST', 'room_device/', [
+    ['user', userId],
+    ['room', roomId],
+    ['mcu', deviceId],
+    ['btn_no', btnNo],
+    ['device_name', name],
+  ]);
+  discard(res);
+  return res.status === 201;
+}
+
+export function deleteRoomDevice(id: string): Promise<boolean> {
+  return deleteRecord(recordPath('room_device/', id));
+}
+
+export async function setBtnStateOfApplianceById(id: string, state: string): Promise<boolean> {
+  const res = await postMultipart('PATCH', recordPath('room_device/', id), [['btn_state', state]]);
+  discard(res);
+  return res.status === 200;
+}
+
+// ---------------------------------------------------------------- local switch
+
+/**
+ * GETs "http://" + `localAddress` on the board and resolves once its response
+ * begins. Waits at most settings.localSwitchTimeoutMs, so that a board that is
+ * off the network counts as failed rather than hanging forever.
+ */
+export async function toggleLocalOnOff(localAddress: string): Promise<void> {
+  const url = `http://${localAddress}`;
+  console.log(url);
+  const limit = settings.localSwitchTimeoutMs;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limit);
+  let res: Response;
+  try {
+    // no-cors: in a browser the board answers without CORS headers; the reply is not read anyway.
+    res = await fetch(url, { method: 'GET', mode: 'no-cors', signal: controller.signal });
+  } catch (e) {
+    if (controller.signal.aborted) throw new Error(`no response from the board at ${url} within ${limit} ms`, { cause: e });
+    throw new Error(`switch request to ${url} failed: ${errorText(e)}`, { cause: e });
+  } finally {
+    clearTimeout(timer);
+  }
+  discard(res);
+}
