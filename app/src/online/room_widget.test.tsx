@@ -1,0 +1,79 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ApplianceNew, Device, OfflineApplianceNew, Room2, TypeCarousel } from './room_widget';
+import { onlineApplianceTypes, roomTypes } from './catalogues';
+import { colors } from '../shell/custom_color_code';
+
+const SEP = '`|`';
+
+describe('tiles', () => {
+  it('a room tile shows the display name and the picture of its key', () => {
+    render(<Room2 roomName={`Master${SEP}bed_room`} testID="room" />);
+    expect(screen.getByText('Master')).toBeTruthy();
+    expect(screen.getByTestId('room-picture').props.accessibilityHint).toBe('assets/images/room/bed_room/w300.png');
+  });
+
+  it.each([
+    [1, '4'],
+    [2, '8'],
+    [7, '4'],
+  ])('a device tile of type code %p shows %p', (code, count) => {
+    render(<Device name="DB1234" typeCode={code} />);
+    expect(screen.getByText('DB1234')).toBeTruthy();
+    expect(screen.getByText(count)).toBeTruthy();
+  });
+
+  it.each([
+    ['ApplianceNew', ApplianceNew],
+    ['OfflineApplianceNew', OfflineApplianceNew],
+  ])('%s changes colour, picture and text colour together with its on flag', (_name, Tile) => {
+    const name = `Desk${SEP}table_lamp`;
+    const look = () => {
+      const tile = StyleSheet.flatten(screen.getByTestId('tile').props.style);
+      const text = StyleSheet.flatten(screen.getByText('Desk').props.style);
+      return [tile.backgroundColor, screen.getByTestId('tile-picture').props.accessibilityHint, text.color];
+    };
+    render(<Tile applianceName={name} isOn testID="tile" />);
+    expect(look()).toEqual([colors.accent, 'assets/images/appliance/table_lamp/w300.png', colors.white]);
+    screen.rerender(<Tile applianceName={name} isOn={false} testID="tile" />);
+    expect(look()).toEqual([colors.white, 'assets/images/appliance/table_lamp/300.png', '#000000']);
+  });
+});
+
+describe('type carousel', () => {
+  function Harness({ names, onChange }: { names: readonly string[]; onChange: (i: number) => void }) {
+    const [index, setIndex] = React.useState(0);
+    return (
+      <TypeCarousel
+        kind="appliance"
+        names={names}
+        height={200}
+        selectedIndex={index}
+        onIndexChange={(i) => {
+          setIndex(i);
+          onChange(i);
+        }}
+        testID="carousel"
+      />
+    );
+  }
+
+  it('starts on the first entry and turns endlessly both ways', () => {
+    const seen: number[] = [];
+    render(<Harness names={onlineApplianceTypes} onChange={(i) => seen.push(i)} />);
+    const carousel = screen.getByTestId('carousel');
+    expect(carousel.props.accessibilityValue).toEqual({ text: 'AC' });
+    expect(screen.getByText('AC')).toBeTruthy();
+    act(() => fireEvent(carousel, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } }));
+    expect(screen.getByTestId('carousel').props.accessibilityValue).toEqual({ text: 'WATER DISPENSER' });
+    act(() => fireEvent(carousel, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } }));
+    act(() => fireEvent(carousel, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } }));
+    expect(seen).toEqual([36, 0, 1]);
+  });
+
+  it('renders room cards', () => {
+    render(<TypeCarousel kind="room" names={roomTypes} height={250} selectedIndex={0} onIndexChange={() => undefined} />);
+    expect(screen.getByText('AQUARIUM')).toBeTruthy();
+  });
+});

@@ -1,0 +1,261 @@
+// Controls that the online and offline screens share: title bar, outlined
+// fields, drop-downs, dialogs on the accent colour, progress dialog, message bar.
+import React, { useCallback, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
+
+import { colors } from '../shell/custom_color_code';
+import { useAdaptiveSize } from '../shell/adaptive_text';
+
+const black = '#000000';
+
+export function TitleBar({ title, titleSize }: { title: string; titleSize?: number }) {
+  const size = useAdaptiveSize();
+  return (
+    <View style={styles.titleBar} accessibilityRole="header">
+      <Text style={[styles.titleText, titleSize !== undefined ? { fontSize: size(titleSize) } : null]} numberOfLines={1}>
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+export interface AccentTextFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  maxLength?: number;
+  keyboardType?: KeyboardTypeOptions;
+  testID?: string;
+  secureTextEntry?: boolean;
+}
+
+/** Outlined text field with label, text and a 2-pixel outline in the accent colour. */
+export function AccentTextField({ label, value, onChangeText, maxLength, keyboardType, testID, secureTextEntry }: AccentTextFieldProps) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+      maxLength={maxLength}
+      keyboardType={keyboardType}
+      secureTextEntry={secureTextEntry}
+      outlineColor={colors.accent}
+      activeOutlineColor={colors.accent}
+      textColor={colors.accent}
+      outlineStyle={{ borderWidth: 2 }}
+      theme={{ colors: { onSurfaceVariant: colors.accent } }}
+      style={styles.field}
+      testID={testID}
+    />
+  );
+}
+
+export interface DropDownFieldProps {
+  label: string;
+  value: string;
+  options: readonly string[];
+  onSelect: (value: string) => void;
+  disabled?: boolean;
+  /** Shown instead of the value while disabled. */
+  disabledHint?: string;
+  testID?: string;
+}
+
+/** A field that opens the list of its choices; picking one closes the list. */
+export function DropDownField({ label, value, options, onSelect, disabled, disabledHint, testID }: DropDownFieldProps) {
+  const [open, setOpen] = useState(false);
+  const shown = disabled && disabledHint !== undefined ? disabledHint : value;
+  return (
+    <View style={styles.field}>
+      <Pressable
+        onPress={() => setOpen(true)}
+        disabled={disabled}
+        accessibilityRole="combobox"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: !!disabled, expanded: open }}
+        testID={testID}
+        style={[styles.dropDown, disabled ? styles.dropDownDisabled : null]}
+      >
+        <Text style={styles.dropDownLabel}>{label}</Text>
+        <View style={styles.dropDownRow}>
+          <Text style={[styles.dropDownValue, disabled ? styles.dropDownHint : null]} numberOfLines={1}>
+            {shown}
+          </Text>
+          <Text style={styles.dropDownChevron}>▾</Text>
+        </View>
+      </Pressable>
+      <Portal>
+        <Dialog visible={open} onDismiss={() => setOpen(false)} style={styles.whiteDialog}>
+          <Dialog.Title style={{ color: colors.accent }}>{label}</Dialog.Title>
+          <Dialog.ScrollArea style={styles.choiceArea}>
+            <ScrollView>
+              {options.map((option, i) => (
+                <Pressable
+                  key={`${i}-${option}`}
+                  accessibilityRole="menuitem"
+                  accessibilityLabel={`${label}: ${option}`}
+                  testID={testID ? `${testID}-option-${i}` : undefined}
+                  onPress={() => {
+                    setOpen(false);
+                    onSelect(option);
+                  }}
+                  style={styles.choice}
+                >
+                  <Text style={styles.choiceText}>{option}</Text>
+                </Pressable>
+              ))}
+            </ScrollView>
+          </Dialog.ScrollArea>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+export interface DialogAction {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  labelSize?: number;
+}
+
+export interface AccentDialogProps {
+  visible: boolean;
+  title: string;
+  /** Whether a tap beside the dialog closes it. */
+  dismissable: boolean;
+  onDismiss: () => void;
+  actions: DialogAction[];
+  children?: React.ReactNode;
+  testID?: string;
+}
+
+/** A dialog on the accent colour, white title and white text buttons. */
+export function AccentDialog({ visible, title, dismissable, onDismiss, actions, children, testID }: AccentDialogProps) {
+  const size = useAdaptiveSize();
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss} dismissable={dismissable} style={styles.accentDialog} testID={testID}>
+        <Dialog.Title style={styles.white}>{title}</Dialog.Title>
+        {children ? <Dialog.Content>{children}</Dialog.Content> : null}
+        <Dialog.Actions>
+          {actions.map((a) => (
+            <Button
+              key={a.label}
+              onPress={a.onPress}
+              disabled={a.disabled}
+              textColor={colors.white}
+              labelStyle={a.labelSize !== undefined ? { fontSize: size(a.labelSize) } : undefined}
+            >
+              {a.label}
+            </Button>
+          ))}
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** Label and value pairs of the details dialogs, in a body 125 high. */
+export function DetailPairs({ pairs }: { pairs: [label: string, value: string][] }) {
+  const size = useAdaptiveSize();
+  return (
+    <View style={{ height: 125, justifyContent: 'space-between' }}>
+      {pairs.map(([label, value]) => (
+        <View key={label}>
+          <Text style={[styles.white, { fontSize: size(10) }]} numberOfLines={1}>
+            {label}
+          </Text>
+          <Text style={[styles.white, { fontSize: size(20) }]} numberOfLines={1} ellipsizeMode="tail">
+            {value}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** A spinner in a dialog that a tap beside it cannot close. */
+export function ProgressDialog({ visible }: { visible: boolean }) {
+  return (
+    <Portal>
+      <Dialog visible={visible} dismissable={false} style={styles.progressDialog}>
+        <View style={styles.progressBox} testID="progress-dialog">
+          <ActivityIndicator color={colors.accent} style={{ width: 50, height: 50 }} size={50} />
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** A short message bar at the bottom of the screen; the latest message replaces the one shown. */
+export function useMessageBar(): { showMessage: (text: string) => void; messageBar: React.ReactElement } {
+  const [message, setMessage] = useState<{ text: string; n: number } | null>(null);
+  const showMessage = useCallback((text: string) => setMessage((m) => ({ text, n: (m?.n ?? 0) + 1 })), []);
+  const messageBar = (
+    <Snackbar key={message?.n ?? 0} visible={message !== null} onDismiss={() => setMessage(null)} duration={4000}>
+      {message?.text ?? ''}
+    </Snackbar>
+  );
+  return { showMessage, messageBar };
+}
+
+export interface AccentButtonProps {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  textSize?: number;
+  letterSpacing?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** A button in the accent colour with white text; it keeps its colour while disabled. */
+export function AccentButton({ label, onPress, disabled, textSize = 20, letterSpacing, style, testID }: AccentButtonProps) {
+  const size = useAdaptiveSize();
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled, busy: !!disabled }}
+      testID={testID}
+      style={[styles.accentButton, style]}
+    >
+      {disabled ? <ActivityIndicator color={colors.white} style={styles.busy} /> : null}
+      <Text style={{ color: colors.white, fontSize: size(textSize), letterSpacing }}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  titleBar: { backgroundColor: colors.accent, paddingTop: 36, paddingBottom: 14, paddingHorizontal: 16 },
+  titleText: { color: colors.white, fontSize: 20, fontWeight: '500' },
+  field: { marginHorizontal: 16, marginTop: 14 },
+  dropDown: { borderWidth: 2, borderColor: colors.accent, borderRadius: 4, paddingHorizontal: 14, paddingVertical: 8 },
+  dropDownDisabled: { opacity: 0.6 },
+  dropDownLabel: { color: colors.accent, fontSize: 12 },
+  dropDownRow: { flexDirection: 'row', alignItems: 'center', minHeight: 28 },
+  dropDownValue: { flex: 1, color: black, fontSize: 16 },
+  dropDownHint: { color: colors.accent },
+  dropDownChevron: { color: colors.accent, fontSize: 18 },
+  whiteDialog: { backgroundColor: colors.white },
+  choiceArea: { maxHeight: 360, paddingHorizontal: 0 },
+  choice: { paddingVertical: 12, paddingHorizontal: 24 },
+  choiceText: { fontSize: 16, color: black },
+  accentDialog: { backgroundColor: colors.accent },
+  white: { color: colors.white },
+  progressDialog: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0, alignSelf: 'center' },
+  progressBox: { alignItems: 'center', justifyContent: 'center', padding: 8 },
+  accentButton: {
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexDirection: 'row',
+    paddingVertical: 12,
+  },
+  busy: { marginRight: 8 },
+});
