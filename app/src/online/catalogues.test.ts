@@ -13,7 +13,7 @@ import {
   typeCodeForButtons,
   typeKey,
 } from './catalogues';
-import { chooseDevice, initialFreeButtonState, type FreeButtonState } from './free_buttons';
+import { chooseDevice, initialFreeButtonState, type ApplianceLike, type FreeButtonState } from './free_buttons';
 
 const SEP = '`|`';
 
@@ -123,7 +123,7 @@ describe('free-button list', () => {
     { mcu: 3, btn_no: 4 },
     { mcu: 3, btn_no: 9 },
   ];
-  const pick = (names: string[], apps = appliances): FreeButtonState =>
+  const pick = (names: string[], apps: ApplianceLike[] = appliances): FreeButtonState =>
     names.reduce((s, n) => chooseDevice(s, boards, apps, n), initialFreeButtonState);
 
   it.each([
