@@ -18,5 +18,5 @@ function renderPage(index: PageIndex) {
 
 /** The offline home; also drawn by the login screen in place of its form. Reads no route arguments. */
 export function OfflineHomeScreen(_props: Partial<Record<'navigation' | 'route', unknown>>) {
-  return <HomeShellFrame renderPage={renderPage} />;
+  return <HomeShellFrame testID="offline-home-screen" renderPage={renderPage} />;
 }

@@ -41,10 +41,10 @@ export function BottomBar({ selected, onSelect }: { selected: PageIndex; onSelec
 }
 
 /** Holds the selected index (0 on creation); only the selected page is mounted. */
-export function HomeShellFrame({ renderPage }: { renderPage: (index: PageIndex) => React.ReactNode }) {
+export function HomeShellFrame({ renderPage, testID }: { renderPage: (index: PageIndex) => React.ReactNode; testID?: string }) {
   const [selected, setSelected] = useState<PageIndex>(0);
   return (
-    <SafeAreaView style={styles.shell} edges={['top', 'left', 'right']}>
+    <SafeAreaView testID={testID} style={styles.shell} edges={['top', 'left', 'right']}>
       {/* keyed by index: a page switched to is built afresh, the one left is discarded */}
       <View key={selected} style={styles.page}>
         {renderPage(selected)}

@@ -19,5 +19,5 @@ export function HomeScreen({ route }: ScreenProps<'/home'>) {
         return <DeviceList userId={userId} username={username} />;
     }
   };
-  return <HomeShellFrame renderPage={renderPage} />;
+  return <HomeShellFrame testID="home-screen" renderPage={renderPage} />;
 }
