@@ -26,6 +26,12 @@ function versionPragma(version: number): string {
   return `PRAGMA user_version = ${version}`;
 }
 
+// better-sqlite3 binds every JS number as REAL; expo-sqlite binds whole numbers
+// as INTEGER, which is what text columns compare against ("1", not "1.0").
+function bindable(params: readonly SqlValue[]): (SqlValue | bigint)[] {
+  return params.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+}
+
 export async function openDatabase(path: string): Promise<SqliteDatabase> {
   mkdirSync(dirname(path), { recursive: true });
   const conn = new Database(path);
@@ -33,9 +39,9 @@ export async function openDatabase(path: string): Promise<SqliteDatabase> {
     async run(sql, params) {
       const stmt = conn.prepare(sql);
       if (stmt.reader) {
-        return { rows: stmt.all(...params) as Record<string, unknown>[], changes: 0, lastInsertRowId: 0 };
+        return { rows: stmt.all(...bindable(params)) as Record<string, unknown>[], changes: 0, lastInsertRowId: 0 };
       }
-      const r = stmt.run(...params);
+      const r = stmt.run(...bindable(params));
       return { rows: [], changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
     },
     async getUserVersion() {
