@@ -1,0 +1,354 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  CREATE_TABLES,
+  DatabaseHelper,
+  NoRowError,
+  SQL,
+  type SqlValue,
+  type TableName,
+  db,
+  openDatabaseAt,
+  resetDatabase,
+} from './database_helper';
+
+const folders: string[] = [];
+let dir = '';
+
+function freshFolder(): string {
+  const f = mkdtempSync(join(tmpdir(), 'pivra-store-test-'));
+  folders.push(f);
+  return f;
+}
+
+/** Reads the file behind the helper's back. */
+function inspect<T>(read: (file: Database.Database) => T): T {
+  const file = new Database(join(dir, 'internal.db'), { readonly: true, fileMustExist: true });
+  try {
+    return read(file);
+  } finally {
+    file.close();
+  }
+}
+
+beforeEach(async () => {
+  dir = freshFolder();
+  await openDatabaseAt(dir);
+});
+
+afterEach(async () => {
+  await resetDatabase();
+  jest.restoreAllMocks();
+});
+
+afterAll(() => {
+  for (const f of folders) rmSync(f, { recursive: true, force: true });
+});
+
+describe('opening the file', () => {
+  it('creates internal.db on first use with the four tables in order and user version 1', async () => {
+    expect(existsSync(join(dir, 'internal.db'))).toBe(false);
+    expect(await db.getAll('room')).toEqual([]);
+    const { version, tables } = inspect((f) => ({
+      version: f.pragma('user_version', { simple: true }),
+      tables: f.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").pluck().all(),
+    }));
+    expect(version).toBe(1);
+    expect(tables).toEqual(CREATE_TABLES);
+  });
+
+  it('opens an existing file again without re-creating it, keeping its rows', async () => {
+    await db.insert(SQL.insertRoomWithFlag, ['Hall`|`living_room', '1']);
+    await resetDatabase();
+    expect(await db.getAll('room')).toEqual([{ id: 1, room_name: 'Hall`|`living_room', is_new: '1' }]);
+  });
+
+  it('leaves a version-1 file as it is, even one without the tables', async () => {
+    const file = new Database(join(dir, 'internal.db'));
+    file.pragma('user_version = 1');
+    file.close();
+    await expect(db.getAll('room')).rejects.toThrow(/no such table: room/);
+    expect(inspect((f) => f.prepare('SELECT count(*) FROM sqlite_master').pluck().get())).toBe(0);
+  });
+
+  it('gives two concurrent first uses one open database', async () => {
+    const [a, b] = await Promise.all([db.database, new DatabaseHelper().database]);
+    expect(a).toBe(b);
+  });
+
+  it('tries again after a failed open', async () => {
+    const notADirectory = join(dir, 'plain-file');
+    writeFileSync(notADirectory, '');
+    await openDatabaseAt(notADirectory);
+    await expect(db.getAll('device')).rejects.toThrow();
+    await openDatabaseAt(dir);
+    expect(await db.getAll('device')).toEqual([]);
+  });
+});
+
+// Rows every statement case starts from: two devices, two rooms, three appliances.
+async function seed(): Promise<void> {
+  await db.insert(SQL.insertDevice, ['DB1234', '1', '127.0.0.2', '0']);
+  await db.insert(SQL.insertDevice, ['DB5678', '2', '127.0.0.3', '1']);
+  await db.insert(SQL.insertRoomWithFlag, ['Hall`|`living_room', '0']);
+  await db.insert(SQL.insertRoomWithFlag, ['Bed`|`bed_room', '1']);
+  await db.insert(SQL.insertApplianceWithFlags, ['1', '1', '1', 'OFF', 'Bulb`|`bulb', '0', '0']);
+  await db.insert(SQL.insertApplianceWithFlags, ['2', '2', '3', 'ON', 'Fan`|`fan', '1', '1']);
+  await db.insert(SQL.insertApplianceWithFlags, ['1', '2', '2', 'OFF', 'Geyser`|`geyser', '0', '1']);
+}
+
+const device2 = { id: 2, mcu_name: 'DB5678', mcu_type: 2, mcu_ip: '127.0.0.3', is_new: '1' };
+const room2 = { id: 2, room_name: 'Bed`|`bed_room', is_new: '1' };
+
+type Op = 'insert' | 'query' | 'getByQuery' | 'delete' | 'update' | 'getIdByDeviceName' | 'getIdByRoomName';
+
+interface Case {
+  op: Op;
+  params: SqlValue[];
+  result: unknown;
+  /** Expected state afterwards: the ids left in a table, or one row's columns. */
+  ids?: [TableName, number[]];
+  row?: [TableName, number, Record<string, unknown>];
+}
+
+function run(op: Op, sql: string, params: SqlValue[]): Promise<unknown> {
+  switch (op) {
+    case 'query':
+      return db.query(sql);
+    case 'getIdByDeviceName':
+      expect(sql).toBe(SQL.deviceByName);
+      return db.getIdByDeviceName(String(params[0]));
+    case 'getIdByRoomName':
+      expect(sql).toBe(SQL.roomByName);
+      return db.getIdByRoomName(String(params[0]));
+    default:
+      return db[op](sql, params);
+  }
+}
+
+// Keyed by statement, so that a statement added to SQL without a case fails the type check.
+const statementCases: Record<keyof typeof SQL, Case[]> = {
+  insertDevice: [
+    {
+      op: 'insert',
+      params: ['DB9999', '2', '127.0.0.4', '1'],
+      result: 3,
+      row: ['device', 3, { mcu_name: 'DB9999', mcu_type: 2, mcu_ip: '127.0.0.4', is_new: '1' }],
+    },
+  ],
+  deviceById: [
+    { op: 'getByQuery', params: ['2'], result: device2 },
+    { op: 'getByQuery', params: ['9'], result: {} },
+  ],
+  deviceByNameTypeIp: [
+    { op: 'getByQuery', params: ['DB5678', '2', '127.0.0.3'], result: device2 },
+    { op: 'getByQuery', params: ['DB5678', '1', '127.0.0.3'], result: {} },
+  ],
+  deleteDevice: [{ op: 'delete', params: [2], result: 1, ids: ['device', [1]] }],
+  deleteAllDevices: [{ op: 'query', params: [], result: {}, ids: ['device', []] }],
+  setDeviceIsNew: [{ op: 'update', params: ['0', 2], result: 1, row: ['device', 2, { is_new: '0' }] }],
+  deviceByName: [{ op: 'getIdByDeviceName', params: ['DB5678'], result: '2' }],
+  insertRoom: [
+    { op: 'insert', params: ['Kitchen`|`kitchen'], result: 3, row: ['room', 3, { room_name: 'Kitchen`|`kitchen', is_new: null }] },
+  ],
+  insertRoomWithFlag: [
+    { op: 'insert', params: ['Study`|`study_room', '1'], result: 3, row: ['room', 3, { room_name: 'Study`|`study_room', is_new: '1' }] },
+  ],
+  roomByName: [
+    { op: 'getByQuery', params: ['Bed`|`bed_room'], result: room2 },
+    { op: 'getIdByRoomName', params: ['Hall`|`living_room'], result: '1' },
+  ],
+  deleteRoomOnline: [{ op: 'delete', params: [1], result: 1, ids: ['room', [2]] }],
+  deleteRoom: [{ op: 'delete', params: [2], result: 1, ids: ['room', [1]] }],
+  deleteAllRooms: [{ op: 'query', params: [], result: {}, ids: ['room', []] }],
+  setRoomIsNew: [{ op: 'update', params: ['0', 2], result: 1, row: ['room', 2, { is_new: '0' }] }],
+  insertAppliance: [
+    {
+      op: 'insert',
+      params: ['2', '1', '4', 'OFF', 'Lamp`|`lamp'],
+      result: 4,
+      row: ['appliance', 4, { room: '2', mcu: '1', btn_no: '4', btn_state: 'OFF', is_new: null, state_changed: null }],
+    },
+  ],
+  insertApplianceWithFlags: [
+    {
+      op: 'insert',
+      params: ['2', '1', '4', 'OFF', 'Lamp`|`lamp', '1', '1'],
+      result: 4,
+      row: ['appliance', 4, { appliance_name: 'Lamp`|`lamp', is_new: '1', state_changed: '1' }],
+    },
+  ],
+  setApplianceState: [
+    { op: 'update', params: ['ON', '1', 1], result: 1, row: ['appliance', 1, { btn_state: 'ON', state_changed: '1' }] },
+  ],
+  deleteAppliance: [{ op: 'delete', params: [3], result: 1, ids: ['appliance', [1, 2]] }],
+  // The device's integer id against the text column.
+  deleteAppliancesOfDevice: [{ op: 'delete', params: [2], result: 2, ids: ['appliance', [1]] }],
+  deleteAppliancesOfRoom: [{ op: 'delete', params: [1], result: 2, ids: ['appliance', [2]] }],
+  deleteApplianceShown: [
+    { op: 'delete', params: ['1', '2', '2', 'Geyser`|`geyser'], result: 1, ids: ['appliance', [1, 2]] },
+    { op: 'delete', params: ['1', '2', '3', 'Geyser`|`geyser'], result: 0, ids: ['appliance', [1, 2, 3]] },
+  ],
+  deleteAllAppliances: [{ op: 'query', params: [], result: {}, ids: ['appliance', []] }],
+  setApplianceUploaded: [
+    { op: 'update', params: ['0', '0', 2], result: 1, row: ['appliance', 2, { is_new: '0', state_changed: '0' }] },
+  ],
+  setApplianceStateUploaded: [
+    { op: 'update', params: ['0', 3], result: 1, row: ['appliance', 3, { is_new: '0', state_changed: '0' }] },
+  ],
+};
+
+const caseTable = Object.entries(statementCases).flatMap(([name, cases]) =>
+  cases.map((c) => [name as keyof typeof SQL, c] as const),
+);
+
+describe('statements, each through its operation', () => {
+  beforeEach(async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await seed();
+  });
+
+  it.each(caseTable)('%s %j', async (name, c) => {
+    expect(await run(c.op, SQL[name], c.params)).toEqual(c.result);
+    if (c.ids) {
+      const [table, ids] = c.ids;
+      expect((await db.getAll(table)).map((r) => r.id)).toEqual(ids);
+    }
+    if (c.row) {
+      const [table, id, columns] = c.row;
+      expect((await db.getAll(table)).find((r) => r.id === id)).toMatchObject(columns);
+    }
+  });
+
+  it.each<[TableName, string, string, SqlValue[]]>([
+    ['device', SQL.deleteDevice, SQL.insertDevice, ['DB0001', '1', '127.0.0.5', '1']],
+    ['room', SQL.deleteRoom, SQL.insertRoom, ['Porch`|`porch']],
+    ['appliance', SQL.deleteAppliance, SQL.insertAppliance, ['1', '1', '5', 'OFF', 'Tv`|`tv']],
+  ])('getAll(%s) gives every row in ascending id order', async (table, remove, insert, params) => {
+    const before = (await db.getAll(table)).map((r) => r.id);
+    await db.delete(remove, [1]);
+    const newId = await db.insert(insert, params);
+    expect((await db.getAll(table)).map((r) => r.id)).toEqual([...before.slice(1), newId]);
+  });
+});
+
+describe('values and types', () => {
+  it('stores the type text "2" as the integer 2 and keeps identifiers integers', async () => {
+    const id = await db.insert(SQL.insertDevice, ['DB1234', '2', '127.0.0.2', '0']);
+    const row = await db.getByQuery(SQL.deviceById, [String(id)]);
+    expect(row).toEqual({ id: 1, mcu_name: 'DB1234', mcu_type: 2, mcu_ip: '127.0.0.2', is_new: '0' });
+    expect(typeof row.mcu_type).toBe('number');
+  });
+
+  it('matches an appliance room "3" stored as text with the room id 3', async () => {
+    for (const name of ['A', 'B', 'C']) await db.insert(SQL.insertRoom, [name]);
+    const [, , third] = await db.getAll('room');
+    expect(third.id).toBe(3);
+    await db.insert(SQL.insertAppliance, ['3', '1', '1', 'OFF', 'Bulb`|`bulb']);
+    await db.insert(SQL.insertAppliance, ['33', '1', '2', 'OFF', 'Fan`|`fan']);
+    const [appliance] = await db.getAll('appliance');
+    expect(appliance.room).toBe('3');
+    expect(await db.delete(SQL.deleteAppliancesOfRoom, [third.id as number])).toBe(1);
+    expect((await db.getAll('appliance')).map((r) => r.room)).toEqual(['33']);
+  });
+
+  it('binds user-typed names as values', async () => {
+    const name = "Mum's room'); DROP TABLE room; --`|`bed_room";
+    await db.insert(SQL.insertRoom, [name]);
+    expect(await db.getIdByRoomName(name)).toBe('1');
+    expect(await db.getAll('room')).toHaveLength(1);
+  });
+});
+
+describe('empty results and missing rows', () => {
+  it.each<TableName>(['device', 'room', 'appliance'])('getAll(%s) on an empty table gives []', async (table) => {
+    expect(await db.getAll(table)).toEqual([]);
+  });
+
+  it('query and getByQuery give an empty map when nothing matches', async () => {
+    expect(await db.query('SELECT * FROM room')).toEqual({});
+    expect(await db.getByQuery(SQL.roomByName, ['Hall'])).toEqual({});
+  });
+
+  it.each([
+    ['getIdByDeviceName', SQL.deviceByName],
+    ['getIdByRoomName', SQL.roomByName],
+  ] as const)('%s fails on no row, naming the statement', async (op, sql) => {
+    await db.insert(SQL.insertDevice, ['DB1', '1', '127.0.0.2', '0']);
+    await db.insert(SQL.insertRoom, ['Hall`|`hall']);
+    const failure = db[op]('Nowhere');
+    await expect(failure).rejects.toBeInstanceOf(NoRowError);
+    await expect(failure).rejects.toThrow(sql);
+  });
+
+  it('gives the first of two rooms of the same name', async () => {
+    await db.insert(SQL.insertRoom, ['Hall`|`living_room']);
+    await db.insert(SQL.insertRoom, ['Hall`|`living_room']);
+    expect(await db.getIdByRoomName('Hall`|`living_room')).toBe('1');
+    expect(await db.getByQuery(SQL.roomByName, ['Hall`|`living_room'])).toMatchObject({ id: 1 });
+  });
+});
+
+describe('failures', () => {
+  it.each(['user', 'device; DROP TABLE room', 'constructor', 'toString', ''])(
+    'getAll refuses the table name %j',
+    async (name) => {
+      await db.insert(SQL.insertRoom, ['Hall']);
+      await expect(db.getAll(name as TableName)).rejects.toThrow(/unknown table/);
+      expect(await db.getAll('room')).toHaveLength(1);
+    },
+  );
+
+  it('passes the SQLite error on, naming the statement', async () => {
+    const failure = db.query('SELECT * FROM nowhere');
+    await expect(failure).rejects.toMatchObject({
+      code: 'SQLITE_ERROR',
+      statement: 'SELECT * FROM nowhere',
+      message: expect.stringMatching(/no such table: nowhere.*SELECT \* FROM nowhere/),
+    });
+  });
+});
+
+describe('update', () => {
+  it.each([
+    ['no row', [] as string[], 0],
+    ['two rows', ['A', 'B'], 2],
+  ])('writes the changed-row count to the console (%s)', async (_label, rooms, count) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    for (const r of rooms) await db.insert(SQL.insertRoomWithFlag, [r, '1']);
+    expect(await db.update('UPDATE room SET is_new = ?', ['0'])).toBe(count);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0].join(' ')).toMatch(new RegExp(`\\b${count} row`));
+  });
+});
+
+describe('order of statements', () => {
+  it('runs statements issued without waiting one at a time in issue order, from a closed database', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const done: string[] = [];
+    const track = <T>(label: string, p: Promise<T>) =>
+      p.then(
+        (v) => (done.push(label), v),
+        (e) => {
+          done.push(label);
+          throw e;
+        },
+      );
+    const inserted = track('insert', db.insert(SQL.insertRoomWithFlag, ['Hall', '1']));
+    const updated = track('update', db.update(SQL.setRoomIsNew, ['0', 1]));
+    const broken = track('broken', db.query('SELEKT 1'));
+    const idOf = track('id', db.getIdByRoomName('Hall'));
+    const rooms = track('getAll', db.getAll('room'));
+    const removed = track('delete', db.delete(SQL.deleteRoom, [1]));
+
+    await expect(broken).rejects.toThrow(/SELEKT/);
+    expect(await inserted).toBe(1);
+    expect(await updated).toBe(1);
+    expect(await idOf).toBe('1');
+    expect(await rooms).toEqual([{ id: 1, room_name: 'Hall', is_new: '0' }]);
+    expect(await removed).toBe(1);
+    expect(done).toEqual(['insert', 'update', 'broken', 'id', 'getAll', 'delete']);
+  });
+});
