@@ -1,0 +1,151 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import type { Ctx } from './context.ts';
+import { migrate, openDb } from './db.ts';
+import { createMailer } from './mail.ts';
+import { accountRoutes } from './routes/account.ts';
+import { recordRoutes } from './routes/records.ts';
+
+export interface ServerOptions {
+  /** PostgreSQL connection URL; SQLite under dataDir when absent. */
+  databaseUrl?: string;
+  /** Folder of the SQLite file (default server/data). */
+  dataDir?: string;
+  /** Folder that receives one .eml file per mail when smtpUrl is absent (default dataDir/outbox). */
+  outboxDir?: string;
+  smtpUrl?: string;
+  /** Serve room/mcu/room_device without a token, all users' records (a token, when sent, still scopes). */
+  openApi?: boolean;
+  resetIdTtlMinutes?: number;
+  /** Requests per minute and client address on login, register, forget-password and set-password; 0 turns the limit off. */
+  rateLimitMax?: number;
+  logger?: boolean;
+  /** Where log lines go when logger is on (default stderr, so that stdout stays for the start-up lines). */
+  logStream?: Writable;
+  tokenTtlMinutes?: number;
+  mailFrom?: string;
+  /** Clock in epoch milliseconds, for tests of expiry. */
+  now?: () => number;
+}
+
+export interface ServerInfo {
+  data: string;
+  mail: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    pivra: ServerInfo;
+  }
+}
+
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_RATE_LIMIT_MAX = 1000;
+export const DEFAULT_RESET_ID_TTL_MINUTES = 30;
+export const DEFAULT_TOKEN_TTL_MINUTES = 30 * 24 * 60;
+
+export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
+  const dataDir = path.resolve(opts.dataDir ?? path.join(SERVER_DIR, 'data'));
+  const outboxDir = path.resolve(opts.outboxDir ?? path.join(dataDir, 'outbox'));
+
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          level: 'info',
+          stream: opts.logStream ?? process.stderr,
+          // Only method, route and address: bodies and headers carry passwords, tokens and reset identifiers.
+          serializers: {
+            req: (req) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
+            res: (res) => ({ statusCode: res.statusCode }),
+          },
+          redact: ['req.headers', 'req.body', 'password', 'token', 'uuid', '*.password', '*.token', '*.uuid'],
+        }
+      : false,
+    routerOptions: { ignoreTrailingSlash: true },
+    bodyLimit: 256 * 1024,
+  });
+
+  const opened = openDb({
+    databaseUrl: opts.databaseUrl,
+    dataDir,
+    onPoolError: (err) => app.log.error({ err: { message: err.message } }, 'database connection lost'),
+  });
+  const mailer = createMailer({
+    smtpUrl: opts.smtpUrl,
+    outboxDir,
+    from: opts.mailFrom ?? 'Pivra <no-reply@localhost>',
+  });
+  app.addHook('onClose', async () => {
+    mailer.close();
+    await opened.db.destroy();
+  });
+  try {
+    await migrate(opened);
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+
+  const ctx: Ctx = {
+    db: opened.db,
+    mailer,
+    openApi: opts.openApi ?? false,
+    resetIdTtlMinutes: opts.resetIdTtlMinutes ?? DEFAULT_RESET_ID_TTL_MINUTES,
+    tokenTtlMinutes: opts.tokenTtlMinutes ?? DEFAULT_TOKEN_TTL_MINUTES,
+    now: opts.now ?? Date.now,
+  };
+  app.decorate('pivra', { data: opened.location, mail: mailer.location });
+
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: { fieldNameSize: 100, fieldSize: 16 * 1024, fields: 20, fileSize: 16 * 1024, files: 5, parts: 25, headerPairs: 50 },
+  });
+  await app.register(rateLimit, { global: false });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ message: clientMessage(error) });
+    }
+    request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
+    return reply.code(500).send({ message: 'The server could not complete the request.' });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ message: `There is no ${request.method} ${request.url.split('?')[0]}.` });
+  });
+
+  const max = opts.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX;
+  const limited = max > 0 ? { config: { rateLimit: { max, timeWindow: '1 minute' } } } : {};
+
+  app.get('/v1/health', async () => ({ ok: true }));
+  accountRoutes(app, ctx, limited);
+  recordRoutes(app, ctx);
+  return app;
+}
+
+// Fastify's own messages for body errors name internals; say what went wrong in the client's terms.
+function clientMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Send the fields as multipart/form-data, application/x-www-form-urlencoded or JSON.';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'The request body is not valid JSON.';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request body is too large.';
+    default:
+      return error.message;
+  }
+}

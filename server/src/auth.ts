@@ -1,0 +1,36 @@
+import type { FastifyRequest } from 'fastify';
+import type { Ctx } from './context.ts';
+import { HttpError } from './fields.ts';
+import { newToken, sha256 } from './secrets.ts';
+
+export async function issueToken(ctx: Ctx, userId: number): Promise<string> {
+  const token = newToken();
+  const now = ctx.now();
+  await ctx.db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+  await ctx.db
+    .insertInto('tokens')
+    .values({ token_hash: sha256(token), user_id: userId, expires_at: now + ctx.tokenTtlMinutes * 60_000 })
+    .execute();
+  return token;
+}
+
+/**
+ * The user a request acts for: the token's user, or null for the open API (every user's records).
+ * Without a token the request is refused unless the open API is on; a bad token is refused always.
+ */
+export async function requestScope(ctx: Ctx, request: FastifyRequest): Promise<number | null> {
+  const header = request.headers.authorization;
+  if (header === undefined || header === '') {
+    if (ctx.openApi) return null;
+    throw new HttpError(401, 'Sign in first: this request needs the token that login gives.');
+  }
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  if (!match) throw new HttpError(401, 'The Authorization header must be "Bearer" and the token from login.');
+  const row = await ctx.db
+    .selectFrom('tokens')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', sha256(match[1]))
+    .executeTakeFirst();
+  if (!row || Number(row.expires_at) <= ctx.now()) throw new HttpError(401, 'The token is not valid or has expired: sign in again.');
+  return row.user_id;
+}

@@ -1,0 +1,18 @@
+import type { Db } from './db.ts';
+import type { Mailer } from './mail.ts';
+
+export interface Ctx {
+  db: Db;
+  mailer: Mailer;
+  openApi: boolean;
+  resetIdTtlMinutes: number;
+  tokenTtlMinutes: number;
+  now: () => number;
+}
+
+export const MAX_RESET_TRIES = 5;
+
+// Why a reset identifier stopped working.
+export const VOID_TOO_MANY_TRIES = 1;
+export const VOID_REPLACED = 2;
+export const VOID_MAIL_FAILED = 3;

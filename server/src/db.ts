@@ -1,0 +1,181 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type Generated,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+
+// Timestamps are epoch milliseconds; flags are 0/1 integers so both engines store them alike.
+export interface Database {
+  users: {
+    id: Generated<number>;
+    username: string;
+    username_key: string;
+    email: string;
+    phone: string;
+    password_hash: string;
+    created_at: number;
+  };
+  tokens: {
+    token_hash: string;
+    user_id: number;
+    expires_at: number;
+  };
+  reset_ids: {
+    id: Generated<number>;
+    user_id: number;
+    id_hash: string;
+    expires_at: number;
+    used: Generated<number>;
+    voided: Generated<number>;
+    failures: Generated<number>;
+  };
+  rooms: {
+    id: Generated<number>;
+    user_id: number;
+    room_name: string;
+  };
+  mcus: {
+    id: Generated<number>;
+    user_id: number;
+    mcu_name: string;
+    mcu_type: number;
+    mcu_ip: string;
+  };
+  room_devices: {
+    id: Generated<number>;
+    user_id: number;
+    room_id: number;
+    mcu_id: number;
+    btn_no: number;
+    btn_state: number;
+    device_name: string;
+  };
+}
+
+export type Db = Kysely<Database>;
+
+export interface OpenedDb {
+  db: Db;
+  kind: 'sqlite' | 'postgres';
+  /** Where the data lives, for the start-up lines; never carries a password. */
+  location: string;
+}
+
+export function openDb(opts: { databaseUrl?: string; dataDir: string; onPoolError?: (err: Error) => void }): OpenedDb {
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // An idle client that loses its connection must not bring the process down.
+    pool.on('error', (err) => opts.onPoolError?.(err));
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      kind: 'postgres',
+      location: `PostgreSQL ${redactUrl(opts.databaseUrl)}`,
+    };
+  }
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+  const file = path.join(opts.dataDir, 'pivra.sqlite');
+  const database = new SQLite(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
+    kind: 'sqlite',
+    location: `SQLite ${file}`,
+  };
+}
+
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(unparsable URL)';
+  }
+}
+
+function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
+  const pg = kind === 'postgres';
+  const idType = pg ? 'serial' : 'integer';
+  const stampType = pg ? 'bigint' : 'integer';
+  return {
+    '001_initial': {
+      async up(db: Kysely<any>) {
+        const withId = (name: string) =>
+          db.schema.createTable(name).addColumn('id', idType, (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()));
+
+        await withId('users')
+          .addColumn('username', 'text', (c) => c.notNull())
+          .addColumn('username_key', 'text', (c) => c.notNull().unique())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', stampType, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('expires_at', stampType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
+
+        await withId('reset_ids')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('id_hash', 'text', (c) => c.notNull())
+          .addColumn('expires_at', stampType, (c) => c.notNull())
+          .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('voided', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('reset_ids_user').on('reset_ids').columns(['user_id', 'id_hash']).execute();
+
+        await withId('rooms')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('room_name', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('rooms_user').on('rooms').column('user_id').execute();
+
+        await withId('mcus')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('mcu_name', 'text', (c) => c.notNull())
+          .addColumn('mcu_type', 'integer', (c) => c.notNull())
+          .addColumn('mcu_ip', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('mcus_user').on('mcus').column('user_id').execute();
+
+        await withId('room_devices')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('room_id', 'integer', (c) => c.notNull().references('rooms.id').onDelete('cascade'))
+          .addColumn('mcu_id', 'integer', (c) => c.notNull().references('mcus.id').onDelete('cascade'))
+          .addColumn('btn_no', 'integer', (c) => c.notNull())
+          .addColumn('btn_state', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('device_name', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('room_devices_user').on('room_devices').column('user_id').execute();
+        await db.schema.createIndex('room_devices_room').on('room_devices').column('room_id').execute();
+        await db.schema.createIndex('room_devices_mcu').on('room_devices').column('mcu_id').execute();
+      },
+    },
+  };
+}
+
+export async function migrate(opened: OpenedDb): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(opened.kind) };
+  const migrator = new Migrator({ db: opened.db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`);
+  }
+}

@@ -1,0 +1,70 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import nodemailer from 'nodemailer';
+import { redactUrl } from './db.ts';
+
+export interface ResetMail {
+  to: string;
+  username: string;
+  resetId: string;
+  ttlMinutes: number;
+}
+
+export interface Mailer {
+  /** Where mail goes, for the start-up lines. */
+  location: string;
+  sendReset(mail: ResetMail): Promise<void>;
+  close(): void;
+}
+
+function compose(mail: ResetMail, from: string) {
+  const minutes = `${mail.ttlMinutes} minute${mail.ttlMinutes === 1 ? '' : 's'}`;
+  return {
+    from,
+    to: mail.to,
+    subject: 'Pivra password reset',
+    text: [
+      `Hello ${mail.username},`,
+      '',
+      'someone asked to reset the password of your Pivra account.',
+      'To set a new password, enter this identifier in the app',
+      'on the SET NEW PASSWORD screen:',
+      '',
+      `Unique ID: ${mail.resetId}`,
+      '',
+      `It works once and expires in ${minutes}.`,
+      'If you did not ask for it, ignore this mail.',
+      '',
+    ].join('\n'),
+  };
+}
+
+export function createMailer(opts: { smtpUrl?: string; outboxDir: string; from: string }): Mailer {
+  if (opts.smtpUrl) {
+    const transport = nodemailer.createTransport(opts.smtpUrl);
+    return {
+      location: `SMTP ${redactUrl(opts.smtpUrl)}`,
+      async sendReset(mail) {
+        await transport.sendMail(compose(mail, opts.from));
+      },
+      close: () => transport.close(),
+    };
+  }
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  let seq = 0;
+  return {
+    location: `outbox ${opts.outboxDir}`,
+    async sendReset(mail) {
+      const info = await transport.sendMail(compose(mail, opts.from));
+      await fs.mkdir(opts.outboxDir, { recursive: true });
+      // Names sort in the order the mails were written.
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${String(++seq).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
+      // Write then rename, so that a reader never sees half a mail.
+      const tmp = path.join(opts.outboxDir, `.${name}.tmp`);
+      await fs.writeFile(tmp, info.message as Buffer);
+      await fs.rename(tmp, path.join(opts.outboxDir, name));
+    },
+    close: () => transport.close(),
+  };
+}

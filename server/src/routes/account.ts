@@ -1,0 +1,163 @@
+import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
+import { issueToken } from '../auth.ts';
+import { MAX_RESET_TRIES, VOID_MAIL_FAILED, VOID_REPLACED, VOID_TOO_MANY_TRIES, type Ctx } from '../context.ts';
+import { badRequest, EMAIL, HttpError, PHONE, password, readFields, required, text, type Fields } from '../fields.ts';
+import { hashPassword, newResetId, sha256, verifyPassword } from '../secrets.ts';
+
+// Names are unique regardless of case; login answers with the name as it was registered.
+export const usernameKey = (name: string) => name.normalize('NFC').toLowerCase();
+
+export function accountRoutes(app: FastifyInstance, ctx: Ctx, limited: RouteShorthandOptions) {
+  const findUser = (name: string) =>
+    ctx.db.selectFrom('users').selectAll().where('username_key', '=', usernameKey(name)).executeTakeFirst();
+
+  app.post('/v1/login/', limited, async (request, reply) => {
+    const fields = await readFields(request);
+    const username = required(fields, 'username');
+    const pass = fields.password ?? '';
+    if (pass === '') throw badRequest('The field "password" is missing.');
+    const user = await findUser(username);
+    // Always run scrypt, so that an unknown name takes as long as a wrong password.
+    const ok = await verifyPassword(pass, user?.password_hash);
+    if (!user || !ok) throw new HttpError(401, 'Wrong username or password.');
+    const token = await issueToken(ctx, user.id);
+    return reply.code(200).send({ '200': String(user.id), username: user.username, token });
+  });
+
+  app.post('/v1/register/', limited, async (request, reply) => {
+    const fields = await readFields(request);
+    const username = text(fields, 'username', 150);
+    const pass = password(fields);
+    const email = required(fields, 'email');
+    const phone = required(fields, 'phone');
+    if (email.length > 254 || !EMAIL.test(email)) throw badRequest('Enter a valid Email address.');
+    if (!PHONE.test(phone)) throw badRequest('Enter a valid Phone Number: 10 to 20 digits.');
+    if (await findUser(username)) throw badRequest('Username already exists');
+    const password_hash = await hashPassword(pass);
+    let id: number;
+    try {
+      const row = await ctx.db
+        .insertInto('users')
+        .values({ username, username_key: usernameKey(username), email, phone, password_hash, created_at: ctx.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      id = row.id;
+    } catch (err) {
+      // Two registrations of one name at once: the unique key lets only one through.
+      if (await findUser(username)) throw badRequest('Username already exists');
+      throw err;
+    }
+    return reply.code(200).send({ message: 'User created', id: String(id), username });
+  });
+
+  app.post('/v1/forget-password/', limited, async (request, reply) => {
+    const fields = await readFields(request);
+    const username = required(fields, 'username');
+    const user = await findUser(username);
+    if (!user) return reply.code(200).send({ status: '404', message: 'Username not found' });
+
+    const resetId = newResetId();
+    const now = ctx.now();
+    await ctx.db
+      .updateTable('reset_ids')
+      .set({ voided: VOID_REPLACED })
+      .where('user_id', '=', user.id)
+      .where('used', '=', 0)
+      .where('voided', '=', 0)
+      .execute();
+    const row = await ctx.db
+      .insertInto('reset_ids')
+      .values({ user_id: user.id, id_hash: sha256(resetId), expires_at: now + ctx.resetIdTtlMinutes * 60_000 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    try {
+      await ctx.mailer.sendReset({ to: user.email, username: user.username, resetId, ttlMinutes: ctx.resetIdTtlMinutes });
+    } catch (err) {
+      request.log.error({ err: { message: (err as Error).message } }, 'reset mail not sent');
+      await ctx.db.updateTable('reset_ids').set({ voided: VOID_MAIL_FAILED }).where('id', '=', row.id).execute();
+      return reply.code(200).send({ status: '500', message: 'The mail could not be sent. Try again later.' });
+    }
+    return reply.code(200).send({ status: '200', message: 'Unique ID sent to your registered email' });
+  });
+
+  app.post('/v1/set-password/', limited, async (request, reply) => {
+    const fields = await readFields(request);
+    const refuse = (message: string) => reply.code(200).send({ status: 400, message });
+    const outcome = await setPassword(ctx, fields);
+    if (outcome !== null) return refuse(outcome);
+    return reply.code(200).send({ status: 201, message: 'Your password has been changed. Sign in with the new password.' });
+  });
+}
+
+/** Null when the password was set, else the message for the user. */
+async function setPassword(ctx: Ctx, fields: Fields): Promise<string | null> {
+  const username = fields.username ?? '';
+  const given = (fields.uuid ?? '').trim();
+  const pass = fields.password ?? '';
+  if (username === '') return 'The username is missing. Go back and enter it again.';
+  if (given === '') return 'Enter the Unique ID that was sent to your mail.';
+  if (pass.length < 8) return 'The new password must have at least 8 characters.';
+  if (pass.length > 1024) return 'The new password is too long.';
+
+  const user = await ctx.db
+    .selectFrom('users')
+    .select(['id'])
+    .where('username_key', '=', usernameKey(username))
+    .executeTakeFirst();
+  const notValid = 'This Unique ID is not valid. Ask for a new one.';
+  if (!user) return notValid;
+  const now = ctx.now();
+
+  const row = await ctx.db
+    .selectFrom('reset_ids')
+    .selectAll()
+    .where('user_id', '=', user.id)
+    .where('id_hash', '=', sha256(given))
+    .executeTakeFirst();
+
+  if (!row) {
+    // A wrong identifier counts against the one that is still open.
+    const open = await ctx.db
+      .selectFrom('reset_ids')
+      .select(['id', 'failures'])
+      .where('user_id', '=', user.id)
+      .where('used', '=', 0)
+      .where('voided', '=', 0)
+      .where('expires_at', '>', now)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (!open) return notValid;
+    const failures = open.failures + 1;
+    await ctx.db
+      .updateTable('reset_ids')
+      .set({ failures, ...(failures >= MAX_RESET_TRIES ? { voided: VOID_TOO_MANY_TRIES } : {}) })
+      .where('id', '=', open.id)
+      .execute();
+    if (failures >= MAX_RESET_TRIES) return 'Too many wrong tries: the Unique ID no longer works. Ask for a new one.';
+    return 'The Unique ID is not correct. Check the mail and try again.';
+  }
+
+  if (row.used) return 'This Unique ID has already been used. Ask for a new one.';
+  if (row.voided === VOID_TOO_MANY_TRIES) return 'Too many wrong tries: the Unique ID no longer works. Ask for a new one.';
+  if (row.voided === VOID_REPLACED) return 'A newer Unique ID has been sent: use the one in the latest mail.';
+  if (row.voided) return notValid;
+  if (Number(row.expires_at) <= now) return 'This Unique ID has expired. Ask for a new one.';
+
+  const password_hash = await hashPassword(pass);
+  const done = await ctx.db.transaction().execute(async (trx) => {
+    // The condition on "used" makes the identifier single-use even under concurrent requests.
+    const claimed = await trx
+      .updateTable('reset_ids')
+      .set({ used: 1 })
+      .where('id', '=', row.id)
+      .where('used', '=', 0)
+      .where('voided', '=', 0)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return false;
+    await trx.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute();
+    // Sessions signed in with the old password end with it.
+    await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
+    return true;
+  });
+  return done ? null : 'This Unique ID has already been used. Ask for a new one.';
+}

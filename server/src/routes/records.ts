@@ -1,0 +1,172 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requestScope } from '../auth.ts';
+import type { Ctx } from '../context.ts';
+import type { Database } from '../db.ts';
+import { badRequest, HttpError, IPV4, parseId, readFields, required, text, truncate, type Fields } from '../fields.ts';
+
+type Table = 'rooms' | 'mcus' | 'room_devices';
+type Row<T extends Table> = { [K in keyof Database[T]]: Database[T][K] extends { __select__: infer S } ? S : Database[T][K] };
+
+// Members and JSON types exactly as the app reads them; "user" is the owner's identifier as text.
+const roomJson = (r: Row<'rooms'>) => ({ id: r.id, user: String(r.user_id), room_name: r.room_name });
+const mcuJson = (r: Row<'mcus'>) => ({
+  id: r.id,
+  user: String(r.user_id),
+  mcu_name: r.mcu_name,
+  mcu_type: r.mcu_type,
+  mcu_ip: r.mcu_ip,
+});
+const applianceJson = (r: Row<'room_devices'>) => ({
+  id: r.id,
+  user: String(r.user_id),
+  room: r.room_id,
+  mcu: r.mcu_id,
+  btn_no: r.btn_no,
+  btn_state: Boolean(r.btn_state),
+  device_name: r.device_name,
+});
+
+const forbidden = () => new HttpError(403, 'This record belongs to another user.');
+
+export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx;
+
+  /** The owner a create names in its "user" field, checked against the token and the users. */
+  async function ownerOf(fields: Fields, scope: number | null): Promise<number> {
+    const user = parseId(required(fields, 'user'), 'The field "user"');
+    if (scope !== null && user !== scope) throw forbidden();
+    const exists = user !== null && (await db.selectFrom('users').select('id').where('id', '=', user).executeTakeFirst());
+    if (!exists) throw badRequest(`There is no user ${fields.user}.`);
+    return user!;
+  }
+
+  function idParam(request: FastifyRequest): number {
+    const raw = (request.params as { id: string }).id;
+    const id = parseId(raw, 'The identifier');
+    if (id === null) throw new HttpError(404, `No record has the identifier ${truncate(raw)}.`);
+    return id;
+  }
+
+  /** Loads one record of a table for a change by the request's user: 404 when missing, 403 when not theirs. */
+  async function ownRecord<T extends Table>(table: T, id: number, scope: number | null, what: string) {
+    const row = (await db
+      .selectFrom(table as Table)
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst()) as Row<T> | undefined;
+    if (!row) throw new HttpError(404, `There is no ${what} ${id}.`);
+    if (scope !== null && row.user_id !== scope) throw forbidden();
+    return row;
+  }
+
+  function listRoute<T extends Table>(path: string, table: T, toJson: (r: Row<T>) => unknown) {
+    app.get(path, async (request) => {
+      const scope = await requestScope(ctx, request);
+      let q = db.selectFrom(table as Table).selectAll();
+      if (scope !== null) q = q.where('user_id', '=', scope);
+      const rows = (await q.orderBy('id').execute()) as Row<T>[];
+      return rows.map(toJson);
+    });
+  }
+
+  function oneRoutes<T extends Table>(path: string, table: T, what: string, toJson: (r: Row<T>) => unknown) {
+    app.get(`${path}:id/`, async (request) => {
+      const scope = await requestScope(ctx, request);
+      return toJson(await ownRecord(table, idParam(request), scope, what));
+    });
+    app.delete(`${path}:id/`, async (request, reply: FastifyReply) => {
+      const scope = await requestScope(ctx, request);
+      const id = idParam(request);
+      await ownRecord(table, id, scope, what);
+      await db.transaction().execute(async (trx) => {
+        // A room's or board's appliances go with it.
+        if (table === 'rooms') await trx.deleteFrom('room_devices').where('room_id', '=', id).execute();
+        if (table === 'mcus') await trx.deleteFrom('room_devices').where('mcu_id', '=', id).execute();
+        await trx.deleteFrom(table as Table).where('id', '=', id).execute();
+      });
+      return reply.code(204).send();
+    });
+  }
+
+  listRoute('/v1/room/', 'rooms', roomJson);
+  listRoute('/v1/mcu/', 'mcus', mcuJson);
+  listRoute('/v1/room_device/', 'room_devices', applianceJson);
+  oneRoutes('/v1/room/', 'rooms', 'room', roomJson);
+  oneRoutes('/v1/mcu/', 'mcus', 'device', mcuJson);
+  oneRoutes('/v1/room_device/', 'room_devices', 'appliance', applianceJson);
+
+  app.post('/v1/room/', async (request, reply) => {
+    const scope = await requestScope(ctx, request);
+    const fields = await readFields(request);
+    const room_name = text(fields, 'room_name');
+    const user_id = await ownerOf(fields, scope);
+    const row = await db.insertInto('rooms').values({ user_id, room_name }).returningAll().executeTakeFirstOrThrow();
+    return reply.code(201).send(roomJson(row));
+  });
+
+  app.post('/v1/mcu/', async (request, reply) => {
+    const scope = await requestScope(ctx, request);
+    const fields = await readFields(request);
+    const type = required(fields, 'mcu_type');
+    if (type !== '1' && type !== '2') {
+      throw badRequest(`The field "mcu_type" must be 1 (4 buttons) or 2 (8 buttons), not "${truncate(type)}".`);
+    }
+    const mcu_name = text(fields, 'mcu_name');
+    const mcu_ip = required(fields, 'mcu_ip');
+    if (!IPV4.test(mcu_ip)) throw badRequest(`The field "mcu_ip" must be an IPv4 address, not "${truncate(mcu_ip)}".`);
+    const user_id = await ownerOf(fields, scope);
+    const row = await db
+      .insertInto('mcus')
+      .values({ user_id, mcu_name, mcu_type: Number(type), mcu_ip })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return reply.code(201).send(mcuJson(row));
+  });
+
+  app.post('/v1/room_device/', async (request, reply) => {
+    const scope = await requestScope(ctx, request);
+    const fields = await readFields(request);
+    const device_name = text(fields, 'device_name');
+    const roomId = parseId(required(fields, 'room'), 'The field "room"');
+    const mcuId = parseId(required(fields, 'mcu'), 'The field "mcu"');
+    const btn = required(fields, 'btn_no');
+    if (!/^\d{1,2}$/.test(btn) || Number(btn) < 1 || Number(btn) > 8) {
+      throw badRequest(`The field "btn_no" must be a button number from 1 to 8, not "${truncate(btn)}".`);
+    }
+    const user_id = await ownerOf(fields, scope);
+    const room = roomId === null ? undefined : await db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst();
+    if (!room) throw badRequest(`There is no room ${fields.room}.`);
+    const mcu = mcuId === null ? undefined : await db.selectFrom('mcus').selectAll().where('id', '=', mcuId).executeTakeFirst();
+    if (!mcu) throw badRequest(`There is no device ${fields.mcu}.`);
+    if (room.user_id !== user_id || mcu.user_id !== user_id) {
+      if (scope !== null) throw forbidden();
+      throw badRequest(`The room and the device must belong to user ${user_id}.`);
+    }
+    const btn_no = Number(btn);
+    if (mcu.mcu_type === 1 && btn_no > 4) throw badRequest(`Device ${mcu.id} has 4 buttons: "btn_no" must be 1 to 4.`);
+    const row = await db
+      .insertInto('room_devices')
+      .values({ user_id, room_id: room.id, mcu_id: mcu.id, btn_no, btn_state: 0, device_name })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return reply.code(201).send(applianceJson(row));
+  });
+
+  app.patch('/v1/room_device/:id/', async (request, reply) => {
+    const scope = await requestScope(ctx, request);
+    const id = idParam(request);
+    const fields = await readFields(request);
+    const state = required(fields, 'btn_state');
+    if (state !== 'ON' && state !== 'OFF') throw badRequest(`The field "btn_state" must be ON or OFF, not "${truncate(state)}".`);
+    await ownRecord('room_devices', id, scope, 'appliance');
+    const row = await db
+      .updateTable('room_devices')
+      .set({ btn_state: state === 'ON' ? 1 : 0 })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst();
+    // Deleted between the check and the update.
+    if (!row) throw new HttpError(404, `There is no appliance ${id}.`);
+    return reply.code(200).send(applianceJson(row));
+  });
+}

@@ -1,0 +1,31 @@
+import type { ServerOptions } from './app.ts';
+
+function number(env: NodeJS.ProcessEnv, name: string, fallback: number | undefined, min: number): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < min) throw new Error(`${name} must be a number of at least ${min}, not "${raw}".`);
+  return n;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv): { host: string; port: number; options: ServerOptions } {
+  const port = number(env, 'PORT', 8000, 0)!;
+  if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}".`);
+  const flag = (env.PIVRA_OPEN_API ?? '').trim().toLowerCase();
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port,
+    options: {
+      databaseUrl: env.DATABASE_URL || undefined,
+      dataDir: env.DATA_DIR || undefined,
+      outboxDir: env.OUTBOX_DIR || undefined,
+      smtpUrl: env.SMTP_URL || undefined,
+      openApi: flag === '1' || flag === 'true' || flag === 'yes',
+      resetIdTtlMinutes: number(env, 'RESET_ID_TTL_MINUTES', undefined, 0),
+      rateLimitMax: number(env, 'RATE_LIMIT_MAX', undefined, 0),
+      mailFrom: env.MAIL_FROM || undefined,
+      logger: env.LOG_REQUESTS !== '0',
+    },
+  };
+}
+

@@ -1,0 +1,390 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { SMTPServer } from 'smtp-server';
+import { backends, Client, newUser, resetIdFromOutbox, startServer, type TestServer } from './helpers.ts';
+
+const phone = '0123456789';
+
+for (const backend of backends) {
+  describe(`accounts (${backend})`, () => {
+    let server: TestServer;
+    let anon: Client;
+    // The server's clock, moved by the expiry tests.
+    const clock = { offset: 0 };
+    before(async () => {
+      server = await startServer(backend, { now: () => Date.now() + clock.offset });
+      anon = new Client(server.base);
+    });
+    after(() => server.close());
+
+    describe('register/ and login/', () => {
+      it('registers with multipart and signs in with a form, the name answered as registered', async () => {
+        const reg = await anon.multipart('register/', { username: 'Maria Q', password: 'exactly8', email: 'maria@example.test', phone });
+        assert.equal(reg.status, 200);
+        assert.equal(typeof reg.json.message, 'string');
+
+        for (const path of ['login/', 'login']) {
+          const login = await anon.form(path, { username: 'maria q', password: 'exactly8' });
+          assert.equal(login.status, 200, login.text);
+          assert.deepEqual(Object.keys(login.json).sort(), ['200', 'token', 'username']);
+          assert.match(login.json['200'], /^\d+$/);
+          assert.equal(login.json['200'], reg.json.id);
+          assert.equal(login.json.username, 'Maria Q');
+          assert.equal(typeof login.json.token, 'string');
+          assert.ok(login.json.token.length >= 32);
+        }
+      });
+
+      it('keeps each login token distinct', async () => {
+        const user = await newUser(server);
+        const again = await anon.form('login/', { username: user.username, password: user.password });
+        assert.notEqual(again.json.token, user.token);
+      });
+
+      it('takes register/ without the closing slash and a form-encoded body too', async () => {
+        const reg = await anon.form('register', { username: 'formuser', password: 'password1', email: 'f@example.test', phone });
+        assert.equal(reg.status, 200, reg.text);
+        assert.equal((await anon.form('login', { username: 'formuser', password: 'password1' })).status, 200);
+      });
+
+      it('refuses a name already taken, whatever its case', async () => {
+        const user = await newUser(server);
+        for (const username of [user.username, user.username.toUpperCase()]) {
+          const reg = await anon.multipart('register/', { username, password: 'password1', email: 'x@example.test', phone });
+          assert.equal(reg.status, 400);
+          assert.equal(reg.json.message, 'Username already exists');
+        }
+      });
+
+      const good = { username: 'valid_name', password: 'password1', email: 'v@example.test', phone };
+      const invalid: [string, Record<string, string>][] = [
+        ['no username', { ...good, username: undefined as never }],
+        ['empty username', { ...good, username: '' }],
+        ['username of spaces', { ...good, username: '   ' }],
+        ['no password', { ...good, password: undefined as never }],
+        ['password of 7 characters', { ...good, password: '1234567' }],
+        ['no email', { ...good, email: undefined as never }],
+        ['email without at-sign', { ...good, email: 'v.example.test' }],
+        ['email with a space', { ...good, email: 'v w@example.test' }],
+        ['email ending in a dot', { ...good, email: 'v@example.' }],
+        ['email whose domain label starts with a hyphen', { ...good, email: 'v@-example.test' }],
+        ['no phone', { ...good, phone: undefined as never }],
+        ['phone of 9 digits', { ...good, phone: '012345678' }],
+        ['phone with letters', { ...good, phone: '01234abcde' }],
+      ];
+      for (const [name, fields] of invalid) {
+        it(`refuses registration with ${name}`, async () => {
+          const sent = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
+          const reg = await anon.multipart('register/', sent);
+          assert.equal(reg.status, 400, reg.text);
+          assert.equal(typeof reg.json.message, 'string');
+          assert.equal((await anon.form('login/', { username: good.username, password: good.password })).status, 401);
+        });
+      }
+
+      it('accepts what the app accepts: 8-character password, dotless domain, long phone', async () => {
+        const reg = await anon.multipart('register/', {
+          username: 'edge_user',
+          password: '12345678',
+          email: "o'neil+tag@localhost",
+          phone: '00491234567890',
+        });
+        assert.equal(reg.status, 200, reg.text);
+      });
+
+      it('answers a wrong password or an unknown name with 401 and a JSON message', async () => {
+        const user = await newUser(server);
+        for (const fields of [
+          { username: user.username, password: `${user.password}x` },
+          { username: 'nobody_here', password: user.password },
+        ]) {
+          const login = await anon.form('login/', fields);
+          assert.equal(login.status, 401);
+          assert.equal(typeof login.json.message, 'string');
+          assert.equal(login.json.token, undefined);
+        }
+      });
+
+      it('answers a login without its fields with 400', async () => {
+        for (const fields of [{}, { username: 'someone' }, { password: 'password1' }]) {
+          const login = await anon.form('login/', fields);
+          assert.equal(login.status, 400);
+          assert.equal(typeof login.json.message, 'string');
+        }
+      });
+
+      it('registers and signs in with names and passwords outside ASCII', async () => {
+        // The app marks such parts "text/plain; charset=utf-8"; build the body by hand to send exactly that.
+        const boundary = 'pivraBoundary42';
+        const part = (name: string, value: string, utf8: boolean) =>
+          `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n` +
+          (utf8 ? 'content-type: text/plain; charset=utf-8\r\n' : '') +
+          `\r\n${value}\r\n`;
+        const body =
+          part('username', 'Jürgen Ørsted', true) +
+          part('password', 'pässwörd✓', true) +
+          part('email', 'j@example.test', false) +
+          part('phone', phone, false) +
+          `--${boundary}--\r\n`;
+        const reg = await anon.send('POST', 'register/', Buffer.from(body, 'utf8'), {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+        });
+        assert.equal(reg.status, 200, reg.text);
+        const login = await anon.form('login/', { username: 'Jürgen Ørsted', password: 'pässwörd✓' });
+        assert.equal(login.status, 200, login.text);
+        assert.equal(login.json.username, 'Jürgen Ørsted');
+      });
+    });
+
+    describe('forget-password/ and set-password/', () => {
+      async function askReset(username: string) {
+        const reply = await anon.multipart('forget-password/', { username });
+        assert.equal(reply.status, 200);
+        assert.deepEqual(reply.json.status, '200', reply.text);
+      }
+
+      it('answers an unknown name with status "404" in a 200 reply', async () => {
+        for (const path of ['forget-password/', 'forget-password']) {
+          const reply = await anon.multipart(path, { username: 'no_such_user' });
+          assert.equal(reply.status, 200);
+          assert.deepEqual(reply.json, { status: '404', message: 'Username not found' });
+        }
+      });
+
+      it('mails a Unique ID that sets the new password once', async () => {
+        const user = await newUser(server);
+        await askReset(user.username);
+        const id = await resetIdFromOutbox(server.outboxDir, user.email);
+
+        const set = await anon.multipart('set-password/', { username: user.username, uuid: id, password: 'brand-new-pass' });
+        assert.equal(set.status, 200);
+        assert.equal(set.json.status, 201);
+        assert.equal(typeof set.json.message, 'string');
+
+        assert.equal((await anon.form('login/', { username: user.username, password: 'brand-new-pass' })).status, 200);
+        assert.equal((await anon.form('login/', { username: user.username, password: user.password })).status, 401);
+        // The token from before the reset no longer opens anything.
+        assert.equal((await user.client.get('room/')).status, 401);
+
+        const again = await anon.multipart('set-password', { username: user.username, uuid: id, password: 'another-pass' });
+        assert.equal(again.status, 200);
+        assert.equal(again.json.status, 400);
+        assert.match(again.json.message, /already been used/);
+        assert.equal((await anon.form('login/', { username: user.username, password: 'another-pass' })).status, 401);
+      });
+
+      it('writes the recipient, a subject and the Unique ID as plain text', async () => {
+        const user = await newUser(server);
+        await askReset(user.username);
+        const id = await resetIdFromOutbox(server.outboxDir, user.email);
+        assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+        const names = (await fs.readdir(server.outboxDir)).filter((n) => n.endsWith('.eml'));
+        const mails = await Promise.all(names.map((n) => fs.readFile(path.join(server.outboxDir, n), 'utf8')));
+        const mail = mails.find((m) => m.includes(id))!;
+        assert.match(mail, new RegExp(`^To: ${user.email}$`, 'm'));
+        assert.match(mail, /^Subject: Pivra password reset$/m);
+        assert.match(mail, /^Content-Transfer-Encoding: 7bit$/m);
+      });
+
+      it('expires the Unique ID after its lifetime', async () => {
+        const user = await newUser(server);
+        await askReset(user.username);
+        const first = await resetIdFromOutbox(server.outboxDir, user.email);
+        clock.offset += 29 * 60_000;
+        const early = await anon.multipart('set-password/', { username: user.username, uuid: first, password: 'early-enough' });
+        assert.equal(early.json.status, 201, early.text);
+
+        await askReset(user.username);
+        const second = await resetIdFromOutbox(server.outboxDir, user.email);
+        clock.offset += 31 * 60_000;
+        const late = await anon.multipart('set-password/', { username: user.username, uuid: second, password: 'too-late-now' });
+        assert.equal(late.json.status, 400);
+        assert.match(late.json.message, /expired/);
+        assert.equal((await anon.form('login/', { username: user.username, password: 'early-enough' })).status, 200);
+      });
+
+      for (const wrongTries of [4, 5]) {
+        it(`${wrongTries === 5 ? 'voids' : 'keeps'} the Unique ID after ${wrongTries} wrong tries`, async () => {
+          const user = await newUser(server);
+          await askReset(user.username);
+          const id = await resetIdFromOutbox(server.outboxDir, user.email);
+          for (let i = 0; i < wrongTries; i++) {
+            const wrong = await anon.multipart('set-password/', {
+              username: user.username,
+              uuid: `${id.slice(0, -1)}${id.endsWith('0') ? '1' : '0'}`,
+              password: 'guessing-pass',
+            });
+            assert.equal(wrong.json.status, 400);
+            assert.equal(typeof wrong.json.message, 'string');
+          }
+          const right = await anon.multipart('set-password/', { username: user.username, uuid: id, password: 'the-right-one' });
+          assert.equal(right.json.status, wrongTries === 5 ? 400 : 201, right.text);
+          const login = await anon.form('login/', { username: user.username, password: 'the-right-one' });
+          assert.equal(login.status, wrongTries === 5 ? 401 : 200);
+        });
+      }
+
+      it('honours only the newest Unique ID of a user', async () => {
+        const user = await newUser(server);
+        await askReset(user.username);
+        const old = await resetIdFromOutbox(server.outboxDir, user.email);
+        await askReset(user.username);
+        const fresh = await resetIdFromOutbox(server.outboxDir, user.email);
+        assert.notEqual(old, fresh);
+        const withOld = await anon.multipart('set-password/', { username: user.username, uuid: old, password: 'old-id-pass' });
+        assert.equal(withOld.json.status, 400);
+        const withFresh = await anon.multipart('set-password/', { username: user.username, uuid: fresh, password: 'new-id-pass' });
+        assert.equal(withFresh.json.status, 201);
+      });
+
+      it('refuses with a message a user can read', async () => {
+        const user = await newUser(server);
+        const other = await newUser(server);
+        await askReset(user.username);
+        const id = await resetIdFromOutbox(server.outboxDir, user.email);
+        const cases: [string, Record<string, string>, RegExp][] = [
+          ['a short password', { username: user.username, uuid: id, password: 'short' }, /at least 8 characters/],
+          ['no identifier', { username: user.username, uuid: '', password: 'long-enough' }, /Unique ID/],
+          ['no username', { uuid: id, password: 'long-enough' }, /username/],
+          ['an unknown username', { username: 'ghost_user', uuid: id, password: 'long-enough' }, /not valid/],
+          ["another user's name", { username: other.username, uuid: id, password: 'long-enough' }, /not valid/],
+        ];
+        for (const [name, fields, message] of cases) {
+          const reply = await anon.multipart('set-password/', fields);
+          assert.equal(reply.status, 200, name);
+          assert.equal(reply.json.status, 400, name);
+          assert.match(reply.json.message, message, name);
+        }
+        // None of these used up the identifier.
+        const ok = await anon.multipart('set-password/', { username: user.username, uuid: id, password: 'long-enough' });
+        assert.equal(ok.json.status, 201);
+      });
+    });
+
+    describe('bearer tokens', () => {
+      it('stop working when they expire', async () => {
+        const user = await newUser(server);
+        assert.equal((await user.client.get('room/')).status, 200);
+        clock.offset += 31 * 24 * 60 * 60_000;
+        assert.equal((await user.client.get('room/')).status, 401);
+      });
+    });
+  });
+}
+
+describe('mail', () => {
+  it('goes through SMTP when an SMTP URL is set', async () => {
+    const received: { to: string[]; data: string }[] = [];
+    const smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onData(stream, session, callback) {
+        const chunks: Buffer[] = [];
+        stream.on('data', (c: Buffer) => chunks.push(c));
+        stream.on('end', () => {
+          received.push({ to: session.envelope.rcptTo.map((r) => r.address), data: Buffer.concat(chunks).toString('utf8') });
+          callback();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    const port = (smtp.server.address() as { port: number }).port;
+    const server = await startServer('sqlite', { smtpUrl: `smtp://127.0.0.1:${port}` });
+    try {
+      const user = await newUser(server);
+      const reply = await new Client(server.base).multipart('forget-password/', { username: user.username });
+      assert.equal(reply.json.status, '200', reply.text);
+      assert.equal(received.length, 1);
+      assert.deepEqual(received[0].to, [user.email]);
+      assert.match(received[0].data, /^Subject: Pivra password reset/m);
+      const id = /^Unique ID: (\S+)$/m.exec(received[0].data)?.[1];
+      assert.ok(id);
+      const set = await new Client(server.base).multipart('set-password/', { username: user.username, uuid: id, password: 'via-smtp-pass' });
+      assert.equal(set.json.status, 201);
+    } finally {
+      await server.close();
+      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    }
+  });
+
+  it('tells the user when the mail cannot be sent', async () => {
+    // A port that was just free: nothing listens there.
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const server = await startServer('sqlite', { smtpUrl: `smtp://127.0.0.1:${port}` });
+    try {
+      const user = await newUser(server);
+      const reply = await new Client(server.base).multipart('forget-password/', { username: user.username });
+      assert.equal(reply.status, 200);
+      assert.notEqual(reply.json.status, '200');
+      assert.equal(typeof reply.json.message, 'string');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('rate limits', () => {
+  it('answer 429 with JSON past the limit on login, register and forget-password', async () => {
+    const server = await startServer('sqlite', { rateLimitMax: 3 });
+    try {
+      const user = await newUser(server); // one register, one login
+      const anon = new Client(server.base);
+      const logins = [];
+      for (let i = 0; i < 3; i++) logins.push((await anon.form('login/', { username: user.username, password: 'wrong-pass' })).status);
+      assert.deepEqual(logins, [401, 401, 429]);
+      const limited = await anon.form('login/', { username: user.username, password: user.password });
+      assert.equal(limited.status, 429);
+      assert.equal(typeof limited.json.message, 'string');
+
+      const forgets = [];
+      for (let i = 0; i < 4; i++) forgets.push((await anon.multipart('forget-password/', { username: 'nobody' })).status);
+      assert.deepEqual(forgets, [200, 200, 200, 429]);
+      const registers = [];
+      for (let i = 0; i < 3; i++) {
+        const fields = { username: `limited${i}`, password: 'password1', email: 'l@example.test', phone: '0123456789' };
+        registers.push((await anon.multipart('register/', fields)).status);
+      }
+      assert.deepEqual(registers, [200, 200, 429]);
+      // Other routes are not limited.
+      for (let i = 0; i < 5; i++) assert.equal((await user.client.get('room/')).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('request logs', () => {
+  it('carry no password, token or reset identifier', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const server = await startServer('sqlite', { logger: true, logStream });
+    try {
+      const user = await newUser(server);
+      const anon = new Client(server.base);
+      await user.client.form('room/', { user: user.id, room_name: 'Hall`|`hall' });
+      await anon.multipart('forget-password/', { username: user.username });
+      const id = await resetIdFromOutbox(server.outboxDir, user.email);
+      await anon.multipart('set-password/', { username: user.username, uuid: id, password: 'logged-not-pass' });
+      await anon.send('GET', 'room/', undefined, { authorization: 'Bearer not-a-real-token-123' });
+      const log = lines.join('');
+      assert.match(log, /\/v1\/set-password\//);
+      for (const secret of [user.password, user.token, id, 'logged-not-pass', 'not-a-real-token-123']) {
+        assert.ok(!log.includes(secret), `log contains a secret: ${secret}`);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,157 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from '../src/app.ts';
+
+export type Backend = 'sqlite' | 'postgres';
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server where the test may create databases. */
+export const backends: Backend[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestServer {
+  app: FastifyInstance;
+  base: string;
+  dir: string;
+  outboxDir: string;
+  close(): Promise<void>;
+}
+
+async function freshPgDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const adminUrl = process.env.TEST_DATABASE_URL!;
+  const name = `pivra_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export async function startServer(backend: Backend, opts: ServerOptions = {}): Promise<TestServer> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pivra-server-'));
+  const outboxDir = opts.outboxDir ?? path.join(dir, 'outbox');
+  const pgDb = backend === 'postgres' ? await freshPgDatabase() : undefined;
+  const app = await buildServer({ dataDir: dir, outboxDir, databaseUrl: pgDb?.url, ...opts });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address() as { port: number };
+  return {
+    app,
+    base: `http://127.0.0.1:${address.port}/v1/`,
+    dir,
+    outboxDir,
+    async close() {
+      await app.close();
+      await pgDb?.drop();
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body parsed as JSON, or undefined when it is not JSON. */
+  json: any;
+}
+
+export type FieldList = Record<string, string> | [string, string][];
+
+const entries = (fields: FieldList) => (Array.isArray(fields) ? fields : Object.entries(fields));
+
+/** Talks to the server the way the app does: form-encoded or multipart bodies, an optional bearer token. */
+export class Client {
+  constructor(
+    readonly base: string,
+    readonly token?: string,
+  ) {}
+
+  withToken(token: string | undefined) {
+    return new Client(this.base, token);
+  }
+
+  async send(method: string, resource: string, body?: BodyInit, headers: Record<string, string> = {}): Promise<Reply> {
+    const all: Record<string, string> = { ...headers };
+    if (this.token) all.authorization = `Bearer ${this.token}`;
+    const res = await fetch(this.base + resource, { method, body, headers: all });
+    const text = await res.text();
+    let json: any;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.status, headers: res.headers, text, json };
+  }
+
+  form(resource: string, fields: FieldList, method = 'POST') {
+    const body = entries(fields)
+      .map(([k, v]) => `${encodeForm(k)}=${encodeForm(v)}`)
+      .join('&');
+    return this.send(method, resource, body, { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' });
+  }
+
+  multipart(resource: string, fields: FieldList, method = 'POST') {
+    const data = new FormData();
+    for (const [k, v] of entries(fields)) data.append(k, v);
+    return this.send(method, resource, data);
+  }
+
+  get(resource: string) {
+    return this.send('GET', resource);
+  }
+
+  delete(resource: string) {
+    return this.send('DELETE', resource);
+  }
+}
+
+// As an HTML form writes it: UTF-8, percent-encoded, a space as "+".
+export const encodeForm = (s: string) => encodeURIComponent(s).replace(/%20/g, '+').replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
+export interface TestUser {
+  id: string;
+  username: string;
+  password: string;
+  email: string;
+  token: string;
+  client: Client;
+}
+
+let counter = 0;
+
+export async function newUser(server: TestServer, name?: string): Promise<TestUser> {
+  const username = name ?? `user${process.pid}_${++counter}`;
+  const password = randomBytes(9).toString('base64url');
+  const email = `${username.toLowerCase().replace(/[^a-z0-9]/g, '')}@example.test`;
+  const anon = new Client(server.base);
+  const reg = await anon.multipart('register/', { username, password, email, phone: '0123456789' });
+  if (reg.status !== 200) throw new Error(`register failed: ${reg.status} ${reg.text}`);
+  const login = await anon.form('login/', { username, password });
+  if (login.status !== 200) throw new Error(`login failed: ${login.status} ${login.text}`);
+  return { id: login.json['200'], username, password, email, token: login.json.token, client: anon.withToken(login.json.token) };
+}
+
+/** The "Unique ID" of the newest mail to the address in the outbox. */
+export async function resetIdFromOutbox(outboxDir: string, to: string): Promise<string> {
+  const names = (await fs.readdir(outboxDir)).filter((n) => n.endsWith('.eml')).sort();
+  for (const name of names.reverse()) {
+    const text = await fs.readFile(path.join(outboxDir, name), 'utf8');
+    if (!new RegExp(`^To: .*${to.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'mi').test(text)) continue;
+    const match = /^Unique ID: (\S+)$/m.exec(text);
+    if (match) return match[1];
+  }
+  throw new Error(`no reset mail to ${to} in ${outboxDir}`);
+}
