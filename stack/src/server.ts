@@ -1,0 +1,109 @@
+// Runs the REST server (server/) as a child process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+export const SERVER_DIR = fileURLToPath(new URL('../../server/', import.meta.url));
+export const SERVER_MAIN = path.join(SERVER_DIR, 'src', 'main.ts');
+
+export interface ServerProcessOptions {
+  host: string;
+  port: number;
+  dataDir: string;
+  outboxDir: string;
+  log?: (line: string) => void;
+  startTimeoutMs?: number;
+}
+
+export interface ServerProcess {
+  /** Base URL, ending in "/v1/". */
+  url: string;
+  stop(): Promise<void>;
+}
+
+const children = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const c of children) c.kill('SIGKILL');
+});
+
+export async function startServerProcess(opts: ServerProcessOptions): Promise<ServerProcess> {
+  if (!existsSync(SERVER_MAIN)) throw new Error(`the REST server is missing: ${SERVER_MAIN}`);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: opts.host,
+    PORT: String(opts.port),
+    DATA_DIR: opts.dataDir,
+    OUTBOX_DIR: opts.outboxDir,
+  };
+  // The stack runs the server with tokens, on SQLite, with the outbox as its mailbox.
+  delete env.PIVRA_OPEN_API;
+  delete env.DATABASE_URL;
+  delete env.SMTP_URL;
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
+    cwd: SERVER_DIR,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  const log = opts.log ?? (() => {});
+  const tail: string[] = [];
+  const keep = (line: string) => {
+    tail.push(line);
+    if (tail.length > 30) tail.shift();
+  };
+
+  let exitInfo: string | undefined;
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code, signal) => {
+      children.delete(child);
+      exitInfo = String(signal ?? code);
+      resolve();
+    }),
+  );
+
+  const url = await new Promise<string>((resolve, reject) => {
+    let first = true;
+    const timer = setTimeout(() => {
+      reject(new Error(`the REST server did not start within ${(opts.startTimeoutMs ?? 60000) / 1000} s:\n${tail.join('\n')}`));
+    }, opts.startTimeoutMs ?? 60000);
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      keep(line);
+      log(`[server] ${line}`);
+      if (!first) return;
+      first = false;
+      const m = /^Pivra server listening on (http:\/\/\S+\/v1\/)$/.exec(line);
+      clearTimeout(timer);
+      if (m) resolve(m[1]);
+      else reject(new Error(`the REST server said: ${line}`));
+    });
+    createInterface({ input: child.stderr! }).on('line', (line) => {
+      keep(line);
+      log(`[server] ${line}`);
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the REST server exited (${exitInfo}):\n${tail.join('\n')}`));
+    });
+  }).catch(async (err) => {
+    child.kill('SIGKILL');
+    await exited;
+    throw err;
+  });
+
+  let stopping: Promise<void> | undefined;
+  return {
+    url,
+    stop() {
+      stopping ??= (async () => {
+        if (exitInfo !== undefined) return;
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      })();
+      return stopping;
+    },
+  };
+}

@@ -1,0 +1,178 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startStack, generateBrokerPassword, stackBrokerPassword, DEFAULT_PORTS, type Stack } from './stack.ts';
+import { canConnect } from './ports.ts';
+import {
+  connectLikeTheApp,
+  logCollector,
+  randomLoopbackHost,
+  randomPassword,
+  until,
+} from '../../boards/src/testkit.ts';
+
+async function answers(url: string): Promise<number | null> {
+  try {
+    const res = await fetch(url);
+    await res.arrayBuffer();
+    return res.status;
+  } catch {
+    return null;
+  }
+}
+
+async function boardState(url: string): Promise<{ relays: boolean[]; mqtt: boolean } | null> {
+  try {
+    return await (await fetch(`${url}/state`)).json();
+  } catch {
+    return null;
+  }
+}
+
+describe('the local stack', () => {
+  const logs = logCollector();
+  const password = randomPassword();
+  let runDir: string;
+  let stack: Stack;
+
+  before(async () => {
+    runDir = await mkdtemp(path.join(os.tmpdir(), 'pivra-stack-'));
+    const dist = path.join(runDir, 'dist');
+    await mkdir(dist);
+    await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Pivra</title>');
+    stack = await startStack({
+      appPort: 0,
+      serverPort: 0,
+      brokerPort: 0,
+      wsPort: 0,
+      build: false,
+      appDist: dist,
+      runDir,
+      brokerPassword: password,
+      boards: [
+        { name: 'SMOKE4', type: 4, host: randomLoopbackHost(), port: 0 },
+        { name: 'SMOKE8', type: 8, host: randomLoopbackHost(), port: 0 },
+      ],
+      log: logs.log,
+    });
+  });
+  after(async () => {
+    await stack?.stop();
+    await rm(runDir, { recursive: true, force: true });
+  });
+
+  it('answers on every address, all on loopback and off the default ports', async () => {
+    const urls = [stack.appUrl, stack.serverUrl, stack.brokerUrl, stack.wsUrl, ...stack.boards.map((b) => b.url)];
+    for (const u of urls) assert.match(new URL(u).hostname, /^127\./, u);
+    const defaults = Object.values(DEFAULT_PORTS).map(String);
+    for (const u of [stack.appUrl, stack.serverUrl, stack.brokerUrl, stack.wsUrl]) {
+      assert.ok(!defaults.includes(new URL(u).port), `${u} is off the defaults`);
+    }
+    assert.equal(await answers(stack.appUrl), 200);
+    assert.equal(await answers(`${stack.appUrl}home`), 200);
+    assert.equal(await answers(stack.healthUrl), 200);
+    for (const b of stack.boards) assert.equal(await answers(`${b.url}/state`), 200);
+    assert.ok(await canConnect('127.0.0.1', Number(new URL(stack.wsUrl).port)));
+    const app = await connectLikeTheApp(stack.brokerUrl, password);
+    await app.endAsync();
+    assert.ok(existsSync(stack.outboxDir));
+  });
+
+  it('runs the server with tokens, not the open API', async () => {
+    assert.equal(await answers(`${stack.serverUrl}room/`), 401);
+  });
+
+  it('points the app build at its own services', () => {
+    assert.deepEqual(stack.appSettings, {
+      EXPO_PUBLIC_SERVER_URL: stack.serverUrl,
+      EXPO_PUBLIC_BROKER_HOST: '127.0.0.1',
+      EXPO_PUBLIC_BROKER_PORT: new URL(stack.brokerUrl).port,
+      EXPO_PUBLIC_BROKER_WS_URL: stack.wsUrl,
+      EXPO_PUBLIC_BROKER_USER: 'nykst8834',
+      EXPO_PUBLIC_BROKER_PASSWORD: password,
+      EXPO_PUBLIC_PROBE_URL: stack.healthUrl,
+    });
+    assert.ok(!logs.lines.some((l) => l.includes(password)), 'the password is never logged');
+  });
+
+  it('switches its boards through the broker', async () => {
+    const [four] = stack.boards;
+    await until(async () => (await boardState(four.url))?.mqtt === true, 'the board to subscribe');
+    const app = await connectLikeTheApp(stack.brokerUrl, password);
+    await app.publishAsync('pivra', '2_ON_SMOKE4', { qos: 1 });
+    await app.endAsync();
+    await until(() => four.state()?.[1] === true, 'button 2 to switch on');
+    assert.deepEqual(stack.boards[1].state(), new Array(8).fill(false));
+  });
+
+  it('stops and starts the broker, and the boards come back to it', async () => {
+    const [, eight] = stack.boards;
+    await stack.stopBroker();
+    assert.equal(await canConnect('127.0.0.1', Number(new URL(stack.brokerUrl).port)), false);
+    await until(async () => (await boardState(eight.url))?.mqtt === false, 'the board to lose the broker');
+    await stack.startBroker();
+    await until(async () => (await boardState(eight.url))?.mqtt === true, 'the board to subscribe again');
+    const app = await connectLikeTheApp(stack.brokerUrl, password);
+    await app.publishAsync('pivra', '8_ON_SMOKE8', { qos: 1 });
+    await app.endAsync();
+    await until(() => eight.state()?.[7] === true, 'button 8 to switch on');
+  });
+
+  it('stops and starts a board on the same address', async () => {
+    const [four] = stack.boards;
+    await stack.stopBoard('SMOKE4');
+    assert.equal(four.running(), false);
+    assert.equal(await answers(`${four.url}/state`), null);
+    await stack.startBoard('SMOKE4');
+    assert.equal(await answers(`${four.url}/1/on`), 200);
+    await assert.rejects(stack.stopBoard('NOSUCH'), /NOSUCH/);
+  });
+
+  it('stops and starts the server, keeping its data', async () => {
+    const user = `smoke${Date.now()}`;
+    const form = new FormData();
+    form.set('username', user);
+    form.set('password', 'long enough pass');
+    form.set('email', `${user}@example.com`);
+    form.set('phone', '0123456789');
+    const reg = await fetch(`${stack.serverUrl}register/`, { method: 'POST', body: form });
+    assert.equal(reg.status, 200, await reg.text());
+    await stack.stopServer();
+    assert.equal(await answers(stack.healthUrl), null);
+    await stack.startServer();
+    assert.equal(await answers(stack.healthUrl), 200);
+    const login = await fetch(`${stack.serverUrl}login/`, {
+      method: 'POST',
+      body: new URLSearchParams({ username: user, password: 'long enough pass' }),
+    });
+    assert.equal(login.status, 200, await login.text());
+  });
+});
+
+describe('the broker password of the stack', () => {
+  it('has five lower-case letters and four digits', () => {
+    for (let i = 0; i < 20; i++) assert.match(generateBrokerPassword(), /^[a-z]{5}[0-9]{4}$/);
+  });
+
+  it('is kept in the run folder when none is given, and the same on the next start', async () => {
+    const runDir = await mkdtemp(path.join(os.tmpdir(), 'pivra-stack-'));
+    const saved = process.env.PIVRA_BROKER_PASSWORD;
+    delete process.env.PIVRA_BROKER_PASSWORD;
+    try {
+      const first = await stackBrokerPassword({}, runDir);
+      const second = await stackBrokerPassword({}, runDir);
+      assert.ok(first.file && existsSync(first.file));
+      assert.equal((statSync(first.file).mode & 0o077), 0, 'only its owner can read it');
+      assert.equal(second.password, first.password);
+      process.env.PIVRA_BROKER_PASSWORD = 'fromenv12';
+      assert.deepEqual(await stackBrokerPassword({}, runDir), { password: 'fromenv12' });
+    } finally {
+      if (saved === undefined) delete process.env.PIVRA_BROKER_PASSWORD;
+      else process.env.PIVRA_BROKER_PASSWORD = saved;
+      await rm(runDir, { recursive: true, force: true });
+    }
+  });
+});

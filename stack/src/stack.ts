@@ -1,0 +1,296 @@
+// The whole system on one machine, on loopback: REST server, broker, boards and the app's web build.
+import { randomInt } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startBoard as runBoard, type Board, type BoardType } from '../../boards/src/board.ts';
+import { startBroker as runBroker, type Broker, type BrokerKind } from './broker.ts';
+import { APP_DIST, buildApp, type BuildResult } from './build.ts';
+import { freePort, portIsFree } from './ports.ts';
+import { startServerProcess, type ServerProcess } from './server.ts';
+import { startStaticServer, type StaticServer } from './static.ts';
+
+export const RUN_DIR = fileURLToPath(new URL('../.run/', import.meta.url));
+export const DEFAULT_BROKER_USER = 'nykst8834';
+
+export const DEFAULT_PORTS = { appPort: 8081, serverPort: 8000, brokerPort: 1883, wsPort: 9001 };
+
+export interface StackBoardSpec {
+  name: string;
+  type: BoardType;
+  host: string;
+  /** Default 9892; 0 picks a free port. */
+  port?: number;
+}
+
+export const DEFAULT_BOARDS: StackBoardSpec[] = [
+  { name: 'PV4001', type: 4, host: '127.0.0.2' },
+  { name: 'PV8001', type: 8, host: '127.0.0.3' },
+];
+
+export interface StackOptions {
+  /** Ports: a number, or 0 for a free one. Defaults: 8081, 8000, 1883, 9001. */
+  appPort?: number;
+  serverPort?: number;
+  brokerPort?: number;
+  wsPort?: number;
+  /** Take a free port when a chosen one is in use, instead of failing. */
+  portFallback?: boolean;
+  /** Build the app's web export first (default true); a failed build is reported, not thrown. */
+  build?: boolean;
+  /** Folder of the web export to serve (default app/dist). */
+  appDist?: string;
+  /** Cross-origin isolation headers on the app's pages (default true). */
+  isolate?: boolean;
+  boards?: StackBoardSpec[];
+  /** Where the data, outbox, broker password and build stamp live (default stack/.run). */
+  runDir?: string;
+  brokerUser?: string;
+  brokerPassword?: string;
+  prefer?: BrokerKind;
+  log?: (line: string) => void;
+}
+
+export interface StackBoard {
+  name: string;
+  type: BoardType;
+  host: string;
+  port: number;
+  /** "http://host:port" */
+  url: string;
+  running(): boolean;
+  /** Relay states; null while the board is stopped. */
+  state(): boolean[] | null;
+}
+
+export interface Stack {
+  appUrl: string;
+  /** The REST server's base URL, ending in "/v1/". */
+  serverUrl: string;
+  healthUrl: string;
+  brokerUrl: string;
+  wsUrl: string;
+  brokerKind: BrokerKind;
+  brokerUser: string;
+  brokerPassword: string;
+  /** Where the generated password is kept, when it was not given. */
+  passwordFile?: string;
+  outboxDir: string;
+  dataDir: string;
+  runDir: string;
+  /** The EXPO_PUBLIC_* settings the app was (or would be) built with. */
+  appSettings: Record<string, string>;
+  /** The build's outcome; undefined when the build was not asked for. */
+  build?: BuildResult;
+  boards: StackBoard[];
+  stopBroker(): Promise<void>;
+  startBroker(): Promise<void>;
+  stopBoard(name: string): Promise<void>;
+  startBoard(name: string): Promise<void>;
+  stopServer(): Promise<void>;
+  startServer(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const HOST = '127.0.0.1';
+
+async function choosePort(label: string, wanted: number, fallback: boolean, taken: Set<number>): Promise<number> {
+  if (wanted !== 0 && !taken.has(wanted) && (await portIsFree(wanted, HOST))) {
+    taken.add(wanted);
+    return wanted;
+  }
+  if (wanted !== 0 && !fallback) throw new Error(`${label}: port ${HOST}:${wanted} is in use`);
+  for (;;) {
+    const p = await freePort(HOST);
+    if (!taken.has(p)) {
+      taken.add(p);
+      return p;
+    }
+  }
+}
+
+/** Five lower-case letters and four digits, the form of the broker password the app expects. */
+export function generateBrokerPassword(): string {
+  const letters = Array.from({ length: 5 }, () => String.fromCharCode(97 + randomInt(26))).join('');
+  const digits = Array.from({ length: 4 }, () => String(randomInt(10))).join('');
+  return letters + digits;
+}
+
+/** The password given, else PIVRA_BROKER_PASSWORD, else the one kept in the run folder (made on first use). */
+export async function stackBrokerPassword(opts: StackOptions, runDir: string): Promise<{ password: string; file?: string }> {
+  const given = opts.brokerPassword ?? process.env.PIVRA_BROKER_PASSWORD;
+  if (given) return { password: given };
+  // Kept between runs so that the app's build, which holds it, stays valid.
+  const file = path.join(runDir, 'broker-password');
+  if (existsSync(file)) {
+    const kept = (await readFile(file, 'utf8')).trim();
+    if (kept) return { password: kept, file };
+  }
+  const password = generateBrokerPassword();
+  await writeFile(file, password + '\n', { mode: 0o600 });
+  return { password, file };
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const runDir = path.resolve(opts.runDir ?? RUN_DIR);
+  const dataDir = path.join(runDir, 'data');
+  const outboxDir = path.join(runDir, 'outbox');
+  await mkdir(dataDir, { recursive: true });
+  await mkdir(outboxDir, { recursive: true });
+
+  const fallback = opts.portFallback ?? false;
+  const taken = new Set<number>();
+  const appPort = await choosePort('the app', opts.appPort ?? DEFAULT_PORTS.appPort, fallback, taken);
+  const serverPort = await choosePort('the REST server', opts.serverPort ?? DEFAULT_PORTS.serverPort, fallback, taken);
+  const brokerPort = await choosePort('the broker', opts.brokerPort ?? DEFAULT_PORTS.brokerPort, fallback, taken);
+  const wsPort = await choosePort("the broker's WebSocket", opts.wsPort ?? DEFAULT_PORTS.wsPort, fallback, taken);
+
+  const brokerUser = opts.brokerUser ?? (process.env.MQTT_USER || DEFAULT_BROKER_USER);
+  const { password, file: passwordFile } = await stackBrokerPassword(opts, runDir);
+
+  const serverUrl = `http://${HOST}:${serverPort}/v1/`;
+  const healthUrl = `${serverUrl}health`;
+  const brokerUrl = `mqtt://${HOST}:${brokerPort}`;
+  const wsUrl = `ws://${HOST}:${wsPort}`;
+  const appSettings: Record<string, string> = {
+    EXPO_PUBLIC_SERVER_URL: serverUrl,
+    EXPO_PUBLIC_BROKER_HOST: HOST,
+    EXPO_PUBLIC_BROKER_PORT: String(brokerPort),
+    EXPO_PUBLIC_BROKER_WS_URL: wsUrl,
+    EXPO_PUBLIC_BROKER_USER: brokerUser,
+    EXPO_PUBLIC_BROKER_PASSWORD: password,
+    EXPO_PUBLIC_PROBE_URL: healthUrl,
+  };
+
+  let build: BuildResult | undefined;
+  if (opts.build ?? true) {
+    build = await buildApp({ settings: appSettings, stampFile: path.join(runDir, 'app-build'), log });
+    if (!build.ok) {
+      log(`The app's web build failed; the app address will say so until it builds.\n${build.error ?? ''}`);
+    }
+  }
+
+  let broker: Broker | undefined;
+  let brokerKind: BrokerKind = opts.prefer ?? 'mosquitto';
+  let server: ServerProcess | undefined;
+  let web: StaticServer | undefined;
+  const specs = (opts.boards ?? DEFAULT_BOARDS).map((b) => ({ ...b }));
+  const running = new Map<string, Board>();
+
+  // Mosquitto's own chatter (our readiness probes, the warning about root) is of no use here.
+  const brokerLog = (line: string) => {
+    if (/New connection from|<unknown> closed its connection|should not be run as root/.test(line)) return;
+    log(line);
+  };
+  const startBrokerNow = async () => {
+    if (broker) return;
+    // Just after a stop the old listeners may hold the ports for a moment.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        broker = await runBroker({ host: HOST, port: brokerPort, wsPort, user: brokerUser, password, prefer: opts.prefer, log: brokerLog });
+        break;
+      } catch (err) {
+        if (attempt >= 30 || !/in use/i.test(String(err))) throw err;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    brokerKind = broker.kind;
+  };
+  const startServerNow = async () => {
+    if (server) return;
+    server = await startServerProcess({ host: HOST, port: serverPort, dataDir, outboxDir, log });
+  };
+  const startBoardNow = async (spec: StackBoardSpec) => {
+    if (running.has(spec.name)) return;
+    const board = await runBoard({
+      ...spec,
+      mqttUrl: brokerUrl,
+      mqttUser: brokerUser,
+      mqttPassword: password,
+      log,
+    }).catch((err: Error) => {
+      throw new Error(`board ${spec.name} cannot listen on ${spec.host}:${spec.port ?? 9892} (${err.message}); is another stack running?`);
+    });
+    // Restarts keep the address, also when the first one was picked freely.
+    spec.port = board.port;
+    running.set(spec.name, board);
+  };
+  const stopAll = async () => {
+    await Promise.all([
+      web?.stop(),
+      ...[...running.values()].map((b) => b.stop()),
+      server?.stop(),
+    ]);
+    running.clear();
+    web = undefined;
+    server = undefined;
+    await broker?.stop();
+    broker = undefined;
+  };
+
+  try {
+    await startBrokerNow();
+    await startServerNow();
+    for (const spec of specs) await startBoardNow(spec);
+    web = await startStaticServer({ root: opts.appDist ?? APP_DIST, host: HOST, port: appPort, isolate: opts.isolate });
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+
+  const specOf = (name: string) => {
+    const spec = specs.find((s) => s.name === name);
+    if (!spec) throw new Error(`no board named ${name}`);
+    return spec;
+  };
+
+  return {
+    appUrl: web.url,
+    serverUrl,
+    healthUrl,
+    brokerUrl,
+    wsUrl,
+    get brokerKind() {
+      return brokerKind;
+    },
+    brokerUser,
+    brokerPassword: password,
+    passwordFile,
+    outboxDir,
+    dataDir,
+    runDir,
+    appSettings,
+    build,
+    boards: specs.map((spec) => ({
+      name: spec.name,
+      type: spec.type,
+      host: spec.host,
+      port: spec.port!,
+      url: running.get(spec.name)!.url,
+      running: () => running.has(spec.name),
+      state: () => running.get(spec.name)?.state() ?? null,
+    })),
+    async stopBroker() {
+      const b = broker;
+      broker = undefined;
+      await b?.stop();
+    },
+    startBroker: startBrokerNow,
+    async stopBoard(name) {
+      specOf(name);
+      const b = running.get(name);
+      running.delete(name);
+      await b?.stop();
+    },
+    startBoard: (name) => startBoardNow(specOf(name)),
+    async stopServer() {
+      const s = server;
+      server = undefined;
+      await s?.stop();
+    },
+    startServer: startServerNow,
+    stop: stopAll,
+  };
+}
