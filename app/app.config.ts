@@ -7,10 +7,12 @@ const config: ExpoConfig = {
   slug: 'pivra',
   version: '0.1.0',
   orientation: 'portrait',
+  icon: './assets/images/logo/logo_500.png',
   userInterfaceStyle: 'light',
   platforms: ['ios', 'android', 'web'],
   android: { package: 'com.pivra.app' },
   ios: { bundleIdentifier: 'com.pivra.app' },
+  web: { favicon: './assets/images/logo/logo_250.png' },
   plugins: ['expo-sqlite', 'expo-secure-store'],
 };
 
