@@ -106,11 +106,12 @@ function headersOf(extra: Record<string, string> = {}): Record<string, string> {
 }
 
 /** A network error's message with its cause (Node's fetch keeps the real reason there). */
+// Duck-typed: errors may come from another realm (a test VM), where instanceof fails.
 function errorText(e: unknown): string {
-  if (!(e instanceof Error)) return String(e);
-  const cause = e.cause as { code?: unknown; message?: unknown } | undefined;
+  if (typeof e !== 'object' || e === null || typeof (e as Error).message !== 'string') return String(e);
+  const cause = (e as Error).cause as { code?: unknown; message?: unknown } | undefined;
   const detail = cause ? cause.code ?? cause.message : undefined;
-  return detail ? `${e.message} (${String(detail)})` : e.message;
+  return detail ? `${(e as Error).message} (${String(detail)})` : (e as Error).message;
 }
 
 /** One request to the server; a network failure names the request it broke. */
