@@ -9,7 +9,7 @@ import { colors } from '../shell/custom_color_code';
 import { useMessageBar } from '../shell/message_bar';
 import type { ScreenProps, UserContext } from '../shell/routes';
 import { readSavedSignIn, saveSignIn, userFromLoginResult, type SavedSignIn } from '../shell/saved_sign_in';
-import { db } from '../store/database_helper';
+import { SQL, db } from '../store/database_helper';
 import { checkData, insertOfflineFromOnline } from '../sync/common_function';
 
 const logo = require('../../assets/images/logo/logo_250.png');
@@ -50,9 +50,9 @@ export async function signInWithSaved(): Promise<SignInOutcome> {
   if (user === null) return { kind: 'refused', saved };
   try {
     await checkData(user.user_id);
-    await db.delete('DELETE FROM appliance', []);
-    await db.delete('DELETE FROM room', []);
-    await db.delete('DELETE FROM device', []);
+    await db.delete(SQL.deleteAllAppliances, []);
+    await db.delete(SQL.deleteAllRooms, []);
+    await db.delete(SQL.deleteAllDevices, []);
     await insertOfflineFromOnline(user.user_id);
   } catch (e) {
     console.log('sign-in could not finish:', e instanceof Error ? e.message : String(e));

@@ -11,7 +11,6 @@ import { OfflineAddRoomScreen } from '../offline/add_room_screen';
 import { OfflineDeviceScreen } from '../offline/device_screen';
 import { OfflineRoomScreen } from '../offline/room_screen';
 
-jest.mock('../sync/common_function', () => ({}), { virtual: true });
 
 function iconSizes(): number[] {
   return screen.UNSAFE_getAllByType(MaterialIcons).map((i) => i.props.size);

@@ -1,0 +1,129 @@
+import React from 'react';
+import { render, screen, waitFor } from '@testing-library/react-native';
+
+import { startRestServer, type RestServer } from '../../test/peers/rest_server';
+import { createRoom, getRooms, login, register, setSessionToken } from '../comms/server_comms';
+import { ShowRoom } from '../online/show_rooms_screen';
+import { configure } from '../settings';
+import { SQL, db } from '../store/database_helper';
+import { MyApp } from './main';
+import { readSavedSignIn, saveSignIn, userFromLoginResult } from './saved_sign_in';
+import { closedPort, formFields, freshPhone, internet, startStubServer, type Phone, type StubServer } from './screen_harness';
+
+let phone: Phone;
+beforeEach(async () => {
+  phone = await freshPhone();
+});
+afterEach(async () => {
+  await phone.done();
+});
+
+describe('login result', () => {
+  test.each([
+    ['5`|`bob', { user_id: '5', username: 'bob' }],
+    ['5`|`bob`|`x', { user_id: '5', username: 'bob' }],
+    ['null', null],
+    ['`|`', null],
+    ['`|`bob', null],
+    ['5`|`', null],
+    ['5|bob', null],
+  ])('%s', (result, user) => {
+    expect(userFromLoginResult(result)).toEqual(user);
+  });
+});
+
+describe('start-up decision against a recording server', () => {
+  let stub: StubServer;
+  let answer: { status: number; body?: string };
+  beforeEach(async () => {
+    answer = { status: 401, body: '{"detail":"no"}' };
+    stub = await startStubServer(() => answer);
+    configure({ serverUrl: stub.url });
+  });
+  afterEach(() => stub.close());
+
+  test.each([
+    ['with', true],
+    ['without', false],
+  ])('no internet, %s a saved sign-in: offline home, no request', async (_, saved) => {
+    if (saved) await saveSignIn('bob', 'secret-pw');
+    await internet(false, stub.port);
+    render(<MyApp />);
+    expect(await screen.findByTestId('offline-home-screen')).toBeTruthy();
+    expect(stub.requests).toEqual([]);
+  });
+
+  it('internet, nothing saved: login form, no request', async () => {
+    await internet(true, stub.port);
+    render(<MyApp />);
+    expect(await screen.findByText('LOGIN')).toBeTruthy();
+    expect(screen.queryByTestId('loading-screen')).toBeNull();
+    expect(stub.requests).toEqual([]);
+  });
+
+  it('internet, a 200 without the "200" member: login form', async () => {
+    answer = { status: 200, body: '{"username":"bob"}' };
+    await saveSignIn('bob', 'secret-pw');
+    await internet(true, stub.port);
+    render(<MyApp />);
+    expect(await screen.findByText('LOGIN')).toBeTruthy();
+    expect(formFields(stub.requests[0].body)).toEqual({ username: 'bob', password: 'secret-pw' });
+  });
+
+  it('after a logout: the empty fields are sent, and the refusal opens the login form', async () => {
+    await saveSignIn('', '');
+    await internet(true, stub.port);
+    render(<MyApp />);
+    expect(await screen.findByText('LOGIN')).toBeTruthy();
+    expect(stub.requests[0]).toMatchObject({ method: 'POST', path: '/v1/login/' });
+    expect(formFields(stub.requests[0].body)).toEqual({ username: '', password: '' });
+  });
+
+  it('internet but the server does not answer: login form', async () => {
+    await saveSignIn('bob', 'secret-pw');
+    await internet(true, stub.port);
+    configure({ serverUrl: `http://127.0.0.1:${await closedPort()}/v1/` });
+    render(<MyApp />);
+    expect(await screen.findByText('LOGIN')).toBeTruthy();
+  });
+});
+
+describe('start-up decision against the real server', () => {
+  let server: RestServer;
+  let userId: string;
+  beforeAll(async () => {
+    server = await startRestServer();
+  });
+  afterAll(() => server.stop());
+  beforeEach(async () => {
+    configure({ serverUrl: server.url });
+    await internet(true, Number(new URL(server.url).port));
+    const name = `u${Date.now()}${Math.floor(Math.random() * 1000)}`;
+    expect(await register(name, 'right-password', `${name}@example.com`, '0123456789')).toBe(true);
+    await saveSignIn(name, 'right-password');
+    userId = (userFromLoginResult(await login(name, 'right-password')) ?? { user_id: '' }).user_id;
+    setSessionToken(null);
+  });
+
+  it('a refused saved sign-in opens the login form', async () => {
+    const { username } = await readSavedSignIn();
+    await saveSignIn(username ?? '', 'wrong-password');
+    render(<MyApp />);
+    expect(await screen.findByText('LOGIN')).toBeTruthy();
+  });
+
+  it('an accepted one uploads offline work and opens the online home for that user', async () => {
+    const { username } = await readSavedSignIn();
+    await db.insert(SQL.insertRoomWithFlag, ['Kitchen`|`kitchen', '1']);
+    await db.insert(SQL.insertRoomWithFlag, ['Known`|`bedroom', '0']);
+    render(<MyApp />);
+    await screen.findByTestId('home-screen');
+    expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId, username });
+    // uploaded and flagged; the local store is neither emptied nor refilled here
+    await waitFor(async () => expect((await db.getAll('room')).map((r) => [r.room_name, r.is_new])).toEqual([
+      ['Kitchen`|`kitchen', '0'],
+      ['Known`|`bedroom', '0'],
+    ]));
+    expect((await getRooms(userId)).map((r) => r.room_name)).toEqual(['Kitchen`|`kitchen']);
+  });
+});
