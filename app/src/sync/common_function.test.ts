@@ -1,0 +1,370 @@
+import { startRestServer, type RestServer } from '../../test/peers/rest_server';
+import { deleteRoomDevice, setSessionToken } from '../comms/server_comms';
+import { configure, resetSettings } from '../settings';
+import { db, SQL } from '../store/database_helper';
+import { checkData, getDataByUser, getOnlineDeviceId, getOnlineRoomId, insertOfflineFromOnline } from './common_function';
+import { startFailingProxy, type FailingProxy } from './testing/failing_proxy';
+import { byId, freshStore, localAppliance, localDevice, localRoom, newUser, onServer, pendingRows, serverView } from './testing/fixtures';
+
+const KITCHEN = 'Kitchen`|`kitchen';
+const HALL = 'Hall`|`living_room';
+const LAMP = 'Lamp`|`bulb';
+const FAN = 'Fan`|`ceiling_fan';
+
+let server: RestServer;
+let proxy: FailingProxy;
+
+/** Requests since the last clear, with record numbers written as ":id". */
+const requests = () => proxy.log.map((r) => r.replace(/\/\d+\//, '/:id/'));
+
+async function startServer(openApi: boolean) {
+  server = await startRestServer({ openApi });
+  proxy = await startFailingProxy(server.url);
+  configure({ serverUrl: proxy.url });
+}
+
+async function stopServer() {
+  await proxy?.stop();
+  await server?.stop();
+  resetSettings();
+}
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  await freshStore();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  proxy?.clear();
+});
+
+describe('getDataByUser', () => {
+  test('keeps only records whose "user" is the same text, in order', () => {
+    const records = [
+      { id: 1, user: '5' },
+      { id: 2, user: 5 },
+      { id: 3, user: '6' },
+      { id: 4, user: '5 ' },
+      { id: 5 },
+      { id: 6, user: '5' },
+    ];
+    expect(getDataByUser(records, '5').map((r) => r.id)).toEqual([1, 6]);
+    expect(getDataByUser([], '5')).toEqual([]);
+  });
+});
+
+describe('lookups, with other users on an open server', () => {
+  let me: string;
+  let other: string;
+  beforeAll(async () => {
+    await startServer(true);
+    other = await newUser();
+    me = await newUser();
+    // Open mode: no token, so both users' records are in every list.
+    setSessionToken(null);
+  });
+  afterAll(stopServer);
+
+  test('getOnlineRoomId finds the user\'s room by name, not another user\'s, and answers in text', async () => {
+    await onServer.room(other, KITCHEN);
+    const mine = await onServer.room(me, KITCHEN);
+    const local = await localRoom(KITCHEN, '0');
+    const rooms = await db.getAll('room');
+    expect(await getOnlineRoomId(me, { room: local }, rooms)).toBe(mine);
+    // The appliance's room given as a number matches the same local room.
+    expect(await getOnlineRoomId(me, { room: Number(local) }, rooms)).toBe(mine);
+    expect(await getOnlineRoomId(other, { room: local }, rooms)).not.toBe(mine);
+  });
+
+  test.each([
+    ['the local room row is gone', 'missing', KITCHEN],
+    ['only another user has the name', 'local', 'Attic`|`store_room'],
+  ])('getOnlineRoomId gives "" when %s', async (_case, roomRef, localName) => {
+    await onServer.room(me, KITCHEN);
+    await onServer.room(other, 'Attic`|`store_room');
+    const local = await localRoom(localName, '0');
+    const ref = roomRef === 'missing' ? String(Number(local) + 100) : local;
+    expect(await getOnlineRoomId(me, { room: ref }, await db.getAll('room'))).toBe('');
+  });
+
+  test.each([
+    ['name and address match', 'DB1001', '127.0.0.21', true],
+    ['the name differs', 'DB1002', '127.0.0.21', false],
+    ['the address differs', 'DB1001', '127.0.0.22', false],
+  ])('getOnlineDeviceId when %s', async (_case, name, ip, found) => {
+    await onServer.device(other, 'DB1001', '127.0.0.21', '4');
+    const mine = await onServer.device(me, 'DB1001', '127.0.0.21', '4');
+    const local = await localDevice(name, '1', ip, '0');
+    const result = await getOnlineDeviceId(me, { mcu: local }, await db.getAll('device'));
+    expect(result).toBe(found ? mine : '');
+  });
+
+  test('a list that is not a list of records makes the lookup fail', async () => {
+    proxy.override(() => ({ status: 200, body: '{"detail":"oops"}' }));
+    await expect(getOnlineRoomId(me, { room: '1' }, [])).rejects.toThrow();
+    proxy.override(() => ({ status: 200, body: '[1,2]' }));
+    await expect(getOnlineDeviceId(me, { mcu: '1' }, [])).rejects.toThrow();
+  });
+});
+
+describe('checkData', () => {
+  let me: string;
+  beforeAll(() => startServer(false));
+  afterAll(stopServer);
+  beforeEach(async () => {
+    me = await newUser();
+    proxy.clear();
+  });
+
+  test('with nothing pending it sends no request at all', async () => {
+    const d = await localDevice('DB2001', '1', '127.0.0.31', '0');
+    const r = await localRoom(KITCHEN, '0');
+    await db.insert(SQL.insertRoom, [HALL]);
+    await db.insert(SQL.insertAppliance, [r, d, '1', 'OFF', LAMP]);
+    await localAppliance({ room: r, mcu: d, btn: '2', state: 'ON', name: FAN, isNew: '0', changed: '0' });
+    await checkData(me);
+    expect(proxy.log).toEqual([]);
+    expect(await pendingRows()).toEqual([]);
+  });
+
+  test('a refused device stays pending and is sent again; the accepted one is not', async () => {
+    const refused = await localDevice('DB2002', '1', '999.0.0.1', '1');
+    await localDevice('DB2003', '1', '127.0.0.32', '1');
+    await checkData(me);
+    expect(await pendingRows()).toEqual([`device:${refused}`]);
+    expect((await serverView(me)).devices).toEqual(['DB2003@127.0.0.32/1']);
+
+    proxy.clear();
+    await checkData(me);
+    expect(requests()).toEqual(['POST mcu/']);
+    expect((await serverView(me)).devices).toEqual(['DB2003@127.0.0.32/1']);
+  });
+
+  test.each([
+    ['2', '8', 2],
+    ['1', '4', 1],
+    ['7', '4', 1],
+  ])('a device of local type %s is created with %s buttons', async (localType, _buttons, serverType) => {
+    await localDevice('DB2004', localType, '127.0.0.33', '1');
+    await checkData(me);
+    expect((await serverView(me)).raw.devices.map((d) => d.mcu_type)).toEqual([serverType]);
+  });
+
+  test('an appliance whose room and board were made offline in the same run is created, with its state', async () => {
+    const d = await localDevice('DB2005', '2', '127.0.0.34', '1');
+    const r = await localRoom(HALL, '1');
+    await localAppliance({ room: r, mcu: d, btn: '8', state: 'ON', name: FAN, isNew: '1', changed: '1' });
+    await checkData(me);
+    const sent = requests();
+    expect((await serverView(me)).appliances).toEqual([`${FAN} in ${HALL} on DB2005#8: ON`]);
+    expect(await pendingRows()).toEqual([]);
+    expect(sent).toEqual([
+      'POST mcu/',
+      'POST room/',
+      'GET room',
+      'GET mcu',
+      'GET room_device',
+      'POST room_device/',
+      'GET room_device',
+      'PATCH room_device/:id/',
+    ]);
+  });
+
+  test.each([
+    ['its room is not on the server', 'room'],
+    ['its board was refused in this run', 'board'],
+    ['the server refuses it (button 7 of a 4-button board)', 'button'],
+  ])('a new appliance stays pending when %s', async (_case, what) => {
+    const d =
+      what === 'board' ? await localDevice('DB2006', '1', 'no-address', '1') : await localDevice('DB2006', '1', '127.0.0.35', '1');
+    const r = what === 'room' ? await localRoom(KITCHEN, '0') : await localRoom(KITCHEN, '1');
+    const a = await localAppliance({ room: r, mcu: d, btn: what === 'button' ? '7' : '1', state: 'ON', name: LAMP, isNew: '1', changed: '1' });
+    await checkData(me);
+    expect(await pendingRows()).toContain(`appliance:${a}`);
+    expect((await serverView(me)).appliances).toEqual([]);
+  });
+
+  test.each([
+    ['OFF', 'ON'],
+    ['ON', 'OFF'],
+  ])('an appliance switched offline (%s on the server) gets its local state %s', async (before, after) => {
+    const sr = await onServer.room(me, KITCHEN);
+    const sd = await onServer.device(me, 'DB2007', '127.0.0.36', '4');
+    await onServer.appliance(me, sr, sd, LAMP, '3', before as 'ON' | 'OFF');
+    const d = await localDevice('DB2007', '1', '127.0.0.36', '0');
+    const r = await localRoom(KITCHEN, '0');
+    await localAppliance({ room: r, mcu: d, btn: '3', state: after as 'ON' | 'OFF', name: LAMP, isNew: '0', changed: '1' });
+    proxy.clear();
+    await checkData(me);
+    expect(requests()).toEqual(['GET room', 'GET mcu', 'GET room_device', 'PATCH room_device/:id/']);
+    expect((await serverView(me)).appliances).toEqual([`${LAMP} in ${KITCHEN} on DB2007#3: ${after}`]);
+    expect(await pendingRows()).toEqual([]);
+  });
+
+  test('an appliance switched offline whose record was deleted on the server sends nothing and stays pending', async () => {
+    const sr = await onServer.room(me, KITCHEN);
+    const sd = await onServer.device(me, 'DB2008', '127.0.0.37', '4');
+    const sa = await onServer.appliance(me, sr, sd, LAMP, '1', 'OFF');
+    expect(await deleteRoomDevice(sa)).toBe(true);
+    const d = await localDevice('DB2008', '1', '127.0.0.37', '0');
+    const r = await localRoom(KITCHEN, '0');
+    const a = await localAppliance({ room: r, mcu: d, btn: '1', state: 'ON', name: LAMP, isNew: '0', changed: '1' });
+    proxy.clear();
+    await checkData(me);
+    expect(requests()).toEqual(['GET room', 'GET mcu', 'GET room_device']);
+    expect(await pendingRows()).toEqual([`appliance:${a}`]);
+  });
+
+  test.each([
+    ['switched offline', '0'],
+    ['new, already on the server twice', '1'],
+  ])('two matching server records both receive the state (%s)', async (_case, isNew) => {
+    const sr = await onServer.room(me, KITCHEN);
+    const sd = await onServer.device(me, 'DB2009', '127.0.0.38', '8');
+    await onServer.appliance(me, sr, sd, LAMP, '5', 'OFF');
+    await onServer.appliance(me, sr, sd, LAMP, '5', 'OFF');
+    // Same room, board and name on another button: not a match.
+    await onServer.appliance(me, sr, sd, LAMP, '6', 'OFF');
+    const d = await localDevice('DB2009', '2', '127.0.0.38', '0');
+    const r = await localRoom(KITCHEN, '0');
+    await localAppliance({ room: r, mcu: d, btn: '5', state: 'ON', name: LAMP, isNew, changed: '1' });
+    proxy.clear();
+    await checkData(me);
+    expect(requests().filter((q) => !q.startsWith('GET'))).toEqual(['PATCH room_device/:id/', 'PATCH room_device/:id/']);
+    expect((await serverView(me)).appliances).toEqual([
+      `${LAMP} in ${KITCHEN} on DB2009#5: ON`,
+      `${LAMP} in ${KITCHEN} on DB2009#5: ON`,
+      `${LAMP} in ${KITCHEN} on DB2009#6: OFF`,
+    ]);
+    expect(await pendingRows()).toEqual([]);
+  });
+
+  test('a refused state leaves the new appliance pending, and the next run does not create it again', async () => {
+    const d = await localDevice('DB2010', '1', '127.0.0.39', '1');
+    const r = await localRoom(KITCHEN, '1');
+    const a = await localAppliance({ room: r, mcu: d, btn: '2', state: 'ON', name: LAMP, isNew: '1', changed: '1' });
+    proxy.override((method) => (method === 'PATCH' ? { status: 400, body: '{}' } : undefined));
+    await checkData(me);
+    expect(await pendingRows()).toEqual([`appliance:${a}`]);
+    proxy.clear();
+    await checkData(me);
+    expect(requests()).toEqual(['GET room', 'GET mcu', 'GET room_device', 'PATCH room_device/:id/']);
+    expect((await serverView(me)).appliances).toEqual([`${LAMP} in ${KITCHEN} on DB2010#2: ON`]);
+    expect(await pendingRows()).toEqual([]);
+  });
+
+  test('rows added while a run is going are left for the next run', async () => {
+    await localDevice('DB2011', '1', '127.0.0.40', '1');
+    proxy.override((method, path) => {
+      if (method === 'POST' && path === 'mcu/') void localRoom(HALL, '1');
+      return undefined;
+    });
+    await checkData(me);
+    expect((await serverView(me)).rooms).toEqual([]);
+    expect(await pendingRows()).toHaveLength(1);
+  });
+});
+
+describe('insertOfflineFromOnline', () => {
+  let me: string;
+  beforeAll(() => startServer(true));
+  afterAll(stopServer);
+  beforeEach(async () => {
+    me = await newUser();
+    setSessionToken(null);
+  });
+
+  const mirror = async (userId: string) => {
+    setSessionToken(null);
+    proxy.clear();
+    await insertOfflineFromOnline(userId);
+  };
+
+  test('a user with no records: three fetches and nothing stored', async () => {
+    await mirror(me);
+    expect(requests()).toEqual(['GET mcu', 'GET room', 'GET room_device']);
+    expect([await db.getAll('device'), await db.getAll('room'), await db.getAll('appliance')]).toEqual([[], [], []]);
+  });
+
+  test('copies the user\'s records only, states as ON/OFF, links by local ids, flags "0"', async () => {
+    const other = await newUser();
+    setSessionToken(null);
+    const or = await onServer.room(other, KITCHEN);
+    const od = await onServer.device(other, 'DB3000', '127.0.0.50', '4');
+    await onServer.appliance(other, or, od, LAMP, '1', 'ON');
+    const sr1 = await onServer.room(me, KITCHEN);
+    const sr2 = await onServer.room(me, HALL);
+    const sd1 = await onServer.device(me, 'DB3001', '127.0.0.51', '8');
+    const sd2 = await onServer.device(me, 'DB3002', '127.0.0.52', '4');
+    await onServer.appliance(me, sr2, sd1, FAN, '8', 'ON');
+    await onServer.appliance(me, sr1, sd2, LAMP, '4', 'OFF');
+
+    await mirror(me);
+    const devices = await db.getAll('device');
+    const rooms = await db.getAll('room');
+    expect(devices.map(({ mcu_name, mcu_type, mcu_ip, is_new }) => ({ mcu_name, mcu_type, mcu_ip, is_new }))).toEqual([
+      { mcu_name: 'DB3001', mcu_type: 2, mcu_ip: '127.0.0.51', is_new: '0' },
+      { mcu_name: 'DB3002', mcu_type: 1, mcu_ip: '127.0.0.52', is_new: '0' },
+    ]);
+    expect(rooms.map(({ room_name, is_new }) => ({ room_name, is_new }))).toEqual([
+      { room_name: KITCHEN, is_new: '0' },
+      { room_name: HALL, is_new: '0' },
+    ]);
+    const appliances = (await db.getAll('appliance')).map((a) => ({
+      room: byId(rooms, String(a.room))?.room_name,
+      mcu: byId(devices, String(a.mcu))?.mcu_name,
+      btn_no: a.btn_no,
+      btn_state: a.btn_state,
+      appliance_name: a.appliance_name,
+      flags: [a.is_new, a.state_changed],
+    }));
+    expect(appliances).toEqual([
+      { room: HALL, mcu: 'DB3001', btn_no: '8', btn_state: 'ON', appliance_name: FAN, flags: ['0', '0'] },
+      { room: KITCHEN, mcu: 'DB3002', btn_no: '4', btn_state: 'OFF', appliance_name: LAMP, flags: ['0', '0'] },
+    ]);
+    expect(await db.getByQuery('SELECT COUNT(*) AS n FROM user', [])).toEqual({ n: 0 });
+  });
+
+  test('rooms or boards of the same name: every appliance points at the first local row of that name', async () => {
+    const sr1 = await onServer.room(me, KITCHEN);
+    const sr2 = await onServer.room(me, KITCHEN);
+    const sd1 = await onServer.device(me, 'DB3003', '127.0.0.53', '4');
+    const sd2 = await onServer.device(me, 'DB3003', '127.0.0.54', '4');
+    await onServer.appliance(me, sr1, sd2, LAMP, '1', 'OFF');
+    await onServer.appliance(me, sr2, sd1, FAN, '2', 'OFF');
+    await mirror(me);
+    const rooms = await db.getAll('room');
+    const devices = await db.getAll('device');
+    expect(rooms).toHaveLength(2);
+    expect(devices).toHaveLength(2);
+    expect((await db.getAll('appliance')).map((a) => [a.room, a.mcu])).toEqual([
+      [String(rooms[0].id), String(devices[0].id)],
+      [String(rooms[0].id), String(devices[0].id)],
+    ]);
+  });
+
+  test('running it twice without emptying the tables doubles every row', async () => {
+    const sr = await onServer.room(me, KITCHEN);
+    const sd = await onServer.device(me, 'DB3004', '127.0.0.55', '4');
+    await onServer.appliance(me, sr, sd, LAMP, '1', 'ON');
+    await mirror(me);
+    await mirror(me);
+    const counts = [await db.getAll('device'), await db.getAll('room'), await db.getAll('appliance')].map((rows) => rows.length);
+    expect(counts).toEqual([2, 2, 2]);
+  });
+
+  test('an appliance whose "btn_state" is not a boolean ends the mirror; what was inserted stays', async () => {
+    const sr = await onServer.room(me, KITCHEN);
+    const sd = await onServer.device(me, 'DB3005', '127.0.0.56', '4');
+    await onServer.appliance(me, sr, sd, LAMP, '1', 'ON');
+    proxy.override((_m, path) =>
+      path === 'room_device'
+        ? { status: 200, body: JSON.stringify([{ id: 1, user: me, room: Number(sr), mcu: Number(sd), btn_no: 1, btn_state: 'ON', device_name: LAMP }]) }
+        : undefined,
+    );
+    setSessionToken(null);
+    await expect(insertOfflineFromOnline(me)).rejects.toThrow(/btn_state/);
+    expect([(await db.getAll('device')).length, (await db.getAll('room')).length, (await db.getAll('appliance')).length]).toEqual([1, 1, 0]);
+  });
+});
