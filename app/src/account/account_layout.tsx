@@ -37,6 +37,7 @@ export function AccentField(props: Omit<TextInputProps, 'mode' | 'theme'>) {
       autoCorrect={false}
       textColor={colors.accent}
       outlineStyle={styles.outline}
+      accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
       {...props}
       theme={fieldTheme}
       style={[styles.field, props.style]}

@@ -136,6 +136,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
         <TextInput
           mode="outlined"
           label="Username"
+          accessibilityLabel="Username"
           value={username}
           onChangeText={setUsername}
           autoCapitalize="none"
@@ -148,6 +149,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
         <TextInput
           mode="outlined"
           label="Password"
+          accessibilityLabel="Password"
           value={password}
           onChangeText={setPassword}
           secureTextEntry={hidden}

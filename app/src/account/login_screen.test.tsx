@@ -1,0 +1,189 @@
+import React from 'react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { startRestServer, type RestServer } from '../../test/peers/rest_server';
+import { createRoom, getRooms, login, register, setSessionToken } from '../comms/server_comms';
+import { OfflineDeviceScreen } from '../offline/device_screen';
+import { ShowRoom } from '../online/show_rooms_screen';
+import { configure } from '../settings';
+import { MyApp } from '../shell/main';
+import { readSavedSignIn, saveSignIn, userFromLoginResult } from '../shell/saved_sign_in';
+import { closedPort, formFields, freshPhone, startStubServer, type Phone, type StubReply, type StubServer } from '../shell/screen_harness';
+import { SQL, db } from '../store/database_helper';
+import { loginMessages } from './login_screen';
+
+let phone: Phone;
+beforeEach(async () => {
+  phone = await freshPhone();
+});
+afterEach(async () => {
+  await phone.done();
+});
+
+function openLogin(connection = true) {
+  render(<MyApp initialRouteName="/login" initialParams={{ connection }} />);
+}
+
+function typeAndLogin(username: string, password: string) {
+  fireEvent.changeText(screen.getByLabelText('Username'), username);
+  fireEvent.changeText(screen.getByLabelText('Password'), password);
+  fireEvent.press(screen.getByRole('button', { name: 'LOGIN' }));
+}
+
+async function rows(table: 'device' | 'room' | 'appliance', ...cols: string[]) {
+  return (await db.getAll(table)).map((r) => cols.map((c) => r[c]));
+}
+
+describe('login screen against the real server', () => {
+  let server: RestServer;
+  let name: string;
+  let userId: string;
+  beforeAll(async () => {
+    server = await startRestServer();
+  });
+  afterAll(() => server.stop());
+  beforeEach(async () => {
+    configure({ serverUrl: server.url });
+    name = `u${Date.now()}${Math.floor(Math.random() * 1000)}`;
+    expect(await register(name, 'right-password', `${name}@example.com`, '0123456789')).toBe(true);
+    userId = (userFromLoginResult(await login(name, 'right-password')) ?? { user_id: '' }).user_id;
+    expect(await createRoom(userId, 'Hall`|`living_room')).toBe(true);
+    setSessionToken(null);
+  });
+
+  it('with a saved sign-in the server accepts: upload, empty, refill and home without a touch', async () => {
+    await saveSignIn(name, 'right-password');
+    await db.insert(SQL.insertRoomWithFlag, ['Kitchen`|`kitchen', '1']);
+    await db.insert(SQL.insertRoomWithFlag, ['Removed on the server`|`bedroom', '0']);
+    await db.insert(SQL.insertDevice, ['DB0001', 1, '127.0.0.9', '0']);
+    openLogin();
+    await screen.findByTestId('home-screen');
+    expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId, username: name });
+    expect(await rows('room', 'room_name', 'is_new')).toEqual([
+      ['Hall`|`living_room', '0'],
+      ['Kitchen`|`kitchen', '0'],
+    ]);
+    expect(await rows('device', 'mcu_name')).toEqual([]);
+    expect((await getRooms(userId)).map((r) => r.room_name).sort()).toEqual(['Hall`|`living_room', 'Kitchen`|`kitchen']);
+  });
+
+  it('a wrong password typed by hand is saved and refused with a message; the right one signs in', async () => {
+    openLogin();
+    await screen.findByText('LOGIN');
+    typeAndLogin(name, 'wrong-password');
+    expect(await screen.findByText(loginMessages.refused)).toBeTruthy();
+    expect(await readSavedSignIn()).toEqual({ username: name, password: 'wrong-password' });
+    expect(screen.getByLabelText('Username').props.value).toBe(name);
+
+    typeAndLogin(name, 'right-password');
+    await screen.findByTestId('home-screen');
+    expect(await rows('room', 'room_name', 'is_new')).toEqual([['Hall`|`living_room', '0']]);
+  });
+
+  it('opened without internet: the offline home in its place, and the saved sign-in still runs', async () => {
+    await saveSignIn(name, 'right-password');
+    openLogin(false);
+    expect(screen.getByTestId('offline-home-screen')).toBeTruthy();
+    expect(screen.queryByText('LOGIN')).toBeNull();
+    await screen.findByTestId('home-screen');
+  });
+});
+
+describe('login screen against a recording server', () => {
+  let stub: StubServer;
+  let reply: (path: string) => StubReply;
+  const accepted = { status: 200, body: '{"200":"9","username":"bob"}' };
+  beforeEach(async () => {
+    reply = () => ({ status: 401, body: '{}' });
+    stub = await startStubServer((r) => reply(r.path));
+    configure({ serverUrl: stub.url });
+  });
+  afterEach(() => stub.close());
+
+  it('LOGIN with both fields empty saves two empty texts and sends them', async () => {
+    openLogin();
+    await screen.findByText('LOGIN');
+    typeAndLogin('', '');
+    expect(await screen.findByText(loginMessages.refused)).toBeTruthy();
+    expect(await readSavedSignIn()).toEqual({ username: '', password: '' });
+    expect(stub.requests.map((r) => [r.path, formFields(r.body)])).toEqual([['/v1/login/', { username: '', password: '' }]]);
+  });
+
+  it('after a logout the attempt on opening sends the empty fields and stays silent', async () => {
+    await saveSignIn('', '');
+    openLogin();
+    await waitFor(() => expect(stub.requests).toHaveLength(1));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'LOGIN' }).props.accessibilityState.disabled).toBe(false));
+    expect(screen.queryByText(loginMessages.refused)).toBeNull();
+  });
+
+  it('while an attempt runs, LOGIN is disabled and a second press sends nothing', async () => {
+    let answer: (r: { status: number; body?: string }) => void = () => {};
+    reply = () => new Promise((resolve) => (answer = resolve));
+    openLogin();
+    await screen.findByText('LOGIN');
+    typeAndLogin('bob', 'pw-123456');
+    await waitFor(() => expect(stub.requests).toHaveLength(1));
+    expect(screen.getByRole('button', { name: 'LOGIN' }).props.accessibilityState.disabled).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'LOGIN' }));
+    answer({ status: 401, body: '{}' });
+    expect(await screen.findByText(loginMessages.refused)).toBeTruthy();
+    expect(stub.requests).toHaveLength(1);
+  });
+
+  it('a failed upload stops before the local store is emptied', async () => {
+    reply = (path) => (path === '/v1/login/' ? accepted : 'hang-up');
+    await db.insert(SQL.insertDevice, ['DB0001', 1, '127.0.0.9', '1']);
+    openLogin();
+    await screen.findByText('LOGIN');
+    typeAndLogin('bob', 'pw-123456');
+    expect(await screen.findByText(loginMessages.unfinished)).toBeTruthy();
+    expect(await rows('device', 'mcu_name', 'is_new')).toEqual([['DB0001', '1']]);
+    expect(screen.queryByTestId('home-screen')).toBeNull();
+  });
+
+  it('a failed mirror leaves the store emptied and says the sign-in did not finish', async () => {
+    reply = (path) => (path === '/v1/login/' ? accepted : { status: 200, body: 'not json' });
+    await db.insert(SQL.insertRoomWithFlag, ['Old`|`kitchen', '0']);
+    openLogin();
+    await screen.findByText('LOGIN');
+    typeAndLogin('bob', 'pw-123456');
+    expect(await screen.findByText(loginMessages.unfinished)).toBeTruthy();
+    expect(await rows('room', 'room_name')).toEqual([]);
+    expect(stub.requests.map((r) => r.path)).toContain('/v1/mcu');
+  });
+
+  it('an unreachable server is named as such', async () => {
+    configure({ serverUrl: `http://127.0.0.1:${await closedPort()}/v1/` });
+    openLogin();
+    await screen.findByText('LOGIN');
+    typeAndLogin('bob', 'pw-123456');
+    expect(await screen.findByText(loginMessages.unreachable)).toBeTruthy();
+  });
+
+  it('offline home in place of the form: its bar works', async () => {
+    openLogin(false);
+    fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
+    expect(screen.UNSAFE_getAllByType(OfflineDeviceScreen)).toHaveLength(1);
+  });
+});
+
+describe('login form', () => {
+  it('the eye flips the hidden password; the links open recovery and sign-up', async () => {
+    openLogin();
+    await screen.findByText('LOGIN');
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByLabelText('Show password'));
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByLabelText('Hide password'));
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+
+    fireEvent.press(screen.getByText('Forget your password?'));
+    expect(await screen.findByTestId('forgot-password-screen')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByTestId('forgot-password-screen')).toBeNull());
+
+    fireEvent.press(screen.getByText('Sign up'));
+    expect(await screen.findByTestId('sign-up-screen')).toBeTruthy();
+  });
+});
