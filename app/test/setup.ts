@@ -7,6 +7,14 @@ if (typeof (globalThis as { Buffer?: unknown }).Buffer === 'undefined') {
   (globalThis as { Buffer?: unknown }).Buffer = Buffer;
 }
 
+// jest-expo installs expo/fetch as the global fetch, and its native half does
+// nothing under Jest (no request leaves). Put Node's own fetch back: it lives on
+// the outer realm's global, reachable through Node's Buffer.
+{
+  const outer = (Buffer.constructor as FunctionConstructor)('return globalThis')() as typeof globalThis;
+  Object.defineProperty(globalThis, 'fetch', { value: outer.fetch, writable: true, configurable: true });
+}
+
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
