@@ -98,8 +98,8 @@ export async function internet(reachable: boolean, openPort: number): Promise<vo
 /** The form fields of a URL-encoded or multipart body. */
 export function formFields(body: string): Record<string, string> {
   const fields: Record<string, string> = {};
-  if (body.includes('Content-Disposition')) {
-    const re = /name="([^"]+)"\r\n\r\n([\s\S]*?)\r\n--/g;
+  if (/content-disposition/i.test(body)) {
+    const re = /name="([^"]+)"\r?\n(?:[^\r\n]+\r?\n)*\r?\n([\s\S]*?)\r?\n--/gi;
     for (let m = re.exec(body); m; m = re.exec(body)) fields[m[1]] = m[2];
     return fields;
   }
