@@ -75,7 +75,7 @@ function parseCounts(out) {
     const n = (word) => Number((new RegExp(`(\\d+) ${word}`).exec(jest[1]) ?? [0, 0])[1]);
     return { passed: n('passed'), failed: n('failed'), skipped: n('skipped') + n('todo'), found: true };
   }
-  // Node's test runner, tap or spec reporter: "# pass 12" / "ℹ pass 12"
+  // Node's test runner, tap or default reporter: "# pass 12" / "ℹ pass 12"
   const pass = [...text.matchAll(/^(?:# |ℹ )pass (\d+)\s*$/gm)].pop();
   const fail = [...text.matchAll(/^(?:# |ℹ )fail (\d+)\s*$/gm)].pop();
   const skip = [...text.matchAll(/^(?:# |ℹ )(?:skipped|skip) (\d+)\s*$/gm)].pop();
