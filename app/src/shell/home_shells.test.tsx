@@ -4,6 +4,8 @@ import { MaterialIcons } from '@expo/vector-icons';
 
 import { HomeShellFrame, type PageIndex } from './bottom_bar';
 import { MyApp } from './main';
+import { closedPort, freshPhone, type Phone } from './screen_harness';
+import { configure } from '../settings';
 import { AddRoom } from '../online/add_room_screen';
 import { DeviceList } from '../online/device_list';
 import { ShowRoom } from '../online/show_rooms_screen';
@@ -11,6 +13,14 @@ import { OfflineAddRoomScreen } from '../offline/add_room_screen';
 import { OfflineDeviceScreen } from '../offline/device_screen';
 import { OfflineRoomScreen } from '../offline/room_screen';
 
+
+// The pages load their own data: give them an empty store and a server that is not there.
+let phone: Phone;
+beforeEach(async () => {
+  phone = await freshPhone();
+  configure({ serverUrl: `http://127.0.0.1:${await closedPort()}/v1/` });
+});
+afterEach(() => phone.done());
 
 function iconSizes(): number[] {
   return screen.UNSAFE_getAllByType(MaterialIcons).map((i) => i.props.size);

@@ -1,5 +1,7 @@
 import React from 'react';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import net from 'node:net';
+import { Dimensions, Image } from 'react-native';
 
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { createRoom, getRooms, login, register, setSessionToken } from '../comms/server_comms';
@@ -29,6 +31,31 @@ describe('login result', () => {
     ['5|bob', null],
   ])('%s', (result, user) => {
     expect(userFromLoginResult(result)).toEqual(user);
+  });
+});
+
+async function refusedConnection(): Promise<void> {
+  const port = await closedPort();
+  await new Promise<void>((resolve) => net.connect(port, '127.0.0.1').once('error', () => resolve()));
+  await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+describe('start-up screen', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('shows the logo at the adaptive size 250 and decides only after the wait', async () => {
+    configure({ startupDelayMs: 3000 });
+    await internet(false, 0);
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    render(<MyApp />);
+    const side = (250 / 720) * Dimensions.get('window').height;
+    expect(screen.UNSAFE_getByType(Image).props.style).toMatchObject({ width: side, height: side });
+    await act(() => jest.advanceTimersByTimeAsync(2999));
+    // a refused loopback connection of our own: the probe's would have failed by now
+    await act(() => refusedConnection());
+    expect(screen.getByTestId('loading-screen')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(await screen.findByTestId('offline-home-screen')).toBeTruthy();
   });
 });
 
