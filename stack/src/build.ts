@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -43,20 +43,26 @@ export interface BuildResult {
 export async function buildApp(opts: {
   settings: Record<string, string>;
   stampFile: string;
+  /** Where the export is made before it replaces app/dist. */
+  workDir: string;
   appDir?: string;
   log?: (line: string) => void;
 }): Promise<BuildResult> {
   const appDir = opts.appDir ?? APP_DIR;
+  const dist = path.join(appDir, 'dist');
+  // Expo empties its output folder first: build beside it so a failed build keeps the last good one.
+  const out = path.join(opts.workDir, 'app-dist-new');
+  await rm(out, { recursive: true, force: true });
   const log = opts.log ?? (() => {});
   const digest = await appDigest(appDir, opts.settings);
   const stamp = existsSync(opts.stampFile) ? (await readFile(opts.stampFile, 'utf8')).trim() : '';
-  if (stamp === digest && existsSync(path.join(appDir, 'dist', 'index.html'))) {
+  if (stamp === digest && existsSync(path.join(dist, 'index.html'))) {
     return { ok: true, skipped: true };
   }
   log("Building the app's web export (npx expo export --platform web); this takes a minute or two...");
   const tail: string[] = [];
   const code = await new Promise<number | null>((resolve) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
       cwd: appDir,
       env: { ...process.env, ...opts.settings, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -78,9 +84,12 @@ export async function buildApp(opts: {
     });
     child.once('exit', (c) => resolve(c));
   });
-  if (code !== 0) {
+  if (code !== 0 || !existsSync(path.join(out, 'index.html'))) {
+    await rm(out, { recursive: true, force: true });
     return { ok: false, skipped: false, error: `npx expo export exited with ${code}:\n${tail.join('\n')}` };
   }
+  await rm(dist, { recursive: true, force: true });
+  await rename(out, dist);
   await writeFile(opts.stampFile, digest + '\n');
   return { ok: true, skipped: false };
 }

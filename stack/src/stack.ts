@@ -166,9 +166,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
   let build: BuildResult | undefined;
   if (opts.build ?? true) {
-    build = await buildApp({ settings: appSettings, stampFile: path.join(runDir, 'app-build'), log });
+    build = await buildApp({ settings: appSettings, stampFile: path.join(runDir, 'app-build'), workDir: runDir, log });
     if (!build.ok) {
-      log(`The app's web build failed; the app address will say so until it builds.\n${build.error ?? ''}`);
+      const previous = existsSync(path.join(opts.appDist ?? APP_DIST, 'index.html'));
+      log(
+        `The app's web build failed (see above). ${
+          previous
+            ? 'The app address serves the previous build, whose settings may be other than these.'
+            : 'The app address will say so until it builds.'
+        }`,
+      );
     }
   }
 
