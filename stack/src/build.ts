@@ -62,7 +62,8 @@ export async function buildApp(opts: {
   log("Building the app's web export (npx expo export --platform web); this takes a minute or two...");
   const tail: string[] = [];
   const code = await new Promise<number | null>((resolve) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    // --clear: Metro's cache would hand back the EXPO_PUBLIC_* values inlined by an earlier build.
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
       cwd: appDir,
       env: { ...process.env, ...opts.settings, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
