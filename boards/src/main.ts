@@ -3,18 +3,18 @@ import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { startBoard, type Board, type BoardType } from './board.ts';
 
-export interface BoardSpec {
+export interface BoardEntry {
   name: string;
   type: BoardType;
   host: string;
   port?: number;
 }
 
-export function parseBoardList(text: string): BoardSpec[] {
+export function parseBoardList(text: string): BoardEntry[] {
   const list: unknown = JSON.parse(text);
   if (!Array.isArray(list)) throw new Error('the board file must hold a JSON array');
   return list.map((item, i) => {
-    const b = item as Partial<BoardSpec>;
+    const b = item as Partial<BoardEntry>;
     if (!b || typeof b.name !== 'string' || typeof b.host !== 'string' || (b.type !== 4 && b.type !== 8)) {
       throw new Error(`board ${i + 1}: needs "name", "host" and "type" 4 or 8`);
     }
@@ -29,14 +29,14 @@ async function main() {
     console.error('usage: npm run -w boards start -- FILE   (env MQTT_URL, MQTT_USER, MQTT_PASSWORD)');
     process.exit(2);
   }
-  const specs = parseBoardList(await readFile(file, 'utf8'));
+  const entries = parseBoardList(await readFile(file, 'utf8'));
   const mqttUrl = process.env.MQTT_URL || undefined;
   if (!mqttUrl) console.log('MQTT_URL is not set: the boards answer over HTTP only');
   const boards: Board[] = [];
   try {
-    for (const spec of specs) {
+    for (const entry of entries) {
       const board = await startBoard({
-        ...spec,
+        ...entry,
         mqttUrl,
         mqttUser: process.env.MQTT_USER,
         mqttPassword: process.env.MQTT_PASSWORD,

@@ -16,7 +16,7 @@ export const DEFAULT_BROKER_USER = 'nykst8834';
 
 export const DEFAULT_PORTS = { appPort: 8081, serverPort: 8000, brokerPort: 1883, wsPort: 9001 };
 
-export interface StackBoardSpec {
+export interface StackBoardEntry {
   name: string;
   type: BoardType;
   host: string;
@@ -24,7 +24,7 @@ export interface StackBoardSpec {
   port?: number;
 }
 
-export const DEFAULT_BOARDS: StackBoardSpec[] = [
+export const DEFAULT_BOARDS: StackBoardEntry[] = [
   { name: 'PV4001', type: 4, host: '127.0.0.2' },
   { name: 'PV8001', type: 8, host: '127.0.0.3' },
 ];
@@ -43,7 +43,7 @@ export interface StackOptions {
   appDist?: string;
   /** Cross-origin isolation headers on the app's pages (default true). */
   isolate?: boolean;
-  boards?: StackBoardSpec[];
+  boards?: StackBoardEntry[];
   /** Where the data, outbox, broker password and build stamp live (default stack/.run). */
   runDir?: string;
   brokerUser?: string;
@@ -183,7 +183,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let brokerKind: BrokerKind = opts.prefer ?? 'mosquitto';
   let server: ServerProcess | undefined;
   let web: StaticServer | undefined;
-  const specs = (opts.boards ?? DEFAULT_BOARDS).map((b) => ({ ...b }));
+  const entries = (opts.boards ?? DEFAULT_BOARDS).map((b) => ({ ...b }));
   const running = new Map<string, Board>();
 
   // Mosquitto's own chatter (our readiness probes, the warning about root) is of no use here.
@@ -209,20 +209,20 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     if (server) return;
     server = await startServerProcess({ host: HOST, port: serverPort, dataDir, outboxDir, log });
   };
-  const startBoardNow = async (spec: StackBoardSpec) => {
-    if (running.has(spec.name)) return;
+  const startBoardNow = async (entry: StackBoardEntry) => {
+    if (running.has(entry.name)) return;
     const board = await runBoard({
-      ...spec,
+      ...entry,
       mqttUrl: brokerUrl,
       mqttUser: brokerUser,
       mqttPassword: password,
       log,
     }).catch((err: Error) => {
-      throw new Error(`board ${spec.name} cannot listen on ${spec.host}:${spec.port ?? 9892} (${err.message}); is another stack running?`);
+      throw new Error(`board ${entry.name} cannot listen on ${entry.host}:${entry.port ?? 9892} (${err.message}); is another stack running?`);
     });
     // Restarts keep the address, also when the first one was picked freely.
-    spec.port = board.port;
-    running.set(spec.name, board);
+    entry.port = board.port;
+    running.set(entry.name, board);
   };
   const stopAll = async () => {
     await Promise.all([
@@ -240,17 +240,17 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   try {
     await startBrokerNow();
     await startServerNow();
-    for (const spec of specs) await startBoardNow(spec);
+    for (const entry of entries) await startBoardNow(entry);
     web = await startStaticServer({ root: opts.appDist ?? APP_DIST, host: HOST, port: appPort, isolate: opts.isolate });
   } catch (err) {
     await stopAll();
     throw err;
   }
 
-  const specOf = (name: string) => {
-    const spec = specs.find((s) => s.name === name);
-    if (!spec) throw new Error(`no board named ${name}`);
-    return spec;
+  const entryOf = (name: string) => {
+    const entry = entries.find((s) => s.name === name);
+    if (!entry) throw new Error(`no board named ${name}`);
+    return entry;
   };
 
   return {
@@ -270,14 +270,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     runDir,
     appSettings,
     build,
-    boards: specs.map((spec) => ({
-      name: spec.name,
-      type: spec.type,
-      host: spec.host,
-      port: spec.port!,
-      url: running.get(spec.name)!.url,
-      running: () => running.has(spec.name),
-      state: () => running.get(spec.name)?.state() ?? null,
+    boards: entries.map((entry) => ({
+      name: entry.name,
+      type: entry.type,
+      host: entry.host,
+      port: entry.port!,
+      url: running.get(entry.name)!.url,
+      running: () => running.has(entry.name),
+      state: () => running.get(entry.name)?.state() ?? null,
     })),
     async stopBroker() {
       const b = broker;
@@ -286,12 +286,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     },
     startBroker: startBrokerNow,
     async stopBoard(name) {
-      specOf(name);
+      entryOf(name);
       const b = running.get(name);
       running.delete(name);
       await b?.stop();
     },
-    startBoard: (name) => startBoardNow(specOf(name)),
+    startBoard: (name) => startBoardNow(entryOf(name)),
     async stopServer() {
       const s = server;
       server = undefined;
