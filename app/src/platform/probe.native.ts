@@ -1,14 +1,11 @@
 // Phone side of the probe port: react-native-tcp-socket (needs a development build).
 import TcpSocket from 'react-native-tcp-socket';
 
-export type ProbeMode = 'tcp' | 'http';
+import type { ProbeAttempt, ProbeMode } from './probe_types';
+
+export type { ProbeAttempt, ProbeMode } from './probe_types';
 
 export const probeMode: ProbeMode = 'tcp';
-
-export interface ProbeAttempt {
-  result: Promise<boolean>;
-  cancel(): void;
-}
 
 export function connectTcp(host: string, port: number): ProbeAttempt {
   let settle: (ok: boolean) => void = () => {};

@@ -3,16 +3,12 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 
-export type ProbeMode = 'tcp' | 'http';
+import type { ProbeAttempt, ProbeMode } from './probe_types';
+
+export type { ProbeAttempt, ProbeMode } from './probe_types';
 
 /** How this platform probes: TCP to the resolvers, or an HTTP GET where there is no TCP. */
 export const probeMode: ProbeMode = 'tcp';
-
-export interface ProbeAttempt {
-  /** True when the connection was made (or a response began), false on any failure or cancel. */
-  result: Promise<boolean>;
-  cancel(): void;
-}
 
 export function connectTcp(host: string, port: number): ProbeAttempt {
   let settle: (ok: boolean) => void = () => {};

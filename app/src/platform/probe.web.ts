@@ -1,12 +1,9 @@
 // Web side of the probe port: a browser has no TCP, so the probe is an HTTP GET.
-export type ProbeMode = 'tcp' | 'http';
+import type { ProbeAttempt, ProbeMode } from './probe_types';
+
+export type { ProbeAttempt, ProbeMode } from './probe_types';
 
 export const probeMode: ProbeMode = 'http';
-
-export interface ProbeAttempt {
-  result: Promise<boolean>;
-  cancel(): void;
-}
 
 export function connectTcp(_host: string, _port: number): ProbeAttempt {
   return { result: Promise.resolve(false), cancel() {} };

@@ -3,28 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
-export type SqlValue = string | number | null | Uint8Array;
+import { versionPragma, type SqliteDatabase, type SqlValue, type StatementResult } from './sqlite_types';
 
-export interface StatementResult {
-  /** Result rows, column name to value; empty for statements that return none. */
-  rows: Record<string, unknown>[];
-  changes: number;
-  lastInsertRowId: number;
-}
-
-export interface SqliteDatabase {
-  run(sql: string, params: readonly SqlValue[]): Promise<StatementResult>;
-  getUserVersion(): Promise<number>;
-  setUserVersion(version: number): Promise<void>;
-  /** Runs the statements, then sets the user version if given, all in one transaction. */
-  transaction(statements: readonly string[], userVersion?: number): Promise<void>;
-  close(): Promise<void>;
-}
-
-function versionPragma(version: number): string {
-  if (!Number.isInteger(version) || version < 0) throw new Error(`bad user version ${version}`);
-  return `PRAGMA user_version = ${version}`;
-}
+export type { SqliteDatabase, SqlValue, StatementResult } from './sqlite_types';
 
 // better-sqlite3 binds every JS number as REAL; expo-sqlite binds whole numbers
 // as INTEGER, which is what text columns compare against ("1", not "1.0").

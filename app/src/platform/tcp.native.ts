@@ -2,20 +2,9 @@
 import TcpSocket from 'react-native-tcp-socket';
 import { Buffer } from 'buffer';
 
-export interface StreamOptions {
-  host: string;
-  port: number;
-  /** Used only by the web build, which reaches the broker over WebSocket. */
-  wsUrl?: string;
-}
+import type { ByteStream, StreamOptions } from './tcp_types';
 
-export interface ByteStream {
-  write(bytes: Uint8Array): void;
-  onData(cb: (bytes: Uint8Array) => void): void;
-  /** Called once, when the stream ends for any reason. */
-  onClose(cb: () => void): void;
-  close(): void;
-}
+export type { ByteStream, StreamOptions } from './tcp_types';
 
 export function openStream(opts: StreamOptions): Promise<ByteStream> {
   return new Promise((resolve, reject) => {

@@ -1,20 +1,9 @@
 // Byte stream over node:net: what the tests and the Node tools use to reach the broker.
 import net from 'node:net';
 
-export interface StreamOptions {
-  host: string;
-  port: number;
-  /** Used only by the web build, which reaches the broker over WebSocket. */
-  wsUrl?: string;
-}
+import type { ByteStream, StreamOptions } from './tcp_types';
 
-export interface ByteStream {
-  write(bytes: Uint8Array): void;
-  onData(cb: (bytes: Uint8Array) => void): void;
-  /** Called once, when the stream ends for any reason. */
-  onClose(cb: () => void): void;
-  close(): void;
-}
+export type { ByteStream, StreamOptions } from './tcp_types';
 
 export function openStream(opts: StreamOptions): Promise<ByteStream> {
   return new Promise((resolve, reject) => {

@@ -1,19 +1,8 @@
 // The browser has no TCP: the same MQTT bytes go over a WebSocket to the broker's
 // WebSocket listener (settings.brokerWsUrl), subprotocol "mqtt".
-export interface StreamOptions {
-  host: string;
-  port: number;
-  /** The broker's WebSocket URL; required on the web. */
-  wsUrl?: string;
-}
+import type { ByteStream, StreamOptions } from './tcp_types';
 
-export interface ByteStream {
-  write(bytes: Uint8Array): void;
-  onData(cb: (bytes: Uint8Array) => void): void;
-  /** Called once, when the stream ends for any reason. */
-  onClose(cb: () => void): void;
-  close(): void;
-}
+export type { ByteStream, StreamOptions } from './tcp_types';
 
 export function openStream(opts: StreamOptions): Promise<ByteStream> {
   return new Promise((resolve, reject) => {
