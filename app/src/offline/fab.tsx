@@ -1,0 +1,29 @@
+// The extended floating button of the offline lists: white plus and bold white label on the accent colour.
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { FAB, MD3LightTheme } from 'react-native-paper';
+
+import { colors } from '../shell/custom_color_code';
+
+// FAB draws its label in the theme's labelLarge font; this one is bold.
+const boldLabel = { fonts: { ...MD3LightTheme.fonts, labelLarge: { ...MD3LightTheme.fonts.labelLarge, fontWeight: 'bold' as const } } };
+
+export function AccentFab({ label, onPress, disabled }: { label: string; onPress: () => void; disabled?: boolean }) {
+  return (
+    <FAB
+      icon="plus"
+      label={label}
+      uppercase={false}
+      color={colors.white}
+      theme={boldLabel}
+      style={styles.fab}
+      disabled={disabled}
+      onPress={onPress}
+      accessibilityLabel={label}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: colors.accent },
+});
