@@ -1,13 +1,44 @@
 // Controls that the online and offline screens share: title bar, outlined
 // fields, drop-downs, dialogs on the accent colour, progress dialog, message bar.
-import React, { useCallback, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions, type StyleProp, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { CommonActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 
 import { colors } from '../shell/custom_color_code';
 import { useAdaptiveSize } from '../shell/adaptive_text';
 
+export { carryMessage, useMessageBar } from '../shell/message_bar';
+
 const black = '#000000';
+
+/**
+ * Closes the `count` screens on top of the stack and opens `name` in their place
+ * (a fresh screen, whatever is already on the stack).
+ */
+export function replaceTopScreens(navigation: NavigationProp<ParamListBase>, count: number, name: string, params?: object): void {
+  navigation.dispatch((state) => {
+    const routes = [...state.routes.slice(0, Math.max(0, state.routes.length - count)), { name, params }];
+    return CommonActions.reset({ ...state, routes: routes as typeof state.routes, index: routes.length - 1 });
+  });
+}
+
+/** False once the screen has gone: results that arrive later are dropped. */
+export function useAlive(): React.RefObject<boolean> {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
+/** The text of a failure, for the console. */
+export function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
 
 export function TitleBar({ title, titleSize }: { title: string; titleSize?: number }) {
   const size = useAdaptiveSize();
@@ -189,18 +220,6 @@ export function ProgressDialog({ visible }: { visible: boolean }) {
       </Dialog>
     </Portal>
   );
-}
-
-/** A short message bar at the bottom of the screen; the latest message replaces the one shown. */
-export function useMessageBar(): { showMessage: (text: string) => void; messageBar: React.ReactElement } {
-  const [message, setMessage] = useState<{ text: string; n: number } | null>(null);
-  const showMessage = useCallback((text: string) => setMessage((m) => ({ text, n: (m?.n ?? 0) + 1 })), []);
-  const messageBar = (
-    <Snackbar key={message?.n ?? 0} visible={message !== null} onDismiss={() => setMessage(null)} duration={4000}>
-      {message?.text ?? ''}
-    </Snackbar>
-  );
-  return { showMessage, messageBar };
 }
 
 export interface AccentButtonProps {

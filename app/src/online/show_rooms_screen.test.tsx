@@ -1,0 +1,148 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { startRestServer, type RestServer } from '../../test/peers/rest_server';
+import { deleteRoom, getSessionToken } from '../comms/server_comms';
+import { credentialStore, preferencesStore } from '../platform/storage';
+import { internet } from '../shell/screen_harness';
+import { MyApp } from '../shell/main';
+import { db } from '../store/database_helper';
+import { gone, make, onServer, signedIn, stored, type Session } from './testing/fixtures';
+
+let server: RestServer;
+let s: Session;
+
+beforeAll(async () => {
+  server = await startRestServer();
+});
+afterAll(() => server.stop());
+
+beforeEach(async () => {
+  if (!process.env.SHOW_LOG) jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  s = await signedIn(server.url);
+});
+afterEach(async () => {
+  await s.phone.done();
+  jest.restoreAllMocks();
+});
+
+const openHome = () => render(<MyApp initialRouteName="/home" initialParams={{ user_id: s.userId, username: s.username }} />);
+const kitchen = stored('Kitchen', 'kitchen');
+
+describe('rooms list', () => {
+  it('greets the user and shows no grid when there are no rooms', async () => {
+    openHome();
+    expect(await screen.findByText(`Hi ${s.username}`)).toBeTruthy();
+    expect(screen.getByText('Welcome to Home')).toBeTruthy();
+    await act(() => onServer('room/', s.userId));
+    expect(screen.queryByTestId('rooms-grid')).toBeNull();
+  });
+
+  it('shows the rooms in the server\'s order, reloads on a pull and opens a room with its appliances', async () => {
+    const room = await make.room(s.userId, kitchen);
+    await make.room(s.userId, stored('Master', 'bed_room'));
+    const board = await make.device(s.userId, 'DB1234', '127.0.0.5', '8');
+    await make.appliance(s.userId, room, board, '3', stored('Lamp', 'table_lamp'));
+    openHome();
+    expect(await screen.findByText('Master')).toBeTruthy();
+    expect(screen.getByTestId(`room-${room.id}-picture`).props.accessibilityHint).toBe('assets/images/room/kitchen/w300.png');
+
+    await make.room(s.userId, stored('Den', 'aquarium'));
+    await act(() => screen.getByTestId('rooms-grid').props.refreshControl.props.onRefresh());
+    expect(screen.getAllByText(/^(Kitchen|Master|Den)$/).map((t) => t.props.children)).toEqual(['Kitchen', 'Master', 'Den']);
+
+    fireEvent.press(screen.getByTestId(`room-${room.id}`));
+    expect(await screen.findByText('KITCHEN')).toBeTruthy();
+    expect(screen.getByText('Lamp')).toBeTruthy();
+  });
+
+  it('a failed load says so and leaves the grid empty', async () => {
+    await server.stop();
+    openHome();
+    expect(await screen.findByText('Could not load the rooms.')).toBeTruthy();
+    expect(screen.queryByTestId('rooms-grid')).toBeNull();
+    server = await startRestServer();
+  });
+});
+
+describe('removing a room', () => {
+  it('asks with the display name; NO keeps everything', async () => {
+    const room = await make.room(s.userId, kitchen);
+    openHome();
+    fireEvent(await screen.findByTestId(`room-${room.id}`), 'longPress');
+    expect(screen.getByText('Remove "Kitchen"?')).toBeTruthy();
+    fireEvent.press(screen.getByText('NO'));
+    await gone('Remove "Kitchen"?');
+    expect(await onServer('room/', s.userId)).toHaveLength(1);
+    expect(await db.getAll('room')).toHaveLength(1);
+  });
+
+  it('YES removes it from the server, then the phone\'s room and its appliances, and reloads', async () => {
+    const room = await make.room(s.userId, kitchen);
+    const other = await make.room(s.userId, stored('Hall', 'living_room'));
+    const board = await make.device(s.userId, 'DB1', '127.0.0.5', '4');
+    await make.appliance(s.userId, room, board, '1', stored('Lamp', 'bulb'));
+    await make.appliance(s.userId, other, board, '2', stored('Fan', 'ceiling_fan'));
+    openHome();
+    fireEvent(await screen.findByTestId(`room-${room.id}`), 'longPress');
+    fireEvent.press(screen.getByText('YES'));
+    await gone('Kitchen');
+    expect(screen.queryByText('Remove "Kitchen"?')).toBeNull();
+    expect(screen.getByText('Hall')).toBeTruthy();
+    expect((await onServer('room/', s.userId)).map((r) => r.room_name)).toEqual([stored('Hall', 'living_room')]);
+    expect((await db.getAll('room')).map((r) => r.room_name)).toEqual([stored('Hall', 'living_room')]);
+    expect((await db.getAll('appliance')).map((r) => r.appliance_name)).toEqual([stored('Fan', 'ceiling_fan')]);
+  });
+
+  it('a refusal keeps the dialog, the tile and the phone\'s copy, and says so', async () => {
+    const room = await make.room(s.userId, kitchen);
+    openHome();
+    fireEvent(await screen.findByTestId(`room-${room.id}`), 'longPress');
+    // Gone from the server behind the app's back: the removal is answered 404.
+    await deleteRoom(String(room.id));
+    fireEvent.press(screen.getByText('YES'));
+    expect(await screen.findByText('Could not remove "Kitchen".')).toBeTruthy();
+    expect(screen.getByText('Remove "Kitchen"?')).toBeTruthy();
+    expect(screen.getByText('Kitchen')).toBeTruthy();
+    expect(await db.getAll('room')).toHaveLength(1);
+  });
+
+  it('a room with no copy on the phone is still removed', async () => {
+    const room = await make.room(s.userId, kitchen, false);
+    openHome();
+    fireEvent(await screen.findByTestId(`room-${room.id}`), 'longPress');
+    fireEvent.press(screen.getByText('YES'));
+    await gone('Kitchen');
+    expect(await onServer('room/', s.userId)).toEqual([]);
+  });
+});
+
+describe('logout', () => {
+  it.each([
+    [true, 'login-screen'],
+    [false, 'offline-home-screen'],
+  ])('with internet %p: clears the saved sign-in and the session, and opens the login route', async (reachable, shown) => {
+    await preferencesStore.setString('username', s.username);
+    await credentialStore.write('password', 'secret-x');
+    await internet(reachable, Number(new URL(server.url).port));
+    openHome();
+    fireEvent.press(await screen.findByLabelText('Logout'));
+    expect(screen.getByText('Logout?')).toBeTruthy();
+    fireEvent.press(screen.getByText('YES'));
+    expect(await screen.findByTestId(shown)).toBeTruthy();
+    expect(await preferencesStore.getString('username')).toBe('');
+    expect(await credentialStore.read('password')).toBe('');
+    expect(getSessionToken()).toBeNull();
+    expect(screen.queryByTestId('home-screen')).toBeNull();
+  });
+
+  it('NO keeps the user signed in', async () => {
+    openHome();
+    fireEvent.press(await screen.findByLabelText('Logout'));
+    fireEvent.press(screen.getByText('NO'));
+    await gone('Logout?');
+    expect(getSessionToken()).not.toBeNull();
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+  });
+});
+

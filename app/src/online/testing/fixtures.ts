@@ -1,0 +1,77 @@
+// Set-up shared by the online screen tests: a fresh phone pointed at the real
+// server, a signed-in user of its own, and records made on the server directly.
+import { screen, waitFor } from '@testing-library/react-native';
+import { createIp, createRoom, createRoomDevice, getDataTable, login, register } from '../../comms/server_comms';
+import { configure } from '../../settings';
+import { freshPhone, type Phone } from '../../shell/screen_harness';
+import { SQL, db } from '../../store/database_helper';
+import { SEPARATOR } from '../../types';
+
+let counter = 0;
+
+export interface Session {
+  phone: Phone;
+  userId: string;
+  username: string;
+}
+
+/** A fresh phone on `serverUrl` and a new user signed in there (the token stays with the server client). */
+export async function signedIn(serverUrl: string): Promise<Session> {
+  const phone = await freshPhone();
+  configure({ serverUrl });
+  counter += 1;
+  const username = `on${process.pid}x${counter}x${Math.random().toString(36).slice(2, 7)}`;
+  const password = `pw-${Math.random().toString(36).slice(2)}-x`;
+  if (!(await register(username, password, `${username}@example.com`, '5550100123'))) throw new Error(`could not register ${username}`);
+  const [userId] = (await login(username, password)).split(SEPARATOR);
+  if (!userId || userId === 'null') throw new Error(`could not sign in ${username}`);
+  return { phone, userId, username };
+}
+
+type Rec = Record<string, unknown>;
+
+async function newest(resource: string, userId: string): Promise<Rec> {
+  const mine = ((await getDataTable(resource)) as Rec[]).filter((r) => r.user === userId);
+  return mine[mine.length - 1];
+}
+
+/** Records made on the server (and mirrored on the phone, as the sign-in would). */
+export const make = {
+  async room(userId: string, storedName: string, mirror = true): Promise<Rec> {
+    if (!(await createRoom(userId, storedName))) throw new Error('room refused');
+    if (mirror) await db.insert(SQL.insertRoomWithFlag, [storedName, '0']);
+    return newest('room/', userId);
+  },
+  async device(userId: string, name: string, ip: string, buttons: '4' | '8', mirror = true): Promise<Rec> {
+    if (!(await createIp(userId, name, ip, buttons))) throw new Error('device refused');
+    if (mirror) await db.insert(SQL.insertDevice, [name, buttons === '8' ? '2' : '1', ip, '0']);
+    return newest('mcu/', userId);
+  },
+  /** `room` and `device` are the server records; the phone's copy names the phone's own ids. */
+  async appliance(userId: string, room: Rec, device: Rec, btn: string, storedName: string, mirror = true): Promise<Rec> {
+    if (!(await createRoomDevice(userId, String(room.id), storedName, btn, String(device.id)))) throw new Error('appliance refused');
+    if (mirror) {
+      const localRoom = await db.getIdByRoomName(String(room.room_name));
+      const localDevice = await db.getIdByDeviceName(String(device.mcu_name));
+      await db.insert(SQL.insertApplianceWithFlags, [localRoom, localDevice, btn, 'OFF', storedName, '0', '0']);
+    }
+    return newest('room_device/', userId);
+  },
+};
+
+/** The user's records of one resource on the server. */
+export async function onServer(resource: 'room/' | 'mcu/' | 'room_device/', userId: string): Promise<Rec[]> {
+  return ((await getDataTable(resource)) as Rec[]).filter((r) => r.user === userId);
+}
+
+export const stored = (display: string, key: string) => display + SEPARATOR + key;
+
+/**
+ * Waits until no element shows `text`. (A failing `toBeNull` would print the
+ * whole element tree at every poll, which stalls the event loop for seconds.)
+ */
+export function gone(text: string | RegExp): Promise<void> {
+  return waitFor(() => {
+    if (screen.queryAllByText(text).length > 0) throw new Error(`still shown: ${String(text)}`);
+  });
+}
