@@ -1,5 +1,9 @@
 // Browser stores: localStorage for preferences. A browser has no protected
-// store, so the password is never kept there: reads give absent, writes are dropped.
+// store, so the password is never written anywhere: it is held in memory for
+// the page's life only (the LOGIN button saves it and then signs in with it),
+// and a reload starts without it.
+
+const passwords = new Map<string, string>();
 
 function local(): Storage | undefined {
   try {
@@ -19,14 +23,15 @@ export const preferencesStore = {
 };
 
 export const credentialStore = {
-  async read(_name: string): Promise<string | null> {
-    return null;
+  async read(name: string): Promise<string | null> {
+    return passwords.get(name) ?? null;
   },
-  async write(_name: string, _value: string): Promise<void> {
-    // not kept on the web
+  async write(name: string, value: string): Promise<void> {
+    passwords.set(name, value);
   },
 };
 
 export async function clearStoresForTests(): Promise<void> {
   local()?.clear();
+  passwords.clear();
 }
