@@ -32,6 +32,8 @@ export interface ServerOptions {
   mailFrom?: string;
   /** Clock in epoch milliseconds, for tests of expiry. */
   now?: () => number;
+  /** Keep built lists while their table is unchanged (default true). */
+  listCache?: boolean;
 }
 
 export interface ServerInfo {
@@ -94,11 +96,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   const ctx: Ctx = {
     db: opened.db,
+    dialect: opened.kind,
     mailer,
     openApi: opts.openApi ?? false,
     resetIdTtlMinutes: opts.resetIdTtlMinutes ?? DEFAULT_RESET_ID_TTL_MINUTES,
     tokenTtlMinutes: opts.tokenTtlMinutes ?? DEFAULT_TOKEN_TTL_MINUTES,
     now: opts.now ?? Date.now,
+    listCacheBytes: opts.listCache === false ? 0 : 64 * 1024 * 1024,
   };
   app.decorate('pivra', { data: opened.location, mail: mailer.location });
 

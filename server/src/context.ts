@@ -3,11 +3,14 @@ import type { Mailer } from './mail.ts';
 
 export interface Ctx {
   db: Db;
+  dialect: 'sqlite' | 'postgres';
   mailer: Mailer;
   openApi: boolean;
   resetIdTtlMinutes: number;
   tokenTtlMinutes: number;
   now: () => number;
+  /** Memory for cached lists; 0 builds every list from the database. */
+  listCacheBytes: number;
 }
 
 export const MAX_RESET_TRIES = 5;

@@ -49,6 +49,11 @@ export interface Database {
     mcu_type: number;
     mcu_ip: string;
   };
+  /** One counter per record table, raised in the same transaction as every change to it. */
+  revisions: {
+    name: string;
+    n: number;
+  };
   room_devices: {
     id: Generated<number>;
     user_id: number;
@@ -165,6 +170,19 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
         await db.schema.createIndex('room_devices_user').on('room_devices').column('user_id').execute();
         await db.schema.createIndex('room_devices_room').on('room_devices').column('room_id').execute();
         await db.schema.createIndex('room_devices_mcu').on('room_devices').column('mcu_id').execute();
+      },
+    },
+    '002_revisions': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('revisions')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('n', stampType, (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db
+          .insertInto('revisions')
+          .values(['rooms', 'mcus', 'room_devices'].map((name) => ({ name, n: 0 })))
+          .execute();
       },
     },
   };

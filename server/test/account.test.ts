@@ -110,7 +110,7 @@ for (const backend of backends) {
       });
 
       it('answers a login without its fields with 400', async () => {
-        for (const fields of [{}, { username: 'someone' }, { password: 'password1' }]) {
+        for (const fields of [{}, { username: 'someone' }, { password: 'password1' }] as Record<string, string>[]) {
           const login = await anon.form('login/', fields);
           assert.equal(login.status, 400);
           assert.equal(typeof login.json.message, 'string');

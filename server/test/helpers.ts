@@ -14,7 +14,9 @@ export const backends: Backend[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'p
 export interface TestServer {
   app: FastifyInstance;
   base: string;
+  /** The SQLite folder, or with databaseUrl the PostgreSQL database. */
   dir: string;
+  databaseUrl?: string;
   outboxDir: string;
   close(): Promise<void>;
 }
@@ -42,14 +44,17 @@ async function freshPgDatabase(): Promise<{ url: string; drop: () => Promise<voi
 export async function startServer(backend: Backend, opts: ServerOptions = {}): Promise<TestServer> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pivra-server-'));
   const outboxDir = opts.outboxDir ?? path.join(dir, 'outbox');
-  const pgDb = backend === 'postgres' ? await freshPgDatabase() : undefined;
-  const app = await buildServer({ dataDir: dir, outboxDir, databaseUrl: pgDb?.url, ...opts });
+  // A server given a database (to share another's) leaves it to its owner.
+  const pgDb = backend === 'postgres' && !opts.databaseUrl ? await freshPgDatabase() : undefined;
+  const databaseUrl = opts.databaseUrl ?? pgDb?.url;
+  const app = await buildServer({ dataDir: dir, outboxDir, ...opts, databaseUrl });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address() as { port: number };
   return {
     app,
     base: `http://127.0.0.1:${address.port}/v1/`,
-    dir,
+    dir: opts.dataDir ?? dir,
+    databaseUrl,
     outboxDir,
     async close() {
       await app.close();

@@ -152,6 +152,33 @@ for (const backend of backends) {
       });
     });
 
+    describe('two servers on one database', () => {
+      it('each lists at once what the other changed', async () => {
+        const other = await startServer(backend, { dataDir: server.dir, databaseUrl: server.databaseUrl });
+        try {
+          const u = await newUser(server);
+          const there = u.client.withToken(u.token);
+          const elsewhere = new Client(other.base, u.token);
+          const { room, appliance } = await setUp(u);
+          assert.deepEqual((await elsewhere.get('room_device/')).json, [appliance]);
+          assert.deepEqual((await there.get('room_device/')).json, [appliance]);
+
+          await elsewhere.multipart(`room_device/${appliance.id}/`, { btn_state: 'ON' }, 'PATCH');
+          assert.equal((await there.get('room_device/')).json[0].btn_state, true);
+          await there.multipart(`room_device/${appliance.id}/`, { btn_state: 'OFF' }, 'PATCH');
+          assert.equal((await elsewhere.get('room_device/')).json[0].btn_state, false);
+
+          await elsewhere.form('room/', { user: u.id, room_name: `Second${SEP}hall` });
+          assert.equal((await there.get('room/')).json.length, 2);
+          await elsewhere.delete(`room/${room.id}/`);
+          assert.deepEqual((await there.get('room_device/')).json, []);
+          assert.equal((await there.get('room/')).json.length, 1);
+        } finally {
+          await other.close();
+        }
+      });
+    });
+
     describe('deleting a room or a board', () => {
       for (const kind of ['room', 'mcu'] as const) {
         it(`deleting a ${kind} deletes its appliances and nothing else`, async () => {
@@ -161,6 +188,8 @@ for (const backend of backends) {
           const apps = [];
           for (const r of rooms) for (const m of mcus) apps.push((await createAppliance(u, r.id, m.id)).json);
           const target = kind === 'room' ? rooms[0] : mcus[0];
+          // Listed once before, so that a list kept from then would show.
+          assert.equal((await u.client.get('room_device/')).json.length, 4);
           assert.equal((await u.client.delete(`${kind}/${target.id}/`)).status, 204);
           const left = (await u.client.get('room_device/')).json.map((r: any) => r.id).sort();
           const expected = apps.filter((a) => a[kind] !== target.id).map((a) => a.id).sort();

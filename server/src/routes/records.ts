@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CompiledQuery, type Transaction } from 'kysely';
 import { requestScope } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import type { Database } from '../db.ts';
@@ -26,10 +27,84 @@ const applianceJson = (r: Row<'room_devices'>) => ({
   device_name: r.device_name,
 });
 
+// The lists are written as JSON by the database itself: for thousands of records that is several
+// times faster than building row objects in JavaScript and serialising them again.
+type Member = [name: string, sqlite: string, postgres: string];
+const listMembers: Record<Table, Member[]> = {
+  rooms: [
+    ['id', 'id', 'id'],
+    ['user', 'cast(user_id as text)', 'user_id::text'],
+    ['room_name', 'room_name', 'room_name'],
+  ],
+  mcus: [
+    ['id', 'id', 'id'],
+    ['user', 'cast(user_id as text)', 'user_id::text'],
+    ['mcu_name', 'mcu_name', 'mcu_name'],
+    ['mcu_type', 'mcu_type', 'mcu_type'],
+    ['mcu_ip', 'mcu_ip', 'mcu_ip'],
+  ],
+  room_devices: [
+    ['id', 'id', 'id'],
+    ['user', 'cast(user_id as text)', 'user_id::text'],
+    ['room', 'room_id', 'room_id'],
+    ['mcu', 'mcu_id', 'mcu_id'],
+    ['btn_no', 'btn_no', 'btn_no'],
+    ['btn_state', "json(iif(btn_state, 'true', 'false'))", '(btn_state <> 0)'],
+    ['device_name', 'device_name', 'device_name'],
+  ],
+};
+
+function listSql(table: Table, dialect: 'sqlite' | 'postgres', scoped: boolean) {
+  const pg = dialect === 'postgres';
+  const pairs = listMembers[table].map(([name, lite, post]) => `'${name}', ${pg ? post : lite}`).join(', ');
+  const object = pg ? `json_build_object(${pairs})` : `json_object(${pairs})`;
+  const where = scoped ? (pg ? 'where user_id = $1' : 'where user_id = ?') : '';
+  const agg = pg ? `coalesce(json_agg(${object} order by id), '[]'::json)::text` : `coalesce(json_group_array(${object} order by id), '[]')`;
+  return `select ${agg} as list from ${table} ${where}`;
+}
+
+/**
+ * Lists as last written, keyed by table and user. An entry is used only while its table's revision
+ * is unchanged in the database, so changes made by any server process on the same database show at once.
+ */
+class ListCache {
+  private entries = new Map<string, { rev: number; json: string }>();
+  private bytes = 0;
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: string, rev: number): string | undefined {
+    const hit = this.entries.get(key);
+    return hit && hit.rev === rev ? hit.json : undefined;
+  }
+
+  set(key: string, rev: number, json: string) {
+    this.drop(key);
+    if (json.length > this.maxBytes) return;
+    this.entries.set(key, { rev, json });
+    this.bytes += json.length;
+    // Oldest first: a Map iterates in insertion order.
+    for (const k of this.entries.keys()) {
+      if (this.bytes <= this.maxBytes) break;
+      this.drop(k);
+    }
+  }
+
+  private drop(key: string) {
+    const old = this.entries.get(key);
+    if (old) this.bytes -= old.json.length;
+    this.entries.delete(key);
+  }
+}
+
+async function bump(trx: Transaction<Database>, ...tables: Table[]) {
+  await trx.updateTable('revisions').set((eb) => ({ n: eb('n', '+', 1) })).where('name', 'in', tables).execute();
+}
+
 const forbidden = () => new HttpError(403, 'This record belongs to another user.');
 
 export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
+  const cache = ctx.listCacheBytes > 0 ? new ListCache(ctx.listCacheBytes) : undefined;
 
   /** The owner a create names in its "user" field, checked against the token and the users. */
   async function ownerOf(fields: Fields, scope: number | null): Promise<number> {
@@ -59,13 +134,22 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     return row;
   }
 
-  function listRoute<T extends Table>(path: string, table: T, toJson: (r: Row<T>) => unknown) {
-    app.get(path, async (request) => {
+  function listRoute(path: string, table: Table) {
+    const scopedSql = listSql(table, ctx.dialect, true);
+    const allSql = listSql(table, ctx.dialect, false);
+    app.get(path, async (request, reply) => {
       const scope = await requestScope(ctx, request);
-      let q = db.selectFrom(table as Table).selectAll();
-      if (scope !== null) q = q.where('user_id', '=', scope);
-      const rows = (await q.orderBy('id').execute()) as Row<T>[];
-      return rows.map(toJson);
+      reply.type('application/json; charset=utf-8');
+      const key = `${table}:${scope ?? '*'}`;
+      // The revision is read before the list: a list newer than its revision only costs a rebuild later.
+      const rev = cache && Number((await db.selectFrom('revisions').select('n').where('name', '=', table).executeTakeFirst())?.n);
+      const cached = cache?.get(key, rev as number);
+      if (cached !== undefined) return reply.send(cached);
+      const query = scope === null ? CompiledQuery.raw(allSql) : CompiledQuery.raw(scopedSql, [scope]);
+      const { rows } = await db.executeQuery<{ list: string }>(query);
+      const json = rows[0]?.list ?? '[]';
+      cache?.set(key, rev as number, json);
+      return reply.send(json);
     });
   }
 
@@ -83,14 +167,15 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
         if (table === 'rooms') await trx.deleteFrom('room_devices').where('room_id', '=', id).execute();
         if (table === 'mcus') await trx.deleteFrom('room_devices').where('mcu_id', '=', id).execute();
         await trx.deleteFrom(table as Table).where('id', '=', id).execute();
+        await bump(trx, table, 'room_devices');
       });
       return reply.code(204).send();
     });
   }
 
-  listRoute('/v1/room/', 'rooms', roomJson);
-  listRoute('/v1/mcu/', 'mcus', mcuJson);
-  listRoute('/v1/room_device/', 'room_devices', applianceJson);
+  listRoute('/v1/room/', 'rooms');
+  listRoute('/v1/mcu/', 'mcus');
+  listRoute('/v1/room_device/', 'room_devices');
   oneRoutes('/v1/room/', 'rooms', 'room', roomJson);
   oneRoutes('/v1/mcu/', 'mcus', 'device', mcuJson);
   oneRoutes('/v1/room_device/', 'room_devices', 'appliance', applianceJson);
@@ -100,7 +185,11 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const fields = await readFields(request);
     const room_name = text(fields, 'room_name');
     const user_id = await ownerOf(fields, scope);
-    const row = await db.insertInto('rooms').values({ user_id, room_name }).returningAll().executeTakeFirstOrThrow();
+    const row = await db.transaction().execute(async (trx) => {
+      const inserted = await trx.insertInto('rooms').values({ user_id, room_name }).returningAll().executeTakeFirstOrThrow();
+      await bump(trx, 'rooms');
+      return inserted;
+    });
     return reply.code(201).send(roomJson(row));
   });
 
@@ -115,11 +204,15 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const mcu_ip = required(fields, 'mcu_ip');
     if (!IPV4.test(mcu_ip)) throw badRequest(`The field "mcu_ip" must be an IPv4 address, not "${truncate(mcu_ip)}".`);
     const user_id = await ownerOf(fields, scope);
-    const row = await db
-      .insertInto('mcus')
-      .values({ user_id, mcu_name, mcu_type: Number(type), mcu_ip })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const row = await db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('mcus')
+        .values({ user_id, mcu_name, mcu_type: Number(type), mcu_ip })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await bump(trx, 'mcus');
+      return inserted;
+    });
     return reply.code(201).send(mcuJson(row));
   });
 
@@ -144,11 +237,15 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     const btn_no = Number(btn);
     if (mcu.mcu_type === 1 && btn_no > 4) throw badRequest(`Device ${mcu.id} has 4 buttons: "btn_no" must be 1 to 4.`);
-    const row = await db
-      .insertInto('room_devices')
-      .values({ user_id, room_id: room.id, mcu_id: mcu.id, btn_no, btn_state: 0, device_name })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const row = await db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('room_devices')
+        .values({ user_id, room_id: room.id, mcu_id: mcu.id, btn_no, btn_state: 0, device_name })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await bump(trx, 'room_devices');
+      return inserted;
+    });
     return reply.code(201).send(applianceJson(row));
   });
 
@@ -159,12 +256,16 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const state = required(fields, 'btn_state');
     if (state !== 'ON' && state !== 'OFF') throw badRequest(`The field "btn_state" must be ON or OFF, not "${truncate(state)}".`);
     await ownRecord('room_devices', id, scope, 'appliance');
-    const row = await db
-      .updateTable('room_devices')
-      .set({ btn_state: state === 'ON' ? 1 : 0 })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirst();
+    const row = await db.transaction().execute(async (trx) => {
+      const updated = await trx
+        .updateTable('room_devices')
+        .set({ btn_state: state === 'ON' ? 1 : 0 })
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirst();
+      await bump(trx, 'room_devices');
+      return updated;
+    });
     // Deleted between the check and the update.
     if (!row) throw new HttpError(404, `There is no appliance ${id}.`);
     return reply.code(200).send(applianceJson(row));
