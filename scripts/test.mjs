@@ -95,8 +95,8 @@ function workspaceHasTests(ws) {
 
 const runners = [
   ['app', 'npx jest --ci', 'app'],
-  ['server', 'npm test', 'server'],
-  ['server on PostgreSQL', 'sh scripts/pg-test.sh', 'server', () => fs.existsSync(path.join(root, 'server/scripts/pg-test.sh'))],
+  // On SQLite, and on a throwaway PostgreSQL cluster as well where Debian's binaries are there.
+  ['server', fs.existsSync('/usr/lib/postgresql/15/bin/initdb') ? 'bash scripts/pg-test.sh' : 'npm test', 'server'],
   ['boards', 'npm test', 'boards'],
   ['stack', 'npm test', 'stack'],
   ['app bundles', 'node ../scripts/bundle-check.mjs', 'app'],
