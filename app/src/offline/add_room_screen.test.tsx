@@ -42,6 +42,15 @@ describe('offline add room page', () => {
     expect(homes()).toBe(1);
   });
 
+  it('a second tap while the room is being stored stores nothing more', async () => {
+    await openAddRoom();
+    fireEvent.changeText(nameField(), 'Hall');
+    addRoom();
+    addRoom();
+    expect(await screen.findByTestId('room-1')).toBeTruthy();
+    expect(await rows('room', 'room_name')).toEqual([[`Hall${SEP}aquarium`]]);
+  });
+
   it('takes no more than 40 characters of a name', async () => {
     await openAddRoom();
     const user = userEvent.setup();
