@@ -1,0 +1,184 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { startRestServer, type RestServer } from '../../test/peers/rest_server';
+import { getDevices, getRoomDetails, getRoomDetailsWhole } from '../comms/server_comms';
+import { MyApp } from '../shell/main';
+import { db } from '../store/database_helper';
+import type { RoomRecord } from '../types';
+import { gone, make, onServer, signedIn, stored, type Session } from './testing/fixtures';
+
+let server: RestServer;
+let s: Session;
+
+beforeAll(async () => {
+  server = await startRestServer();
+});
+afterAll(() => server.stop());
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  s = await signedIn(server.url);
+});
+afterEach(async () => {
+  await s.phone.done();
+  jest.restoreAllMocks();
+});
+
+const kitchen = stored('Kitchen', 'kitchen');
+
+/** Opens the add screen straight away, with the arguments the room screen would hand it. */
+async function openAdd(room: Record<string, unknown>, userId = s.userId) {
+  const params = {
+    room: room as unknown as RoomRecord,
+    mcu: await getDevices(s.userId),
+    roomDetailsData: await getRoomDetails(s.userId, String(room.id)),
+    roomDetailsDataWhole: await getRoomDetailsWhole(),
+    user_id: userId,
+  };
+  render(<MyApp initialRouteName="/add-room-device" initialParams={params} />);
+  await screen.findByText('SELECT APPLIANCE TYPE');
+}
+
+function choose(field: 'device-choice' | 'button-choice', label: string, value: string) {
+  fireEvent.press(screen.getByTestId(field));
+  fireEvent.press(screen.getByLabelText(`${label}: ${value}`));
+}
+const chooseDevice = (name: string) => choose('device-choice', 'Select device', name);
+const chooseButton = (n: string) => choose('button-choice', 'Select Button Number', n);
+
+/** The buttons offered; the list is closed again by picking its first entry, if any. */
+function offeredButtons(): string[] {
+  fireEvent.press(screen.getByTestId('button-choice'));
+  const items = screen.queryAllByRole('menuitem').filter((m) => String(m.props.accessibilityLabel).startsWith('Select Button Number: '));
+  const offered = items.map((m) => String(m.props.accessibilityLabel).slice('Select Button Number: '.length));
+  if (items.length > 0) fireEvent.press(items[0]);
+  return offered;
+}
+
+function turnCarousel(steps: number) {
+  for (let i = 0; i < steps; i++) {
+    act(() => fireEvent(screen.getByTestId('appliance-types'), 'accessibilityAction', { nativeEvent: { actionName: 'increment' } }));
+  }
+}
+
+const press = () => fireEvent.press(screen.getByTestId('add-appliance-button'));
+
+describe('free buttons', () => {
+  it('the button choice is locked until a device is chosen, then offers the free buttons of that device', async () => {
+    const room = await make.room(s.userId, kitchen);
+    const hall = await make.room(s.userId, stored('Hall', 'living_room'));
+    const a = await make.device(s.userId, 'A', '127.0.0.10', '8');
+    await make.device(s.userId, 'B', '127.0.0.11', '8');
+    await make.appliance(s.userId, room, a, '2', stored('Lamp', 'bulb'));
+    await make.appliance(s.userId, hall, a, '5', stored('Fan', 'ceiling_fan'));
+    await openAdd(room);
+
+    expect(screen.getByText('FIRST SELECT DEVICE')).toBeTruthy();
+    expect(screen.getByTestId('button-choice').props.accessibilityState).toMatchObject({ disabled: true });
+
+    chooseDevice('A');
+    expect(offeredButtons()).toEqual(['1', '3', '4', '6', '7', '8']);
+    chooseDevice('B');
+    expect(offeredButtons()).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+    chooseDevice('A');
+    expect(offeredButtons()).toEqual(['1', '3', '4', '6', '7', '8']);
+  });
+
+  it('a 4-button device with every button taken offers none, and adding stops at "Please select a Button."', async () => {
+    const room = await make.room(s.userId, kitchen);
+    const full = await make.device(s.userId, 'Full', '127.0.0.12', '4');
+    for (const b of ['1', '2', '3', '4']) await make.appliance(s.userId, room, full, b, stored(`L${b}`, 'bulb'));
+    await openAdd(room);
+    fireEvent.changeText(screen.getByTestId('appliance-name'), 'Lamp');
+    chooseDevice('Full');
+    expect(offeredButtons()).toEqual([]);
+    press();
+    expect(await screen.findByText('Please select a Button.')).toBeTruthy();
+  });
+});
+
+describe('checks, in order', () => {
+  it.each([
+    ['nothing', 'Please enter Device name.', []],
+    ['a name only', 'Please select a Device.', ['name']],
+    ['a name and a device', 'Please select a Button.', ['name', 'device']],
+    ['a device and a button but no name', 'Please enter Device name.', ['device', 'button']],
+  ])('with %s: %p', async (_what, message, given) => {
+    const room = await make.room(s.userId, kitchen);
+    await make.device(s.userId, 'D', '127.0.0.13', '4');
+    await openAdd(room);
+    if (given.includes('name')) fireEvent.changeText(screen.getByTestId('appliance-name'), 'Lamp');
+    if (given.includes('device')) chooseDevice('D');
+    if (given.includes('button')) chooseButton('1');
+    press();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(await onServer('room_device/', s.userId)).toEqual([]);
+    expect(await db.getAll('appliance')).toEqual([]);
+  });
+});
+
+describe('adding', () => {
+  it('Lamp 1, TABLE LAMP, device D, button 3: created on the server, then on the phone, and a fresh room screen opens', async () => {
+    const room = await make.room(s.userId, kitchen);
+    const d = await make.device(s.userId, 'D', '127.0.0.14', '8');
+    render(<MyApp initialRouteName="/room" initialParams={{ room, rdd: [], user_id: s.userId }} />);
+    fireEvent.press(await screen.findByText('ADD APPLIANCE'));
+    await screen.findByText('SELECT APPLIANCE TYPE');
+    fireEvent.changeText(screen.getByTestId('appliance-name'), 'Lamp 1');
+    chooseDevice('D');
+    chooseButton('3');
+    turnCarousel(31);
+    expect(screen.getByTestId('appliance-types').props.accessibilityValue).toEqual({ text: 'TABLE LAMP' });
+    press();
+
+    expect(await screen.findByText('Lamp 1')).toBeTruthy();
+    await gone('SELECT APPLIANCE TYPE');
+    expect(screen.getAllByTestId('room-screen')).toHaveLength(1);
+    const name = stored('Lamp 1', 'table_lamp');
+    expect((await onServer('room_device/', s.userId)).map((a) => [a.device_name, a.btn_no, a.mcu, a.room, a.btn_state])).toEqual([
+      [name, 3, d.id, room.id, false],
+    ]);
+    const [localRoom] = await db.getAll('room');
+    const [localDevice] = await db.getAll('device');
+    expect((await db.getAll('appliance')).map((a) => [a.room, a.mcu, a.btn_no, a.btn_state, a.appliance_name])).toEqual([
+      [String(localRoom.id), String(localDevice.id), '3', 'OFF', name],
+    ]);
+  });
+
+  it('an untouched carousel gives the first type, AC', async () => {
+    const room = await make.room(s.userId, kitchen);
+    await make.device(s.userId, 'D', '127.0.0.15', '4');
+    await openAdd(room);
+    fireEvent.changeText(screen.getByTestId('appliance-name'), 'Cool');
+    chooseDevice('D');
+    chooseButton('2');
+    press();
+    expect(await screen.findByText('Cool')).toBeTruthy();
+    expect((await onServer('room_device/', s.userId)).map((a) => a.device_name)).toEqual([stored('Cool', 'ac')]);
+  });
+
+  it('a refusal says "Please select an Appliance." and writes nothing on the phone', async () => {
+    const room = await make.room(s.userId, kitchen);
+    await make.device(s.userId, 'D', '127.0.0.16', '4');
+    await openAdd(room, String(Number(s.userId) + 1000));
+    fireEvent.changeText(screen.getByTestId('appliance-name'), 'Lamp');
+    chooseDevice('D');
+    chooseButton('1');
+    press();
+    expect(await screen.findByText('Please select an Appliance.')).toBeTruthy();
+    expect(await db.getAll('appliance')).toEqual([]);
+  });
+
+  it('a room the phone does not hold stops before the server is asked, and says so', async () => {
+    const room = await make.room(s.userId, kitchen, false);
+    await make.device(s.userId, 'D', '127.0.0.17', '4');
+    await openAdd(room);
+    fireEvent.changeText(screen.getByTestId('appliance-name'), 'Lamp');
+    chooseDevice('D');
+    chooseButton('1');
+    press();
+    expect(await screen.findByText('This room or device is missing on the phone; sign in again to refresh it.')).toBeTruthy();
+    expect(await onServer('room_device/', s.userId)).toEqual([]);
+  });
+});
