@@ -13,17 +13,30 @@ function bindable(params: readonly SqlValue[]): (SqlValue | bigint)[] {
   return params.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
 }
 
+// The native addon keeps the error class of the first module instance that loaded
+// it, so under a test runner that reloads modules its errors may come from another
+// realm. Give callers an Error of their own, with the same message and code.
+function ownError(e: unknown): Error {
+  if (e instanceof Error) return e;
+  const source = e as { message?: unknown; code?: unknown };
+  return Object.assign(new Error(String(source?.message ?? e)), source?.code === undefined ? {} : { code: source.code });
+}
+
 export async function openDatabase(path: string): Promise<SqliteDatabase> {
   mkdirSync(dirname(path), { recursive: true });
   const conn = new Database(path);
   return {
     async run(sql, params) {
-      const stmt = conn.prepare(sql);
-      if (stmt.reader) {
-        return { rows: stmt.all(...bindable(params)) as Record<string, unknown>[], changes: 0, lastInsertRowId: 0 };
+      try {
+        const stmt = conn.prepare(sql);
+        if (stmt.reader) {
+          return { rows: stmt.all(...bindable(params)) as Record<string, unknown>[], changes: 0, lastInsertRowId: 0 };
+        }
+        const r = stmt.run(...bindable(params));
+        return { rows: [], changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+      } catch (e) {
+        throw ownError(e);
       }
-      const r = stmt.run(...bindable(params));
-      return { rows: [], changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
     },
     async getUserVersion() {
       return Number(conn.pragma('user_version', { simple: true }));
@@ -32,10 +45,14 @@ export async function openDatabase(path: string): Promise<SqliteDatabase> {
       conn.exec(versionPragma(version));
     },
     async transaction(statements, userVersion) {
-      conn.transaction(() => {
-        for (const sql of statements) conn.exec(sql);
-        if (userVersion !== undefined) conn.exec(versionPragma(userVersion));
-      })();
+      try {
+        conn.transaction(() => {
+          for (const sql of statements) conn.exec(sql);
+          if (userVersion !== undefined) conn.exec(versionPragma(userVersion));
+        })();
+      } catch (e) {
+        throw ownError(e);
+      }
     },
     async close() {
       conn.close();
