@@ -72,6 +72,8 @@ function ApplianceTile({ applianceName, isOn, onPress, onLongPress, testID }: { 
       testID={testID}
       accessibilityRole="switch"
       accessibilityState={{ checked: isOn }}
+      // react-native-web reads only the aria-* form
+      aria-checked={isOn}
     >
       <Picture
         path={appliancePicturePath(applianceName, isOn)}
@@ -151,6 +153,7 @@ export function TypeCarousel({ kind, names, height, selectedIndex, onIndexChange
       accessibilityRole="adjustable"
       accessibilityLabel={kind === 'room' ? 'Room type' : 'Appliance type'}
       accessibilityValue={{ text: names[selectedIndex] }}
+      aria-valuetext={names[selectedIndex]}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(e) => step(e.nativeEvent.actionName === 'decrement' ? -1 : 1)}
     >

@@ -30,6 +30,8 @@ export function BottomBar({ selected, onSelect }: { selected: PageIndex; onSelec
             accessibilityRole="tab"
             accessibilityLabel={item.label}
             accessibilityState={{ selected: isSelected }}
+            // react-native-web reads only the aria-* form
+            aria-selected={isSelected}
             onPress={() => onSelect(index)}
           >
             <MaterialIcons name={item.icon} size={isSelected ? selectedIconSize : iconSize} color={colors.white} />
