@@ -1,0 +1,165 @@
+// The app's screens as a user works them: by the labels and texts on screen.
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+import { swipe } from './browser.ts';
+
+/** Start-up takes 3 s of logo and a probe; sign-in and mirror take a few requests more. */
+export const SCREEN_TIMEOUT = 30_000;
+
+export function field(page: Page, label: string): Locator {
+  // Screens below the top one stay in the page, hidden.
+  return page.getByLabel(label, { exact: true }).and(page.locator('input, textarea')).filter({ visible: true });
+}
+
+export function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+export async function tap(target: Locator): Promise<void> {
+  await target.first().tap();
+}
+
+export async function fill(page: Page, label: string, value: string): Promise<void> {
+  const input = field(page, label);
+  await input.fill(value);
+  assert.equal(await input.inputValue(), value, `the field "${label}" holds what was typed`);
+}
+
+/** Types key by key, so that an input formatter sees each edit. */
+export async function typeKeys(page: Page, label: string, value: string): Promise<void> {
+  const input = field(page, label);
+  await input.click();
+  await input.pressSequentially(value, { delay: 20 });
+}
+
+export async function seeText(page: Page, text: string | RegExp, timeout = SCREEN_TIMEOUT): Promise<Locator> {
+  const loc = page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first();
+  await loc.waitFor({ state: 'visible', timeout });
+  return loc;
+}
+
+/** The message bar at the bottom, once it shows `text`. */
+export async function seeMessage(page: Page, text: string | RegExp): Promise<Locator> {
+  return seeText(page, text, 15_000);
+}
+
+export async function tab(page: Page, label: 'Home' | 'Add Room' | 'Settings'): Promise<void> {
+  await page.getByRole('tab', { name: label, exact: true }).tap();
+}
+
+/** Picks `option` from the drop-down labelled `label`; returns the choices it offered. */
+export async function choose(page: Page, label: string, option: string): Promise<string[]> {
+  await page.getByRole('combobox', { name: label, exact: true }).tap();
+  const items = page.getByRole('menuitem').filter({ visible: true });
+  await items.first().waitFor({ state: 'visible' });
+  const offered = (await items.allTextContents()).map((t) => t.trim());
+  await page.getByRole('menuitem', { name: `${label}: ${option}`, exact: true }).tap();
+  await items.first().waitFor({ state: 'hidden' });
+  return offered;
+}
+
+/** The cards' names by index, and the index of the one standing in the middle (-1 while moving). */
+async function carouselState(carousel: Locator): Promise<{ names: string[]; centre: number }> {
+  return carousel.evaluate((el) => {
+    const mid = window.innerWidth / 2;
+    const names: string[] = [];
+    let centre = -1;
+    for (const card of el.querySelectorAll('[data-testid^="__CAROUSEL_ITEM_"]')) {
+      const i = Number(/__CAROUSEL_ITEM_(\d+)__/.exec(card.getAttribute('data-testid') ?? '')?.[1]);
+      names[i] = (card.textContent ?? '').trim();
+      const r = card.getBoundingClientRect();
+      if (r.width > 0 && Math.abs(r.left + r.width / 2 - mid) < 2) centre = i;
+    }
+    return { names, centre };
+  });
+}
+
+/** Swipes the endless type carousel, the short way round, until `wanted` stands in the middle. */
+export async function turnCarousel(page: Page, label: 'Room type' | 'Appliance type', wanted: string): Promise<number> {
+  const carousel = page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+  await carousel.waitFor({ state: 'visible' });
+  const settled = async () => {
+    const deadline = Date.now() + 5_000;
+    for (;;) {
+      const a = await carouselState(carousel);
+      await page.waitForTimeout(120);
+      const b = await carouselState(carousel);
+      if (a.centre >= 0 && a.centre === b.centre) return b;
+      assert.ok(Date.now() < deadline, 'the carousel does not come to rest');
+    }
+  };
+  let state = await settled();
+  const target = state.names.indexOf(wanted);
+  assert.ok(target >= 0, `no card ${wanted} in ${state.names.join(', ')}`);
+  let swipes = 0;
+  while (state.centre !== target) {
+    assert.ok(swipes < 30, `the carousel never reached ${wanted} (at ${state.names[state.centre]})`);
+    const n = state.names.length;
+    const ahead = (target - state.centre + n) % n;
+    // A swipe to the left brings the next card.
+    await swipe(page, carousel, ahead <= n / 2 ? -220 : 220);
+    swipes++;
+    state = await settled();
+  }
+  // What the screen took as selected agrees with what stands in the middle.
+  await page.waitForFunction(([el, want]) => (el as Element).getAttribute('aria-valuetext') === want, [await carousel.elementHandle(), wanted] as const, { timeout: 5_000 });
+  return swipes;
+}
+
+/** The appliance tile of that display name, and whether it shows on. */
+export function applianceTile(page: Page, name: string): Locator {
+  return page.getByRole('switch').filter({ hasText: name }).filter({ visible: true }).first();
+}
+
+export async function tileIsOn(tile: Locator): Promise<boolean> {
+  return (await tile.getAttribute('aria-checked')) === 'true';
+}
+
+export async function waitTileState(tile: Locator, on: boolean, timeout = 15_000): Promise<void> {
+  await tile.page().waitForFunction(
+    ([el, want]) => (el as Element).getAttribute('aria-checked') === String(want),
+    [await tile.elementHandle(), on] as const,
+    { timeout },
+  );
+}
+
+export async function addAppliance(
+  page: Page,
+  a: { name: string; device: string; button: string; type: string },
+): Promise<string[]> {
+  await seeText(page, 'Add Room Appliance');
+  await fill(page, 'Device name', a.name);
+  await choose(page, 'Select device', a.device);
+  const offered = await choose(page, 'Select Button Number', a.button);
+  await turnCarousel(page, 'Appliance type', a.type);
+  await tap(button(page, 'ADD APPLIANCE'));
+  return offered;
+}
+
+export async function addDevice(page: Page, d: { name: string; ip: string; buttons: '4' | '8' }): Promise<void> {
+  await seeText(page, 'Add Device');
+  await fill(page, 'Device Serial Number', d.name);
+  await typeKeys(page, 'Device IP Address', d.ip);
+  assert.equal(await field(page, 'Device IP Address').inputValue(), d.ip, 'the address formatter keeps a dotted address');
+  await choose(page, 'Select Device type', d.buttons);
+  await tap(button(page, 'ADD'));
+}
+
+export async function addRoom(page: Page, r: { name: string; type: string }): Promise<void> {
+  await seeText(page, 'SELECT ROOM TYPE');
+  await fill(page, 'Room Name', r.name);
+  await turnCarousel(page, 'Room type', r.type);
+  await tap(button(page, 'ADD ROOM'));
+}
+
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await field(page, 'Username').waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT });
+  await fill(page, 'Username', username);
+  await fill(page, 'Password', password);
+  await tap(button(page, 'LOGIN'));
+}
+
+/** The key of a catalogue name, as the app stores it. */
+export function typeKey(name: string): string {
+  return name.toLowerCase().replace(/ /g, '_');
+}

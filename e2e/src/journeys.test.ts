@@ -1,0 +1,249 @@
+// Whole journeys through the app's web build, in Chromium, against the local stack.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { after, before, test, type TestContext } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import {
+  addAppliance,
+  addDevice,
+  addRoom,
+  applianceTile,
+  button,
+  choose,
+  fill,
+  field,
+  seeMessage,
+  seeText,
+  signIn,
+  tab,
+  tap,
+  tileIsOn,
+  typeKey,
+  waitTileState,
+  SCREEN_TIMEOUT,
+} from './app.ts';
+import { launchBrowser, phoneContext, recordConsole, screenshot } from './browser.ts';
+import { eventually, nextMailTo, outbox, relays, SEPARATOR, ServerPeer } from './peers.ts';
+import { BOARD4, BOARD8, RESULTS_DIR, startWorld, type World } from './world.ts';
+
+let world: World;
+let browser: Browser;
+let server: ServerPeer;
+const stackLog: string[] = [];
+
+before(async () => {
+  // Each run's screenshots only.
+  await rm(RESULTS_DIR, { recursive: true, force: true });
+  world = await startWorld((line) => stackLog.push(line));
+  server = new ServerPeer(world.stack.serverUrl);
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await world?.stop();
+});
+
+/** A fresh phone: its own storage (preferences, the browser's database), its own console record. */
+async function phone(t: TestContext): Promise<{ page: Page; failed: (err: unknown) => Promise<never> }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const lines: string[] = [];
+  recordConsole(page, lines);
+  const logFrom = stackLog.length;
+  t.after(() => context.close());
+  // On failure: the screen as it was, and what the page and the stack said.
+  const failed = async (err: unknown): Promise<never> => {
+    await screenshot(page, `failed-${t.name.slice(0, 40).replace(/\W+/g, '-')}`).catch(() => {});
+    for (const line of lines.slice(-40)) t.diagnostic(`page: ${line}`);
+    for (const line of stackLog.slice(logFrom).slice(-40)) t.diagnostic(`stack: ${line}`);
+    throw err;
+  };
+  return { page, failed };
+}
+
+/** A journey: a test on a fresh phone that reports the screen and the logs when it fails. */
+function journey(name: string, body: (page: Page, t: TestContext) => Promise<void>): void {
+  test(name, async (t) => {
+    const { page, failed } = await phone(t);
+    await body(page, t).catch(failed);
+  });
+}
+
+function unique(prefix: string): string {
+  return `${prefix}${randomBytes(3).toString('hex')}`;
+}
+
+/** Waits for a board line such as "[board X] button 1 ON via mqtt" written after `from`. */
+function boardSaid(from: number, board: string, button: number, on: boolean, channel: 'mqtt' | 'http') {
+  const want = `[board ${board}] button ${button} ${on ? 'ON' : 'OFF'} via ${channel}`;
+  return eventually(want, async () => (stackLog.slice(from).some((l) => l.includes(want)) ? true : undefined));
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(world.stack.appUrl);
+}
+
+journey('a new user registers, proves the mail address, sets up a room and switches through broker, board and failure', async (page) => {
+  const username = unique('ann');
+  const password = `pw-${randomBytes(4).toString('hex')}`;
+  const email = `${username}@example.test`;
+  const b4 = world.board(BOARD4);
+  const b8 = world.board(BOARD8);
+
+  await openApp(page);
+  await screenshot(page, '01-loading');
+  await field(page, 'Username').waitFor({ timeout: SCREEN_TIMEOUT });
+  await screenshot(page, '02-login');
+
+  // Sign-up; the checks run before anything is sent.
+  await tap(page.getByText('Sign up', { exact: true }));
+  await seeText(page, 'SIGN UP');
+  await fill(page, 'Username', username);
+  await fill(page, 'Password', password);
+  await fill(page, 'Confirm Password', password.slice(0, 7) + 'x');
+  await fill(page, 'Email', email);
+  await fill(page, 'Phone Number', '5550100123');
+  await tap(button(page, 'SIGN UP'));
+  await seeMessage(page, "Passwords don't match");
+  await screenshot(page, '03-sign-up-message');
+  assert.equal(await server.signIn(username, password), null, 'nothing registered while the form is wrong');
+  await fill(page, 'Confirm Password', password);
+  await tap(button(page, 'SIGN UP'));
+  await seeMessage(page, 'User created please login');
+  await field(page, 'Username').waitFor();
+  assert.ok(await server.signIn(username, password), 'the server knows the new user');
+
+  // The reset mail reaches the address given at sign-up.
+  const mailsBefore = (await outbox(world.stack.outboxDir)).length;
+  await tap(page.getByText('Forget your password?', { exact: true }));
+  await seeText(page, 'A Unique ID will be sent to your registered mail');
+  await fill(page, 'Username', username);
+  await tap(button(page, 'SUBMIT'));
+  await seeMessage(page, 'Unique ID sent to your registered email');
+  await seeText(page, 'SET PASSWORD');
+  const mail = await nextMailTo(world.stack.outboxDir, email, mailsBefore);
+  assert.ok(mail.uniqueId, 'the mail carries a Unique ID');
+  // Not used: back to the login screen, the password unchanged.
+  await tap(button(page, 'Back'));
+  await tap(button(page, 'Back'));
+
+  await signIn(page, username, password);
+  await seeText(page, `Hi ${username}`);
+  await seeText(page, 'Welcome to Home');
+  await screenshot(page, '04-rooms-empty');
+
+  // A room of a chosen type.
+  await tab(page, 'Add Room');
+  const roomName = 'Kids room';
+  await fill(page, 'Room Name', roomName);
+  await screenshot(page, '05-add-room');
+  await addRoom(page, { name: roomName, type: 'BED ROOM' });
+  await seeText(page, `Hi ${username}`);
+  await seeText(page, roomName);
+  const afterRoom = await server.records(username, password);
+  assert.deepEqual(
+    afterRoom.rooms.map((r) => r.room_name),
+    [`${roomName}${SEPARATOR}bed_room`],
+  );
+
+  // Both boards.
+  for (const [board, buttons] of [
+    [b4, '4'],
+    [b8, '8'],
+  ] as const) {
+    await tab(page, 'Settings');
+    await seeText(page, 'Devices List');
+    await tap(page.getByText('Add Device', { exact: true }));
+    await addDevice(page, { name: board.name, ip: board.host, buttons });
+    await seeText(page, `Hi ${username}`);
+  }
+  await tab(page, 'Settings');
+  await seeText(page, BOARD4);
+  await seeText(page, BOARD8);
+  await screenshot(page, '06-devices');
+  const afterBoards = await server.records(username, password);
+  assert.deepEqual(
+    afterBoards.mcus.map((m) => [m.mcu_name, m.mcu_ip, m.mcu_type]).sort(),
+    [
+      [BOARD4, b4.host, 1],
+      [BOARD8, b8.host, 2],
+    ],
+  );
+
+  // Appliances on free buttons: a taken button is not offered again.
+  await tab(page, 'Home');
+  await tap(page.getByText(roomName, { exact: true }));
+  await seeText(page, 'ADD APPLIANCE');
+  await screenshot(page, '07-room-empty');
+  await tap(page.getByText('ADD APPLIANCE', { exact: true }));
+  const offered4 = await addAppliance(page, { name: 'Desk lamp', device: BOARD4, button: '2', type: 'TABLE LAMP' });
+  assert.deepEqual(offered4, ['1', '2', '3', '4']);
+  await seeText(page, roomName.toUpperCase());
+  await applianceTile(page, 'Desk lamp').waitFor();
+  await tap(page.getByText('ADD APPLIANCE', { exact: true }));
+  // Choosing another board and back recomputes the free buttons.
+  await fill(page, 'Device name', 'Air con');
+  await choose(page, 'Select device', BOARD8);
+  await choose(page, 'Select device', BOARD4);
+  const offeredAgain = await choose(page, 'Select Button Number', '3');
+  assert.deepEqual(offeredAgain, ['1', '3', '4'], 'button 2 of the 4-button board is taken');
+  await tap(button(page, 'ADD APPLIANCE'));
+  await applianceTile(page, 'Air con').waitFor();
+  await tap(page.getByText('ADD APPLIANCE', { exact: true }));
+  await addAppliance(page, { name: 'Geyser', device: BOARD8, button: '8', type: 'GEYSER' });
+  await applianceTile(page, 'Geyser').waitFor();
+  await screenshot(page, '08-room');
+  const records = await server.records(username, password);
+  const roomId = records.rooms[0].id;
+  const mcuId = (name: string) => records.mcus.find((m) => m.mcu_name === name)!.id;
+  assert.deepEqual(
+    records.appliances.map((a) => [a.device_name, a.room, a.mcu, String(a.btn_no), a.btn_state]).sort(),
+    [
+      [`Air con${SEPARATOR}ac`, roomId, mcuId(BOARD4), '3', false],
+      [`Desk lamp${SEPARATOR}table_lamp`, roomId, mcuId(BOARD4), '2', false],
+      [`Geyser${SEPARATOR}geyser`, roomId, mcuId(BOARD8), '8', false],
+    ],
+  );
+
+  // Through the broker.
+  const lamp = applianceTile(page, 'Desk lamp');
+  assert.equal(await tileIsOn(lamp), false);
+  let from = stackLog.length;
+  await tap(lamp);
+  await waitTileState(lamp, true);
+  await boardSaid(from, BOARD4, 2, true, 'mqtt');
+  assert.deepEqual(await relays(b4.url), [false, true, false, false]);
+  await screenshot(page, '09-room-switched');
+
+  // Broker stopped: straight to the board.
+  await world.stack.stopBroker();
+  try {
+    from = stackLog.length;
+    await tap(lamp);
+    await waitTileState(lamp, false);
+    await boardSaid(from, BOARD4, 2, false, 'http');
+    assert.deepEqual(await relays(b4.url), [false, false, false, false]);
+
+    // Board stopped too: the tile goes back and the user is told.
+    await world.stack.stopBoard(BOARD4);
+    await tap(lamp);
+    await seeMessage(page, /was not switched/);
+    await waitTileState(lamp, false);
+    await screenshot(page, '10-switch-failed');
+  } finally {
+    await world.stack.startBroker();
+    await world.stack.startBoard(BOARD4);
+  }
+
+  // Log out: back on the login screen, the saved name cleared.
+  await tap(button(page, 'Back'));
+  await seeText(page, `Hi ${username}`);
+  await tap(button(page, 'Logout'));
+  await seeText(page, 'Logout?');
+  await screenshot(page, '11-logout-dialog');
+  await tap(button(page, 'YES'));
+  await field(page, 'Username').waitFor({ timeout: SCREEN_TIMEOUT });
+  assert.equal(await page.evaluate(() => localStorage.getItem('username')), '');
+});

@@ -1,0 +1,111 @@
+// What the journeys check at the far ends: the server's records, the boards' relays, the outbox.
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+export const SEPARATOR = '`|`';
+
+export interface Records {
+  rooms: { id: number; user: string; room_name: string }[];
+  mcus: { id: number; user: string; mcu_name: string; mcu_type: number; mcu_ip: string }[];
+  appliances: { id: number; user: string; room: number; mcu: number; btn_no: string | number; btn_state: boolean; device_name: string }[];
+}
+
+/** Polls `probe` until it gives a value that is not undefined, or fails with the last thing seen. */
+export async function eventually<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v !== undefined) return v;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await sleep(100);
+  }
+}
+
+/** The REST server as a second client sees it: signs in and reads the user's records. */
+export class ServerPeer {
+  constructor(readonly baseUrl: string) {}
+
+  async post(resource: string, fields: Record<string, string>, token?: string): Promise<{ status: number; body: any }> {
+    const res = await fetch(this.baseUrl + resource, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: new URLSearchParams(fields).toString(),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : null };
+  }
+
+  async register(username: string, password: string, email: string, phone = '5550100123'): Promise<void> {
+    const r = await this.post('register/', { username, password, email, phone });
+    if (r.status !== 200) throw new Error(`register ${username}: ${r.status} ${JSON.stringify(r.body)}`);
+  }
+
+  /** The token, or null when the server refuses the pair. */
+  async signIn(username: string, password: string): Promise<string | null> {
+    const r = await this.post('login/', { username, password });
+    return r.status === 200 ? (r.body.token as string) : null;
+  }
+
+  async records(username: string, password: string): Promise<Records> {
+    const token = await this.signIn(username, password);
+    if (!token) throw new Error(`the server refuses ${username}`);
+    const get = async (resource: string) => {
+      const res = await fetch(this.baseUrl + resource, { headers: { authorization: `Bearer ${token}` } });
+      if (res.status !== 200) throw new Error(`GET ${resource}: ${res.status}`);
+      return res.json();
+    };
+    return { rooms: await get('room/'), mcus: await get('mcu/'), appliances: await get('room_device/') };
+  }
+}
+
+/** Relay states as the board reports them on GET /state. */
+export async function relays(boardUrl: string): Promise<boolean[]> {
+  const res = await fetch(`${boardUrl}/state`);
+  if (res.status !== 200) throw new Error(`GET ${boardUrl}/state: ${res.status}`);
+  return ((await res.json()) as { relays: boolean[] }).relays;
+}
+
+export interface Mail {
+  file: string;
+  to: string;
+  subject: string;
+  body: string;
+  uniqueId: string | undefined;
+}
+
+/** Mails in the outbox, oldest first. */
+export async function outbox(dir: string): Promise<Mail[]> {
+  const names = (await readdir(dir).catch(() => [] as string[])).filter((n) => n.endsWith('.eml')).sort();
+  const mails: Mail[] = [];
+  for (const name of names) {
+    const raw = (await readFile(path.join(dir, name), 'utf8')).replace(/\r\n/g, '\n');
+    const split = raw.indexOf('\n\n');
+    const head = raw.slice(0, split).replace(/\n[ \t]+/g, ' ');
+    const body = decodeBody(head, raw.slice(split + 2));
+    const header = (h: string) => new RegExp(`^${h}:\\s*(.*)$`, 'im').exec(head)?.[1]?.trim() ?? '';
+    mails.push({ file: name, to: header('To'), subject: header('Subject'), body, uniqueId: /Unique ID:\s*(\S+)/.exec(body)?.[1] });
+  }
+  return mails;
+}
+
+function decodeBody(head: string, body: string): string {
+  const encoding = /^Content-Transfer-Encoding:\s*(\S+)/im.exec(head)?.[1]?.toLowerCase();
+  if (encoding === 'quoted-printable') {
+    return body
+      .replace(/=\n/g, '')
+      .replace(/=([0-9A-F]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+  }
+  if (encoding === 'base64') return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+  return body;
+}
+
+/** Waits for a mail to `to` beyond the first `seen` mails of the outbox. */
+export async function nextMailTo(dir: string, to: string, seen: number): Promise<Mail> {
+  return eventually(`a mail to ${to}`, async () => (await outbox(dir)).slice(seen).find((m) => m.to.includes(to)));
+}
