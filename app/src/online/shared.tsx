@@ -190,11 +190,14 @@ export function AccentDialog({ visible, title, dismissable, onDismiss, actions, 
   );
 }
 
-/** Label and value pairs of the details dialogs, in a body 125 high. */
-export function DetailPairs({ pairs }: { pairs: [label: string, value: string][] }) {
+/**
+ * Label and value pairs of the details dialogs, in a body 125 high: spread over
+ * the body, or from its top `gap` apart.
+ */
+export function DetailPairs({ pairs, gap }: { pairs: [label: string, value: string][]; gap?: number }) {
   const size = useAdaptiveSize();
   return (
-    <View style={{ height: 125, justifyContent: 'space-between' }}>
+    <View style={gap === undefined ? { height: 125, justifyContent: 'space-between' } : { height: 125, gap }}>
       {pairs.map(([label, value]) => (
         <View key={label}>
           <Text style={[styles.white, { fontSize: size(10) }]} numberOfLines={1}>
