@@ -235,6 +235,7 @@ describe('bearer token', () => {
     ['a token that is not text', json({ '200': '17', username: 'anna', token: 42 })],
     ['a token that would break the header', json({ '200': '17', username: 'anna', token: 'a\r\nX-Evil: 1' })],
     ['a refused sign-in', json({ token: 'tok' }, 401)],
+    ['a 200 reply without the user', json({ username: 'anna', token: 'tok' })],
   ])('%s leaves later requests without a token, even after an earlier session', async (_, reply) => {
     sc.setSessionToken('old-session');
     rec.respond(reply);

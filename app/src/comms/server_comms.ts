@@ -226,11 +226,12 @@ export async function login(username: string, password: string): Promise<string>
   const [body, status] = await postData('login/', { username, password });
   if (status !== 200) return 'null';
   const reply = isObject(body) ? body : {};
-  const token = reply.token;
-  if (typeof token === 'string' && /^[\x21-\x7e]+$/.test(token)) sessionToken = token;
   const id = reply['200'];
   const name = reply.username;
   if (typeof id !== 'string' || typeof name !== 'string') return SEPARATOR;
+  // Only a sign-in that yields a user opens a session.
+  const token = reply.token;
+  if (typeof token === 'string' && /^[\x21-\x7e]+$/.test(token)) sessionToken = token;
   return id + SEPARATOR + name;
 }
 
