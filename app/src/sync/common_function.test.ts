@@ -216,6 +216,15 @@ describe('checkData', () => {
     expect(await pendingRows()).toEqual([`appliance:${a}`]);
   });
 
+  test('an appliance switched offline whose room and board are gone locally matches no record, even one without them', async () => {
+    const a = await localAppliance({ room: '41', mcu: '42', btn: '1', state: 'ON', name: LAMP, isNew: '0', changed: '1' });
+    const bare = { id: 99, user: me, btn_no: 1, btn_state: false, device_name: LAMP };
+    proxy.override((method, path) => (method === 'GET' && path === 'room_device' ? { status: 200, body: JSON.stringify([bare]) } : undefined));
+    await checkData(me);
+    expect(requests()).toEqual(['GET room', 'GET mcu', 'GET room_device']);
+    expect(await pendingRows()).toEqual([`appliance:${a}`]);
+  });
+
   test.each([
     ['switched offline', '0'],
     ['new, already on the server twice', '1'],

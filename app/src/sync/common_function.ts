@@ -59,6 +59,8 @@ export async function getOnlineDeviceId(userId: string, appliance: LocalRow, loc
 /** The user's appliance records on the given server room and device with the row's name and button. */
 async function matchingAppliances(userId: string, row: LocalRow, onlineRoom: string, onlineDevice: string): Promise<ServerRecord[]> {
   const records = getDataByUser(await fetchList('room_device'), userId);
+  // A room or device not found matches nothing, not even a record that lacks the member.
+  if (onlineRoom === '' || onlineDevice === '') return [];
   return records.filter(
     (record) =>
       text(record.room) === onlineRoom &&
