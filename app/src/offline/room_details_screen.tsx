@@ -1,23 +1,19 @@
 // One room's appliances from the local store; a tap switches one straight at its board.
-import React, { useCallback, useReducer, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import React, { useCallback, useReducer, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { localSwitchAddress } from '../comms/mqtt_comms';
 import { toggleLocalOnOff } from '../comms/server_comms';
 import { displayNameOf } from '../online/catalogues';
 import { OfflineApplianceNew } from '../online/room_widget';
-import { AccentDialog, DetailPairs, ProgressDialog, failureText, useAlive } from '../online/shared';
-import { colors } from '../shell/custom_color_code';
-import { useAdaptiveSize } from '../shell/adaptive_text';
+import { ApplianceDetailsDialog, ApplianceList, RoomHeader, grey300, useAttempt, useBusy, useRefresh, useRemoval } from '../online/room_views';
+import { ProgressDialog, failureText, useAlive } from '../online/shared';
 import { useMessageBar } from '../shell/message_bar';
 import type { ScreenProps } from '../shell/routes';
 import { SQL, db } from '../store/database_helper';
 import type { LocalApplianceRow } from '../types';
 import { AccentFab } from './fab';
 import { allAppliances, allDevices, isOn, readAppliancesOfRoom } from './rows';
-
-const grey300 = '#e0e0e0';
 
 /** A tap whose board has not answered yet: the tile already shows `btnState`. */
 interface PendingSwitch {
@@ -67,7 +63,6 @@ function shown(state: _OfflineRoomDetailScreenState, row: LocalApplianceRow): Lo
 
 export function OfflineRoomDetailScreen({ navigation, route }: ScreenProps<'/offline-room-details'>) {
   const { room, rdd } = route.params;
-  const size = useAdaptiveSize();
   const alive = useAlive();
   const { show, bar } = useMessageBar();
   const [state, dispatch] = useReducer(offlineRoomDetailReducer, rdd, (list) =>
@@ -77,23 +72,19 @@ export function OfflineRoomDetailScreen({ navigation, route }: ScreenProps<'/off
   const latest = useRef(state);
   latest.current = state;
   const taps = useRef(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const [details, setDetails] = useState<LocalApplianceRow | null>(null);
-  const [removalRunning, setRemovalRunning] = useState(false);
-  const [loadingDevices, setLoadingDevices] = useState(false);
+  const attempt = useAttempt(`offline room ${room.id}`, show);
+  const loadingDevices = useBusy();
 
-  const updateRoomsOnRefreshIndicator = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      const appliances = await readAppliancesOfRoom(room.id);
-      if (alive.current) dispatch({ type: 'list', appliances });
-    } catch (e) {
-      console.log(`offline room ${room.id}: read failed: ${failureText(e)}`);
-      if (alive.current) show('Could not read the appliances.');
-    } finally {
-      if (alive.current) setRefreshing(false);
-    }
-  }, [alive, room.id, show]);
+  const updateRoomsOnRefreshIndicator = useRefresh(
+    useCallback(
+      () =>
+        attempt('read', 'Could not read the appliances.', async () => {
+          const appliances = await readAppliancesOfRoom(room.id);
+          if (alive.current) dispatch({ type: 'list', appliances });
+        }),
+      [alive, attempt, room.id],
+    ),
+  );
 
   const switchAppliance = async (tapped: LocalApplianceRow) => {
     const row = shown(latest.current, latest.current.appliances.find((a) => a.id === tapped.id) ?? tapped);
@@ -132,104 +123,58 @@ export function OfflineRoomDetailScreen({ navigation, route }: ScreenProps<'/off
     }
   };
 
-  const removeAppliance = async (row: LocalApplianceRow) => {
-    setRemovalRunning(true);
-    try {
-      if ((await db.delete(SQL.deleteAppliance, [row.id])) !== 1) return;
+  const removal = useRemoval<LocalApplianceRow>(
+    attempt,
+    async (row) => {
+      if ((await db.delete(SQL.deleteAppliance, [row.id])) !== 1) return false;
       const appliances = await readAppliancesOfRoom(room.id);
-      if (!alive.current) return;
-      dispatch({ type: 'list', appliances });
-      setDetails(null);
-    } catch (e) {
-      console.log(`offline room ${room.id}: removal of ${row.id} failed: ${failureText(e)}`);
-      if (alive.current) show(`Could not remove "${displayNameOf(row.appliance_name)}".`);
-    } finally {
-      if (alive.current) setRemovalRunning(false);
-    }
-  };
+      if (alive.current) dispatch({ type: 'list', appliances });
+      return true;
+    },
+    (row) => `Could not remove "${displayNameOf(row.appliance_name)}".`,
+  );
 
-  const addAppliance = async () => {
-    setLoadingDevices(true);
-    try {
-      const mcu = await allDevices();
-      const whole = await allAppliances();
-      if (!alive.current) return;
-      setLoadingDevices(false);
-      navigation.push('/offline-add-appliance', {
-        room,
-        mcu,
-        roomDetailsData: latest.current.appliances,
-        roomDetailsDataWhole: whole,
-      });
-    } catch (e) {
-      console.log(`offline room ${room.id}: reading the devices failed: ${failureText(e)}`);
-      if (alive.current) {
-        setLoadingDevices(false);
-        show('Could not read the devices.');
-      }
-    }
-  };
+  const addAppliance = () =>
+    loadingDevices.run(() =>
+      attempt('reading the devices', 'Could not read the devices.', async () => {
+        const mcu = await allDevices();
+        const whole = await allAppliances();
+        if (!alive.current) return;
+        navigation.push('/offline-add-appliance', {
+          room,
+          mcu,
+          roomDetailsData: latest.current.appliances,
+          roomDetailsDataWhole: whole,
+        });
+      }),
+    );
 
   const appliances = state.appliances.map((a) => shown(state, a));
   return (
     <View style={styles.page} testID="offline-room-details">
-      <View style={styles.header}>
-        <IconButton icon="arrow-left" iconColor={colors.white} accessibilityLabel="Back" onPress={() => navigation.goBack()} />
-        <Text style={[styles.roomName, { fontSize: size(25) }]} numberOfLines={1}>
-          {displayNameOf(room.room_name).toUpperCase()}
-        </Text>
-      </View>
-      {appliances.length > 0 ? (
-        <FlatList
-          testID="offline-appliance-list"
-          data={appliances}
-          keyExtractor={(a, i) => `${a.id}-${i}`}
-          contentContainerStyle={styles.listContent}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={updateRoomsOnRefreshIndicator}
-              colors={[colors.accent]}
-              tintColor={colors.accent}
-              progressBackgroundColor={grey300}
-            />
-          }
-          renderItem={({ item }) => (
-            <OfflineApplianceNew
-              applianceName={String(item.appliance_name)}
-              isOn={isOn(item)}
-              testID={`appliance-${item.id}`}
-              onPress={() => void switchAppliance(item)}
-              onLongPress={() => setDetails(state.appliances.find((a) => a.id === item.id) ?? item)}
-            />
-          )}
-        />
-      ) : (
-        <View style={styles.page} />
-      )}
-      <AccentFab label="ADD APPLIANCE" disabled={loadingDevices} onPress={() => void addAppliance()} />
-      <AccentDialog
-        visible={details !== null}
-        dismissable
-        testID="appliance-details-dialog"
-        onDismiss={() => setDetails(null)}
-        title="Appliance Details"
-        actions={[
-          { label: 'CLOSE', onPress: () => setDetails(null) },
-          { label: 'REMOVE APPLIANCE', onPress: () => details && void removeAppliance(details), disabled: removalRunning },
-        ]}
-      >
-        {details ? (
-          <DetailPairs
-            pairs={[
-              ['Appliance Name', displayNameOf(details.appliance_name)],
-              ['Button No.', String(details.btn_no)],
-              ['Button State', String(details.btn_state)],
-            ]}
+      <RoomHeader roomName={room.room_name} withPicture={false} onBack={() => navigation.goBack()} />
+      <ApplianceList
+        appliances={appliances}
+        testID="offline-appliance-list"
+        refresh={updateRoomsOnRefreshIndicator}
+        renderTile={(item) => (
+          <OfflineApplianceNew
+            applianceName={String(item.appliance_name)}
+            isOn={isOn(item)}
+            testID={`appliance-${item.id}`}
+            onPress={() => void switchAppliance(item)}
+            // the details show the row as stored, not a switch still under way
+            onLongPress={() => removal.open(state.appliances.find((a) => a.id === item.id) ?? item)}
           />
-        ) : null}
-      </AccentDialog>
-      <ProgressDialog visible={loadingDevices} />
+        )}
+      />
+      <AccentFab label="ADD APPLIANCE" disabled={loadingDevices.busy} onPress={() => void addAppliance()} />
+      <ApplianceDetailsDialog
+        removal={removal}
+        gap={10}
+        details={(row) => ({ storedName: row.appliance_name, btnNo: String(row.btn_no), btnState: String(row.btn_state) })}
+      />
+      <ProgressDialog visible={loadingDevices.busy} />
       {bar}
     </View>
   );
@@ -237,14 +182,4 @@ export function OfflineRoomDetailScreen({ navigation, route }: ScreenProps<'/off
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: grey300 },
-  header: {
-    height: 175,
-    backgroundColor: colors.accent,
-    borderBottomLeftRadius: 20,
-    borderBottomRightRadius: 20,
-    paddingTop: 24,
-    paddingHorizontal: 8,
-  },
-  roomName: { color: colors.white, marginTop: 16, paddingHorizontal: 12 },
-  listContent: { paddingTop: 8, paddingBottom: 96 },
 });

@@ -1,13 +1,13 @@
 // The rooms of the local store: first page of the offline home.
 import React, { useCallback, useEffect, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { displayNameOf } from '../online/catalogues';
-import { Room2 } from '../online/room_widget';
-import { AccentDialog, failureText, useAlive } from '../online/shared';
+import { RemoveRoomDialog, RoomsGrid, useAttempt, useRefresh, useRemoval } from '../online/room_views';
+import { useAlive } from '../online/shared';
 import { colors } from '../shell/custom_color_code';
 import { useAdaptiveSize } from '../shell/adaptive_text';
 import { useMessageBar } from '../shell/message_bar';
@@ -27,62 +27,45 @@ export function OfflineRoomScreen() {
   const size = useAdaptiveSize();
   const alive = useAlive();
   const { show, bar } = useMessageBar();
+  const attempt = useAttempt('offline rooms', show);
   const [state, setState] = useState<_OfflineRoomScreenState>(initialOfflineRoomScreenState);
-  const [refreshing, setRefreshing] = useState(false);
-  const [removing, setRemoving] = useState<LocalRoomRow | null>(null);
-  const [removalRunning, setRemovalRunning] = useState(false);
 
-  const loadRooms = useCallback(async (): Promise<void> => {
-    try {
-      const rooms = await allRooms();
-      if (alive.current) setState({ rooms });
-    } catch (e) {
-      console.log(`offline rooms: read failed: ${failureText(e)}`);
-      if (alive.current) show('Could not read the rooms.');
-    }
-  }, [alive, show]);
+  const loadRooms = useCallback(
+    () =>
+      attempt('read', 'Could not read the rooms.', async () => {
+        const rooms = await allRooms();
+        if (alive.current) setState({ rooms });
+      }),
+    [alive, attempt],
+  );
 
   useEffect(() => {
     void loadRooms();
   }, [loadRooms]);
 
   /** The pull-to-refresh action; a failed read keeps the list shown. */
-  const updateRoomsOnRefreshIndicator = useCallback(async () => {
-    setRefreshing(true);
-    await loadRooms();
-    if (alive.current) setRefreshing(false);
-  }, [alive, loadRooms]);
+  const updateRoomsOnRefreshIndicator = useRefresh(loadRooms);
 
-  const openRoom = async (room: LocalRoomRow) => {
-    try {
+  const openRoom = (room: LocalRoomRow) =>
+    attempt(`opening ${room.id}`, 'Could not open the room.', async () => {
       const rdd = await readAppliancesOfRoom(room.id);
       if (alive.current) navigation.push('/offline-room-details', { room, rdd });
-    } catch (e) {
-      console.log(`offline rooms: opening ${room.id} failed: ${failureText(e)}`);
-      if (alive.current) show('Could not open the room.');
-    }
-  };
+    });
 
-  const removeRoom = async (room: LocalRoomRow) => {
-    setRemovalRunning(true);
-    try {
+  const removal = useRemoval<LocalRoomRow>(
+    attempt,
+    async (room) => {
       const deleted = await db.delete(SQL.deleteRoom, [room.id]);
       // The room's appliances go whatever the first count was.
       await db.delete(SQL.deleteAppliancesOfRoom, [room.id]);
-      if (deleted !== 1) return;
+      if (deleted !== 1) return false;
       const rooms = await allRooms();
-      if (!alive.current) return;
-      setState({ rooms });
-      setRemoving(null);
-    } catch (e) {
-      console.log(`offline rooms: removal of ${room.id} failed: ${failureText(e)}`);
-      if (alive.current) show(`Could not remove "${displayNameOf(room.room_name)}".`);
-    } finally {
-      if (alive.current) setRemovalRunning(false);
-    }
-  };
+      if (alive.current) setState({ rooms });
+      return true;
+    },
+    (room) => `Could not remove "${displayNameOf(room.room_name)}".`,
+  );
 
-  const { rooms } = state;
   return (
     <View style={styles.page} testID="offline-room-screen">
       <View style={styles.header}>
@@ -90,46 +73,15 @@ export function OfflineRoomScreen() {
         <Text style={[styles.accent, { fontSize: size(14) }]}>Welcome to Home</Text>
         <Text style={[styles.accent, { fontSize: size(10) }]}>NOTE: In Offline Mode, your data is not saved on our server.</Text>
       </View>
-      {rooms.length > 0 ? (
-        <FlatList
-          testID="offline-rooms-grid"
-          data={rooms}
-          numColumns={2}
-          keyExtractor={(r, i) => `${r.id}-${i}`}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={updateRoomsOnRefreshIndicator}
-              colors={[colors.white]}
-              tintColor={colors.accent}
-              progressBackgroundColor={colors.accent}
-            />
-          }
-          renderItem={({ item }) => (
-            <View style={styles.cell}>
-              <Room2
-                roomName={item.room_name}
-                testID={`room-${item.id}`}
-                onPress={() => void openRoom(item)}
-                onLongPress={() => setRemoving(item)}
-              />
-            </View>
-          )}
-        />
-      ) : (
-        <View style={styles.page} testID="offline-rooms-blank" />
-      )}
-      <AccentDialog
-        visible={removing !== null}
-        dismissable
-        testID="remove-room-dialog"
-        onDismiss={() => setRemoving(null)}
-        title={`Remove "${removing ? displayNameOf(removing.room_name) : ''}"?`}
-        actions={[
-          { label: 'NO', onPress: () => setRemoving(null), labelSize: 12 },
-          { label: 'YES', onPress: () => removing && void removeRoom(removing), disabled: removalRunning },
-        ]}
+      <RoomsGrid
+        rooms={state.rooms}
+        testID="offline-rooms-grid"
+        blankTestID="offline-rooms-blank"
+        refresh={updateRoomsOnRefreshIndicator}
+        onOpen={(room) => void openRoom(room)}
+        onLongPress={removal.open}
       />
+      <RemoveRoomDialog removal={removal} noLabelSize={12} testID="remove-room-dialog" />
       {bar}
     </View>
   );
@@ -139,5 +91,4 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   header: { paddingHorizontal: 16, paddingVertical: 12 },
   accent: { color: colors.accent },
-  cell: { width: '50%', aspectRatio: 1 },
 });

@@ -10,6 +10,7 @@ import { deleteRoomDevice, getRoomDetails, setBtnStateOfApplianceById } from '..
 import { configure } from '../settings';
 import { colors } from '../shell/custom_color_code';
 import { MyApp } from '../shell/main';
+import { startStubServer } from '../shell/screen_harness';
 import { db } from '../store/database_helper';
 import type { RoomRecord } from '../types';
 import { gone, make, onServer, signedIn, stored, type Session } from './testing/fixtures';
@@ -172,6 +173,32 @@ describe('details and removal', () => {
     expect(await db.getAll('appliance')).toHaveLength(1);
     fireEvent.press(screen.getByText('CLOSE'));
     await gone('Appliance Details');
+  });
+
+  it('a reload that fails after the server removed the appliance keeps the dialog open and says so', async () => {
+    let removed = false;
+    const stub = await startStubServer((r) => {
+      if (r.method === 'DELETE') {
+        removed = true;
+        return { status: 204 };
+      }
+      if (r.path.includes('mcu/')) return { status: 200, body: '[]' };
+      return removed ? 'hang-up' : { status: 200, body: '[]' };
+    });
+    try {
+      configure({ serverUrl: stub.url });
+      const room = { id: 5, user: s.userId, room_name: kitchen };
+      const rdd = [{ id: 9, user: s.userId, room: 5, mcu: 2, btn_no: 3, btn_state: false, device_name: lamp }];
+      render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
+      fireEvent(await screen.findByTestId('appliance-9'), 'longPress');
+      fireEvent.press(screen.getByText('REMOVE APPLIANCE'));
+      expect(await screen.findByText('Could not load the appliances.')).toBeTruthy();
+      expect(screen.getByText('Appliance Details')).toBeTruthy();
+      expect(screen.getByTestId('appliance-9')).toBeTruthy();
+      expect(stub.requests.map((r) => r.method)).toEqual(['DELETE', 'GET', 'GET']);
+    } finally {
+      await stub.close();
+    }
   });
 });
 

@@ -4,7 +4,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { deleteRoom, getSessionToken } from '../comms/server_comms';
 import { credentialStore, preferencesStore } from '../platform/storage';
-import { internet } from '../shell/screen_harness';
+import { configure } from '../settings';
+import { internet, startStubServer } from '../shell/screen_harness';
+import { SQL } from '../store/database_helper';
 import { MyApp } from '../shell/main';
 import { db } from '../store/database_helper';
 import { gone, make, onServer, signedIn, stored, type Session } from './testing/fixtures';
@@ -105,6 +107,32 @@ describe('removing a room', () => {
     expect(screen.getByText('Remove "Kitchen"?')).toBeTruthy();
     expect(screen.getByText('Kitchen')).toBeTruthy();
     expect(await db.getAll('room')).toHaveLength(1);
+  });
+
+  it('a reload that fails after the server removed the room keeps the dialog open and says so', async () => {
+    let removed = false;
+    const stub = await startStubServer((r) => {
+      if (r.method === 'DELETE') {
+        removed = true;
+        return { status: 204 };
+      }
+      return removed ? 'hang-up' : { status: 200, body: JSON.stringify([{ id: 5, user: s.userId, room_name: kitchen }]) };
+    });
+    try {
+      configure({ serverUrl: stub.url });
+      await db.insert(SQL.insertRoomWithFlag, [kitchen, '0']);
+      openHome();
+      fireEvent(await screen.findByTestId('room-5'), 'longPress');
+      fireEvent.press(screen.getByText('YES'));
+      expect(await screen.findByText('Could not load the rooms.')).toBeTruthy();
+      expect(screen.getByText('Remove "Kitchen"?')).toBeTruthy();
+      expect(screen.getByTestId('room-5')).toBeTruthy();
+      expect(stub.requests.map((r) => r.method)).toEqual(['GET', 'DELETE', 'GET']);
+      // the phone's copy went once the server had removed the room
+      expect(await db.getAll('room')).toEqual([]);
+    } finally {
+      await stub.close();
+    }
   });
 
   it('a room with no copy on the phone is still removed', async () => {

@@ -1,6 +1,6 @@
 // The rooms list: first page of the online home.
 import React, { useCallback, useEffect, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -13,7 +13,8 @@ import { clearSavedSignIn } from '../shell/saved_sign_in';
 import { SQL, db, type SqlValue } from '../store/database_helper';
 import type { RoomRecord } from '../types';
 import { displayNameOf } from './catalogues';
-import { checkInternetConnection, Room2 } from './room_widget';
+import { checkInternetConnection } from './room_widget';
+import { RemoveRoomDialog, RoomsGrid, useAttempt, useRefresh, useRemoval } from './room_views';
 import { AccentDialog, failureText, useAlive, useMessageBar } from './shared';
 
 export interface ShowRoomProps {
@@ -25,7 +26,6 @@ export interface _ShowRoomState {
   rooms: RoomRecord[];
   /** The room whose removal dialog is open. */
   removing: RoomRecord | null;
-  removalRunning: boolean;
   logoutOpen: boolean;
 }
 
@@ -34,52 +34,39 @@ export function ShowRoom({ userId, username }: ShowRoomProps) {
   const size = useAdaptiveSize();
   const alive = useAlive();
   const { show, bar } = useMessageBar();
+  const attempt = useAttempt('rooms', show);
   const [rooms, setRooms] = useState<_ShowRoomState['rooms']>([]);
-  const [refreshing, setRefreshing] = useState(false);
-  const [removing, setRemoving] = useState<_ShowRoomState['removing']>(null);
-  const [removalRunning, setRemovalRunning] = useState(false);
-  const [logoutOpen, setLogoutOpen] = useState(false);
+  const [logoutOpen, setLogoutOpen] = useState<_ShowRoomState['logoutOpen']>(false);
 
-  const loadRooms = useCallback(async (): Promise<boolean> => {
-    try {
-      const list = await getRooms(userId);
-      if (alive.current) setRooms(list);
-      return true;
-    } catch (e) {
-      console.log(`rooms: load failed: ${failureText(e)}`);
-      if (alive.current) show('Could not load the rooms.');
-      return false;
-    }
-  }, [alive, show, userId]);
+  const loadRooms = useCallback(
+    () =>
+      attempt('load', 'Could not load the rooms.', async () => {
+        const list = await getRooms(userId);
+        if (alive.current) setRooms(list);
+      }),
+    [alive, attempt, userId],
+  );
 
   useEffect(() => {
     void loadRooms();
   }, [loadRooms]);
 
   /** The pull-to-refresh reload; a failure keeps the list shown. */
-  const updateRoomsOnRefreshIndicator = useCallback(async () => {
-    setRefreshing(true);
-    await loadRooms();
-    if (alive.current) setRefreshing(false);
-  }, [alive, loadRooms]);
+  const updateRoomsOnRefreshIndicator = useRefresh(loadRooms);
 
-  const openRoom = async (room: RoomRecord) => {
-    try {
+  const openRoom = (room: RoomRecord) =>
+    attempt(`opening ${room.id}`, 'Could not open the room.', async () => {
       const rdd = await getRoomDetails(userId, String(room.id));
       if (alive.current) navigation.push('/room', { room, rdd, user_id: userId });
-    } catch (e) {
-      console.log(`rooms: opening ${room.id} failed: ${failureText(e)}`);
-      if (alive.current) show('Could not open the room.');
-    }
-  };
+    });
 
-  const removeRoom = async (room: RoomRecord) => {
-    setRemovalRunning(true);
-    try {
+  const removal = useRemoval<RoomRecord>(
+    attempt,
+    async (room) => {
       // The server first: a refusal leaves the phone's copy as well.
       if (!(await deleteRoom(String(room.id)))) {
         if (alive.current) show(`Could not remove "${displayNameOf(room.room_name)}".`);
-        return;
+        return false;
       }
       try {
         const local = await db.getByQuery(SQL.roomByName, [room.room_name]);
@@ -88,15 +75,10 @@ export function ShowRoom({ userId, username }: ShowRoomProps) {
       } catch (e) {
         console.log(`rooms: local removal of ${room.room_name} failed: ${failureText(e)}`);
       }
-      await loadRooms();
-      if (alive.current) setRemoving(null);
-    } catch (e) {
-      console.log(`rooms: removal of ${room.id} failed: ${failureText(e)}`);
-      if (alive.current) show(`Could not remove "${displayNameOf(room.room_name)}".`);
-    } finally {
-      if (alive.current) setRemovalRunning(false);
-    }
-  };
+      return loadRooms();
+    },
+    (room) => `Could not remove "${displayNameOf(room.room_name)}".`,
+  );
 
   const logout = async () => {
     await clearSavedSignIn();
@@ -123,45 +105,14 @@ export function ShowRoom({ userId, username }: ShowRoomProps) {
           onPress={() => setLogoutOpen(true)}
         />
       </View>
-      {rooms.length > 0 ? (
-        <FlatList
-          testID="rooms-grid"
-          data={rooms}
-          numColumns={2}
-          keyExtractor={(r, i) => `${r.id}-${i}`}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={updateRoomsOnRefreshIndicator}
-              colors={[colors.white]}
-              tintColor={colors.white}
-              progressBackgroundColor={colors.accent}
-            />
-          }
-          renderItem={({ item }) => (
-            <View style={styles.cell}>
-              <Room2
-                roomName={item.room_name}
-                testID={`room-${item.id}`}
-                onPress={() => void openRoom(item)}
-                onLongPress={() => setRemoving(item)}
-              />
-            </View>
-          )}
-        />
-      ) : (
-        <View style={styles.page} />
-      )}
-      <AccentDialog
-        visible={removing !== null}
-        dismissable
-        onDismiss={() => setRemoving(null)}
-        title={`Remove "${removing ? displayNameOf(removing.room_name) : ''}"?`}
-        actions={[
-          { label: 'NO', onPress: () => setRemoving(null) },
-          { label: 'YES', onPress: () => removing && void removeRoom(removing), disabled: removalRunning },
-        ]}
+      <RoomsGrid
+        rooms={rooms}
+        testID="rooms-grid"
+        refresh={updateRoomsOnRefreshIndicator}
+        onOpen={(room) => void openRoom(room)}
+        onLongPress={removal.open}
       />
+      <RemoveRoomDialog removal={removal} />
       <AccentDialog
         visible={logoutOpen}
         dismissable
@@ -182,5 +133,4 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   greeting: { flexShrink: 1 },
   accent: { color: colors.accent },
-  cell: { width: '50%', aspectRatio: 1 },
 });
