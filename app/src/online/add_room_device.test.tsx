@@ -3,8 +3,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { getDevices, getRoomDetails, getRoomDetailsWhole } from '../comms/server_comms';
+import { configure } from '../settings';
 import { MyApp } from '../shell/main';
-import { db } from '../store/database_helper';
+import { startStubServer } from '../shell/screen_harness';
+import { SQL, db } from '../store/database_helper';
 import type { RoomRecord } from '../types';
 import { gone, make, onServer, signedIn, stored, type Session } from './testing/fixtures';
 
@@ -168,6 +170,30 @@ describe('adding', () => {
     press();
     expect(await screen.findByText('Please select an Appliance.')).toBeTruthy();
     expect(await db.getAll('appliance')).toEqual([]);
+  });
+
+  it('created, but the room cannot be read afterwards: says so, stays, and keeps the phone\'s copy', async () => {
+    const room = { id: 41, user: s.userId, room_name: kitchen };
+    const board = { id: 42, user: s.userId, mcu_name: 'D', mcu_type: 1, mcu_ip: '127.0.0.18' };
+    await db.insert(SQL.insertRoomWithFlag, [kitchen, '0']);
+    await db.insert(SQL.insertDevice, ['D', '1', '127.0.0.18', '0']);
+    // A server that takes the appliance and then drops the reading of the list.
+    const stub = await startStubServer((req) => (req.method === 'POST' ? { status: 201, body: '{}' } : 'hang-up'));
+    try {
+      configure({ serverUrl: stub.url });
+      const params = { room, mcu: [board], roomDetailsData: [], roomDetailsDataWhole: [], user_id: s.userId };
+      render(<MyApp initialRouteName="/add-room-device" initialParams={params} />);
+      fireEvent.changeText(await screen.findByTestId('appliance-name'), 'Lamp');
+      chooseDevice('D');
+      chooseButton('1');
+      press();
+      expect(await screen.findByText('The appliance was added, but the room could not be read.')).toBeTruthy();
+      expect(screen.getByTestId('add-room-device')).toBeTruthy();
+      expect((await db.getAll('appliance')).map((a) => a.appliance_name)).toEqual([stored('Lamp', 'ac')]);
+      expect(stub.requests.map((r) => r.method)).toEqual(['POST', 'GET']);
+    } finally {
+      await stub.close();
+    }
   });
 
   it('a room the phone does not hold stops before the server is asked, and says so', async () => {

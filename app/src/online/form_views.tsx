@@ -1,0 +1,513 @@
+// The views that each online screen shares with its offline twin: the device
+// list with its details dialog, and the add-room, add-device and add-appliance
+// forms with their checks. A screen keeps only where its data comes from and
+// goes to (the server or the local store) and where it leads afterwards.
+import React, { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { colors } from '../shell/custom_color_code';
+import { useAdaptiveSize } from '../shell/adaptive_text';
+import { buttonCountText, composeStoredName, deviceTypeChoices, roomTypes } from './catalogues';
+import { formatAddressInput } from './custom_formats';
+import { chooseDevice, initialFreeButtonState, type ApplianceLike, type BoardLike, type FreeButtonState } from './free_buttons';
+import { Device, TypeCarousel } from './room_widget';
+import {
+  AccentButton,
+  AccentDialog,
+  AccentTextField,
+  DetailPairs,
+  DropDownField,
+  TitleBar,
+  failureText,
+  useAlive,
+  useMessageBar,
+} from './shared';
+
+/** Shows a message bar; says nothing once the screen has gone. */
+export type Say = (text: string) => void;
+
+/**
+ * One operation of a screen at a time: a second tap while one runs is ignored,
+ * and a failure is written to the console and shown as `failureMessage`.
+ */
+function useOperation(show: (text: string) => void) {
+  const alive = useAlive();
+  const busy = useRef(false);
+  const [running, setRunning] = useState(false);
+  const say = useCallback<Say>((text) => {
+    if (alive.current) show(text);
+  }, [alive, show]);
+  const run = useCallback(
+    async (what: string, failureMessage: string, op: () => Promise<void>) => {
+      if (busy.current) return;
+      busy.current = true;
+      setRunning(true);
+      try {
+        await op();
+      } catch (e) {
+        console.log(`${what}: ${failureText(e)}`);
+        say(failureMessage);
+      } finally {
+        busy.current = false;
+        if (alive.current) setRunning(false);
+      }
+    },
+    [alive, say],
+  );
+  return { alive, running, run, say };
+}
+
+/** The latest props, for callbacks that must not restart effects when a parent redraws. */
+function useLatest<T>(value: T): React.RefObject<T> {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}
+
+// ---------------------------------------------------------------------------
+// Device list
+
+export interface BoardRow extends BoardLike {
+  mcu_ip: unknown;
+}
+
+export interface DeviceListState<D> {
+  devices: D[];
+}
+
+export const initialDeviceListState: DeviceListState<never> = { devices: [] };
+
+/** "removed": the details close and the list is read again; "refused": say so; "kept": nothing more. */
+export type RemovalOutcome = 'removed' | 'refused' | 'kept';
+
+export interface DeviceListViewProps<D extends BoardRow> {
+  state: DeviceListState<D>;
+  setState: Dispatch<SetStateAction<DeviceListState<D>>>;
+  testID: string;
+  listTestID: string;
+  /** Start of this screen's console lines. */
+  logName: string;
+  read: () => Promise<D[]>;
+  readFailedMessage: string;
+  remove: (device: D) => Promise<RemovalOutcome>;
+  /** Runs once a removal has closed the details, before the list is read again; also when the screen has gone. */
+  afterRemoved?: (device: D) => Promise<void>;
+  /** The pull spinner on iOS, where it stands on the page rather than on a disc of the accent colour. */
+  refreshTint: string;
+  /** The floating button that leads to the add screen. */
+  addButton: React.ReactNode;
+}
+
+/** The boards as tiles, their details on a long press, removal from the details. */
+export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>) {
+  const { state, setState, testID, listTestID, logName, refreshTint, addButton } = props;
+  const latest = useLatest(props);
+  const { show, bar } = useMessageBar();
+  const { alive, running, run, say } = useOperation(show);
+  const [refreshing, setRefreshing] = useState(false);
+  const [details, setDetails] = useState<D | null>(null);
+
+  const load = useCallback(async () => {
+    const { read, readFailedMessage } = latest.current;
+    try {
+      const devices = await read();
+      if (alive.current) setState({ devices });
+    } catch (e) {
+      console.log(`${latest.current.logName}: load failed: ${failureText(e)}`);
+      say(readFailedMessage);
+    }
+  }, [alive, latest, say, setState]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  /** The pull-to-refresh action; a failed read keeps the list shown. */
+  const refreshDevicesOnRefreshIndicator = useCallback(async () => {
+    setRefreshing(true);
+    await load();
+    if (alive.current) setRefreshing(false);
+  }, [alive, load]);
+
+  const openDetails = (device: D) => {
+    console.log('device ', device);
+    setDetails(device);
+  };
+
+  const removeDevice = (device: D) => {
+    const refusal = `Could not remove "${String(device.mcu_name)}".`;
+    void run(`${logName}: removal of ${String(device.id)}`, refusal, async () => {
+      const outcome = await latest.current.remove(device);
+      if (outcome === 'refused') return say(refusal);
+      if (outcome === 'kept') return;
+      if (alive.current) setDetails(null);
+      await latest.current.afterRemoved?.(device);
+      if (alive.current) await load();
+    });
+  };
+
+  const { devices } = state;
+  return (
+    <View style={styles.page} testID={testID}>
+      <TitleBar title="Devices List" />
+      {devices.length > 0 ? (
+        <FlatList
+          testID={listTestID}
+          data={devices}
+          keyExtractor={(d, i) => `${String(d.id)}-${i}`}
+          contentContainerStyle={styles.listContent}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={refreshDevicesOnRefreshIndicator}
+              colors={[colors.white]}
+              tintColor={refreshTint}
+              progressBackgroundColor={colors.accent}
+            />
+          }
+          renderItem={({ item }) => (
+            <Device
+              name={String(item.mcu_name)}
+              typeCode={item.mcu_type}
+              testID={`device-${String(item.id)}`}
+              onLongPress={() => openDetails(item)}
+            />
+          )}
+        />
+      ) : (
+        <View style={styles.page} />
+      )}
+      {addButton}
+      <AccentDialog
+        visible={details !== null}
+        dismissable={false}
+        testID="device-details-dialog"
+        onDismiss={() => setDetails(null)}
+        title="Device Details"
+        actions={[
+          { label: 'CANCEL', onPress: () => setDetails(null) },
+          { label: 'REMOVE', onPress: () => details && removeDevice(details), disabled: running },
+        ]}
+      >
+        {details ? (
+          <DetailPairs
+            gap={10}
+            pairs={[
+              ['Name', String(details.mcu_name)],
+              ['IP Address', String(details.mcu_ip)],
+              ['Buttons', buttonCountText(details.mcu_type)],
+            ]}
+          />
+        ) : null}
+      </AccentDialog>
+      {bar}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Add room
+
+export interface AddRoomFormState {
+  roomName: string;
+  /** The room-type catalogue, made with the screen. */
+  roomTypes: readonly string[];
+  /** Set only by the carousel: the first type until the user swipes. */
+  selectedIndex: number;
+}
+
+export function initialAddRoomFormState(): AddRoomFormState {
+  return { roomName: '', roomTypes: [...roomTypes], selectedIndex: 0 };
+}
+
+export interface AddRoomFormProps {
+  state: AddRoomFormState;
+  setState: Dispatch<SetStateAction<AddRoomFormState>>;
+  testID: string;
+  logName: string;
+  /** Sizes before scaling: the heading's and the button text's. */
+  headingSize: number;
+  headingLetterSpacing?: number;
+  buttonTextSize: number;
+  /** Shown when storing fails outright. */
+  failureMessage: string;
+  /** Keeps the room under its stored name; true when it was kept. */
+  store: (storedName: string, say: Say) => Promise<boolean>;
+  /** Where the screen leads once the room is kept. */
+  onStored: () => void;
+}
+
+/** Room name, the room-type carousel and "ADD ROOM". Any name is taken as typed, an empty one too. */
+export function AddRoomForm(props: AddRoomFormProps) {
+  const { state, setState, testID, headingSize, headingLetterSpacing, buttonTextSize } = props;
+  const size = useAdaptiveSize();
+  const { show, bar } = useMessageBar();
+  const { alive, running, run, say } = useOperation(show);
+
+  const addRoom = () =>
+    run(props.logName, props.failureMessage, async () => {
+      const stored = composeStoredName(state.roomName, state.roomTypes[state.selectedIndex]);
+      if (!(await props.store(stored, say)) || !alive.current) return;
+      setState((s) => ({ ...s, roomName: '' }));
+      props.onStored();
+    });
+
+  return (
+    <View style={styles.page}>
+      <ScrollView style={styles.page} testID={testID}>
+        <TitleBar title="Add Room" />
+        <AccentTextField
+          label="Room Name"
+          value={state.roomName}
+          onChangeText={(roomName) => setState((s) => ({ ...s, roomName }))}
+          maxLength={40}
+          testID="room-name"
+        />
+        <Text style={[styles.heading, { fontSize: size(headingSize), letterSpacing: headingLetterSpacing }]}>SELECT ROOM TYPE</Text>
+        <TypeCarousel
+          kind="room"
+          names={state.roomTypes}
+          height={250}
+          selectedIndex={state.selectedIndex}
+          onIndexChange={(selectedIndex) => setState((s) => ({ ...s, selectedIndex }))}
+          testID="room-types"
+        />
+        <View style={styles.buttonRow}>
+          <AccentButton
+            label="ADD ROOM"
+            textSize={buttonTextSize}
+            onPress={() => void addRoom()}
+            disabled={running}
+            style={styles.addRoomButton}
+            testID="add-room-button"
+          />
+        </View>
+      </ScrollView>
+      {bar}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Add device
+
+export interface AddDeviceFormState {
+  /** The "Device Serial Number" field: the board's `mcu_name`. */
+  name: string;
+  /** The "Device IP Address" field: its `mcu_ip`. */
+  address: string;
+  /** "8" or "4" once chosen, empty before. */
+  chosenType: string;
+}
+
+export const initialAddDeviceFormState: AddDeviceFormState = { name: '', address: '', chosenType: '' };
+
+export const addDeviceMessages = {
+  failed: 'Device creation failed.',
+  invalid: 'Enter valid data.',
+} as const;
+
+/** The check before storing: a name and a type. The address is not examined; an empty or partial one passes. */
+export function deviceInputProblem(state: AddDeviceFormState): string | null {
+  return state.name === '' || state.chosenType === '' ? addDeviceMessages.invalid : null;
+}
+
+export interface AddDeviceFormProps {
+  state: AddDeviceFormState;
+  setState: Dispatch<SetStateAction<AddDeviceFormState>>;
+  testID: string;
+  logName: string;
+  /** Keeps the board; true when it was kept. A failure outright says "Device creation failed.". */
+  store: (device: AddDeviceFormState, say: Say) => Promise<boolean>;
+  onStored: () => void;
+}
+
+/** Serial number, address (kept in dotted form while typed), button count and "ADD". */
+export function AddDeviceForm(props: AddDeviceFormProps) {
+  const { state, setState, testID } = props;
+  const { show, bar } = useMessageBar();
+  const { alive, running, run, say } = useOperation(show);
+
+  const add = () => {
+    const problem = deviceInputProblem(state);
+    if (problem) return show(problem);
+    void run(props.logName, addDeviceMessages.failed, async () => {
+      if ((await props.store(state, say)) && alive.current) props.onStored();
+    });
+  };
+
+  return (
+    <View style={styles.page} testID={testID}>
+      <ScrollView style={styles.page}>
+        <TitleBar title="Add Device" titleSize={25} />
+        <AccentTextField
+          label="Device Serial Number"
+          value={state.name}
+          onChangeText={(name) => setState((s) => ({ ...s, name }))}
+          maxLength={40}
+          testID="device-name"
+        />
+        <AccentTextField
+          label="Device IP Address"
+          value={state.address}
+          onChangeText={(text) => setState((s) => ({ ...s, address: formatAddressInput(s.address, text) }))}
+          keyboardType="numeric"
+          testID="device-ip"
+        />
+        <DropDownField
+          label="Select Device type"
+          value={state.chosenType}
+          options={deviceTypeChoices}
+          onSelect={(chosenType) => setState((s) => ({ ...s, chosenType }))}
+          testID="device-type"
+        />
+      </ScrollView>
+      <AccentButton label="ADD" letterSpacing={2} onPress={add} disabled={running} testID="add-device-button" />
+      {bar}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Add appliance
+
+export interface AddApplianceFormState extends FreeButtonState {
+  /** The "Device name" field: the appliance's display name. */
+  applianceName: string;
+  chosenButton: string;
+  /** The screen's own appliance-type catalogue. */
+  applianceTypes: readonly string[];
+  selectedIndex: number;
+}
+
+export function initialAddApplianceFormState(applianceTypes: readonly string[]): AddApplianceFormState {
+  return { ...initialFreeButtonState, applianceName: '', chosenButton: '', applianceTypes: [...applianceTypes], selectedIndex: 0 };
+}
+
+export const addApplianceMessages = {
+  noName: 'Please enter Device name.',
+  noDevice: 'Please select a Device.',
+  noButton: 'Please select a Button.',
+  noAppliance: 'Please select an Appliance.',
+} as const;
+
+/** The checks before storing, in order; the first that fails is reported. A type is always chosen. */
+export function applianceInputProblem(state: AddApplianceFormState): string | null {
+  if (state.applianceName === '') return addApplianceMessages.noName;
+  if (state.chosenDeviceName === '') return addApplianceMessages.noDevice;
+  if (state.chosenButton === '') return addApplianceMessages.noButton;
+  return null;
+}
+
+export interface NewAppliance {
+  /** Display name, separator, type key. */
+  storedName: string;
+  chosenDeviceName: string;
+  /** The chosen board's "id" as text. */
+  chosenDeviceId: string;
+  chosenButton: string;
+}
+
+export interface AddApplianceFormProps<R> {
+  state: AddApplianceFormState;
+  setState: Dispatch<SetStateAction<AddApplianceFormState>>;
+  testID: string;
+  logName: string;
+  /** The boards to choose from, in the order offered. */
+  devices: readonly BoardLike[];
+  /** Every appliance, in every room: the buttons in use. */
+  appliances: readonly ApplianceLike[];
+  /** Runs after each choice of a board, with the new state. */
+  onDeviceChosen?: (state: AddApplianceFormState) => void;
+  /** Keeps the appliance; true when it was kept. A failure outright says "Appliance creation failed.". */
+  store: (appliance: NewAppliance, say: Say) => Promise<boolean>;
+  /** Once the appliance is kept: the room's appliances, read afresh... */
+  readRoom: () => Promise<R>;
+  /** ...for a fresh screen of the room in place of this one and the one below. */
+  openRoom: (rdd: R) => void;
+}
+
+/** Appliance name, board, free button, the appliance-type carousel and "ADD APPLIANCE". */
+export function AddApplianceForm<R>(props: AddApplianceFormProps<R>) {
+  const { state, setState, testID, devices, appliances } = props;
+  const size = useAdaptiveSize();
+  const { show, bar } = useMessageBar();
+  const { alive, running, run, say } = useOperation(show);
+
+  // The chosen button stays as it was when the board changes.
+  const pickDevice = (picked: string) => {
+    const next = { ...state, ...chooseDevice(state, devices, appliances, picked) };
+    setState(next);
+    props.onDeviceChosen?.(next);
+  };
+
+  const add = () => {
+    const problem = applianceInputProblem(state);
+    if (problem) return show(problem);
+    const { applianceName, applianceTypes, selectedIndex, chosenDeviceName, chosenDeviceId, chosenButton } = state;
+    const appliance = { storedName: composeStoredName(applianceName, applianceTypes[selectedIndex]), chosenDeviceName, chosenDeviceId, chosenButton };
+    void run(props.logName, 'Appliance creation failed.', async () => {
+      if (!(await props.store(appliance, say))) return;
+      let rdd: R;
+      try {
+        rdd = await props.readRoom();
+      } catch (e) {
+        console.log(`${props.logName}: reading the room failed: ${failureText(e)}`);
+        return say('The appliance was added, but the room could not be read.');
+      }
+      if (alive.current) props.openRoom(rdd);
+    });
+  };
+
+  return (
+    <View style={styles.page} testID={testID}>
+      <ScrollView style={styles.page}>
+        <TitleBar title="Add Room Appliance" />
+        <AccentTextField
+          label="Device name"
+          value={state.applianceName}
+          onChangeText={(applianceName) => setState((s) => ({ ...s, applianceName }))}
+          maxLength={40}
+          testID="appliance-name"
+        />
+        <DropDownField
+          label="Select device"
+          value={state.chosenDeviceName}
+          options={devices.map((d) => String(d.mcu_name))}
+          onSelect={pickDevice}
+          testID="device-choice"
+        />
+        <DropDownField
+          label="Select Button Number"
+          value={state.chosenButton}
+          options={state.freeButtons}
+          onSelect={(chosenButton) => setState((s) => ({ ...s, chosenButton }))}
+          disabled={state.buttonChoiceLocked}
+          disabledHint="FIRST SELECT DEVICE"
+          testID="button-choice"
+        />
+        <Text style={[styles.heading, { fontSize: size(20) }]}>SELECT APPLIANCE TYPE</Text>
+        <TypeCarousel
+          kind="appliance"
+          names={state.applianceTypes}
+          height={200}
+          selectedIndex={state.selectedIndex}
+          onIndexChange={(selectedIndex) => setState((s) => ({ ...s, selectedIndex }))}
+          testID="appliance-types"
+        />
+        <AccentButton label="ADD APPLIANCE" onPress={add} disabled={running} style={styles.addApplianceButton} testID="add-appliance-button" />
+      </ScrollView>
+      {bar}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  listContent: { paddingTop: 8, paddingBottom: 96 },
+  heading: { color: colors.accent, fontWeight: 'bold', marginHorizontal: 16, marginTop: 20, marginBottom: 8 },
+  buttonRow: { alignItems: 'center', marginVertical: 24 },
+  addRoomButton: { width: 250, height: 50, borderRadius: 10, paddingVertical: 0 },
+  addApplianceButton: { marginTop: 24 },
+});
