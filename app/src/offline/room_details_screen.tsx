@@ -125,6 +125,7 @@ export function OfflineRoomDetailScreen({ navigation, route }: ScreenProps<'/off
 
   const removal = useRemoval<LocalApplianceRow>(
     attempt,
+    show,
     async (row) => {
       if ((await db.delete(SQL.deleteAppliance, [row.id])) !== 1) return false;
       const appliances = await readAppliancesOfRoom(room.id);

@@ -54,6 +54,7 @@ export function OfflineRoomScreen() {
 
   const removal = useRemoval<LocalRoomRow>(
     attempt,
+    show,
     async (room) => {
       const deleted = await db.delete(SQL.deleteRoom, [room.id]);
       // The room's appliances go whatever the first count was.

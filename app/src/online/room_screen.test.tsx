@@ -10,10 +10,9 @@ import { deleteRoomDevice, getRoomDetails, setBtnStateOfApplianceById } from '..
 import { configure } from '../settings';
 import { colors } from '../shell/custom_color_code';
 import { MyApp } from '../shell/main';
-import { startStubServer } from '../shell/screen_harness';
 import { db } from '../store/database_helper';
 import type { RoomRecord } from '../types';
-import { gone, make, onServer, signedIn, stored, type Session } from './testing/fixtures';
+import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from './testing/fixtures';
 
 const brokerUser = 'nykst8834';
 const brokerPassword = crypto.randomBytes(12).toString('hex');
@@ -176,15 +175,7 @@ describe('details and removal', () => {
   });
 
   it('a reload that fails after the server removed the appliance keeps the dialog open and says so', async () => {
-    let removed = false;
-    const stub = await startStubServer((r) => {
-      if (r.method === 'DELETE') {
-        removed = true;
-        return { status: 204 };
-      }
-      if (r.path.includes('mcu/')) return { status: 200, body: '[]' };
-      return removed ? 'hang-up' : { status: 200, body: '[]' };
-    });
+    const stub = await serverLostAfterRemoval({ 'mcu/': [], 'room_device/': [] }, 'room_device/');
     try {
       configure({ serverUrl: stub.url });
       const room = { id: 5, user: s.userId, room_name: kitchen };

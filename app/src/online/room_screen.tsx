@@ -96,11 +96,10 @@ export function RoomScreen({ navigation, route }: ScreenProps<'/room'>) {
 
   const removal = useRemoval<ApplianceRecord>(
     attempt,
+    show,
     async (record) => {
-      if (!(await deleteRoomDevice(String(record.id)))) {
-        if (alive.current) show(`Could not remove "${displayNameOf(record.device_name)}".`);
-        return false;
-      }
+      // The server first: a refusal leaves the phone's copy as well.
+      if (!(await deleteRoomDevice(String(record.id)))) return 'refused';
       try {
         await removeLocalCopy(userId, room, record);
       } catch (e) {

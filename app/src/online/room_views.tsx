@@ -86,10 +86,16 @@ export interface Removal<T> {
 
 /**
  * The confirmation dialog's flow. `remove` answers true when the item is gone
- * and the list has been reloaded: only then does the dialog close. A failure is
- * reported by `attempt` and leaves the dialog open.
+ * and the list has been reloaded: only then does the dialog close. False keeps
+ * it open without a word; "refused" (the server said no) keeps it open and says
+ * so with `failMessage`, as a failure does.
  */
-export function useRemoval<T>(attempt: Attempt, remove: (item: T) => Promise<boolean>, failMessage: (item: T) => string): Removal<T> {
+export function useRemoval<T>(
+  attempt: Attempt,
+  show: (text: string) => void,
+  remove: (item: T) => Promise<boolean | 'refused'>,
+  failMessage: (item: T) => string,
+): Removal<T> {
   const alive = useAlive();
   const [target, setTarget] = useState<T | null>(null);
   const { busy, run } = useBusy();
@@ -99,7 +105,10 @@ export function useRemoval<T>(attempt: Attempt, remove: (item: T) => Promise<boo
     const item = target;
     void run(() =>
       attempt('removal', failMessage(item), async () => {
-        if ((await remove(item)) && alive.current) setTarget(null);
+        const outcome = await remove(item);
+        if (!alive.current) return;
+        if (outcome === 'refused') show(failMessage(item));
+        else if (outcome) setTarget(null);
       }),
     );
   };

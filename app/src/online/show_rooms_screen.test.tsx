@@ -5,11 +5,10 @@ import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { deleteRoom, getSessionToken } from '../comms/server_comms';
 import { credentialStore, preferencesStore } from '../platform/storage';
 import { configure } from '../settings';
-import { internet, startStubServer } from '../shell/screen_harness';
-import { SQL } from '../store/database_helper';
+import { internet } from '../shell/screen_harness';
 import { MyApp } from '../shell/main';
-import { db } from '../store/database_helper';
-import { gone, make, onServer, signedIn, stored, type Session } from './testing/fixtures';
+import { SQL, db } from '../store/database_helper';
+import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from './testing/fixtures';
 
 let server: RestServer;
 let s: Session;
@@ -110,14 +109,7 @@ describe('removing a room', () => {
   });
 
   it('a reload that fails after the server removed the room keeps the dialog open and says so', async () => {
-    let removed = false;
-    const stub = await startStubServer((r) => {
-      if (r.method === 'DELETE') {
-        removed = true;
-        return { status: 204 };
-      }
-      return removed ? 'hang-up' : { status: 200, body: JSON.stringify([{ id: 5, user: s.userId, room_name: kitchen }]) };
-    });
+    const stub = await serverLostAfterRemoval({ 'room/': [{ id: 5, user: s.userId, room_name: kitchen }] }, 'room/');
     try {
       configure({ serverUrl: stub.url });
       await db.insert(SQL.insertRoomWithFlag, [kitchen, '0']);

@@ -62,12 +62,10 @@ export function ShowRoom({ userId, username }: ShowRoomProps) {
 
   const removal = useRemoval<RoomRecord>(
     attempt,
+    show,
     async (room) => {
       // The server first: a refusal leaves the phone's copy as well.
-      if (!(await deleteRoom(String(room.id)))) {
-        if (alive.current) show(`Could not remove "${displayNameOf(room.room_name)}".`);
-        return false;
-      }
+      if (!(await deleteRoom(String(room.id)))) return 'refused';
       try {
         const local = await db.getByQuery(SQL.roomByName, [room.room_name]);
         await db.delete(SQL.deleteRoomOnline, [(local.id ?? null) as SqlValue]);

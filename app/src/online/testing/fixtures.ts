@@ -3,7 +3,7 @@
 import { screen, waitFor } from '@testing-library/react-native';
 import { createIp, createRoom, createRoomDevice, getDataTable, login, register } from '../../comms/server_comms';
 import { configure } from '../../settings';
-import { freshPhone, type Phone } from '../../shell/screen_harness';
+import { freshPhone, startStubServer, type Phone, type StubServer } from '../../shell/screen_harness';
 import { SQL, db } from '../../store/database_helper';
 import { SEPARATOR } from '../../types';
 
@@ -73,5 +73,23 @@ export const stored = (display: string, key: string) => display + SEPARATOR + ke
 export function gone(text: string | RegExp): Promise<void> {
   return waitFor(() => {
     if (screen.queryAllByText(text).length > 0) throw new Error(`still shown: ${String(text)}`);
+  });
+}
+
+/**
+ * A stand-in server that serves `lists` (resource to records) and removes
+ * whatever is asked, after which it hangs up on every GET of `failing`: a server
+ * lost between a removal and the reload that follows it.
+ */
+export async function serverLostAfterRemoval(lists: Record<string, unknown[]>, failing: string): Promise<StubServer> {
+  let removed = false;
+  return startStubServer((r) => {
+    if (r.method === 'DELETE') {
+      removed = true;
+      return { status: 204 };
+    }
+    const resource = Object.keys(lists).find((k) => r.path.includes(`/v1/${k}`));
+    if (removed && resource === failing) return 'hang-up';
+    return { status: 200, body: JSON.stringify(resource ? lists[resource] : []) };
   });
 }
