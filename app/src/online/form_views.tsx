@@ -35,9 +35,12 @@ function useOperation(show: (text: string) => void) {
   const alive = useAlive();
   const busy = useRef(false);
   const [running, setRunning] = useState(false);
-  const say = useCallback<Say>((text) => {
-    if (alive.current) show(text);
-  }, [alive, show]);
+  const say = useCallback<Say>(
+    (text) => {
+      if (alive.current) show(text);
+    },
+    [alive, show],
+  );
   const run = useCallback(
     async (what: string, failureMessage: string, op: () => Promise<void>) => {
       if (busy.current) return;
@@ -446,7 +449,8 @@ export function AddApplianceForm<R>(props: AddApplianceFormProps<R>) {
     const problem = applianceInputProblem(state);
     if (problem) return show(problem);
     const { applianceName, applianceTypes, selectedIndex, chosenDeviceName, chosenDeviceId, chosenButton } = state;
-    const appliance = { storedName: composeStoredName(applianceName, applianceTypes[selectedIndex]), chosenDeviceName, chosenDeviceId, chosenButton };
+    const storedName = composeStoredName(applianceName, applianceTypes[selectedIndex]);
+    const appliance = { storedName, chosenDeviceName, chosenDeviceId, chosenButton };
     void run(props.logName, 'Appliance creation failed.', async () => {
       if (!(await props.store(appliance, say))) return;
       let rdd: R;
@@ -496,7 +500,13 @@ export function AddApplianceForm<R>(props: AddApplianceFormProps<R>) {
           onIndexChange={(selectedIndex) => setState((s) => ({ ...s, selectedIndex }))}
           testID="appliance-types"
         />
-        <AccentButton label="ADD APPLIANCE" onPress={add} disabled={running} style={styles.addApplianceButton} testID="add-appliance-button" />
+        <AccentButton
+          label="ADD APPLIANCE"
+          onPress={add}
+          disabled={running}
+          style={styles.addApplianceButton}
+          testID="add-appliance-button"
+        />
       </ScrollView>
       {bar}
     </View>
