@@ -1,6 +1,22 @@
 import React from 'react';
 import { render, screen } from '@testing-library/react-native';
-import { MyApp, routeTable } from './main';
+import * as ScreenOrientation from 'expo-screen-orientation';
+
+import appConfig from '../../app.config';
+import { ForgotPasswordScreen } from '../account/forgot_password';
+import { LoginScreen } from '../account/login_screen';
+import { SetPasswordScreen } from '../account/set_password';
+import { SignUpScreen } from '../account/signup_screen';
+import { OfflineAddApplianceScreen } from '../offline/add_appliance_screen';
+import { OfflineAddDevice } from '../offline/add_device_screen';
+import { OfflineHomeScreen } from '../offline/home_screen';
+import { OfflineRoomDetailScreen } from '../offline/room_details_screen';
+import { AddIotDevice } from '../online/add_iot_device';
+import { AddRoomDevice } from '../online/add_room_device';
+import { RoomScreen } from '../online/room_screen';
+import { HomeScreen } from './home_screen_alt';
+import { LoadingScreen } from './loading_screen';
+import { MyApp, appTitle, routeTable, supportedLocale } from './main';
 import { AdaptiveTextSize } from './adaptive_text';
 import { colors, pivra2, primaryColor, secondaryColor, toCss, whiteColor } from './custom_color_code';
 
@@ -13,6 +29,32 @@ describe('route table and look', () => {
         '/sign_up',
       ].sort(),
     );
+  });
+
+  test.each([
+    ['/loading-screen', LoadingScreen],
+    ['/login', LoginScreen],
+    ['/forget', ForgotPasswordScreen],
+    ['/set-password', SetPasswordScreen],
+    ['/sign_up', SignUpScreen],
+    ['/home', HomeScreen],
+    ['/add-iot-device', AddIotDevice],
+    ['/room', RoomScreen],
+    ['/add-room-device', AddRoomDevice],
+    ['/offline-home', OfflineHomeScreen],
+    ['/add-offline-device', OfflineAddDevice],
+    ['/offline-room-details', OfflineRoomDetailScreen],
+    ['/offline-add-appliance', OfflineAddApplianceScreen],
+  ] as const)('%s opens %p', (name, screenClass) => {
+    expect(routeTable[name]).toBe(screenClass);
+  });
+
+  it('gives the platforms the title and the one locale of the app', () => {
+    const tag = `${supportedLocale.languageCode}-${supportedLocale.countryCode}`;
+    expect([appTitle, tag]).toEqual(['Pivra', 'en-US']);
+    expect(appConfig.name).toBe(appTitle);
+    expect(appConfig.web?.lang).toBe(tag);
+    expect(appConfig.ios?.infoPlist).toMatchObject({ CFBundleDevelopmentRegion: tag, CFBundleLocalizations: [tag] });
   });
 
   it('uses the accent and white of the design', () => {
@@ -30,8 +72,16 @@ describe('route table and look', () => {
     expect(new AdaptiveTextSize().getAdaptiveTextSize({ height }, value)).toBeCloseTo(expected, 10);
   });
 
-  it('renders the start route', async () => {
-    render(<MyApp />);
-    expect(await screen.findByTestId('loading-screen')).toBeTruthy();
+  it('renders the start route, asking for both portrait orientations at each build of the root', async () => {
+    // the orientation lock is native: only the request can be seen here
+    const lock = jest.spyOn(ScreenOrientation, 'lockAsync').mockResolvedValue();
+    try {
+      const view = render(<MyApp />);
+      expect(await screen.findByTestId('loading-screen')).toBeTruthy();
+      view.rerender(<MyApp />);
+      expect(lock.mock.calls).toEqual([[ScreenOrientation.OrientationLock.PORTRAIT], [ScreenOrientation.OrientationLock.PORTRAIT]]);
+    } finally {
+      lock.mockRestore();
+    }
   });
 });

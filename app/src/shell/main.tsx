@@ -30,7 +30,9 @@ if (typeof (globalThis as { Buffer?: unknown }).Buffer === 'undefined') {
   (globalThis as { Buffer?: unknown }).Buffer = Buffer;
 }
 
+// Also written out in app.config.ts, which gives them to the platforms.
 export const appTitle = 'Pivra';
+/** The one locale the app supports: English (United States). */
 export const supportedLocale = { languageCode: 'en', countryCode: 'US' } as const;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
