@@ -38,9 +38,52 @@ export async function seeText(page: Page, text: string | RegExp, timeout = SCREE
   return loc;
 }
 
-/** The message bar at the bottom, once it shows `text`. */
+// Kept as text: the test's compiler would wrap named functions in a helper the page lacks.
+const LOOK_OF_TEXT = `(el) => {
+  const rgb = (c) => (c.match(/[\\d.]+/g) || []).map(Number);
+  const lum = (c) => {
+    const [r, g, b] = c.slice(0, 3).map((v) => {
+      const x = v / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  let bg = [255, 255, 255];
+  for (let e = el; e; e = e.parentElement) {
+    const c = rgb(getComputedStyle(e).backgroundColor);
+    if (c.length === 3 || (c.length === 4 && c[3] > 0.5)) { bg = c; break; }
+  }
+  const a = lum(rgb(getComputedStyle(el).color));
+  const b = lum(bg);
+  const r = el.getBoundingClientRect();
+  // Across the whole text: what lies on top at each point is the text or its own bar.
+  const uncovered = [0.05, 0.25, 0.5, 0.75, 0.95].every((f) => {
+    const top = document.elementFromPoint(r.left + r.width * f, r.top + r.height / 2);
+    return !!top && (el.contains(top) || top.contains(el));
+  });
+  return { contrast: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05), uncovered };
+}`;
+
+/**
+ * The message bar at the bottom, once it shows `text` fully faded in; it must be
+ * readable: not covered by anything, and its text in good contrast to its bar.
+ */
 export async function seeMessage(page: Page, text: string | RegExp): Promise<Locator> {
-  return seeText(page, text, 15_000);
+  const loc = await seeText(page, text, 15_000);
+  await page.waitForFunction(
+    (el) => {
+      for (let e: Element | null = el as Element; e; e = e.parentElement) {
+        if (Number(getComputedStyle(e).opacity) < 1) return false;
+      }
+      return true;
+    },
+    await loc.elementHandle(),
+    { timeout: 5_000 },
+  );
+  const look = (await loc.evaluate((el, src) => (0, eval)(src)(el), LOOK_OF_TEXT)) as { contrast: number; uncovered: boolean };
+  assert.ok(look.uncovered, `the message "${text}" is covered by something`);
+  assert.ok(look.contrast >= 4.5, `the message "${text}" has a contrast of ${look.contrast.toFixed(2)} only`);
+  return loc;
 }
 
 export async function tab(page: Page, label: 'Home' | 'Add Room' | 'Settings'): Promise<void> {

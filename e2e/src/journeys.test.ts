@@ -122,7 +122,7 @@ journey('a new user registers, proves the mail address, sets up a room and switc
   await fill(page, 'Username', username);
   await tap(button(page, 'SUBMIT'));
   await seeMessage(page, 'Unique ID sent to your registered email');
-  await seeText(page, 'SET PASSWORD');
+  await seeText(page, 'Copy and Paste the Unique ID that has been sent to your registered mail');
   const mail = await nextMailTo(world.stack.outboxDir, email, mailsBefore);
   assert.ok(mail.uniqueId, 'the mail carries a Unique ID');
   // Not used: back to the login screen, the password unchanged.
@@ -246,4 +246,126 @@ journey('a new user registers, proves the mail address, sets up a room and switc
   await tap(button(page, 'YES'));
   await field(page, 'Username').waitFor({ timeout: SCREEN_TIMEOUT });
   assert.equal(await page.evaluate(() => localStorage.getItem('username')), '');
+});
+
+journey('offline at start: a board, a room and an appliance made and switched offline reach the server once at the next sign-in', async (page) => {
+  const username = unique('olu');
+  const password = `pw-${randomBytes(4).toString('hex')}`;
+  await server.register(username, password, `${username}@example.test`);
+  const board = world.board(BOARD8);
+  const roomName = 'Den';
+  const button = 5;
+
+  await world.stack.stopServer();
+  try {
+    await openApp(page);
+    await seeText(page, 'Offline Mode');
+    await seeText(page, 'NOTE: In Offline Mode, your data is not saved on our server.');
+    await screenshot(page, '20-offline-home-empty');
+
+    await tab(page, 'Settings');
+    await seeText(page, 'Devices List');
+    await tap(page.getByText('Add Device', { exact: true }));
+    await addDevice(page, { name: board.name, ip: board.host, buttons: '8' });
+    await seeText(page, 'Offline Mode');
+    await tab(page, 'Settings');
+    await seeText(page, board.name);
+    await screenshot(page, '21-offline-devices');
+
+    await tab(page, 'Add Room');
+    await fill(page, 'Room Name', roomName);
+    await screenshot(page, '22-offline-add-room');
+    await addRoom(page, { name: roomName, type: 'STUDY' });
+    await seeText(page, 'Offline Mode');
+    await tap(page.getByText(roomName, { exact: true }));
+    await seeText(page, 'ADD APPLIANCE');
+    await tap(page.getByText('ADD APPLIANCE', { exact: true }));
+    await addAppliance(page, { name: 'Heater', device: board.name, button: String(button), type: 'GEYSER' });
+    const heater = applianceTile(page, 'Heater');
+    await heater.waitFor();
+    assert.equal(await tileIsOn(heater), false);
+
+    const before = (await relays(board.url))[button - 1];
+    assert.equal(before, false);
+    const from = stackLog.length;
+    await tap(heater);
+    await waitTileState(heater, true);
+    await boardSaid(from, board.name, button, true, 'http');
+    assert.equal((await relays(board.url))[button - 1], true);
+    await screenshot(page, '23-offline-room-switched');
+  } finally {
+    await world.stack.startServer();
+  }
+
+  // The next start finds the server. The browser keeps no password, so the user types it once.
+  await page.reload();
+  await signIn(page, username, password);
+  await seeText(page, `Hi ${username}`);
+  await seeText(page, roomName);
+  await screenshot(page, '24-rooms-after-upload');
+  const expected = async () => {
+    const r = await server.records(username, password);
+    assert.deepEqual(r.rooms.map((x) => x.room_name), [`${roomName}${SEPARATOR}study`]);
+    assert.deepEqual(r.mcus.map((x) => [x.mcu_name, x.mcu_ip, x.mcu_type]), [[board.name, board.host, 2]]);
+    assert.deepEqual(
+      r.appliances.map((x) => [x.device_name, x.room, x.mcu, String(x.btn_no), x.btn_state]),
+      [[`Heater${SEPARATOR}geyser`, r.rooms[0].id, r.mcus[0].id, String(button), true]],
+    );
+  };
+  await expected();
+
+  await tap(page.getByText(roomName, { exact: true }));
+  const heater = applianceTile(page, 'Heater');
+  await heater.waitFor();
+  assert.equal(await tileIsOn(heater), true, 'the online room shows the state set offline');
+  await screenshot(page, '25-room-after-upload');
+
+  // Signing in again uploads nothing more.
+  await page.reload();
+  await signIn(page, username, password);
+  await seeText(page, `Hi ${username}`);
+  await expected();
+});
+
+journey('a user who forgot the password sets a new one with the Unique ID from the mail and signs in with it', async (page) => {
+  const username = unique('fay');
+  const oldPassword = `old-${randomBytes(4).toString('hex')}`;
+  const newPassword = `new-${randomBytes(4).toString('hex')}`;
+  const email = `${username}@example.test`;
+  await server.register(username, oldPassword, email);
+
+  await openApp(page);
+  await field(page, 'Username').waitFor({ timeout: SCREEN_TIMEOUT });
+  await tap(page.getByText('Forget your password?', { exact: true }));
+  await seeText(page, 'A Unique ID will be sent to your registered mail');
+  await fill(page, 'Username', `${username}x`);
+  await tap(button(page, 'SUBMIT'));
+  await seeMessage(page, 'Username not found');
+  await screenshot(page, '30-forgot-password');
+
+  const seen = (await outbox(world.stack.outboxDir)).length;
+  await fill(page, 'Username', username);
+  await tap(button(page, 'SUBMIT'));
+  await seeMessage(page, 'Unique ID sent to your registered email');
+  await seeText(page, 'Copy and Paste the Unique ID that has been sent to your registered mail');
+  const mail = await nextMailTo(world.stack.outboxDir, email, seen);
+  assert.equal(mail.subject, 'Pivra password reset');
+  assert.ok(mail.uniqueId);
+
+  // A wrong identifier: the server's word, and the fields stay.
+  await fill(page, 'Unique ID', `${mail.uniqueId}0`);
+  await fill(page, 'Password', newPassword);
+  await fill(page, 'Confirm Password', newPassword);
+  await tap(button(page, 'SET PASSWORD'));
+  await seeMessage(page, 'The Unique ID is not correct. Check the mail and try again.');
+  await screenshot(page, '31-set-password-refused');
+  assert.ok(await server.signIn(username, oldPassword), 'the old password still works');
+
+  await fill(page, 'Unique ID', mail.uniqueId);
+  await tap(button(page, 'SET PASSWORD'));
+  await seeText(page, 'Forget your password?');
+  assert.equal(await server.signIn(username, oldPassword), null, 'the old password no longer works');
+
+  await signIn(page, username, newPassword);
+  await seeText(page, `Hi ${username}`);
 });
