@@ -13,9 +13,15 @@ export const forgotMessages = {
   notFound: 'Username not found',
 } as const;
 
+export interface _ForgotPasswordScreenState {
+  username: string;
+  /** The request is running: progress shown, SUBMIT disabled. */
+  busy: boolean;
+}
+
 export function ForgotPasswordScreen({ navigation }: ScreenProps<'/forget'>) {
-  const [username, setUsername] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [username, setUsername] = useState<_ForgotPasswordScreenState['username']>('');
+  const [busy, setBusy] = useState<_ForgotPasswordScreenState['busy']>(false);
   const { show, bar } = useMessageBar();
 
   const submit = async () => {

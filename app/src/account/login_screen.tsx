@@ -20,6 +20,15 @@ export const loginMessages = {
   unfinished: 'The sign-in could not finish. Nothing was lost: try again.',
 } as const;
 
+export interface _LoginScreenState {
+  username: string;
+  password: string;
+  /** The hidden-password flag. */
+  hidden: boolean;
+  /** A sign-in attempt is running (LOGIN waits for it). */
+  busy: boolean;
+}
+
 /** How one unattended sign-in ended. */
 export type SignInOutcome =
   | { kind: 'signed-in'; user: UserContext }
@@ -64,10 +73,10 @@ export async function signInWithSaved(): Promise<SignInOutcome> {
 export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
   const size = useAdaptiveSize();
   const connection = route.params?.connection === true;
-  const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
-  const [hidden, setHidden] = useState(true);
-  const [busy, setBusy] = useState(false);
+  const [username, setUsername] = useState<_LoginScreenState['username']>('');
+  const [password, setPassword] = useState<_LoginScreenState['password']>('');
+  const [hidden, setHidden] = useState<_LoginScreenState['hidden']>(true);
+  const [busy, setBusy] = useState<_LoginScreenState['busy']>(false);
   const running = useRef(false);
   const mounted = useRef(true);
   const { show, bar } = useMessageBar();

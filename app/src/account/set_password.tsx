@@ -9,12 +9,22 @@ import { unreachableMessage } from './signup_screen';
 
 export const notSetMessage = 'The password could not be set. Try again.';
 
+export interface _SetPasswordScreenState {
+  /** From the route argument "username"; empty until it has been read. */
+  username: string;
+  uuid: string;
+  password: string;
+  confirm: string;
+  /** The request is running: progress shown, SET PASSWORD disabled. */
+  busy: boolean;
+}
+
 export function SetPasswordScreen({ navigation, route }: ScreenProps<'/set-password'>) {
-  const username = route.params?.username ?? '';
-  const [uuid, setUuid] = useState('');
-  const [password, setPassword] = useState('');
-  const [confirm, setConfirm] = useState('');
-  const [busy, setBusy] = useState(false);
+  const username: _SetPasswordScreenState['username'] = route.params?.username ?? '';
+  const [uuid, setUuid] = useState<_SetPasswordScreenState['uuid']>('');
+  const [password, setPassword] = useState<_SetPasswordScreenState['password']>('');
+  const [confirm, setConfirm] = useState<_SetPasswordScreenState['confirm']>('');
+  const [busy, setBusy] = useState<_SetPasswordScreenState['busy']>(false);
   const { show, bar } = useMessageBar();
 
   const closeRecovery = () => {

@@ -33,6 +33,14 @@ export interface SignUpFields {
   phone: string;
 }
 
+export interface _SignUpScreenState {
+  fields: SignUpFields;
+  /** One hidden-password flag for both password fields. */
+  hidden: boolean;
+  /** The registration request is running. */
+  busy: boolean;
+}
+
 /** The first check that fails, in order, or null when the fields may be sent. */
 export function signUpProblem(f: SignUpFields): string | null {
   if ([f.username, f.password, f.confirm, f.email, f.phone].some((v) => v === '')) return signUpMessages.empty;
@@ -46,9 +54,9 @@ export function signUpProblem(f: SignUpFields): string | null {
 export const unreachableMessage = 'The server cannot be reached. Check the connection and try again.';
 
 export function SignUpScreen({ navigation }: ScreenProps<'/sign_up'>) {
-  const [fields, setFields] = useState<SignUpFields>({ username: '', password: '', confirm: '', email: '', phone: '' });
-  const [hidden, setHidden] = useState(true);
-  const [busy, setBusy] = useState(false);
+  const [fields, setFields] = useState<_SignUpScreenState['fields']>({ username: '', password: '', confirm: '', email: '', phone: '' });
+  const [hidden, setHidden] = useState<_SignUpScreenState['hidden']>(true);
+  const [busy, setBusy] = useState<_SignUpScreenState['busy']>(false);
   const { show, bar } = useMessageBar();
   const set = (key: keyof SignUpFields) => (text: string) => setFields((f) => ({ ...f, [key]: text }));
 

@@ -42,9 +42,14 @@ export function BottomBar({ selected, onSelect }: { selected: PageIndex; onSelec
   );
 }
 
+/** What a home shell keeps: the selected index, 0 when the shell is created. */
+export interface HomeShellState {
+  selectedIndex: PageIndex;
+}
+
 /** Holds the selected index (0 on creation); only the selected page is mounted. */
 export function HomeShellFrame({ renderPage, testID }: { renderPage: (index: PageIndex) => React.ReactNode; testID?: string }) {
-  const [selected, setSelected] = useState<PageIndex>(0);
+  const [selected, setSelected] = useState<HomeShellState['selectedIndex']>(0);
   return (
     <SafeAreaView testID={testID} style={styles.shell} edges={['top', 'left', 'right']}>
       {/* keyed by index: a page switched to is built afresh, the one left is discarded */}

@@ -3,8 +3,10 @@ import React from 'react';
 import { AddRoom } from '../online/add_room_screen';
 import { DeviceList } from '../online/device_list';
 import { ShowRoom } from '../online/show_rooms_screen';
-import { HomeShellFrame, type PageIndex } from './bottom_bar';
+import { HomeShellFrame, type HomeShellState, type PageIndex } from './bottom_bar';
 import type { ScreenProps } from './routes';
+
+export type _HomeScreenState = HomeShellState;
 
 /** The online home: rooms, add room, devices, for the user of the route arguments. */
 export function HomeScreen({ route }: ScreenProps<'/home'>) {
