@@ -83,20 +83,27 @@ describe('recovery screens against a recording server', () => {
     await progressGone();
   });
 
-  it('the buttons are disabled while the request runs', async () => {
+  test.each([
+    ['SUBMIT', 'Username', forgotMessages.notFound],
+    ['SET PASSWORD', 'Unique ID', 'x'],
+  ])('%s is disabled while its request runs, and a second press sends nothing', async (button, field, message) => {
     let release: () => void = () => {};
     const held = new Promise<{ status: number; body: string }>(
       (resolve) => (release = () => resolve({ status: 200, body: '{"status":"404","message":"x"}' })),
     );
     answer = held;
-    await openForgot();
-    type('Username', 'ghost');
-    press('SUBMIT');
+    if (button === 'SUBMIT') await openForgot();
+    else render(<MyApp initialRouteName="/set-password" initialParams={{ username: 'dave' }} />);
+    type(field, 'ghost');
+    press(button);
     expect(await screen.findByTestId('progress')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'SUBMIT' }).props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByRole('button', { name: button }).props.accessibilityState.disabled).toBe(true);
+    press(button);
     release();
-    expect(await screen.findByText(forgotMessages.notFound)).toBeTruthy();
+    expect(await screen.findByText(message)).toBeTruthy();
     await progressGone();
+    expect(stub.requests).toHaveLength(1);
+    expect(screen.getByRole('button', { name: button }).props.accessibilityState.disabled).toBe(false);
   });
 });
 

@@ -115,6 +115,30 @@ describe('sign-up fields', () => {
   });
 });
 
+describe('sign-up while the registration runs', () => {
+  it('SIGN UP is disabled, and a second press sends nothing', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<{ status: number; body: string }>((resolve) => (release = () => resolve({ status: 400, body: '{}' })));
+    const stub = await startStubServer(() => held);
+    try {
+      configure({ serverUrl: stub.url });
+      render(<MyApp initialRouteName="/sign_up" />);
+      await screen.findByTestId('sign-up-screen');
+      fill(good);
+      fireEvent.press(screen.getByRole('button', { name: 'SIGN UP' }));
+      await waitFor(() => expect(stub.requests).toHaveLength(1));
+      expect(screen.getByRole('button', { name: 'SIGN UP' }).props.accessibilityState.disabled).toBe(true);
+      fireEvent.press(screen.getByRole('button', { name: 'SIGN UP' }));
+      release();
+      expect(await screen.findByText(m.exists)).toBeTruthy();
+      expect(stub.requests).toHaveLength(1);
+      expect(screen.getByRole('button', { name: 'SIGN UP' }).props.accessibilityState.disabled).toBe(false);
+    } finally {
+      await stub.close();
+    }
+  });
+});
+
 describe('sign-up against the real server', () => {
   let server: RestServer;
   beforeAll(async () => {

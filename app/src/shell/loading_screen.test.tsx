@@ -10,7 +10,8 @@ import { configure } from '../settings';
 import { SQL, db } from '../store/database_helper';
 import { MyApp } from './main';
 import { readSavedSignIn, saveSignIn, userFromLoginResult } from './saved_sign_in';
-import { closedPort, formFields, freshPhone, internet, startStubServer, type Phone, type StubServer } from './screen_harness';
+import { loginMessages } from '../account/login_screen';
+import { closedPort, formFields, freshPhone, internet, startStubServer, type Phone, type StubReply, type StubServer } from './screen_harness';
 
 let phone: Phone;
 beforeEach(async () => {
@@ -61,10 +62,10 @@ describe('start-up screen', () => {
 
 describe('start-up decision against a recording server', () => {
   let stub: StubServer;
-  let answer: { status: number; body?: string };
+  let answer: StubReply | ((path: string) => StubReply);
   beforeEach(async () => {
     answer = { status: 401, body: '{"detail":"no"}' };
-    stub = await startStubServer(() => answer);
+    stub = await startStubServer((r) => (typeof answer === 'function' ? answer(r.path) : answer));
     configure({ serverUrl: stub.url });
   });
   afterEach(() => stub.close());
@@ -104,6 +105,23 @@ describe('start-up decision against a recording server', () => {
     expect(await screen.findByText('LOGIN')).toBeTruthy();
     expect(stub.requests[0]).toMatchObject({ method: 'POST', path: '/v1/login/' });
     expect(formFields(stub.requests[0].body)).toEqual({ username: '', password: '' });
+  });
+
+  it('internet, an accepted sign-in whose upload fails: login form, not the online home', async () => {
+    answer = (path) => (path === '/v1/login/' ? { status: 200, body: '{"200":"9","username":"bob"}' } : 'hang-up');
+    await db.insert(SQL.insertRoomWithFlag, ['Kitchen`|`kitchen', '1']);
+    await saveSignIn('bob', 'secret-pw');
+    await internet(true, stub.port);
+    render(<MyApp />);
+    expect(await screen.findByText('LOGIN')).toBeTruthy();
+    expect(stub.requests.slice(0, 2).map((r) => [r.method, r.path])).toEqual([
+      ['POST', '/v1/login/'],
+      ['POST', '/v1/room/'],
+    ]);
+    // the login screen's own attempt meets the same failure
+    expect(await screen.findByText(loginMessages.unfinished)).toBeTruthy();
+    expect(screen.queryByTestId('home-screen')).toBeNull();
+    expect((await db.getAll('room')).map((r) => r.is_new)).toEqual(['1']);
   });
 
   it('internet but the server does not answer: login form', async () => {
