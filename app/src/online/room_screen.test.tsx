@@ -118,6 +118,15 @@ describe('switching', () => {
     await waitFor(() => expect(tileLook(tile)).toEqual(offLook('table_lamp')));
   });
 
+  it('an appliance whose board is not the user\'s still sends, with an empty board name', async () => {
+    const room = await make.room(s.userId, kitchen);
+    const rdd = [{ id: 9, user: s.userId, room: room.id, mcu: 987654, btn_no: 3, btn_state: false, device_name: lamp }];
+    render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
+    fireEvent.press(await screen.findByTestId('appliance-9'));
+    expect((await subscriber.nextMessage()).toString()).toBe('3_ON_');
+    await waitFor(() => expect(tileLook('appliance-9')).toEqual(onLook('table_lamp')));
+  });
+
   it('without the broker the command goes straight to the board, and the tile stays flipped', async () => {
     configure({ brokerPort: await freePort() });
     const { tile } = await openRoomWithLamp(board.host);

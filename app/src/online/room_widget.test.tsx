@@ -2,16 +2,22 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ApplianceNew, Device, OfflineApplianceNew, Room2, TypeCarousel } from './room_widget';
-import { onlineApplianceTypes, roomTypes } from './catalogues';
+import { offlineApplianceTypes, onlineApplianceTypes, roomTypes, type PictureKind } from './catalogues';
 import { colors } from '../shell/custom_color_code';
 
 const SEP = '`|`';
 
 describe('tiles', () => {
-  it('a room tile shows the display name and the picture of its key', () => {
-    render(<Room2 roomName={`Master${SEP}bed_room`} testID="room" />);
-    expect(screen.getByText('Master')).toBeTruthy();
-    expect(screen.getByTestId('room-picture').props.accessibilityHint).toBe('assets/images/room/bed_room/w300.png');
+  it.each([
+    [`Master${SEP}bed_room`, 'Master', 'assets/images/room/bed_room/w300.png'],
+    [`Lounge${SEP}LIVING ROOM`, 'Lounge', 'assets/images/room/living_room/w300.png'],
+    [`Den${SEP}study${SEP}extra`, 'Den', 'assets/images/room/study/w300.png'],
+    // written by another client without a type: the name, and a blank where the picture goes
+    ['Plain', 'Plain', undefined],
+  ])('a room tile of %p shows %p and the picture %p', (stored, shown, picture) => {
+    render(<Room2 roomName={stored} testID="room" />);
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByTestId('room-picture').props.accessibilityHint).toBe(picture);
   });
 
   it.each([
@@ -42,13 +48,13 @@ describe('tiles', () => {
 });
 
 describe('type carousel', () => {
-  function Harness({ names, onChange }: { names: readonly string[]; onChange: (i: number) => void }) {
+  function Harness({ kind, names, onChange }: { kind: PictureKind; names: readonly string[]; onChange: (i: number) => void }) {
     const [index, setIndex] = React.useState(0);
     return (
       <TypeCarousel
-        kind="appliance"
+        kind={kind}
         names={names}
-        height={200}
+        height={kind === 'room' ? 250 : 200}
         selectedIndex={index}
         onIndexChange={(i) => {
           setIndex(i);
@@ -59,17 +65,21 @@ describe('type carousel', () => {
     );
   }
 
-  it('starts on the first entry and turns endlessly both ways', () => {
+  it.each([
+    ['online appliance', 'appliance', onlineApplianceTypes, 'AC', 'WATER DISPENSER'],
+    ['offline appliance', 'appliance', offlineApplianceTypes, 'AC', 'WASHING MACHINE'],
+    ['room', 'room', roomTypes, 'AQUARIUM', 'WASH ROOM'],
+  ] as const)('the %s carousel starts on its first entry and turns endlessly both ways', (_list, kind, names, first, last) => {
     const seen: number[] = [];
-    render(<Harness names={onlineApplianceTypes} onChange={(i) => seen.push(i)} />);
+    render(<Harness kind={kind} names={names} onChange={(i) => seen.push(i)} />);
     const carousel = screen.getByTestId('carousel');
-    expect(carousel.props.accessibilityValue).toEqual({ text: 'AC' });
-    expect(screen.getByText('AC')).toBeTruthy();
+    expect(carousel.props.accessibilityValue).toEqual({ text: first });
+    expect(screen.getByText(first)).toBeTruthy();
     act(() => fireEvent(carousel, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } }));
-    expect(screen.getByTestId('carousel').props.accessibilityValue).toEqual({ text: 'WATER DISPENSER' });
+    expect(screen.getByTestId('carousel').props.accessibilityValue).toEqual({ text: last });
     act(() => fireEvent(carousel, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } }));
     act(() => fireEvent(carousel, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } }));
-    expect(seen).toEqual([36, 0, 1]);
+    expect(seen).toEqual([names.length - 1, 0, 1]);
   });
 
   it('renders room cards', () => {
