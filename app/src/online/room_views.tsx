@@ -2,7 +2,7 @@
 // rooms grid, the appliance list, the room header, the removal and details
 // dialogs, and how their loads, refreshes and removals run and report failure.
 // The screens keep only what differs: the server or the store, and the tiles.
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, Image, RefreshControl, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
@@ -78,6 +78,8 @@ export function useRefresh(reload: () => Promise<unknown>): Refresh {
 export interface Removal<T> {
   /** What the open dialog would remove; null while it is closed. */
   target: T | null;
+  /** What the dialog shows: the target, or the last one while the dialog fades out. */
+  shown: T | null;
   open: (item: T) => void;
   close: () => void;
   running: boolean;
@@ -98,6 +100,8 @@ export function useRemoval<T>(
 ): Removal<T> {
   const alive = useAlive();
   const [target, setTarget] = useState<T | null>(null);
+  const last = useRef<T | null>(null);
+  if (target !== null) last.current = target;
   const { busy, run } = useBusy();
   const close = useCallback(() => setTarget(null), []);
   const confirm = () => {
@@ -112,7 +116,7 @@ export function useRemoval<T>(
       }),
     );
   };
-  return { target, open: setTarget, close, running: busy, confirm };
+  return { target, shown: last.current, open: setTarget, close, running: busy, confirm };
 }
 
 interface ListProps<T> {
@@ -227,14 +231,13 @@ export function RemoveRoomDialog<R extends RoomLike>({
   noLabelSize?: number;
   testID?: string;
 }) {
-  const { target } = removal;
   return (
     <AccentDialog
-      visible={target !== null}
+      visible={removal.target !== null}
       dismissable
       testID={testID}
       onDismiss={removal.close}
-      title={`Remove "${target ? displayNameOf(target.room_name) : ''}"?`}
+      title={`Remove "${removal.shown ? displayNameOf(removal.shown.room_name) : ''}"?`}
       actions={[
         { label: 'NO', onPress: removal.close, labelSize: noLabelSize },
         { label: 'YES', onPress: removal.confirm, disabled: removal.running },
@@ -260,10 +263,10 @@ export function ApplianceDetailsDialog<A>({
   /** A fixed gap between the pairs instead of spreading them over the body. */
   gap?: number;
 }) {
-  const shown = removal.target === null ? null : details(removal.target);
+  const shown = removal.shown === null ? null : details(removal.shown);
   return (
     <AccentDialog
-      visible={shown !== null}
+      visible={removal.target !== null}
       dismissable
       testID="appliance-details-dialog"
       onDismiss={removal.close}

@@ -73,6 +73,8 @@ describe('removing a room', () => {
     fireEvent(await screen.findByTestId(`room-${room.id}`), 'longPress');
     expect(screen.getByText('Remove "Kitchen"?')).toBeTruthy();
     fireEvent.press(screen.getByText('NO'));
+    // fading out, it still names the room
+    expect(screen.queryByText('Remove ""?')).toBeNull();
     await gone('Remove "Kitchen"?');
     expect(await onServer('room/', s.userId)).toHaveLength(1);
     expect(await db.getAll('room')).toHaveLength(1);
@@ -88,7 +90,8 @@ describe('removing a room', () => {
     fireEvent(await screen.findByTestId(`room-${room.id}`), 'longPress');
     fireEvent.press(screen.getByText('YES'));
     await gone('Kitchen');
-    expect(screen.queryByText('Remove "Kitchen"?')).toBeNull();
+    // the dialog keeps its title while it fades out
+    await gone('Remove "Kitchen"?');
     expect(screen.getByText('Hall')).toBeTruthy();
     expect((await onServer('room/', s.userId)).map((r) => r.room_name)).toEqual([stored('Hall', 'living_room')]);
     expect((await db.getAll('room')).map((r) => r.room_name)).toEqual([stored('Hall', 'living_room')]);
