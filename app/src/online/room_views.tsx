@@ -112,7 +112,8 @@ export function useRemoval<T>(
         const outcome = await remove(item);
         if (!alive.current) return;
         if (outcome === 'refused') show(failMessage(item));
-        else if (outcome) setTarget(null);
+        // closes this item's dialog, not one opened for another since
+        else if (outcome) setTarget((open) => (open === item ? null : open));
       }),
     );
   };

@@ -78,13 +78,14 @@ export function ShowRoom({ userId, username }: ShowRoomProps) {
     (room) => `Could not remove "${displayNameOf(room.room_name)}".`,
   );
 
-  const logout = async () => {
-    await clearSavedSignIn();
-    setSessionToken(null);
-    setLogoutOpen(false);
-    const connection = await checkInternetConnection();
-    navigation.replace('/login', { connection });
-  };
+  const logout = () =>
+    attempt('logout', 'Could not log out.', async () => {
+      await clearSavedSignIn();
+      setSessionToken(null);
+      setLogoutOpen(false);
+      const connection = await checkInternetConnection();
+      navigation.replace('/login', { connection });
+    });
 
   return (
     <View style={styles.page} testID="show-room">
