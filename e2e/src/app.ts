@@ -1,7 +1,7 @@
 // The app's screens as a user works them: by the labels and texts on screen.
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { swipe } from './browser.ts';
+import { screenshot, swipe } from './browser.ts';
 
 /** Start-up takes 3 s of logo and a probe; sign-in and mirror take a few requests more. */
 export const SCREEN_TIMEOUT = 30_000;
@@ -169,29 +169,33 @@ export async function waitTileState(tile: Locator, on: boolean, timeout = 15_000
 export async function addAppliance(
   page: Page,
   a: { name: string; device: string; button: string; type: string },
+  shot?: string,
 ): Promise<string[]> {
   await seeText(page, 'Add Room Appliance');
   await fill(page, 'Device name', a.name);
   await choose(page, 'Select device', a.device);
   const offered = await choose(page, 'Select Button Number', a.button);
   await turnCarousel(page, 'Appliance type', a.type);
+  if (shot) await look(page, shot, 14);
   await tap(button(page, 'ADD APPLIANCE'));
   return offered;
 }
 
-export async function addDevice(page: Page, d: { name: string; ip: string; buttons: '4' | '8' }): Promise<void> {
+export async function addDevice(page: Page, d: { name: string; ip: string; buttons: '4' | '8' }, shot?: string): Promise<void> {
   await seeText(page, 'Add Device');
   await fill(page, 'Device Serial Number', d.name);
   await typeKeys(page, 'Device IP Address', d.ip);
   assert.equal(await field(page, 'Device IP Address').inputValue(), d.ip, 'the address formatter keeps a dotted address');
   await choose(page, 'Select Device type', d.buttons);
+  if (shot) await look(page, shot);
   await tap(button(page, 'ADD'));
 }
 
-export async function addRoom(page: Page, r: { name: string; type: string }): Promise<void> {
+export async function addRoom(page: Page, r: { name: string; type: string }, shot?: string): Promise<void> {
   await seeText(page, 'SELECT ROOM TYPE');
   await fill(page, 'Room Name', r.name);
   await turnCarousel(page, 'Room type', r.type);
+  if (shot) await look(page, shot, 19);
   await tap(button(page, 'ADD ROOM'));
 }
 
@@ -205,4 +209,41 @@ export async function signIn(page: Page, username: string, password: string): Pr
 /** The key of a catalogue name, as the app stores it. */
 export function typeKey(name: string): string {
   return name.toLowerCase().replace(/ /g, '_');
+}
+
+export const ACCENT = 'rgb(110, 205, 243)';
+
+/**
+ * The screen looks as it should: every picture on it has loaded, the icon fonts
+ * are in (an icon without its font is an empty box), and the bottom bar, when
+ * there is one, is in the accent colour.
+ */
+export async function checkLooks(page: Page, screen: string, pictures = 0): Promise<void> {
+  // Pictures load after the screen's text appears.
+  await page
+    .waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 10_000 })
+    .catch(() => {});
+  const look = await page.evaluate(() => ({
+    broken: [...document.images].filter((img) => !img.complete || img.naturalWidth === 0).map((img) => img.src),
+    pictures: [...document.images].filter((img) => img.getBoundingClientRect().width > 0).length,
+    fonts: [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')),
+    failedFonts: [...document.fonts].filter((f) => f.status === 'error').map((f) => f.family),
+    bar: [...document.querySelectorAll('[role="tablist"]')]
+      .filter((el) => el.getBoundingClientRect().height > 0)
+      .map((el) => getComputedStyle(el).backgroundColor),
+  }));
+  assert.deepEqual(look.broken, [], `${screen}: pictures that did not load`);
+  assert.ok(look.pictures >= pictures, `${screen}: ${look.pictures} pictures shown, ${pictures} expected`);
+  assert.deepEqual(look.failedFonts, [], `${screen}: fonts that did not load`);
+  assert.ok(
+    look.fonts.some((f) => /material/i.test(f)),
+    `${screen}: no icon font loaded (loaded: ${look.fonts.join(', ') || 'none'})`,
+  );
+  for (const colour of look.bar) assert.equal(colour, ACCENT, `${screen}: the bottom bar is in the accent colour`);
+}
+
+/** Checks the looks of the screen and keeps a picture of it. */
+export async function look(page: Page, name: string, pictures = 0): Promise<void> {
+  await checkLooks(page, name, pictures);
+  await screenshot(page, name);
 }

@@ -1,7 +1,7 @@
 // Debian's Chromium through playwright-core, in a phone-sized portrait window.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { RESULTS_DIR } from './world.ts';
@@ -61,12 +61,20 @@ export function recordConsole(page: Page, lines: string[]): void {
   page.on('requestfailed', (r) => lines.push(`[requestfailed] ${r.method()} ${r.url()} ${r.failure()?.errorText ?? ''}`));
 }
 
+/** Saves the screen once it has come to rest (dialogs and message bars fade in). */
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(RESULTS_DIR, { recursive: true });
   const file = path.join(RESULTS_DIR, `${name}.png`);
-  // Let pictures and fonts settle before the picture is taken.
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.screenshot({ path: file });
+  let last = await page.screenshot();
+  // A spinner never rests; a few tries are enough for everything else.
+  for (let i = 0; i < 8; i++) {
+    await page.waitForTimeout(150);
+    const next = await page.screenshot();
+    if (next.equals(last)) break;
+    last = next;
+  }
+  await writeFile(file, last);
   return file;
 }
 

@@ -18,6 +18,7 @@ import {
   signIn,
   tab,
   tap,
+  look,
   tileIsOn,
   typeKey,
   waitTileState,
@@ -46,12 +47,17 @@ after(async () => {
 });
 
 /** A fresh phone: its own storage (preferences, the browser's database), its own console record. */
-async function phone(t: TestContext): Promise<{ page: Page; failed: (err: unknown) => Promise<never> }> {
+async function phone(t: TestContext): Promise<{ page: Page; failed: (err: unknown) => Promise<never>; missing: string[] }> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const lines: string[] = [];
   recordConsole(page, lines);
   const logFrom = stackLog.length;
+  // Every file of the web build that the page asks for must be there.
+  const missing: string[] = [];
+  page.on('response', (r) => {
+    if (r.url().startsWith(world.stack.appUrl) && r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+  });
   t.after(() => context.close());
   // On failure: the screen as it was, and what the page and the stack said.
   const failed = async (err: unknown): Promise<never> => {
@@ -60,14 +66,15 @@ async function phone(t: TestContext): Promise<{ page: Page; failed: (err: unknow
     for (const line of stackLog.slice(logFrom).slice(-40)) t.diagnostic(`stack: ${line}`);
     throw err;
   };
-  return { page, failed };
+  return { page, failed, missing };
 }
 
 /** A journey: a test on a fresh phone that reports the screen and the logs when it fails. */
 function journey(name: string, body: (page: Page, t: TestContext) => Promise<void>): void {
   test(name, async (t) => {
-    const { page, failed } = await phone(t);
+    const { page, failed, missing } = await phone(t);
     await body(page, t).catch(failed);
+    assert.deepEqual(missing, [], 'files of the web build that were not found');
   });
 }
 
@@ -95,7 +102,7 @@ journey('a new user registers, proves the mail address, sets up a room and switc
   await openApp(page);
   await screenshot(page, '01-loading');
   await field(page, 'Username').waitFor({ timeout: SCREEN_TIMEOUT });
-  await screenshot(page, '02-login');
+  await look(page, '02-login', 1);
 
   // Sign-up; the checks run before anything is sent.
   await tap(page.getByText('Sign up', { exact: true }));
@@ -107,7 +114,7 @@ journey('a new user registers, proves the mail address, sets up a room and switc
   await fill(page, 'Phone Number', '5550100123');
   await tap(button(page, 'SIGN UP'));
   await seeMessage(page, "Passwords don't match");
-  await screenshot(page, '03-sign-up-message');
+  await look(page, '03-sign-up-message');
   assert.equal(await server.signIn(username, password), null, 'nothing registered while the form is wrong');
   await fill(page, 'Confirm Password', password);
   await tap(button(page, 'SIGN UP'));
@@ -132,16 +139,15 @@ journey('a new user registers, proves the mail address, sets up a room and switc
   await signIn(page, username, password);
   await seeText(page, `Hi ${username}`);
   await seeText(page, 'Welcome to Home');
-  await screenshot(page, '04-rooms-empty');
+  await look(page, '04-rooms-empty');
 
   // A room of a chosen type.
   await tab(page, 'Add Room');
   const roomName = 'Kids room';
-  await fill(page, 'Room Name', roomName);
-  await screenshot(page, '05-add-room');
-  await addRoom(page, { name: roomName, type: 'BED ROOM' });
+  await addRoom(page, { name: roomName, type: 'BED ROOM' }, '05-add-room');
   await seeText(page, `Hi ${username}`);
   await seeText(page, roomName);
+  await look(page, '05-rooms', 1);
   const afterRoom = await server.records(username, password);
   assert.deepEqual(
     afterRoom.rooms.map((r) => r.room_name),
@@ -156,13 +162,13 @@ journey('a new user registers, proves the mail address, sets up a room and switc
     await tab(page, 'Settings');
     await seeText(page, 'Devices List');
     await tap(page.getByText('Add Device', { exact: true }));
-    await addDevice(page, { name: board.name, ip: board.host, buttons });
+    await addDevice(page, { name: board.name, ip: board.host, buttons }, `06-add-device-${buttons}`);
     await seeText(page, `Hi ${username}`);
   }
   await tab(page, 'Settings');
   await seeText(page, BOARD4);
   await seeText(page, BOARD8);
-  await screenshot(page, '06-devices');
+  await look(page, '06-devices');
   const afterBoards = await server.records(username, password);
   assert.deepEqual(
     afterBoards.mcus.map((m) => [m.mcu_name, m.mcu_ip, m.mcu_type]).sort(),
@@ -176,9 +182,9 @@ journey('a new user registers, proves the mail address, sets up a room and switc
   await tab(page, 'Home');
   await tap(page.getByText(roomName, { exact: true }));
   await seeText(page, 'ADD APPLIANCE');
-  await screenshot(page, '07-room-empty');
+  await look(page, '07-room-empty', 1);
   await tap(page.getByText('ADD APPLIANCE', { exact: true }));
-  const offered4 = await addAppliance(page, { name: 'Desk lamp', device: BOARD4, button: '2', type: 'TABLE LAMP' });
+  const offered4 = await addAppliance(page, { name: 'Desk lamp', device: BOARD4, button: '2', type: 'TABLE LAMP' }, '07-add-appliance');
   assert.deepEqual(offered4, ['1', '2', '3', '4']);
   await seeText(page, roomName.toUpperCase());
   await applianceTile(page, 'Desk lamp').waitFor();
@@ -194,7 +200,7 @@ journey('a new user registers, proves the mail address, sets up a room and switc
   await tap(page.getByText('ADD APPLIANCE', { exact: true }));
   await addAppliance(page, { name: 'Geyser', device: BOARD8, button: '8', type: 'GEYSER' });
   await applianceTile(page, 'Geyser').waitFor();
-  await screenshot(page, '08-room');
+  await look(page, '08-room', 4);
   const records = await server.records(username, password);
   const roomId = records.rooms[0].id;
   const mcuId = (name: string) => records.mcus.find((m) => m.mcu_name === name)!.id;
@@ -215,7 +221,7 @@ journey('a new user registers, proves the mail address, sets up a room and switc
   await waitTileState(lamp, true);
   await boardSaid(from, BOARD4, 2, true, 'mqtt');
   assert.deepEqual(await relays(b4.url), [false, true, false, false]);
-  await screenshot(page, '09-room-switched');
+  await look(page, '09-room-switched', 4);
 
   // Broker stopped: straight to the board.
   await world.stack.stopBroker();
@@ -231,7 +237,7 @@ journey('a new user registers, proves the mail address, sets up a room and switc
     await tap(lamp);
     await seeMessage(page, /was not switched/);
     await waitTileState(lamp, false);
-    await screenshot(page, '10-switch-failed');
+    await look(page, '10-switch-failed', 4);
   } finally {
     await world.stack.startBroker();
     await world.stack.startBoard(BOARD4);
@@ -242,7 +248,7 @@ journey('a new user registers, proves the mail address, sets up a room and switc
   await seeText(page, `Hi ${username}`);
   await tap(button(page, 'Logout'));
   await seeText(page, 'Logout?');
-  await screenshot(page, '11-logout-dialog');
+  await look(page, '11-logout-dialog');
   await tap(button(page, 'YES'));
   await field(page, 'Username').waitFor({ timeout: SCREEN_TIMEOUT });
   assert.equal(await page.evaluate(() => localStorage.getItem('username')), '');
@@ -261,26 +267,26 @@ journey('offline at start: a board, a room and an appliance made and switched of
     await openApp(page);
     await seeText(page, 'Offline Mode');
     await seeText(page, 'NOTE: In Offline Mode, your data is not saved on our server.');
-    await screenshot(page, '20-offline-home-empty');
+    await look(page, '20-offline-home-empty');
 
     await tab(page, 'Settings');
     await seeText(page, 'Devices List');
     await tap(page.getByText('Add Device', { exact: true }));
-    await addDevice(page, { name: board.name, ip: board.host, buttons: '8' });
+    await addDevice(page, { name: board.name, ip: board.host, buttons: '8' }, '21-offline-add-device');
     await seeText(page, 'Offline Mode');
     await tab(page, 'Settings');
     await seeText(page, board.name);
-    await screenshot(page, '21-offline-devices');
+    await look(page, '21-offline-devices');
 
     await tab(page, 'Add Room');
-    await fill(page, 'Room Name', roomName);
-    await screenshot(page, '22-offline-add-room');
-    await addRoom(page, { name: roomName, type: 'STUDY' });
+    await addRoom(page, { name: roomName, type: 'STUDY' }, '22-offline-add-room');
     await seeText(page, 'Offline Mode');
+    await seeText(page, roomName);
+    await look(page, '22-offline-rooms', 1);
     await tap(page.getByText(roomName, { exact: true }));
     await seeText(page, 'ADD APPLIANCE');
     await tap(page.getByText('ADD APPLIANCE', { exact: true }));
-    await addAppliance(page, { name: 'Heater', device: board.name, button: String(button), type: 'GEYSER' });
+    await addAppliance(page, { name: 'Heater', device: board.name, button: String(button), type: 'GEYSER' }, '23-offline-add-appliance');
     const heater = applianceTile(page, 'Heater');
     await heater.waitFor();
     assert.equal(await tileIsOn(heater), false);
@@ -292,7 +298,7 @@ journey('offline at start: a board, a room and an appliance made and switched of
     await waitTileState(heater, true);
     await boardSaid(from, board.name, button, true, 'http');
     assert.equal((await relays(board.url))[button - 1], true);
-    await screenshot(page, '23-offline-room-switched');
+    await look(page, '23-offline-room-switched', 1);
   } finally {
     await world.stack.startServer();
   }
@@ -302,7 +308,7 @@ journey('offline at start: a board, a room and an appliance made and switched of
   await signIn(page, username, password);
   await seeText(page, `Hi ${username}`);
   await seeText(page, roomName);
-  await screenshot(page, '24-rooms-after-upload');
+  await look(page, '24-rooms-after-upload', 1);
   const expected = async () => {
     const r = await server.records(username, password);
     assert.deepEqual(r.rooms.map((x) => x.room_name), [`${roomName}${SEPARATOR}study`]);
@@ -318,7 +324,7 @@ journey('offline at start: a board, a room and an appliance made and switched of
   const heater = applianceTile(page, 'Heater');
   await heater.waitFor();
   assert.equal(await tileIsOn(heater), true, 'the online room shows the state set offline');
-  await screenshot(page, '25-room-after-upload');
+  await look(page, '25-room-after-upload', 2);
 
   // Signing in again uploads nothing more.
   await page.reload();
@@ -341,7 +347,7 @@ journey('a user who forgot the password sets a new one with the Unique ID from t
   await fill(page, 'Username', `${username}x`);
   await tap(button(page, 'SUBMIT'));
   await seeMessage(page, 'Username not found');
-  await screenshot(page, '30-forgot-password');
+  await look(page, '30-forgot-password');
 
   const seen = (await outbox(world.stack.outboxDir)).length;
   await fill(page, 'Username', username);
@@ -358,7 +364,7 @@ journey('a user who forgot the password sets a new one with the Unique ID from t
   await fill(page, 'Confirm Password', newPassword);
   await tap(button(page, 'SET PASSWORD'));
   await seeMessage(page, 'The Unique ID is not correct. Check the mail and try again.');
-  await screenshot(page, '31-set-password-refused');
+  await look(page, '31-set-password-refused');
   assert.ok(await server.signIn(username, oldPassword), 'the old password still works');
 
   await fill(page, 'Unique ID', mail.uniqueId);
