@@ -191,13 +191,14 @@ export function AccentDialog({ visible, title, dismissable, onDismiss, actions, 
 }
 
 /**
- * Label and value pairs of the details dialogs, in a body 125 high: spread over
+ * Label and value pairs of the details dialogs, in a body at least 125 high (it grows
+ * with the text on tall screens rather than spill over the buttons): spread over
  * the body, or from its top `gap` apart.
  */
 export function DetailPairs({ pairs, gap }: { pairs: [label: string, value: string][]; gap?: number }) {
   const size = useAdaptiveSize();
   return (
-    <View style={gap === undefined ? { height: 125, justifyContent: 'space-between' } : { height: 125, gap }}>
+    <View style={gap === undefined ? { minHeight: 125, justifyContent: 'space-between' } : { minHeight: 125, gap }}>
       {pairs.map(([label, value]) => (
         <View key={label}>
           <Text style={[styles.white, { fontSize: size(10) }]} numberOfLines={1}>
