@@ -63,9 +63,20 @@ async function choosePorts(): Promise<KeptPorts> {
     wsPort: await pick(kept.wsPort),
     brokerPassword: kept.brokerPassword || generateBrokerPassword(),
   };
-  await mkdir(CACHE_DIR, { recursive: true });
-  await writeFile(PORTS_FILE, JSON.stringify(ports), { mode: 0o600 });
   return ports;
+}
+
+async function keepPorts(stack: Stack): Promise<void> {
+  const port = (url: string) => Number(new URL(url).port);
+  const kept: KeptPorts = {
+    appPort: port(stack.appUrl),
+    serverPort: port(stack.serverUrl),
+    brokerPort: port(stack.brokerUrl),
+    wsPort: port(stack.wsUrl),
+    brokerPassword: stack.brokerPassword,
+  };
+  await mkdir(CACHE_DIR, { recursive: true });
+  await writeFile(PORTS_FILE, JSON.stringify(kept), { mode: 0o600 });
 }
 
 /** A loopback address nobody listens on at the board port, away from the stack's defaults. */
@@ -122,6 +133,8 @@ export async function startWorld(log: (line: string) => void = () => {}): Promis
   const runDir = await mkdtemp(path.join(os.tmpdir(), 'pivra-e2e-'));
   const stack = await startStack({
     ...ports,
+    // One taken since we looked is replaced; the build below follows whatever was chosen.
+    portFallback: true,
     build: false,
     appDist: DIST_DIR,
     runDir,
@@ -132,6 +145,7 @@ export async function startWorld(log: (line: string) => void = () => {}): Promis
     log,
   });
   try {
+    await keepPorts(stack);
     // Metro caches the inlined EXPO_PUBLIC_* values across builds, hence --clear above.
     await buildWeb(
       {
