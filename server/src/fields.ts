@@ -21,6 +21,8 @@ export async function readFields(request: FastifyRequest): Promise<Fields> {
   const fields: Fields = Object.create(null);
   const put = (name: string, value: string) => {
     if (name in fields) throw badRequest(`The field "${name}" is given more than once.`);
+    // PostgreSQL cannot store or even compare text with a NUL, and no field has a use for one.
+    if (value.includes('\u0000')) throw badRequest(`The field "${name}" holds a NUL character.`);
     fields[name] = value;
   };
 

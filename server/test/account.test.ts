@@ -117,6 +117,27 @@ for (const backend of backends) {
         }
       });
 
+      it('refuses a NUL character in any account field with 400 and changes nothing', async () => {
+        const user = await newUser(server);
+        const nul = 'a\u0000b';
+        const cases: [string, string, Record<string, string>][] = [
+          ['login/', 'username', { username: nul, password: 'password1' }],
+          ['login/', 'password', { username: user.username, password: `${user.password}\u0000` }],
+          ['register/', 'username', { ...good, username: nul }],
+          ['register/', 'password', { ...good, username: 'nul_password', password: 'password\u0000' }],
+          ['forget-password/', 'username', { username: nul }],
+          ['set-password/', 'username', { username: nul, uuid: 'x', password: 'long-enough' }],
+          ['set-password/', 'uuid', { username: user.username, uuid: nul, password: 'long-enough' }],
+        ];
+        for (const [resource, field, fields] of cases) {
+          const reply = await anon.multipart(resource, fields);
+          assert.equal(reply.status, 400, `${resource} ${field}: ${reply.text}`);
+          assert.match(reply.json.message, new RegExp(`"${field}"`), resource);
+        }
+        assert.equal((await anon.form('login/', { username: 'nul_password', password: 'password' })).status, 401);
+        assert.equal((await anon.form('login/', { username: user.username, password: user.password })).status, 200);
+      });
+
       it('registers and signs in with names and passwords outside ASCII', async () => {
         // The app marks such parts "text/plain; charset=utf-8"; build the body by hand to send exactly that.
         const boundary = 'pivraBoundary42';
