@@ -1,4 +1,4 @@
-// Pieces the sign-up and recovery screens share: heading row, fields, the wide button.
+// Pieces the account screens share: heading row, fields, the wide button.
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
@@ -45,12 +45,14 @@ export function AccentField(props: Omit<TextInputProps, 'mode' | 'theme'>) {
   );
 }
 
-export function WideButton({ label, onPress, busy }: { label: string; onPress: () => void; busy?: boolean }) {
+/** Disabled while `busy`; `loading` also puts a spinner in it. */
+export function WideButton({ label, onPress, busy, loading }: { label: string; onPress: () => void; busy?: boolean; loading?: boolean }) {
   return (
     <Button
       mode="contained"
       onPress={onPress}
       disabled={busy}
+      loading={loading}
       buttonColor={colors.accent}
       textColor={colors.white}
       style={styles.button}

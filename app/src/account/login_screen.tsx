@@ -1,9 +1,10 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 
 import { login } from '../comms/server_comms';
 import { OfflineHomeScreen } from '../offline/home_screen';
+import { useAlive } from '../online/shared';
 import { useAdaptiveSize } from '../shell/adaptive_text';
 import { colors } from '../shell/custom_color_code';
 import { useMessageBar } from '../shell/message_bar';
@@ -11,6 +12,7 @@ import type { ScreenProps, UserContext } from '../shell/routes';
 import { readSavedSignIn, saveSignIn, userFromLoginResult, type SavedSignIn } from '../shell/saved_sign_in';
 import { SQL, db } from '../store/database_helper';
 import { checkData, insertOfflineFromOnline } from '../sync/common_function';
+import { AccentField, WideButton, styles as layout } from './account_layout';
 
 const logo = require('../../assets/images/logo/logo_250.png');
 
@@ -78,20 +80,13 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
   const [hidden, setHidden] = useState<_LoginScreenState['hidden']>(true);
   const [busy, setBusy] = useState<_LoginScreenState['busy']>(false);
   const running = useRef(false);
-  const mounted = useRef(true);
+  const alive = useAlive();
   const { show, bar } = useMessageBar();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const autoLogin = useCallback(
     async (byHand: boolean): Promise<void> => {
       const outcome = await signInWithSaved();
-      if (!mounted.current) return;
+      if (!alive.current) return;
       if (outcome.kind === 'signed-in') {
         navigation.replace('/home', outcome.user);
         return;
@@ -107,7 +102,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
       else if (outcome.kind === 'unreachable') show(loginMessages.unreachable);
       else if (outcome.kind === 'unfinished') show(loginMessages.unfinished);
     },
-    [navigation, connection, show],
+    [alive, navigation, connection, show],
   );
 
   const attempt = useCallback(
@@ -119,13 +114,13 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
         if (save) await saveSignIn(save.username, save.password);
         await autoLogin(byHand);
       } catch {
-        if (mounted.current && byHand) show(loginMessages.unfinished);
+        if (alive.current && byHand) show(loginMessages.unfinished);
       } finally {
         running.current = false;
-        if (mounted.current) setBusy(false);
+        if (alive.current) setBusy(false);
       }
     },
-    [autoLogin, show],
+    [alive, autoLogin, show],
   );
 
   useEffect(() => {
@@ -136,38 +131,17 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
 
   if (!connection) return <OfflineHomeScreen />;
 
-  const fieldTheme = { colors: { primary: colors.accent, onSurfaceVariant: colors.accent, outline: colors.accent } };
   return (
     <View style={styles.page} testID="login-screen">
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={layout.page} keyboardShouldPersistTaps="handled">
         <View style={{ height: 150 }} />
         <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-        <TextInput
-          mode="outlined"
-          label="Username"
-          accessibilityLabel="Username"
-          value={username}
-          onChangeText={setUsername}
-          autoCapitalize="none"
-          autoCorrect={false}
-          textColor={colors.accent}
-          outlineStyle={styles.outline}
-          theme={fieldTheme}
-          style={styles.field}
-        />
-        <TextInput
-          mode="outlined"
+        <AccentField label="Username" value={username} onChangeText={setUsername} />
+        <AccentField
           label="Password"
-          accessibilityLabel="Password"
           value={password}
           onChangeText={setPassword}
           secureTextEntry={hidden}
-          autoCapitalize="none"
-          autoCorrect={false}
-          textColor={colors.accent}
-          outlineStyle={styles.outline}
-          theme={fieldTheme}
-          style={styles.field}
           right={
             <TextInput.Icon
               icon={hidden ? 'eye' : 'eye-off'}
@@ -184,7 +158,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
         >
           Forget your password?
         </Text>
-        <View style={styles.free} />
+        <View style={layout.free} />
         <Text style={styles.signUpLine}>
           <Text style={[styles.accentText, { fontSize: size(18) }]}>{"Don't have an account? "}</Text>
           <Text
@@ -195,20 +169,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
             Sign up
           </Text>
         </Text>
-        <Button
-          mode="contained"
-          onPress={() => void attempt(true, { username, password })}
-          disabled={busy}
-          loading={busy}
-          buttonColor={colors.accent}
-          textColor={colors.white}
-          style={styles.button}
-          labelStyle={styles.buttonLabel}
-          accessibilityLabel="LOGIN"
-          accessibilityState={{ disabled: busy, busy }}
-        >
-          LOGIN
-        </Button>
+        <WideButton label="LOGIN" onPress={() => void attempt(true, { username, password })} busy={busy} loading={busy} />
       </ScrollView>
       {bar}
     </View>
@@ -217,14 +178,8 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  content: { flexGrow: 1, padding: 20 },
   logo: { width: 200, height: 200, alignSelf: 'center' },
-  field: { marginTop: 12, backgroundColor: colors.white },
-  outline: { borderWidth: 2 },
   accentText: { color: colors.accent },
   underline: { textDecorationLine: 'underline' },
-  free: { flexGrow: 1, minHeight: 24 },
   signUpLine: { textAlign: 'center', marginVertical: 16 },
-  button: { alignSelf: 'stretch', backgroundColor: colors.accent, paddingVertical: 4 },
-  buttonLabel: { fontSize: 20, letterSpacing: 2, color: colors.white },
 });
