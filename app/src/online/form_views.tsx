@@ -3,7 +3,7 @@
 // forms with their checks. A screen keeps only where its data comes from and
 // goes to (the server or the local store) and where it leads afterwards.
 import React, { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { colors } from '../shell/custom_color_code';
@@ -12,6 +12,7 @@ import { buttonCountText, composeStoredName, deviceTypeChoices, roomTypes } from
 import { formatAddressInput } from './custom_formats';
 import { chooseDevice, initialFreeButtonState, type ApplianceLike, type BoardLike, type FreeButtonState } from './free_buttons';
 import { Device, TypeCarousel } from './room_widget';
+import { RefreshableList, useRefresh } from './room_views';
 import {
   AccentButton,
   AccentDialog,
@@ -108,7 +109,6 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   const latest = useLatest(props);
   const { show, bar } = useMessageBar();
   const { alive, running, run, say } = useOperation(show);
-  const [refreshing, setRefreshing] = useState(false);
   const [details, setDetails] = useState<D | null>(null);
 
   const load = useCallback(async () => {
@@ -127,11 +127,7 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   }, [load]);
 
   /** The pull-to-refresh action; a failed read keeps the list shown. */
-  const refreshDevicesOnRefreshIndicator = useCallback(async () => {
-    setRefreshing(true);
-    await load();
-    if (alive.current) setRefreshing(false);
-  }, [alive, load]);
+  const refreshDevicesOnRefreshIndicator = useRefresh(load);
 
   const openDetails = (device: D) => {
     console.log('device ', device);
@@ -154,33 +150,22 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   return (
     <View style={styles.page} testID={testID}>
       <TitleBar title="Devices List" />
-      {devices.length > 0 ? (
-        <FlatList
-          testID={listTestID}
-          data={devices}
-          keyExtractor={(d, i) => `${String(d.id)}-${i}`}
-          contentContainerStyle={styles.listContent}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={refreshDevicesOnRefreshIndicator}
-              colors={[colors.white]}
-              tintColor={refreshTint}
-              progressBackgroundColor={colors.accent}
-            />
-          }
-          renderItem={({ item }) => (
-            <Device
-              name={String(item.mcu_name)}
-              typeCode={item.mcu_type}
-              testID={`device-${String(item.id)}`}
-              onLongPress={() => openDetails(item)}
-            />
-          )}
-        />
-      ) : (
-        <View style={styles.page} />
-      )}
+      <RefreshableList
+        data={devices}
+        testID={listTestID}
+        refresh={refreshDevicesOnRefreshIndicator}
+        background={colors.white}
+        spinnerBackground={colors.accent}
+        spinnerTint={refreshTint}
+        renderItem={(item) => (
+          <Device
+            name={String(item.mcu_name)}
+            typeCode={item.mcu_type}
+            testID={`device-${String(item.id)}`}
+            onLongPress={() => openDetails(item)}
+          />
+        )}
+      />
       {addButton}
       <AccentDialog
         visible={details !== null}
@@ -515,7 +500,6 @@ export function AddApplianceForm<R>(props: AddApplianceFormProps<R>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  listContent: { paddingTop: 8, paddingBottom: 96 },
   heading: { color: colors.accent, fontWeight: 'bold', marginHorizontal: 16, marginTop: 20, marginBottom: 8 },
   buttonRow: { alignItems: 'center', marginVertical: 24 },
   addRoomButton: { width: 250, height: 50, borderRadius: 10, paddingVertical: 0 },

@@ -128,18 +128,21 @@ interface ListProps<T> {
   refresh: Refresh;
   /** Android draws the spinner on a disc of this colour. */
   spinnerBackground: string;
+  /** iOS draws it on the page instead, in this colour (the accent unless told). */
+  spinnerTint?: string;
   renderItem: (item: T) => React.ReactElement;
   numColumns?: number;
   background: string;
 }
 
 /** A list in a pull-to-refresh area; while it is empty, a blank area with neither. */
-function RefreshableList<T extends { id: unknown }>({
+export function RefreshableList<T extends { id: unknown }>({
   data,
   testID,
   blankTestID,
   refresh,
   spinnerBackground,
+  spinnerTint = colors.accent,
   renderItem,
   numColumns,
   background,
@@ -158,8 +161,7 @@ function RefreshableList<T extends { id: unknown }>({
           onRefresh={refresh.onRefresh}
           colors={[colors.white]}
           progressBackgroundColor={spinnerBackground}
-          // iOS draws no disc: the spinner takes the accent colour to stay visible
-          tintColor={colors.accent}
+          tintColor={spinnerTint}
         />
       }
       renderItem={({ item }) => renderItem(item)}
