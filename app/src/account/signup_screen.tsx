@@ -64,19 +64,18 @@ export function SignUpScreen({ navigation }: ScreenProps<'/sign_up'>) {
     const problem = signUpProblem(fields);
     if (problem !== null) return show(problem);
     setBusy(true);
+    let created: boolean;
     try {
-      const created = await register(fields.username, fields.password, fields.email, fields.phone);
-      if (created) {
-        carryMessage(signUpMessages.created);
-        navigation.goBack();
-        return;
-      }
-      show(signUpMessages.exists);
+      created = await register(fields.username, fields.password, fields.email, fields.phone);
     } catch {
-      show(unreachableMessage);
-    } finally {
       setBusy(false);
+      return show(unreachableMessage);
     }
+    setBusy(false);
+    if (!created) return show(signUpMessages.exists);
+    // shown on the login screen, which this one uncovers
+    carryMessage(signUpMessages.created);
+    navigation.goBack();
   };
 
   const eye = (
