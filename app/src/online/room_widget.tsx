@@ -1,5 +1,5 @@
 // The tiles of the list screens, the catalogue card and the type carousel.
-import React, { useCallback, useRef } from 'react';
+import React, { useCallback, useMemo, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
 import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
 
@@ -137,7 +137,8 @@ export function TypeCarousel({ kind, names, height, selectedIndex, onIndexChange
   const size = useAdaptiveSize();
   const { width } = useWindowDimensions();
   const ref = useRef<CarouselRef>(null);
-  const data = [...names];
+  // the same array between redraws (a form redraws on every keystroke)
+  const data = useMemo(() => [...names], [names]);
   const step = useCallback(
     (by: number) => {
       const next = (((selectedIndex + by) % names.length) + names.length) % names.length;
