@@ -1,6 +1,7 @@
 // Synchronisation: ties local rows to server records by name, uploads what was
 // made or switched offline, and mirrors the server's records into the store.
 import { createIp, createRoom, createRoomDevice, getDataTable, setBtnStateOfApplianceById } from '../comms/server_comms';
+import { buttonCountText } from '../online/catalogues';
 import { db, SQL, type SqlValue } from '../store/database_helper';
 import type { LocalRow } from '../types';
 
@@ -79,8 +80,7 @@ export async function checkData(userId: string): Promise<void> {
   for (const row of devices) {
     if (row.is_new !== PENDING) continue;
     console.log('_offlineData ' + JSON.stringify(row));
-    const buttons = text(row.mcu_type) === '2' ? '8' : '4';
-    if (await createIp(userId, text(row.mcu_name), text(row.mcu_ip), buttons)) {
+    if (await createIp(userId, text(row.mcu_name), text(row.mcu_ip), buttonCountText(row.mcu_type))) {
       issue(db.update(SQL.setDeviceIsNew, ['0', bindable(row.id)]));
     }
   }
