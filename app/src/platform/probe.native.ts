@@ -26,10 +26,6 @@ export function connectTcp(host: string, port: number): ProbeAttempt {
 }
 
 export function httpGet(url: string): ProbeAttempt {
-  return fetchAttempt(url);
-}
-
-function fetchAttempt(url: string): ProbeAttempt {
   const abort = new AbortController();
   const result = fetch(url, { signal: abort.signal }).then(
     () => true,
