@@ -151,16 +151,13 @@ async function readText(res: Response, method: string, path: string): Promise<st
   }
 }
 
-function parseJson(text: string, res: Response, method: string, path: string): unknown {
+async function readJson(res: Response, method: string, path: string): Promise<unknown> {
+  const text = await readText(res, method, path);
   try {
     return JSON.parse(text);
   } catch (e) {
     throw new Error(`${method} ${path}: reply ${res.status} is not JSON (${res.headers.get('content-type') ?? 'no content type'})`, { cause: e });
   }
-}
-
-async function readJson(res: Response, method: string, path: string): Promise<unknown> {
-  return parseJson(await readText(res, method, path), res, method, path);
 }
 
 type JsonObject = Record<string, unknown>;
@@ -282,11 +279,16 @@ export async function setNewPassword(username: string, uuid: string, password: s
 
 // ---------------------------------------------------------------- rooms, devices, appliances
 
-/** The list at `path`, each item a JSON object whose named members are text. */
-async function getRecords(path: string, textMembers: string[]): Promise<JsonObject[]> {
+/** The JSON array at `path`. */
+async function getList(path: string): Promise<unknown[]> {
   const body = await getDataTable(path);
   if (!Array.isArray(body)) throw new Error(`GET ${path}: expected a JSON array, got ${describe(body)}`);
-  return body.map((item, i) => {
+  return body;
+}
+
+/** The list at `path`, each item a JSON object whose named members are text. */
+async function getRecords(path: string, textMembers: string[]): Promise<JsonObject[]> {
+  return (await getList(path)).map((item, i) => {
     const record = requireObject(item, `GET ${path} item ${i}`);
     for (const m of textMembers) {
       if (typeof record[m] !== 'string') throw new Error(`GET ${path} item ${i}: "${m}" is ${describe(record[m])}, not text`);
@@ -330,11 +332,9 @@ export function deleteIP(deviceId: string): Promise<boolean> {
 
 /** Name and address of the user's device with that id; the last match wins, none gives two empty texts. */
 export async function getDetailsOfObject(userId: string, deviceId: string): Promise<[string, string]> {
-  const body = await getDataTable('mcu/');
-  if (!Array.isArray(body)) throw new Error(`GET mcu/: expected a JSON array, got ${describe(body)}`);
   let name = '';
   let address = '';
-  body.forEach((item, i) => {
+  (await getList('mcu/')).forEach((item, i) => {
     const d = requireObject(item, `GET mcu/ item ${i}`);
     if (d.user !== userId || textOf(d.id) !== deviceId) return;
     if (typeof d.mcu_name !== 'string' || typeof d.mcu_ip !== 'string') {
