@@ -2,7 +2,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { ActivityIndicator, Button, Dialog, Portal, TextInput, type TextInputProps } from 'react-native-paper';
+import { Button, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { useAdaptiveSize } from '../shell/adaptive_text';
 import { colors } from '../shell/custom_color_code';
@@ -65,17 +65,6 @@ export function WideButton({ label, onPress, busy, loading }: { label: string; o
   );
 }
 
-/** The modal progress layer; a tap outside it does not close it. */
-export function ProgressLayer({ visible }: { visible: boolean }) {
-  return (
-    <Portal>
-      <Dialog visible={visible} dismissable={false} style={styles.progressBox}>
-        <ActivityIndicator testID="progress" animating color={colors.accent} size={50} style={{ width: 50, height: 50 }} />
-      </Dialog>
-    </Portal>
-  );
-}
-
 export const styles = StyleSheet.create({
   page: { flexGrow: 1, padding: 20 },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
@@ -86,5 +75,4 @@ export const styles = StyleSheet.create({
   free: { flexGrow: 1, minHeight: 24 },
   button: { alignSelf: 'stretch', backgroundColor: colors.accent, paddingVertical: 4 },
   buttonLabel: { fontSize: 20, letterSpacing: 2, color: colors.white },
-  progressBox: { alignSelf: 'center', backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0, padding: 0 },
 });

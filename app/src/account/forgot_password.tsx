@@ -2,10 +2,11 @@ import React, { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
 import { forgetPassword } from '../comms/server_comms';
+import { ProgressDialog } from '../online/shared';
 import { colors } from '../shell/custom_color_code';
 import { carryMessage, useMessageBar } from '../shell/message_bar';
 import type { ScreenProps } from '../shell/routes';
-import { AccentField, Heading, ProgressLayer, WideButton, styles } from './account_layout';
+import { AccentField, Heading, WideButton, styles } from './account_layout';
 import { unreachableMessage } from './signup_screen';
 
 export const forgotMessages = {
@@ -51,7 +52,7 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'/forget'>) {
         <View style={styles.free} />
         <WideButton label="SUBMIT" onPress={() => void submit()} busy={busy} />
       </ScrollView>
-      <ProgressLayer visible={busy} />
+      <ProgressDialog visible={busy} testID="progress" />
       {bar}
     </View>
   );

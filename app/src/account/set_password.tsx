@@ -2,9 +2,10 @@ import React, { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
 import { setNewPassword } from '../comms/server_comms';
+import { ProgressDialog } from '../online/shared';
 import { useMessageBar } from '../shell/message_bar';
 import type { ScreenProps } from '../shell/routes';
-import { AccentField, Heading, ProgressLayer, WideButton, styles } from './account_layout';
+import { AccentField, Heading, WideButton, styles } from './account_layout';
 import { unreachableMessage } from './signup_screen';
 
 export const notSetMessage = 'The password could not be set. Try again.';
@@ -65,7 +66,7 @@ export function SetPasswordScreen({ navigation, route }: ScreenProps<'/set-passw
         <View style={styles.free} />
         <WideButton label="SET PASSWORD" onPress={() => void submit()} busy={busy} />
       </ScrollView>
-      <ProgressLayer visible={busy} />
+      <ProgressDialog visible={busy} testID="progress" />
       {bar}
     </View>
   );

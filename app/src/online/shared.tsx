@@ -214,11 +214,11 @@ export function DetailPairs({ pairs, gap }: { pairs: [label: string, value: stri
 }
 
 /** A spinner in a dialog that a tap beside it cannot close. */
-export function ProgressDialog({ visible }: { visible: boolean }) {
+export function ProgressDialog({ visible, testID = 'progress-dialog' }: { visible: boolean; testID?: string }) {
   return (
     <Portal>
       <Dialog visible={visible} dismissable={false} style={styles.progressDialog}>
-        <View style={styles.progressBox} testID="progress-dialog">
+        <View style={styles.progressBox} testID={testID}>
           <ActivityIndicator color={colors.accent} style={{ width: 50, height: 50 }} size={50} />
         </View>
       </Dialog>
