@@ -59,13 +59,11 @@ function allowPortraitOnly(): void {
   ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(() => undefined);
 }
 
-function buildTheme(): { navigation: Theme; paper: typeof MD3LightTheme } {
-  const primary = toCss(primaryColor);
-  return {
-    navigation: { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary } },
-    paper: MD3LightTheme,
-  };
-}
+// Made once: a new theme object at each build of the root would redraw every screen.
+const theme: { navigation: Theme; paper: typeof MD3LightTheme } = {
+  navigation: { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: toCss(primaryColor) } },
+  paper: MD3LightTheme,
+};
 
 export interface MyAppProps {
   /** Tests start elsewhere than the start-up screen. */
@@ -75,7 +73,6 @@ export interface MyAppProps {
 
 export function MyApp({ initialRouteName = initialRoute, initialParams }: MyAppProps) {
   allowPortraitOnly();
-  const theme = buildTheme();
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
