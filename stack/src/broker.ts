@@ -8,6 +8,7 @@ import path from 'node:path';
 import { timingSafeEqual, createHash } from 'node:crypto';
 import { Aedes } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
+import { spawnTied } from './children.ts';
 import { freePorts, portIsFree, waitForTcp } from './ports.ts';
 
 export const MOSQUITTO = '/usr/sbin/mosquitto';
@@ -82,12 +83,6 @@ async function ensureFree(o: Resolved) {
   }
 }
 
-// Children that must not outlive us if the process ends without stop().
-const children = new Set<ChildProcess>();
-process.once('exit', () => {
-  for (const c of children) c.kill('SIGKILL');
-});
-
 async function startMosquitto(o: Resolved): Promise<Broker> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'pivra-mosquitto-'));
   try {
@@ -124,9 +119,8 @@ async function startMosquitto(o: Resolved): Promise<Broker> {
       await ensureFree(o);
       exited = undefined;
       tail = [];
-      const c = spawn(MOSQUITTO, ['-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const c = spawnTied(MOSQUITTO, ['-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
       child = c;
-      children.add(c);
       const onData = (chunk: Buffer) => {
         for (const line of chunk.toString().split('\n')) {
           if (!line.trim()) continue;
@@ -138,7 +132,6 @@ async function startMosquitto(o: Resolved): Promise<Broker> {
       c.stdout!.on('data', onData);
       c.stderr!.on('data', onData);
       c.once('exit', (code, signal) => {
-        children.delete(c);
         exited = `mosquitto exited (${signal ?? code}):\n${tail.join('\n')}`;
       });
       try {

@@ -1,9 +1,9 @@
 // Runs the REST server (server/) as a child process.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { spawnTied } from './children.ts';
 
 export const SERVER_DIR = fileURLToPath(new URL('../../server/', import.meta.url));
 export const SERVER_MAIN = path.join(SERVER_DIR, 'src', 'main.ts');
@@ -23,11 +23,6 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-const children = new Set<ChildProcess>();
-process.once('exit', () => {
-  for (const c of children) c.kill('SIGKILL');
-});
-
 export async function startServerProcess(opts: ServerProcessOptions): Promise<ServerProcess> {
   if (!existsSync(SERVER_MAIN)) throw new Error(`the REST server is missing: ${SERVER_MAIN}`);
   const env: NodeJS.ProcessEnv = {
@@ -41,12 +36,11 @@ export async function startServerProcess(opts: ServerProcessOptions): Promise<Se
   delete env.PIVRA_OPEN_API;
   delete env.DATABASE_URL;
   delete env.SMTP_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
+  const child = spawnTied(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
     cwd: SERVER_DIR,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  children.add(child);
   const log = opts.log ?? (() => {});
   const tail: string[] = [];
   const keep = (line: string) => {
@@ -57,7 +51,6 @@ export async function startServerProcess(opts: ServerProcessOptions): Promise<Se
   let exitInfo: string | undefined;
   const exited = new Promise<void>((resolve) =>
     child.once('exit', (code, signal) => {
-      children.delete(child);
       exitInfo = String(signal ?? code);
       resolve();
     }),

@@ -1,0 +1,63 @@
+import { describe, it, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+import { mosquittoAvailable } from './broker.ts';
+import { SETPRIV } from './children.ts';
+import { randomPassword, until } from '../../boards/src/testkit.ts';
+
+/** Running, and not a zombie left for a parent that does not reap. */
+function alive(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+const src = (file: string) => JSON.stringify(pathToFileURL(path.join(import.meta.dirname, file)).href);
+
+describe('children of the stack', { skip: !existsSync(SETPRIV) && 'setpriv is not installed' }, () => {
+  let dir: string;
+  let parent: ChildProcess | undefined;
+  after(async () => {
+    parent?.kill('SIGKILL');
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('end when the stack is killed outright', { skip: !mosquittoAvailable() && 'Mosquitto is not installed' }, async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'pivra-children-'));
+    const script = path.join(dir, 'parent.mts');
+    await writeFile(
+      script,
+      [
+        `import { startBroker } from ${src('broker.ts')};`,
+        `import { startServerProcess } from ${src('server.ts')};`,
+        `import { execSync } from 'node:child_process';`,
+        `await startBroker({ user: 'u', password: ${JSON.stringify(randomPassword())}, prefer: 'mosquitto' });`,
+        `await startServerProcess({ host: '127.0.0.1', port: 0, dataDir: ${JSON.stringify(path.join(dir, 'data'))}, outboxDir: ${JSON.stringify(path.join(dir, 'outbox'))} });`,
+        `console.log(JSON.stringify(execSync('ps -o pid=,args= --ppid ' + process.pid).toString()));`,
+        'setInterval(() => {}, 1000);',
+      ].join('\n'),
+    );
+    parent = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const line = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: parent!.stdout! }).once('line', resolve);
+      parent!.once('exit', (code) => reject(new Error(`the parent exited (${code}) before it started its children`)));
+    });
+    const pids = (JSON.parse(line) as string)
+      .split('\n')
+      .filter((l) => /mosquitto|server\/src\/main\.ts/.test(l))
+      .map((l) => Number.parseInt(l, 10));
+    assert.equal(pids.length, 2, line);
+    assert.ok(pids.every(alive));
+
+    parent.kill('SIGKILL');
+    await until(() => !pids.some(alive), 'the broker and the server to end with their parent');
+  });
+});
