@@ -206,4 +206,19 @@ describe('a board on the broker (Mosquitto)', () => {
     publisher.end(true);
     publisher = await connectLikeTheApp(broker.url, password);
   });
+
+  it('keeps a password given inside the broker URL out of its log', async () => {
+    const own = logCollector();
+    const url = new URL(broker.url);
+    url.username = USER;
+    url.password = password;
+    const other = await startBoard({ name: 'PV4URL', type: 4, host: randomLoopbackHost(), port: 0, mqttUrl: url.toString(), log: own.log });
+    try {
+      await other.whenSubscribed();
+      assert.ok(own.lines.some((l) => l.includes(`at ${broker.url}`)), own.lines.join('\n'));
+      assert.ok(!own.lines.some((l) => l.includes(password)), own.lines.join('\n'));
+    } finally {
+      await other.stop();
+    }
+  });
 });

@@ -49,6 +49,18 @@ export function isLoopback(host: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || host === '::1' || host === 'localhost';
 }
 
+/** The broker URL for a log line: a user name and password given inside it stay out. */
+export function shownUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.username = '';
+    u.password = '';
+    return u.toString();
+  } catch {
+    return '(the broker URL)';
+  }
+}
+
 export async function startBoard(opts: BoardOptions): Promise<Board> {
   const { name, type, host } = opts;
   const log = opts.log ?? ((line: string) => console.log(line));
@@ -126,7 +138,7 @@ export async function startBoard(opts: BoardOptions): Promise<Board> {
           return;
         }
         subscribed = true;
-        log(`${tag} subscribed to "${TOPIC}" at ${opts.mqttUrl}`);
+        log(`${tag} subscribed to "${TOPIC}" at ${shownUrl(opts.mqttUrl!)}`);
         const w = waiters;
         waiters = [];
         for (const resolve of w) resolve();
