@@ -102,6 +102,10 @@ export function redactUrl(url: string): string {
   try {
     const u = new URL(url);
     if (u.password) u.password = '***';
+    // PostgreSQL also takes the password as a query parameter.
+    for (const key of [...u.searchParams.keys()]) {
+      if (/^pass(word)?$/i.test(key)) u.searchParams.set(key, '***');
+    }
     return u.toString();
   } catch {
     return '(unparsable URL)';
