@@ -88,6 +88,17 @@ function parseCounts(out) {
   return { passed: 0, failed: 0, skipped: 0, found: false };
 }
 
+/** The newest of Debian's PostgreSQL versions installed (each release ships its own), or undefined. */
+function postgresBin() {
+  const base = '/usr/lib/postgresql';
+  if (!fs.existsSync(base)) return undefined;
+  return fs
+    .readdirSync(base)
+    .filter((v) => /^\d+$/.test(v) && fs.existsSync(path.join(base, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a))
+    .map((v) => path.join(base, v, 'bin'))[0];
+}
+
 function workspaceHasTests(ws) {
   const pkg = path.join(root, ws, 'package.json');
   return fs.existsSync(pkg) && Boolean(JSON.parse(fs.readFileSync(pkg, 'utf8')).scripts?.test);
@@ -96,7 +107,7 @@ function workspaceHasTests(ws) {
 const runners = [
   ['app', 'npx jest --ci', 'app'],
   // On SQLite, and on a throwaway PostgreSQL cluster as well where Debian's binaries are there.
-  ['server', fs.existsSync('/usr/lib/postgresql/15/bin/initdb') ? 'bash scripts/pg-test.sh' : 'npm test', 'server'],
+  ['server', postgresBin() ? 'bash scripts/pg-test.sh' : 'npm test', 'server'],
   ['boards', 'npm test', 'boards'],
   ['stack', 'npm test', 'stack'],
   ['app bundles', 'node ../scripts/bundle-check.mjs', 'app'],

@@ -3,7 +3,12 @@
 # that listens on a free loopback port and is removed afterwards. Extra arguments go to node --test.
 set -euo pipefail
 
-BIN=${PG_BIN:-/usr/lib/postgresql/15/bin}
+# Debian keeps each PostgreSQL version under its own number: take the newest unless told.
+BIN=${PG_BIN:-$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -t/ -k5 -n | tail -1)}
+if [ -z "$BIN" ] || [ ! -x "$BIN/initdb" ]; then
+  echo "PostgreSQL's initdb is not installed (apt-get install postgresql), or set PG_BIN" >&2
+  exit 1
+fi
 HERE=$(cd "$(dirname "$0")/.." && pwd)
 TMP=$(mktemp -d /tmp/pivra-pg.XXXXXX)
 DATA=$TMP/data
