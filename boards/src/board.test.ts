@@ -37,10 +37,13 @@ describe('a board over HTTP', () => {
     { type: 8, path: '/', status: 404 },
     { type: 8, path: '/status', status: 404 },
     { type: 8, method: 'POST', path: '/2/on', status: 404 },
+    { type: 8, path: '//', status: 400 },
+    { type: 8, path: '//[/1/on', status: 400 },
   ];
 
   for (const c of cases) {
-    it(`${c.method ?? 'GET'} ${c.path} on a board of ${c.type} answers ${c.status}`, async () => {
+    // A request that throws in the board's handler is never answered: fail it rather than hang.
+    it(`${c.method ?? 'GET'} ${c.path} on a board of ${c.type} answers ${c.status}`, { timeout: 30_000 }, async () => {
       const board = c.type === 4 ? four : eight;
       const before = board.state();
       const res = await fetch(board.url + c.path, { method: c.method ?? 'GET' });

@@ -92,10 +92,16 @@ export async function startBoard(opts: BoardOptions): Promise<Board> {
       res.writeHead(204).end();
       return;
     }
-    const path = new URL(req.url ?? '/', 'http://board').pathname;
     const send = (status: number, body: unknown) => {
       res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
     };
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', 'http://board').pathname;
+    } catch {
+      // "//" or "//[" read as an address without a host: an uncaught throw here would end the process.
+      return send(400, { error: 'bad request' });
+    }
     if (req.method !== 'GET') return send(404, { error: 'not found' });
     if (path === '/state') {
       return send(200, { name, type, relays: [...relays], mqtt: subscribed });
