@@ -45,7 +45,11 @@ describe('children of the stack', { skip: !existsSync(SETPRIV) && 'setpriv is no
         'setInterval(() => {}, 1000);',
       ].join('\n'),
     );
-    parent = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    // Killed outright, the parent cannot remove Mosquitto's temp folder: keep it inside ours.
+    parent = spawn(process.execPath, ['--import', 'tsx', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, TMPDIR: dir },
+    });
     const line = await new Promise<string>((resolve, reject) => {
       createInterface({ input: parent!.stdout! }).once('line', resolve);
       parent!.once('exit', (code) => reject(new Error(`the parent exited (${code}) before it started its children`)));
