@@ -131,6 +131,15 @@ describe('login screen against a recording server', () => {
     expect(stub.requests).toHaveLength(1);
   });
 
+  it('a login reply that is not JSON is told apart from an unreachable server', async () => {
+    reply = () => ({ status: 500, body: '<html>Internal Server Error</html>' });
+    openLogin();
+    await screen.findByText('LOGIN');
+    typeAndLogin('bob', 'pw-123456');
+    expect(await screen.findByText(loginMessages.unreadable)).toBeTruthy();
+    expect(screen.queryByText(loginMessages.unreachable)).toBeNull();
+  });
+
   it('a failed upload stops before the local store is emptied', async () => {
     reply = (path) => (path === '/v1/login/' ? accepted : 'hang-up');
     await db.insert(SQL.insertDevice, ['DB0001', 1, '127.0.0.9', '1']);

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { login } from '../comms/server_comms';
+import { NetworkError, login } from '../comms/server_comms';
 import { OfflineHomeScreen } from '../offline/home_screen';
 import { useAlive } from '../online/shared';
 import { useAdaptiveSize } from '../shell/adaptive_text';
@@ -19,6 +19,7 @@ const logo = require('../../assets/images/logo/logo_250.png');
 export const loginMessages = {
   refused: 'Wrong user name or password.',
   unreachable: 'The server cannot be reached. Check the connection and try again.',
+  unreadable: 'The server gave an answer the app cannot read. Try again later.',
   unfinished: 'The sign-in could not finish. Nothing was lost: try again.',
 } as const;
 
@@ -37,6 +38,7 @@ export type SignInOutcome =
   | { kind: 'nothing-saved' }
   | { kind: 'refused'; saved: SavedSignIn }
   | { kind: 'unreachable' }
+  | { kind: 'unreadable' }
   | { kind: 'unfinished' };
 
 /**
@@ -54,8 +56,8 @@ export async function signInWithSaved(): Promise<SignInOutcome> {
   let result: string;
   try {
     result = await login(saved.username, saved.password);
-  } catch {
-    return { kind: 'unreachable' };
+  } catch (e) {
+    return { kind: e instanceof NetworkError ? 'unreachable' : 'unreadable' };
   }
   const user = userFromLoginResult(result);
   if (user === null) return { kind: 'refused', saved };
@@ -100,6 +102,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
       if (!byHand && savedNothing) return;
       if (outcome.kind === 'refused') show(loginMessages.refused);
       else if (outcome.kind === 'unreachable') show(loginMessages.unreachable);
+      else if (outcome.kind === 'unreadable') show(loginMessages.unreadable);
       else if (outcome.kind === 'unfinished') show(loginMessages.unfinished);
     },
     [alive, navigation, connection, show],

@@ -114,12 +114,15 @@ function errorText(e: unknown): string {
   return detail ? `${(e as Error).message} (${String(detail)})` : (e as Error).message;
 }
 
+/** The request never got a reply: no route, refused, reset. Callers tell it from a reply they cannot read. */
+export class NetworkError extends Error {}
+
 /** One request to the server; a network failure names the request it broke. */
 async function send(method: string, path: string, init: { headers?: Record<string, string>; body?: string | Uint8Array<ArrayBuffer> } = {}): Promise<Response> {
   try {
     return await fetch(serverIp() + path, { method, headers: headersOf(init.headers), body: init.body });
   } catch (e) {
-    throw new Error(`${method} ${path} failed: ${errorText(e)}`, { cause: e });
+    throw new NetworkError(`${method} ${path} failed: ${errorText(e)}`, { cause: e });
   }
 }
 
