@@ -1,8 +1,7 @@
-// The server client and the local switch request against loopback peers that
-// record every request to the byte.
+// The server client against a loopback peer that records every request to the byte.
 import { configure, resetSettings } from '../settings';
-import { startBoardListener, unusedLoopbackHost, type BoardListener } from '../../test/peers/board';
-import { parseMultipart, startRecorder, startSilentListener, type Recorder, type Reply } from '../../test/peers/recorder';
+import { unusedLoopbackHost } from '../../test/peers/board';
+import { parseMultipart, startRecorder, type Recorder, type Reply } from '../../test/peers/recorder';
 import * as sc from './server_comms';
 
 let rec: Recorder;
@@ -400,48 +399,5 @@ describe('getDetailsOfObject', () => {
   test('a matching record with a name that is not text is a failure', async () => {
     rec.respond(json(devices));
     await expect(sc.getDetailsOfObject('5', '7')).rejects.toThrow(/item 4: "mcu_name" and "mcu_ip" must be text/);
-  });
-});
-
-describe('toggleLocalOnOff', () => {
-  let board: BoardListener;
-  beforeAll(async () => {
-    board = await startBoardListener();
-  });
-  afterAll(() => board.close());
-
-  test('GETs the board\'s path with no headers of the app\'s own, and logs the URL', async () => {
-    sc.setSessionToken('tok');
-    board.requests.length = 0;
-    await sc.toggleLocalOnOff(`${board.host}:${board.port}/3/on`);
-    expect(board.requests.map((r) => [r.method, r.path])).toEqual([['GET', '/3/on']]);
-    expect(board.requests[0].headers.authorization).toBeUndefined();
-    expect(board.requests[0].headers['content-type']).toBeUndefined();
-    expect(logged()).toEqual([`http://${board.host}:9892/3/on`]);
-  });
-
-  test('the board\'s status is not looked at', async () => {
-    const failing = await startBoardListener({ status: 500 });
-    try {
-      await expect(sc.toggleLocalOnOff(`${failing.host}:${failing.port}/1/off`)).resolves.toBeUndefined();
-      expect(failing.requests.map((r) => r.path)).toEqual(['/1/off']);
-    } finally {
-      await failing.close();
-    }
-  });
-
-  test('fails when nothing listens at the address', async () => {
-    await expect(sc.toggleLocalOnOff(`${unusedLoopbackHost()}:9892/3/on`)).rejects.toThrow(/switch request to http:\/\/127\..* failed/);
-  });
-
-  test('fails after the set wait when the board takes the connection but never answers', async () => {
-    const silent = await startSilentListener();
-    configure({ localSwitchTimeoutMs: 300 });
-    try {
-      await expect(sc.toggleLocalOnOff(`${silent.host}:${silent.port}/2/on`)).rejects.toThrow(/no response from the board at .* within 300 ms/);
-      expect(silent.connections()).toBe(1);
-    } finally {
-      await silent.close();
-    }
   });
 });

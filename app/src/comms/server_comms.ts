@@ -1,8 +1,12 @@
-// The app's client of the REST server, and the switch request sent straight to a board.
+// The app's client of the REST server; the switch request sent straight to a
+// board lives in ./board and is offered here under its old name too.
 // Bodies are built here byte by byte, so what goes on the wire is the same on
 // the phone, on the web and under Node.
 import { settings } from '../settings';
 import { SEPARATOR, type ApplianceRecord, type DeviceRecord, type RoomRecord, type ServerReply } from '../types';
+import { discard, errorText } from './transport';
+
+export { toggleLocalOnOff } from './board';
 
 /** Base URL of the REST server; resource paths are appended to it as they are. */
 export function serverIp(): string {
@@ -105,15 +109,6 @@ function headersOf(extra: Record<string, string> = {}): Record<string, string> {
   return sessionToken ? { ...extra, authorization: `Bearer ${sessionToken}` } : extra;
 }
 
-/** A network error's message with its cause (Node's fetch keeps the real reason there). */
-// Duck-typed: errors may come from another realm (a test VM), where instanceof fails.
-function errorText(e: unknown): string {
-  if (typeof e !== 'object' || e === null || typeof (e as Error).message !== 'string') return String(e);
-  const cause = (e as Error).cause as { code?: unknown; message?: unknown } | undefined;
-  const detail = cause ? cause.code ?? cause.message : undefined;
-  return detail ? `${(e as Error).message} (${String(detail)})` : (e as Error).message;
-}
-
 /** The request never got a reply: no route, refused, reset. Callers tell it from a reply they cannot read. */
 export class NetworkError extends Error {}
 
@@ -123,15 +118,6 @@ async function send(method: string, path: string, init: { headers?: Record<strin
     return await fetch(serverIp() + path, { method, headers: headersOf(init.headers), body: init.body });
   } catch (e) {
     throw new NetworkError(`${method} ${path} failed: ${errorText(e)}`, { cause: e });
-  }
-}
-
-/** Drops a reply's body unread, so that the connection is let go. */
-function discard(res: Response): void {
-  try {
-    res.body?.cancel().catch(() => {});
-  } catch {
-    // some platforms have no body stream to cancel
   }
 }
 
@@ -379,30 +365,4 @@ export async function setBtnStateOfApplianceById(id: string, state: string): Pro
   const res = await postMultipart('PATCH', recordPath('room_device/', id), [['btn_state', state]]);
   discard(res);
   return res.status === 200;
-}
-
-// ---------------------------------------------------------------- local switch
-
-/**
- * GETs "http://" + `localAddress` on the board and resolves once its response
- * begins. Waits at most settings.localSwitchTimeoutMs, so that a board that is
- * off the network counts as failed rather than hanging forever.
- */
-export async function toggleLocalOnOff(localAddress: string): Promise<void> {
-  const url = `http://${localAddress}`;
-  console.log(url);
-  const limit = settings.localSwitchTimeoutMs;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), limit);
-  let res: Response;
-  try {
-    // no-cors: in a browser the board answers without CORS headers; the reply is not read anyway.
-    res = await fetch(url, { method: 'GET', mode: 'no-cors', signal: controller.signal });
-  } catch (e) {
-    if (controller.signal.aborted) throw new Error(`no response from the board at ${url} within ${limit} ms`, { cause: e });
-    throw new Error(`switch request to ${url} failed: ${errorText(e)}`, { cause: e });
-  } finally {
-    clearTimeout(timer);
-  }
-  discard(res);
 }
