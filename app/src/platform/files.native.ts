@@ -1,13 +1,15 @@
 // Documents directory on the phone, from expo-file-system.
 import { Paths } from 'expo-file-system';
 
+import type { FilesPort } from './files_types';
+
 let chosen: string | null = null;
 
-/** Points the app at another directory; null goes back to the platform's. */
-export function setDocumentsDirectory(dir: string | null): void {
-  chosen = dir;
-}
+const files: FilesPort = {
+  setDocumentsDirectory(dir) {
+    chosen = dir;
+  },
+  documentsDirectory: async () => chosen ?? Paths.document.uri,
+};
 
-export async function documentsDirectory(): Promise<string> {
-  return chosen ?? Paths.document.uri;
-}
+export const { setDocumentsDirectory, documentsDirectory } = files;

@@ -1,11 +1,13 @@
 // The browser keeps the database itself: there is no documents directory.
+import type { FilesPort } from './files_types';
+
 let chosen: string | null = null;
 
-/** Points the app at another directory; null goes back to none. */
-export function setDocumentsDirectory(dir: string | null): void {
-  chosen = dir;
-}
+const files: FilesPort = {
+  setDocumentsDirectory(dir) {
+    chosen = dir;
+  },
+  documentsDirectory: async () => chosen ?? '',
+};
 
-export async function documentsDirectory(): Promise<string> {
-  return chosen ?? '';
-}
+export const { setDocumentsDirectory, documentsDirectory } = files;

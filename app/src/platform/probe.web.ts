@@ -1,20 +1,14 @@
 // Web side of the probe port: a browser has no TCP, so the probe is an HTTP GET.
-import type { ProbeAttempt, ProbeMode } from './probe_types';
+import { fetchProbe } from './connection';
+import type { ProbePort } from './probe_types';
 
 export type { ProbeAttempt, ProbeMode } from './probe_types';
 
-export const probeMode: ProbeMode = 'http';
-
-export function connectTcp(_host: string, _port: number): ProbeAttempt {
-  return { result: Promise.resolve(false), cancel() {} };
-}
-
-export function httpGet(url: string): ProbeAttempt {
-  const abort = new AbortController();
+const probe: ProbePort = {
+  probeMode: 'http',
+  connectTcp: () => ({ result: Promise.resolve(false), cancel() {} }),
   // Any response shows the network is there; no-cors: an opaque reply counts too.
-  const result = fetch(url, { signal: abort.signal, cache: 'no-store', mode: 'no-cors' }).then(
-    () => true,
-    () => false,
-  );
-  return { result, cancel: () => abort.abort() };
-}
+  httpGet: (url) => fetchProbe(url, { cache: 'no-store', mode: 'no-cors' }),
+};
+
+export const { probeMode, connectTcp, httpGet } = probe;

@@ -7,3 +7,11 @@ export interface ProbeAttempt {
   result: Promise<boolean>;
   cancel(): void;
 }
+
+/** What every variant of the probe port exports. */
+export interface ProbePort {
+  /** How this platform probes: TCP to the resolvers, or an HTTP GET where there is no TCP. */
+  probeMode: ProbeMode;
+  connectTcp(host: string, port: number): ProbeAttempt;
+  httpGet(url: string): ProbeAttempt;
+}

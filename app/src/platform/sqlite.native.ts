@@ -1,11 +1,11 @@
 // SQLite driver on the phone: expo-sqlite, async API only.
 import * as SQLite from 'expo-sqlite';
 import { wrap } from './sqlite_expo';
-import type { SqliteDatabase } from './sqlite_types';
+import type { OpenDatabase } from './sqlite_types';
 
 export type { SqliteDatabase, SqlValue, StatementResult } from './sqlite_types';
 
-export async function openDatabase(path: string): Promise<SqliteDatabase> {
+export const openDatabase: OpenDatabase = async (path) => {
   // expo-sqlite takes the file name and its directory apart.
   const cut = path.lastIndexOf('/');
   const conn =
@@ -13,4 +13,4 @@ export async function openDatabase(path: string): Promise<SqliteDatabase> {
       ? await SQLite.openDatabaseAsync(path)
       : await SQLite.openDatabaseAsync(path.slice(cut + 1), undefined, path.slice(0, cut));
   return wrap(conn);
-}
+};

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
-import { versionPragma, type SqliteDatabase, type SqlValue, type StatementResult } from './sqlite_types';
+import { versionPragma, type OpenDatabase, type SqlValue } from './sqlite_types';
 
 export type { SqliteDatabase, SqlValue, StatementResult } from './sqlite_types';
 
@@ -22,7 +22,7 @@ function ownError(e: unknown): Error {
   return Object.assign(new Error(String(source?.message ?? e)), source?.code === undefined ? {} : { code: source.code });
 }
 
-export async function openDatabase(path: string): Promise<SqliteDatabase> {
+export const openDatabase: OpenDatabase = async (path) => {
   mkdirSync(dirname(path), { recursive: true });
   const conn = new Database(path);
   return {
@@ -58,4 +58,4 @@ export async function openDatabase(path: string): Promise<SqliteDatabase> {
       conn.close();
     },
   };
-}
+};

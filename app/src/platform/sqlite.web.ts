@@ -2,11 +2,11 @@
 // keeps the file, so only its name counts.
 import * as SQLite from 'expo-sqlite';
 import { wrap } from './sqlite_expo';
-import type { SqliteDatabase } from './sqlite_types';
+import type { OpenDatabase } from './sqlite_types';
 
 export type { SqliteDatabase, SqlValue, StatementResult } from './sqlite_types';
 
-export async function openDatabase(path: string): Promise<SqliteDatabase> {
+export const openDatabase: OpenDatabase = async (path) => {
   const name = path.slice(path.lastIndexOf('/') + 1);
   return wrap(await SQLite.openDatabaseAsync(name));
-}
+};

@@ -22,3 +22,6 @@ export function versionPragma(version: number): string {
   if (!Number.isInteger(version) || version < 0) throw new Error(`bad user version ${version}`);
   return `PRAGMA user_version = ${version}`;
 }
+
+/** Opens (and creates when missing) the database file at `path`. */
+export type OpenDatabase = (path: string) => Promise<SqliteDatabase>;

@@ -2,25 +2,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-export const preferencesStore = {
-  getString(key: string): Promise<string | null> {
-    return AsyncStorage.getItem(key);
+import type { StoragePort } from './storage_types';
+
+const storage: StoragePort = {
+  preferencesStore: {
+    getString: (key) => AsyncStorage.getItem(key),
+    setString: (key, value) => AsyncStorage.setItem(key, value),
   },
-  setString(key: string, value: string): Promise<void> {
-    return AsyncStorage.setItem(key, value);
+  credentialStore: {
+    read: (name) => SecureStore.getItemAsync(name),
+    write: (name, value) => SecureStore.setItemAsync(name, value),
   },
 };
 
-export const credentialStore = {
-  read(name: string): Promise<string | null> {
-    return SecureStore.getItemAsync(name);
-  },
-  write(name: string, value: string): Promise<void> {
-    return SecureStore.setItemAsync(name, value);
-  },
-};
-
-export async function clearStoresForTests(): Promise<void> {
-  await AsyncStorage.clear();
-  await SecureStore.deleteItemAsync('password');
-}
+export const { preferencesStore, credentialStore } = storage;

@@ -1,28 +1,22 @@
 // Node counterpart of the preferences and credential stores: in-memory maps
 // that live as long as the test process (tests clear them between cases).
+import type { StoragePort } from './storage_types';
 
 const preferences = new Map<string, string>();
 const credentials = new Map<string, string>();
 
-/** Key-value preferences store (the saved user name). */
-export const preferencesStore = {
-  async getString(key: string): Promise<string | null> {
-    return preferences.has(key) ? (preferences.get(key) as string) : null;
+const storage: StoragePort = {
+  preferencesStore: {
+    getString: async (key) => preferences.get(key) ?? null,
+    setString: async (key, value) => void preferences.set(key, value),
   },
-  async setString(key: string, value: string): Promise<void> {
-    preferences.set(key, value);
+  credentialStore: {
+    read: async (name) => credentials.get(name) ?? null,
+    write: async (name, value) => void credentials.set(name, value),
   },
 };
 
-/** Protected credential store (the saved password). */
-export const credentialStore = {
-  async read(name: string): Promise<string | null> {
-    return credentials.has(name) ? (credentials.get(name) as string) : null;
-  },
-  async write(name: string, value: string): Promise<void> {
-    credentials.set(name, value);
-  },
-};
+export const { preferencesStore, credentialStore } = storage;
 
 /** Forgets everything both stores hold (tests start from a fresh phone). */
 export async function clearStoresForTests(): Promise<void> {

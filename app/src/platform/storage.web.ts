@@ -2,6 +2,7 @@
 // store, so the password is never written anywhere: it is held in memory for
 // the page's life only (the LOGIN button saves it and then signs in with it),
 // and a reload starts without it.
+import type { StoragePort } from './storage_types';
 
 const passwords = new Map<string, string>();
 
@@ -13,25 +14,15 @@ function local(): Storage | undefined {
   }
 }
 
-export const preferencesStore = {
-  async getString(key: string): Promise<string | null> {
-    return local()?.getItem(key) ?? null;
+const storage: StoragePort = {
+  preferencesStore: {
+    getString: async (key) => local()?.getItem(key) ?? null,
+    setString: async (key, value) => local()?.setItem(key, value),
   },
-  async setString(key: string, value: string): Promise<void> {
-    local()?.setItem(key, value);
-  },
-};
-
-export const credentialStore = {
-  async read(name: string): Promise<string | null> {
-    return passwords.get(name) ?? null;
-  },
-  async write(name: string, value: string): Promise<void> {
-    passwords.set(name, value);
+  credentialStore: {
+    read: async (name) => passwords.get(name) ?? null,
+    write: async (name, value) => void passwords.set(name, value),
   },
 };
 
-export async function clearStoresForTests(): Promise<void> {
-  local()?.clear();
-  passwords.clear();
-}
+export const { preferencesStore, credentialStore } = storage;

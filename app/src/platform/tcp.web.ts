@@ -1,11 +1,12 @@
 // The browser has no TCP: the same MQTT bytes go over a WebSocket to the broker's
 // WebSocket listener (settings.brokerWsUrl), subprotocol "mqtt".
-import type { ByteStream, StreamOptions } from './tcp_types';
+import { closeSignal } from './connection';
+import type { OpenStream } from './tcp_types';
 
 export type { ByteStream, StreamOptions } from './tcp_types';
 
-export function openStream(opts: StreamOptions): Promise<ByteStream> {
-  return new Promise((resolve, reject) => {
+export const openStream: OpenStream = (opts) =>
+  new Promise((resolve, reject) => {
     if (!opts.wsUrl) {
       reject(new Error('no WebSocket URL for the broker'));
       return;
@@ -19,15 +20,13 @@ export function openStream(opts: StreamOptions): Promise<ByteStream> {
     }
     ws.binaryType = 'arraybuffer';
     let opened = false;
-    let closed = false;
-    const closeCbs: (() => void)[] = [];
+    const closed = closeSignal();
     ws.onerror = () => {
       if (!opened) reject(new Error(`WebSocket to ${opts.wsUrl} failed`));
     };
     ws.onclose = () => {
-      closed = true;
       if (!opened) reject(new Error(`WebSocket to ${opts.wsUrl} closed before it opened`));
-      for (const cb of closeCbs.splice(0)) cb();
+      closed.fire();
     };
     ws.onopen = () => {
       opened = true;
@@ -40,12 +39,8 @@ export function openStream(opts: StreamOptions): Promise<ByteStream> {
             if (ev.data instanceof ArrayBuffer) cb(new Uint8Array(ev.data));
           });
         },
-        onClose: (cb) => {
-          if (closed) cb();
-          else closeCbs.push(cb);
-        },
+        onClose: closed.onClose,
         close: () => ws.close(),
       });
     };
   });
-}

@@ -14,3 +14,6 @@ export interface ByteStream {
   onClose(cb: () => void): void;
   close(): void;
 }
+
+/** Opens the stream to the broker; rejects when it cannot be opened. */
+export type OpenStream = (opts: StreamOptions) => Promise<ByteStream>;

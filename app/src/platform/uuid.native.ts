@@ -1,5 +1,5 @@
 import * as Crypto from 'expo-crypto';
 
-export function uuidV4(): string {
-  return Crypto.randomUUID();
-}
+import type { UuidV4 } from './uuid_types';
+
+export const uuidV4: UuidV4 = () => Crypto.randomUUID();

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
 
-export function uuidV4(): string {
-  return randomUUID();
-}
+import type { UuidV4 } from './uuid_types';
+
+export const uuidV4: UuidV4 = () => randomUUID();

@@ -1,0 +1,19 @@
+// What each platform's preferences and credential stores offer.
+
+/** Key-value preferences store (the saved user name). */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+}
+
+/** Protected credential store (the saved password); null for a name never written. */
+export interface CredentialStore {
+  read(name: string): Promise<string | null>;
+  write(name: string, value: string): Promise<void>;
+}
+
+/** What every variant of the storage port exports. */
+export interface StoragePort {
+  preferencesStore: PreferencesStore;
+  credentialStore: CredentialStore;
+}
