@@ -19,10 +19,13 @@ export interface EventSocket {
 export type SocketOpener = (connected: () => void) => EventSocket;
 
 /** Calls each callback once, at the end; a callback added after the end runs at once. */
-export function closeSignal(): { onClose(cb: () => void): void; fire(): void } {
+export function closeSignal(): { readonly ended: boolean; onClose(cb: () => void): void; fire(): void } {
   let ended = false;
   const cbs: (() => void)[] = [];
   return {
+    get ended() {
+      return ended;
+    },
     onClose(cb) {
       if (ended) cb();
       else cbs.push(cb);
@@ -43,7 +46,8 @@ export function socketStream(target: string, open: SocketOpener): Promise<ByteSt
       opened = true;
       resolve({
         write: (bytes) => {
-          if (!socket.destroyed) socket.write(bytes);
+          // The phone's socket is not marked destroyed when the far end closes it.
+          if (!closed.ended && !socket.destroyed) socket.write(bytes);
         },
         onData: (cb) => {
           socket.on('data', cb);

@@ -6,7 +6,9 @@ import type { StoragePort } from './storage_types';
 
 const storage: StoragePort = {
   preferencesStore: {
-    getString: (key) => AsyncStorage.getItem(key),
+    // getItem reads an empty text as absent; multiGet hands the stored value back
+    // as it is, so the empty name a logout leaves stays empty.
+    getString: async (key) => (await AsyncStorage.multiGet([key]))[0]?.[1] ?? null,
     setString: (key, value) => AsyncStorage.setItem(key, value),
   },
   credentialStore: {
