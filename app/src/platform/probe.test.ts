@@ -2,7 +2,8 @@
 // listener, an HTTP GET to a server, each true only when the other end answered.
 import http from 'node:http';
 import net from 'node:net';
-import { connectTcp, httpGet, probeMode } from '../platform/probe';
+import { connectTcp, httpGet } from '../platform/probe';
+import { freePort } from '../../test/peers/mosquitto';
 
 async function listening<T extends net.Server>(server: T): Promise<{ port: number; stop(): Promise<void> }> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -11,16 +12,6 @@ async function listening<T extends net.Server>(server: T): Promise<{ port: numbe
     stop: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
-
-async function closedPort(): Promise<number> {
-  const l = await listening(net.createServer());
-  await l.stop();
-  return l.port;
-}
-
-test('the phone and Node probe over TCP', () => {
-  expect(probeMode).toBe('tcp');
-});
 
 describe('connectTcp', () => {
   test('true when a listener takes the connection, which the probe then closes', async () => {
@@ -36,7 +27,7 @@ describe('connectTcp', () => {
   });
 
   test('false when nothing listens', async () => {
-    await expect(connectTcp('127.0.0.1', await closedPort()).result).resolves.toBe(false);
+    await expect(connectTcp('127.0.0.1', await freePort()).result).resolves.toBe(false);
   });
 
   test('false once cancelled, even where a listener would have answered', async () => {
@@ -62,7 +53,7 @@ describe('httpGet', () => {
   });
 
   test('false when nothing listens', async () => {
-    await expect(httpGet(`http://127.0.0.1:${await closedPort()}/`).result).resolves.toBe(false);
+    await expect(httpGet(`http://127.0.0.1:${await freePort()}/`).result).resolves.toBe(false);
   });
 
   test('false once cancelled while the server has not answered', async () => {

@@ -2,6 +2,7 @@
 // against a loopback listener that records what arrives.
 import net from 'node:net';
 import { openStream, type ByteStream } from '../platform/tcp';
+import { freePort } from '../../test/peers/mosquitto';
 
 interface Peer {
   port: number;
@@ -102,8 +103,6 @@ test('close ends the connection for the far end too', async () => {
 });
 
 test('a port where nothing listens fails the opening, naming the port', async () => {
-  const port = peer.port;
-  await peer.close();
+  const port = await freePort();
   await expect(openStream({ host: '127.0.0.1', port })).rejects.toThrow(new RegExp(`\\b${port}\\b`));
-  peer = await listen();
 });
