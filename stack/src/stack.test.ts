@@ -12,7 +12,7 @@ import {
   randomLoopbackHost,
   randomPassword,
   until,
-} from '../../boards/src/testkit.ts';
+} from 'pivra-test-peers';
 
 async function answers(url: string): Promise<number | null> {
   try {

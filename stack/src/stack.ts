@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startBoard as runBoard, type Board, type BoardType } from '../../boards/src/board.ts';
+import { startBoard as runBoard, type Board, type BoardType } from 'pivra-boards';
 import { startBroker as runBroker, type Broker, type BrokerKind } from './broker.ts';
 import { APP_DIST, buildApp, type BuildResult } from './build.ts';
 import { freePort, portIsFree } from './ports.ts';
