@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
-import { versionPragma, type SqliteDatabase, type SqlValue, type StatementResult } from './sqlite_types';
+import { versionPragma, type SqliteDatabase, type SqlValue } from './sqlite_types';
 
 export type { SqliteDatabase, SqlValue, StatementResult } from './sqlite_types';
 
