@@ -1,10 +1,13 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startStack, generateBrokerPassword, stackBrokerPassword, DEFAULT_PORTS, type Stack } from './stack.ts';
+import { mosquittoAvailable } from './broker.ts';
 import { canConnect } from './ports.ts';
 import {
   connectLikeTheApp,
@@ -23,6 +26,17 @@ async function answers(url: string): Promise<number | null> {
     return null;
   }
 }
+
+/** The process id of our child whose command line matches, as a person would find it with ps. */
+function childPid(command: RegExp): number {
+  const lines = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' }).split('\n');
+  const line = lines.find((l) => command.test(l));
+  assert.ok(line, `a child matching ${command} among:\n${lines.join('\n')}`);
+  return Number.parseInt(line, 10);
+}
+
+const SERVER_COMMAND = /server\/src\/main\.ts/;
+const MOSQUITTO_COMMAND = /\/usr\/sbin\/mosquitto -c/;
 
 async function boardState(url: string): Promise<{ relays: boolean[]; mqtt: boolean } | null> {
   try {
@@ -149,6 +163,90 @@ describe('the local stack', () => {
       body: new URLSearchParams({ username: user, password: 'long enough pass' }),
     });
     assert.equal(login.status, 200, await login.text());
+  });
+
+  it('says so and starts the server again when it is killed, keeping its data', async () => {
+    const user = `killed${Date.now()}`;
+    const form = new FormData();
+    form.set('username', user);
+    form.set('password', 'long enough pass');
+    form.set('email', `${user}@example.com`);
+    form.set('phone', '0123456789');
+    assert.equal((await fetch(`${stack.serverUrl}register/`, { method: 'POST', body: form })).status, 200);
+    const pid = childPid(SERVER_COMMAND);
+    process.kill(pid, 'SIGKILL');
+    assert.match(await logs.waitFor(/^The REST server ended on its own/), /killed by SIGKILL/);
+    assert.match(await logs.waitFor(/^The REST server is running again/), new RegExp(stack.serverUrl));
+    assert.equal(await answers(stack.healthUrl), 200);
+    assert.notEqual(childPid(SERVER_COMMAND), pid);
+    const login = await fetch(`${stack.serverUrl}login/`, {
+      method: 'POST',
+      body: new URLSearchParams({ username: user, password: 'long enough pass' }),
+    });
+    assert.equal(login.status, 200);
+  });
+
+  it('says so and starts Mosquitto again when it is killed, and the boards come back to it', { skip: !mosquittoAvailable() && 'Mosquitto is not installed' }, async () => {
+    const [four] = stack.boards;
+    process.kill(childPid(MOSQUITTO_COMMAND), 'SIGTERM');
+    // Mosquitto ends cleanly on SIGTERM: still not asked for by the stack.
+    assert.match(await logs.waitFor(/^The broker ended on its own/), /exited with code 0|SIGTERM/);
+    await logs.waitFor(/^The broker is running again/);
+    await until(async () => (await boardState(four.url))?.mqtt === true, 'the board to subscribe again');
+    const app = await connectLikeTheApp(stack.brokerUrl, password);
+    await app.publishAsync('pivra', '3_ON_SMOKE4', { qos: 1 });
+    await app.endAsync();
+    await until(() => four.state()?.[2] === true, 'button 3 to switch on');
+  });
+
+  it('does not start again what it was asked to stop', async () => {
+    await stack.stopServer();
+    await stack.stopBroker();
+    await stack.startBroker();
+    await stack.startServer();
+    assert.ok(!logs.lines.some((l) => /ended on its own/.test(l) && !/REST server|broker/.test(l)));
+    assert.equal(logs.lines.filter((l) => /ended on its own/.test(l)).length, mosquittoAvailable() ? 2 : 1);
+  });
+});
+
+describe('a stack whose broker cannot start again', { skip: !mosquittoAvailable() && 'Mosquitto is not installed' }, () => {
+  it('gives up after its tries with a line that says so', async () => {
+    const logs = logCollector();
+    const runDir = await mkdtemp(path.join(os.tmpdir(), 'pivra-stack-'));
+    const dist = path.join(runDir, 'dist');
+    await mkdir(dist);
+    await writeFile(path.join(dist, 'index.html'), '<!doctype html>');
+    const stack = await startStack({
+      appPort: 0,
+      serverPort: 0,
+      brokerPort: 0,
+      wsPort: 0,
+      build: false,
+      appDist: dist,
+      runDir,
+      brokerPassword: randomPassword(),
+      boards: [],
+      restartPausesMs: [500, 500],
+      log: logs.log,
+    });
+    const squatter = net.createServer();
+    try {
+      process.kill(childPid(MOSQUITTO_COMMAND), 'SIGKILL');
+      await logs.waitFor(/^The broker ended on its own/);
+      // Someone else takes the broker's port as soon as it is free: every try to start it again fails.
+      await new Promise<void>((resolve, reject) => {
+        squatter.once('error', reject);
+        squatter.listen(Number(new URL(stack.brokerUrl).port), '127.0.0.1', () => resolve());
+      });
+      const line = await logs.waitFor(/^Gave up on the broker/);
+      assert.match(line, /after 2 tries/);
+      assert.equal(logs.lines.filter((l) => /^The broker did not start/.test(l)).length, 2);
+      assert.ok(!logs.lines.some((l) => /^The broker is running again/.test(l)));
+    } finally {
+      squatter.close();
+      await stack.stop();
+      await rm(runDir, { recursive: true, force: true });
+    }
   });
 });
 
