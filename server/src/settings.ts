@@ -28,4 +28,3 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { host: string; port: n
     },
   };
 }
-

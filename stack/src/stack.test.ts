@@ -9,13 +9,7 @@ import path from 'node:path';
 import { startStack, generateBrokerPassword, stackBrokerPassword, DEFAULT_PORTS, type Stack } from './stack.ts';
 import { mosquittoAvailable } from './broker.ts';
 import { canConnect } from './ports.ts';
-import {
-  connectLikeTheApp,
-  logCollector,
-  randomLoopbackHost,
-  randomPassword,
-  until,
-} from 'pivra-test-peers';
+import { connectLikeTheApp, logCollector, randomLoopbackHost, randomPassword, until } from 'pivra-test-peers';
 
 async function answers(url: string): Promise<number | null> {
   try {
@@ -186,18 +180,22 @@ describe('the local stack', () => {
     assert.equal(login.status, 200);
   });
 
-  it('says so and starts Mosquitto again when it is killed, and the boards come back to it', { skip: !mosquittoAvailable() && 'Mosquitto is not installed' }, async () => {
-    const [four] = stack.boards;
-    process.kill(childPid(MOSQUITTO_COMMAND), 'SIGTERM');
-    // Mosquitto ends cleanly on SIGTERM: still not asked for by the stack.
-    assert.match(await logs.waitFor(/^The broker ended on its own/), /exited with code 0|SIGTERM/);
-    await logs.waitFor(/^The broker is running again/);
-    await until(async () => (await boardState(four.url))?.mqtt === true, 'the board to subscribe again');
-    const app = await connectLikeTheApp(stack.brokerUrl, password);
-    await app.publishAsync('pivra', '3_ON_SMOKE4', { qos: 1 });
-    await app.endAsync();
-    await until(() => four.state()?.[2] === true, 'button 3 to switch on');
-  });
+  it(
+    'says so and starts Mosquitto again when it is killed, and the boards come back to it',
+    { skip: !mosquittoAvailable() && 'Mosquitto is not installed' },
+    async () => {
+      const [four] = stack.boards;
+      process.kill(childPid(MOSQUITTO_COMMAND), 'SIGTERM');
+      // Mosquitto ends cleanly on SIGTERM: still not asked for by the stack.
+      assert.match(await logs.waitFor(/^The broker ended on its own/), /exited with code 0|SIGTERM/);
+      await logs.waitFor(/^The broker is running again/);
+      await until(async () => (await boardState(four.url))?.mqtt === true, 'the board to subscribe again');
+      const app = await connectLikeTheApp(stack.brokerUrl, password);
+      await app.publishAsync('pivra', '3_ON_SMOKE4', { qos: 1 });
+      await app.endAsync();
+      await until(() => four.state()?.[2] === true, 'button 3 to switch on');
+    },
+  );
 
   it('does not start again what it was asked to stop', async () => {
     await stack.stopServer();
@@ -263,7 +261,7 @@ describe('the broker password of the stack', () => {
       const first = await stackBrokerPassword({}, runDir);
       const second = await stackBrokerPassword({}, runDir);
       assert.ok(first.file && existsSync(first.file));
-      assert.equal((statSync(first.file).mode & 0o077), 0, 'only its owner can read it');
+      assert.equal(statSync(first.file).mode & 0o077, 0, 'only its owner can read it');
       assert.equal(second.password, first.password);
       process.env.PIVRA_BROKER_PASSWORD = 'fromenv12';
       assert.deepEqual(await stackBrokerPassword({}, runDir), { password: 'fromenv12' });
