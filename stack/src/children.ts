@@ -62,7 +62,7 @@ export function supervise(opts: {
   /** Cleans up what is left of the ended service and starts it again; throws when it cannot. */
   restart: () => Promise<void>;
   /** Where the service answers, for the line that says it is back. */
-  address: () => string;
+  address: string;
   log: (line: string) => void;
   pausesMs: number[];
   steadyMs?: number;
@@ -91,7 +91,7 @@ export function supervise(opts: {
       try {
         await opts.restart();
         upSince = Date.now();
-        opts.log(`${Label} is running again on ${opts.address()}.`);
+        opts.log(`${Label} is running again on ${opts.address}.`);
       } catch (err) {
         const message = err instanceof Error ? err.message.split('\n')[0] : String(err);
         opts.log(`${Label} did not start: ${message}`);

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { startStack, generateBrokerPassword, stackBrokerPassword, DEFAULT_PORTS, type Stack } from './stack.ts';
+import { startStack, generateBrokerPassword, stackBrokerPassword, DEFAULT_PORTS, type Stack, type StackOptions } from './stack.ts';
 import { mosquittoAvailable } from './broker.ts';
 import { canConnect } from './ports.ts';
 import { connectLikeTheApp, logCollector, randomLoopbackHost, randomPassword, until } from 'pivra-test-peers';
@@ -40,6 +40,42 @@ async function boardState(url: string): Promise<{ relays: boolean[]; mqtt: boole
   }
 }
 
+/** Publishes a switch message as the app does and waits for the board's relay to follow. */
+async function switchThroughBroker(brokerUrl: string, password: string, board: Stack['boards'][number], button: number) {
+  const app = await connectLikeTheApp(brokerUrl, password);
+  await app.publishAsync('pivra', `${button}_ON_${board.name}`, { qos: 1 });
+  await app.endAsync();
+  await until(() => board.state()?.[button - 1] === true, `button ${button} of ${board.name} to switch on`);
+}
+
+async function register(serverUrl: string, user: string) {
+  const form = new FormData();
+  form.set('username', user);
+  form.set('password', 'long enough pass');
+  form.set('email', `${user}@example.com`);
+  form.set('phone', '0123456789');
+  const reg = await fetch(`${serverUrl}register/`, { method: 'POST', body: form });
+  assert.equal(reg.status, 200, await reg.text());
+}
+
+async function login(serverUrl: string, user: string) {
+  const res = await fetch(`${serverUrl}login/`, {
+    method: 'POST',
+    body: new URLSearchParams({ username: user, password: 'long enough pass' }),
+  });
+  assert.equal(res.status, 200, await res.text());
+}
+
+/** A stack on free ports with a run folder of its own and a one-page app instead of the web build. */
+async function testStack(opts: StackOptions): Promise<{ stack: Stack; runDir: string }> {
+  const runDir = await mkdtemp(path.join(os.tmpdir(), 'pivra-stack-'));
+  const dist = path.join(runDir, 'dist');
+  await mkdir(dist);
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Pivra</title>');
+  const stack = await startStack({ appPort: 0, serverPort: 0, brokerPort: 0, wsPort: 0, build: false, appDist: dist, runDir, ...opts });
+  return { stack, runDir };
+}
+
 describe('the local stack', () => {
   const logs = logCollector();
   const password = randomPassword();
@@ -47,25 +83,14 @@ describe('the local stack', () => {
   let stack: Stack;
 
   before(async () => {
-    runDir = await mkdtemp(path.join(os.tmpdir(), 'pivra-stack-'));
-    const dist = path.join(runDir, 'dist');
-    await mkdir(dist);
-    await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Pivra</title>');
-    stack = await startStack({
-      appPort: 0,
-      serverPort: 0,
-      brokerPort: 0,
-      wsPort: 0,
-      build: false,
-      appDist: dist,
-      runDir,
+    ({ stack, runDir } = await testStack({
       brokerPassword: password,
       boards: [
         { name: 'SMOKE4', type: 4, host: randomLoopbackHost(), port: 0 },
         { name: 'SMOKE8', type: 8, host: randomLoopbackHost(), port: 0 },
       ],
       log: logs.log,
-    });
+    }));
   });
   after(async () => {
     await stack?.stop();
@@ -109,10 +134,7 @@ describe('the local stack', () => {
   it('switches its boards through the broker', async () => {
     const [four] = stack.boards;
     await until(async () => (await boardState(four.url))?.mqtt === true, 'the board to subscribe');
-    const app = await connectLikeTheApp(stack.brokerUrl, password);
-    await app.publishAsync('pivra', '2_ON_SMOKE4', { qos: 1 });
-    await app.endAsync();
-    await until(() => four.state()?.[1] === true, 'button 2 to switch on');
+    await switchThroughBroker(stack.brokerUrl, password, four, 2);
     assert.deepEqual(stack.boards[1].state(), new Array(8).fill(false));
   });
 
@@ -123,10 +145,7 @@ describe('the local stack', () => {
     await until(async () => (await boardState(eight.url))?.mqtt === false, 'the board to lose the broker');
     await stack.startBroker();
     await until(async () => (await boardState(eight.url))?.mqtt === true, 'the board to subscribe again');
-    const app = await connectLikeTheApp(stack.brokerUrl, password);
-    await app.publishAsync('pivra', '8_ON_SMOKE8', { qos: 1 });
-    await app.endAsync();
-    await until(() => eight.state()?.[7] === true, 'button 8 to switch on');
+    await switchThroughBroker(stack.brokerUrl, password, eight, 8);
   });
 
   it('stops and starts a board on the same address', async () => {
@@ -141,43 +160,24 @@ describe('the local stack', () => {
 
   it('stops and starts the server, keeping its data', async () => {
     const user = `smoke${Date.now()}`;
-    const form = new FormData();
-    form.set('username', user);
-    form.set('password', 'long enough pass');
-    form.set('email', `${user}@example.com`);
-    form.set('phone', '0123456789');
-    const reg = await fetch(`${stack.serverUrl}register/`, { method: 'POST', body: form });
-    assert.equal(reg.status, 200, await reg.text());
+    await register(stack.serverUrl, user);
     await stack.stopServer();
     assert.equal(await answers(stack.healthUrl), null);
     await stack.startServer();
     assert.equal(await answers(stack.healthUrl), 200);
-    const login = await fetch(`${stack.serverUrl}login/`, {
-      method: 'POST',
-      body: new URLSearchParams({ username: user, password: 'long enough pass' }),
-    });
-    assert.equal(login.status, 200, await login.text());
+    await login(stack.serverUrl, user);
   });
 
   it('says so and starts the server again when it is killed, keeping its data', async () => {
     const user = `killed${Date.now()}`;
-    const form = new FormData();
-    form.set('username', user);
-    form.set('password', 'long enough pass');
-    form.set('email', `${user}@example.com`);
-    form.set('phone', '0123456789');
-    assert.equal((await fetch(`${stack.serverUrl}register/`, { method: 'POST', body: form })).status, 200);
+    await register(stack.serverUrl, user);
     const pid = childPid(SERVER_COMMAND);
     process.kill(pid, 'SIGKILL');
     assert.match(await logs.waitFor(/^The REST server ended on its own/), /killed by SIGKILL/);
     assert.match(await logs.waitFor(/^The REST server is running again/), new RegExp(stack.serverUrl));
     assert.equal(await answers(stack.healthUrl), 200);
     assert.notEqual(childPid(SERVER_COMMAND), pid);
-    const login = await fetch(`${stack.serverUrl}login/`, {
-      method: 'POST',
-      body: new URLSearchParams({ username: user, password: 'long enough pass' }),
-    });
-    assert.equal(login.status, 200);
+    await login(stack.serverUrl, user);
   });
 
   it(
@@ -190,10 +190,7 @@ describe('the local stack', () => {
       assert.match(await logs.waitFor(/^The broker ended on its own/), /exited with code 0|SIGTERM/);
       await logs.waitFor(/^The broker is running again/);
       await until(async () => (await boardState(four.url))?.mqtt === true, 'the board to subscribe again');
-      const app = await connectLikeTheApp(stack.brokerUrl, password);
-      await app.publishAsync('pivra', '3_ON_SMOKE4', { qos: 1 });
-      await app.endAsync();
-      await until(() => four.state()?.[2] === true, 'button 3 to switch on');
+      await switchThroughBroker(stack.brokerUrl, password, four, 3);
     },
   );
 
@@ -210,23 +207,7 @@ describe('the local stack', () => {
 describe('a stack whose broker cannot start again', { skip: !mosquittoAvailable() && 'Mosquitto is not installed' }, () => {
   it('gives up after its tries with a line that says so', async () => {
     const logs = logCollector();
-    const runDir = await mkdtemp(path.join(os.tmpdir(), 'pivra-stack-'));
-    const dist = path.join(runDir, 'dist');
-    await mkdir(dist);
-    await writeFile(path.join(dist, 'index.html'), '<!doctype html>');
-    const stack = await startStack({
-      appPort: 0,
-      serverPort: 0,
-      brokerPort: 0,
-      wsPort: 0,
-      build: false,
-      appDist: dist,
-      runDir,
-      brokerPassword: randomPassword(),
-      boards: [],
-      restartPausesMs: [500, 500],
-      log: logs.log,
-    });
+    const { stack, runDir } = await testStack({ brokerPassword: randomPassword(), boards: [], restartPausesMs: [500, 500], log: logs.log });
     const squatter = net.createServer();
     try {
       process.kill(childPid(MOSQUITTO_COMMAND), 'SIGKILL');

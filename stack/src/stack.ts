@@ -211,29 +211,18 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   };
   const pausesMs = opts.restartPausesMs ?? RESTART_PAUSES_MS;
   // The broker and the server are processes a person can kill: when one ends on its own, say so and start it again.
-  const brokerWatch = supervise({
-    label: 'the broker',
-    restart: async () => {
-      const dead = broker;
-      broker = undefined;
-      await dead?.stop();
-      await startBrokerNow();
-    },
-    address: () => brokerUrl,
-    log,
-    pausesMs,
+  const watch = (label: string, address: string, restart: () => Promise<void>) => supervise({ label, address, restart, log, pausesMs });
+  const brokerWatch = watch('the broker', brokerUrl, async () => {
+    const dead = broker;
+    broker = undefined;
+    await dead?.stop();
+    await startBrokerNow();
   });
-  const serverWatch = supervise({
-    label: 'the REST server',
-    restart: async () => {
-      const dead = server;
-      server = undefined;
-      await dead?.stop();
-      await startServerNow();
-    },
-    address: () => serverUrl,
-    log,
-    pausesMs,
+  const serverWatch = watch('the REST server', serverUrl, async () => {
+    const dead = server;
+    server = undefined;
+    await dead?.stop();
+    await startServerNow();
   });
   const startBrokerNow = async () => {
     if (broker) return;
