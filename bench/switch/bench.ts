@@ -66,17 +66,7 @@ function rawPublish(host: string, port: number, user: string, password: string, 
     socket.on('data', (d: Buffer) => parser.parse(d));
     parser.on('packet', (packet) => {
       if (packet.cmd === 'connack') {
-        socket.write(
-          mqtt.generate({
-            cmd: 'publish',
-            topic: 'pivra',
-            payload: Buffer.from(payload, 'latin1'),
-            qos: 1,
-            retain: false,
-            dup: false,
-            messageId: 1,
-          }),
-        );
+        socket.write(mqtt.generate({ cmd: 'publish', topic: 'pivra', payload: Buffer.from(payload, 'latin1'), qos: 1, retain: false, dup: false, messageId: 1 }));
       } else if (packet.cmd === 'puback') {
         socket.end(mqtt.generate({ cmd: 'disconnect' }));
         resolve();
@@ -85,14 +75,8 @@ function rawPublish(host: string, port: number, user: string, password: string, 
     socket.once('connect', () =>
       socket.write(
         mqtt.generate({
-          cmd: 'connect',
-          protocolId: 'MQIsdp',
-          protocolVersion: 3,
-          clean: true,
-          keepalive: 0,
-          clientId: randomUUID(),
-          username: user,
-          password: Buffer.from(password),
+          cmd: 'connect', protocolId: 'MQIsdp', protocolVersion: 3, clean: true, keepalive: 0,
+          clientId: randomUUID(), username: user, password: Buffer.from(password),
         }),
       ),
     );
@@ -140,22 +124,8 @@ export async function main(): Promise<void> {
       const t0 = performance.now();
       const seen = subscriber.nextMessage();
       await processTime('mosquitto_pub', [
-        '-V',
-        'mqttv31',
-        '-h',
-        broker.host,
-        '-p',
-        String(broker.port),
-        '-u',
-        user,
-        '-P',
-        password,
-        '-t',
-        'pivra',
-        '-q',
-        '1',
-        '-m',
-        switchMessage(btn, false, boardName),
+        '-V', 'mqttv31', '-h', broker.host, '-p', String(broker.port), '-u', user, '-P', password,
+        '-t', 'pivra', '-q', '1', '-m', switchMessage(btn, false, boardName),
       ]);
       const p = performance.now() - t0;
       await seen;

@@ -61,22 +61,14 @@ async function seedOthers(base: string): Promise<void> {
     });
     await pool([...Array(boards).keys()], 16, async (i) => {
       const ip = `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
-      boardIds.push(
-        (await call(base, 'POST', 'mcu/', { user: id, mcu_type: '2', mcu_name: `OB${u}x${i}`, mcu_ip: ip }, token)).id as number,
-      );
+      boardIds.push((await call(base, 'POST', 'mcu/', { user: id, mcu_type: '2', mcu_name: `OB${u}x${i}`, mcu_ip: ip }, token)).id as number);
     });
     await pool([...Array(appliances).keys()], 16, async (i) => {
       await call(
         base,
         'POST',
         'room_device/',
-        {
-          user: id,
-          room: String(roomIds[i % rooms]),
-          mcu: String(boardIds[i % boards]),
-          btn_no: String((i % 8) + 1),
-          device_name: `Thing ${i}\`|\`bulb`,
-        },
+        { user: id, room: String(roomIds[i % rooms]), mcu: String(boardIds[i % boards]), btn_no: String((i % 8) + 1), device_name: `Thing ${i}\`|\`bulb` },
         token,
       );
     });

@@ -28,3 +28,4 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { host: string; port: n
     },
   };
 }
+

@@ -324,11 +324,7 @@ describe('mail', () => {
       assert.match(received[0].data, /^Subject: Pivra password reset/m);
       const id = /^Unique ID: (\S+)$/m.exec(received[0].data)?.[1];
       assert.ok(id);
-      const set = await new Client(server.base).multipart('set-password/', {
-        username: user.username,
-        uuid: id,
-        password: 'via-smtp-pass',
-      });
+      const set = await new Client(server.base).multipart('set-password/', { username: user.username, uuid: id, password: 'via-smtp-pass' });
       assert.equal(set.json.status, 201);
     } finally {
       await server.close();

@@ -40,14 +40,8 @@ describe('npm start (src/main.ts)', () => {
         const m = /^Pivra server listening on http:\/\/127\.0\.0\.1:(\d+)\/v1\/$/.exec(first);
         assert.ok(m, `first line: ${first}; stderr: ${stderr()}`);
         assert.notEqual(m[1], '0');
-        assert.ok(
-          rest.some((l) => l.includes(path.join(dir, 'pivra.sqlite'))),
-          rest.join('\n'),
-        );
-        assert.ok(
-          rest.some((l) => l.includes(outbox)),
-          rest.join('\n'),
-        );
+        assert.ok(rest.some((l) => l.includes(path.join(dir, 'pivra.sqlite'))), rest.join('\n'));
+        assert.ok(rest.some((l) => l.includes(outbox)), rest.join('\n'));
 
         const base = `http://127.0.0.1:${m[1]}/v1/`;
         assert.deepEqual(await (await fetch(`${base}health`)).json(), { ok: true });

@@ -18,7 +18,9 @@ const spawnedHere = new AsyncLocalStorage<ChildProcess[]>();
  * setpriv is there the kernel sends the child SIGTERM when we go (PR_SET_PDEATHSIG).
  */
 export function spawnTied(command: string, args: string[], opts: SpawnOptions): ChildProcess {
-  const child = existsSync(SETPRIV) ? spawn(SETPRIV, ['--pdeathsig', 'TERM', '--', command, ...args], opts) : spawn(command, args, opts);
+  const child = existsSync(SETPRIV)
+    ? spawn(SETPRIV, ['--pdeathsig', 'TERM', '--', command, ...args], opts)
+    : spawn(command, args, opts);
   children.add(child);
   spawnedHere.getStore()?.push(child);
   child.once('exit', () => children.delete(child));

@@ -259,9 +259,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       mqttPassword: password,
       log,
     }).catch((err: Error) => {
-      throw new Error(
-        `board ${entry.name} cannot listen on ${entry.host}:${entry.port ?? 9892} (${err.message}); is another stack running?`,
-      );
+      throw new Error(`board ${entry.name} cannot listen on ${entry.host}:${entry.port ?? 9892} (${err.message}); is another stack running?`);
     });
     // Restarts keep the address, also when the first one was picked freely.
     entry.port = board.port;
@@ -270,7 +268,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const stopAll = async () => {
     brokerWatch.cancel();
     serverWatch.cancel();
-    await Promise.all([web?.stop(), ...[...running.values()].map((b) => b.stop()), server?.stop()]);
+    await Promise.all([
+      web?.stop(),
+      ...[...running.values()].map((b) => b.stop()),
+      server?.stop(),
+    ]);
     running.clear();
     web = undefined;
     server = undefined;

@@ -14,7 +14,12 @@ export function Heading({ lines, onBack }: { lines: string[]; onBack: () => void
       <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" hitSlop={12}>
         <MaterialIcons name="arrow-back" size={size(25)} color={colors.accent} />
       </Pressable>
-      <Text accessibilityRole="header" numberOfLines={lines.length} ellipsizeMode="tail" style={[styles.title, { fontSize: size(30) }]}>
+      <Text
+        accessibilityRole="header"
+        numberOfLines={lines.length}
+        ellipsizeMode="tail"
+        style={[styles.title, { fontSize: size(30) }]}
+      >
         {lines.join('\n')}
       </Text>
       <View style={{ width: size(30) }} />

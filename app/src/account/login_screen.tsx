@@ -97,7 +97,8 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
       if (!connection) return;
       // Opening the screen after a logout (empty values) is as silent as a first start.
       const savedNothing =
-        outcome.kind === 'nothing-saved' || (outcome.kind === 'refused' && outcome.saved.username === '' && outcome.saved.password === '');
+        outcome.kind === 'nothing-saved' ||
+        (outcome.kind === 'refused' && outcome.saved.username === '' && outcome.saved.password === '');
       if (!byHand && savedNothing) return;
       if (outcome.kind === 'refused') show(loginMessages.refused);
       else if (outcome.kind === 'unreachable') show(loginMessages.unreachable);
@@ -153,7 +154,11 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
             />
           }
         />
-        <Text style={[styles.accentText, { fontSize: size(15) }]} accessibilityRole="link" onPress={() => navigation.push('/forget')}>
+        <Text
+          style={[styles.accentText, { fontSize: size(15) }]}
+          accessibilityRole="link"
+          onPress={() => navigation.push('/forget')}
+        >
           Forget your password?
         </Text>
         <View style={layout.free} />

@@ -92,8 +92,20 @@ export function SignUpScreen({ navigation }: ScreenProps<'/sign_up'>) {
         <Heading lines={['SIGN UP']} onBack={() => navigation.goBack()} />
         <View style={styles.free} />
         <AccentField label="Username" value={fields.username} onChangeText={set('username')} />
-        <AccentField label="Password" value={fields.password} onChangeText={set('password')} secureTextEntry={hidden} right={eye} />
-        <AccentField label="Confirm Password" value={fields.confirm} onChangeText={set('confirm')} secureTextEntry={hidden} right={eye} />
+        <AccentField
+          label="Password"
+          value={fields.password}
+          onChangeText={set('password')}
+          secureTextEntry={hidden}
+          right={eye}
+        />
+        <AccentField
+          label="Confirm Password"
+          value={fields.confirm}
+          onChangeText={set('confirm')}
+          secureTextEntry={hidden}
+          right={eye}
+        />
         <AccentField label="Email" value={fields.email} onChangeText={set('email')} keyboardType="email-address" />
         <AccentField
           label="Phone Number"

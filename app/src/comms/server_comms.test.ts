@@ -109,48 +109,13 @@ describe('multipart bodies', () => {
     const req = rec.only();
     const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(req.headers['content-type'] ?? '')?.[1];
     expect(boundary).toBeTruthy();
-    expect(req.body.toString('latin1')).toBe(
-      `--${boundary}\r\ncontent-disposition: form-data; name="username"\r\n\r\nanna\r\n--${boundary}--\r\n`,
-    );
+    expect(req.body.toString('latin1')).toBe(`--${boundary}\r\ncontent-disposition: form-data; name="username"\r\n\r\nanna\r\n--${boundary}--\r\n`);
   });
 
   test.each([
-    [
-      'register',
-      () => sc.register('anna', 'pa ss', 'a@b.c', '+491234'),
-      'POST',
-      '/v1/register/',
-      [
-        ['username', 'anna'],
-        ['password', 'pa ss'],
-        ['email', 'a@b.c'],
-        ['phone', '+491234'],
-      ],
-    ],
-    [
-      'setNewPassword',
-      () => sc.setNewPassword('anna', 'u-1', 'new'),
-      'POST',
-      '/v1/set-password/',
-      [
-        ['username', 'anna'],
-        ['uuid', 'u-1'],
-        ['password', 'new'],
-      ],
-    ],
-    [
-      'createRoomDevice',
-      () => sc.createRoomDevice('5', '12', 'Lamp`|`BULB', '3', '9'),
-      'POST',
-      '/v1/room_device/',
-      [
-        ['user', '5'],
-        ['room', '12'],
-        ['mcu', '9'],
-        ['btn_no', '3'],
-        ['device_name', 'Lamp`|`BULB'],
-      ],
-    ],
+    ['register', () => sc.register('anna', 'pa ss', 'a@b.c', '+491234'), 'POST', '/v1/register/', [['username', 'anna'], ['password', 'pa ss'], ['email', 'a@b.c'], ['phone', '+491234']]],
+    ['setNewPassword', () => sc.setNewPassword('anna', 'u-1', 'new'), 'POST', '/v1/set-password/', [['username', 'anna'], ['uuid', 'u-1'], ['password', 'new']]],
+    ['createRoomDevice', () => sc.createRoomDevice('5', '12', 'Lamp`|`BULB', '3', '9'), 'POST', '/v1/room_device/', [['user', '5'], ['room', '12'], ['mcu', '9'], ['btn_no', '3'], ['device_name', 'Lamp`|`BULB']]],
     ['setBtnStateOfApplianceById', () => sc.setBtnStateOfApplianceById('12', 'ON'), 'PATCH', '/v1/room_device/12/', [['btn_state', 'ON']]],
   ])('%s sends its fields in order', async (_, call, method, path, fields) => {
     rec.respond(json({ status: 201, message: 'ok' }));
@@ -191,11 +156,7 @@ describe('success status of each operation', () => {
     ['register', () => sc.register('anna', 'pw', 'a@b.c', '1'), 'POST', '/v1/register/', 200, 201],
   ];
   test.each(ops)('%s: true on its status, false on a near miss and on an error', async (_, call, method, path, ok, near) => {
-    for (const [status, expected] of [
-      [ok, true],
-      [near, false],
-      [400, false],
-    ] as const) {
+    for (const [status, expected] of [[ok, true], [near, false], [400, false]] as const) {
       rec.requests.length = 0;
       rec.respond(status === 204 ? { status, body: '', contentType: null } : json({}, status));
       await expect(call()).resolves.toBe(expected);
@@ -363,13 +324,7 @@ describe('setNewPassword', () => {
 describe('lists', () => {
   const room = (id: unknown, user: unknown) => ({ id, user, room_name: `R${String(id)}\`|\`hall` });
   const appliance = (id: number, user: unknown, roomId: unknown) => ({
-    id,
-    user,
-    room: roomId,
-    mcu: 1,
-    btn_no: '1',
-    btn_state: false,
-    device_name: `A${id}\`|\`BULB`,
+    id, user, room: roomId, mcu: 1, btn_no: '1', btn_state: false, device_name: `A${id}\`|\`BULB`,
   });
   const device = (id: unknown, user: unknown, name: string, ip: string) => ({ id, user, mcu_name: name, mcu_type: 1, mcu_ip: ip });
 
@@ -386,15 +341,13 @@ describe('lists', () => {
   });
 
   test('getRoomDetails matches the room by its text form', async () => {
-    rec.respond(
-      json([appliance(1, '5', 12), appliance(2, '5', '12'), appliance(3, '5', 13), appliance(4, '6', 12), appliance(5, '5', 120)]),
-    );
+    rec.respond(json([appliance(1, '5', 12), appliance(2, '5', '12'), appliance(3, '5', 13), appliance(4, '6', 12), appliance(5, '5', 120)]));
     const kept = await sc.getRoomDetails('5', '12');
     expect(kept.map((a) => a.id)).toEqual([1, 2]);
     expect(rec.only().path).toBe('/v1/room_device/');
   });
 
-  test("getRoomDetailsWhole returns every user's appliances", async () => {
+  test('getRoomDetailsWhole returns every user\'s appliances', async () => {
     const all = [appliance(1, '5', 1), appliance(2, 6, 2), appliance(3, '7', 3)];
     rec.respond(json(all));
     await expect(sc.getRoomDetailsWhole()).resolves.toEqual(all);
@@ -438,7 +391,7 @@ describe('getDetailsOfObject', () => {
     ['the last of several matches wins', '5', '3', ['DB2', '192.0.2.2']],
     ['no record of the user with that id', '5', '9', ['', '']],
     ['a numeric owner never matches', '5', '4', ['', '']],
-    ["another user's device", '6', '3', ['OTHER', '192.0.2.9']],
+    ['another user\'s device', '6', '3', ['OTHER', '192.0.2.9']],
   ])('%s', async (_, user, id, pair) => {
     rec.respond(json(devices));
     await expect(sc.getDetailsOfObject(user, id)).resolves.toEqual(pair);
@@ -457,7 +410,7 @@ describe('toggleLocalOnOff', () => {
   });
   afterAll(() => board.close());
 
-  test("GETs the board's path with no headers of the app's own, and logs the URL", async () => {
+  test('GETs the board\'s path with no headers of the app\'s own, and logs the URL', async () => {
     sc.setSessionToken('tok');
     board.requests.length = 0;
     await sc.toggleLocalOnOff(`${board.host}:${board.port}/3/on`);
@@ -467,7 +420,7 @@ describe('toggleLocalOnOff', () => {
     expect(logged()).toEqual([`http://${board.host}:9892/3/on`]);
   });
 
-  test("the board's status is not looked at", async () => {
+  test('the board\'s status is not looked at', async () => {
     const failing = await startBoardListener({ status: 500 });
     try {
       await expect(sc.toggleLocalOnOff(`${failing.host}:${failing.port}/1/off`)).resolves.toBeUndefined();
@@ -485,9 +438,7 @@ describe('toggleLocalOnOff', () => {
     const silent = await startSilentListener();
     configure({ localSwitchTimeoutMs: 300 });
     try {
-      await expect(sc.toggleLocalOnOff(`${silent.host}:${silent.port}/2/on`)).rejects.toThrow(
-        /no response from the board at .* within 300 ms/,
-      );
+      await expect(sc.toggleLocalOnOff(`${silent.host}:${silent.port}/2/on`)).rejects.toThrow(/no response from the board at .* within 300 ms/);
       expect(silent.connections()).toBe(1);
     } finally {
       await silent.close();

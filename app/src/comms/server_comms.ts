@@ -53,15 +53,7 @@ const HEX = '0123456789ABCDEF';
 function formEncode(text: string): string {
   let out = '';
   for (const b of utf8(text)) {
-    if (
-      (b >= 0x30 && b <= 0x39) ||
-      (b >= 0x41 && b <= 0x5a) ||
-      (b >= 0x61 && b <= 0x7a) ||
-      b === 0x2a ||
-      b === 0x2d ||
-      b === 0x2e ||
-      b === 0x5f
-    ) {
+    if ((b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) || b === 0x2a || b === 0x2d || b === 0x2e || b === 0x5f) {
       out += String.fromCharCode(b);
     } else if (b === 0x20) {
       out += '+';
@@ -118,7 +110,7 @@ function headersOf(extra: Record<string, string> = {}): Record<string, string> {
 function errorText(e: unknown): string {
   if (typeof e !== 'object' || e === null || typeof (e as Error).message !== 'string') return String(e);
   const cause = (e as Error).cause as { code?: unknown; message?: unknown } | undefined;
-  const detail = cause ? (cause.code ?? cause.message) : undefined;
+  const detail = cause ? cause.code ?? cause.message : undefined;
   return detail ? `${(e as Error).message} (${String(detail)})` : (e as Error).message;
 }
 
@@ -126,11 +118,7 @@ function errorText(e: unknown): string {
 export class NetworkError extends Error {}
 
 /** One request to the server; a network failure names the request it broke. */
-async function send(
-  method: string,
-  path: string,
-  init: { headers?: Record<string, string>; body?: string | Uint8Array<ArrayBuffer> } = {},
-): Promise<Response> {
+async function send(method: string, path: string, init: { headers?: Record<string, string>; body?: string | Uint8Array<ArrayBuffer> } = {}): Promise<Response> {
   try {
     return await fetch(serverIp() + path, { method, headers: headersOf(init.headers), body: init.body });
   } catch (e) {
@@ -171,9 +159,7 @@ async function readJson(res: Response, method: string, path: string): Promise<un
   try {
     return JSON.parse(text);
   } catch (e) {
-    throw new Error(`${method} ${path}: reply ${res.status} is not JSON (${res.headers.get('content-type') ?? 'no content type'})`, {
-      cause: e,
-    });
+    throw new Error(`${method} ${path}: reply ${res.status} is not JSON (${res.headers.get('content-type') ?? 'no content type'})`, { cause: e });
   }
 }
 

@@ -70,7 +70,7 @@ describe('switching an appliance straight at its board', () => {
     await seedDevice(4, 'DB1234', 2, board.host);
     await seedAppliance(1, 7, 4, '2', 'ON', `Fan${SEP}ceiling_fan`);
     await openRoom(7, 'HALL');
-    await db.query("CREATE TRIGGER no_updates BEFORE UPDATE ON appliance BEGIN SELECT RAISE(ABORT, 'read-only'); END");
+    await db.query('CREATE TRIGGER no_updates BEFORE UPDATE ON appliance BEGIN SELECT RAISE(ABORT, \'read-only\'); END');
     fireEvent.press(screen.getByTestId('appliance-1'));
     expect(tileIsOn(1)).toBe(false);
     expect(await screen.findByText('"Fan" was switched, but its new state could not be stored.')).toBeTruthy();
@@ -142,7 +142,7 @@ describe('details and removal', () => {
 
   it('a removal the store refuses keeps the dialog open and says so', async () => {
     await openRoom(7, 'HALL');
-    await db.query("CREATE TRIGGER no_deletes BEFORE DELETE ON appliance BEGIN SELECT RAISE(ABORT, 'read-only'); END");
+    await db.query('CREATE TRIGGER no_deletes BEFORE DELETE ON appliance BEGIN SELECT RAISE(ABORT, \'read-only\'); END');
     longPress('appliance-2');
     fireEvent.press(screen.getByRole('button', { name: 'REMOVE APPLIANCE' }));
     expect(await screen.findByText('Could not remove "Lamp".')).toBeTruthy();

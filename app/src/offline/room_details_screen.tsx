@@ -6,16 +6,7 @@ import { localSwitchAddress } from '../comms/mqtt_comms';
 import { toggleLocalOnOff } from '../comms/server_comms';
 import { displayNameOf } from '../online/catalogues';
 import { OfflineApplianceNew } from '../online/room_widget';
-import {
-  ApplianceDetailsDialog,
-  ApplianceList,
-  RoomHeader,
-  grey300,
-  useAttempt,
-  useBusy,
-  useRefresh,
-  useRemoval,
-} from '../online/room_views';
+import { ApplianceDetailsDialog, ApplianceList, RoomHeader, grey300, useAttempt, useBusy, useRefresh, useRemoval } from '../online/room_views';
 import { ProgressDialog, failureText, useAlive } from '../online/shared';
 import { useMessageBar } from '../shell/message_bar';
 import type { ScreenProps } from '../shell/routes';

@@ -172,7 +172,7 @@ describe('adding', () => {
     expect(await db.getAll('appliance')).toEqual([]);
   });
 
-  it("created, but the room cannot be read afterwards: says so, stays, and keeps the phone's copy", async () => {
+  it('created, but the room cannot be read afterwards: says so, stays, and keeps the phone\'s copy', async () => {
     const room = { id: 41, user: s.userId, room_name: kitchen };
     const board = { id: 42, user: s.userId, mcu_name: 'D', mcu_type: 1, mcu_ip: '127.0.0.18' };
     await db.insert(SQL.insertRoomWithFlag, [kitchen, '0']);

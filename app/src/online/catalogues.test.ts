@@ -23,26 +23,11 @@ describe('catalogues', () => {
     expect([roomTypes[0], roomTypes[3], roomTypes[12], roomTypes[18]]).toEqual(['AQUARIUM', 'BATH ROOM', 'LIVING ROOM', 'WASH ROOM']);
     expect(onlineApplianceTypes).toHaveLength(37);
     expect([onlineApplianceTypes[0], onlineApplianceTypes[18], onlineApplianceTypes[31], onlineApplianceTypes[36]]).toEqual([
-      'AC',
-      'HANGING LAMP',
-      'TABLE LAMP',
-      'WATER DISPENSER',
+      'AC', 'HANGING LAMP', 'TABLE LAMP', 'WATER DISPENSER',
     ]);
     expect(offlineApplianceTypes).toEqual([
-      'AC',
-      'BULB',
-      'CFL',
-      'CEILING FAN',
-      'EXHAUST FAN',
-      'FRIDGE',
-      'GEYSER',
-      'HANGING LAMP',
-      'CHANDELIER',
-      'OVEN',
-      'TABLE FAN',
-      'TABLE LAMP',
-      'TELEVISION',
-      'WASHING MACHINE',
+      'AC', 'BULB', 'CFL', 'CEILING FAN', 'EXHAUST FAN', 'FRIDGE', 'GEYSER', 'HANGING LAMP', 'CHANDELIER', 'OVEN',
+      'TABLE FAN', 'TABLE LAMP', 'TELEVISION', 'WASHING MACHINE',
     ]);
     for (const name of offlineApplianceTypes) expect(onlineApplianceTypes).toContain(name);
     expect(allTypeKeys('appliance')).toHaveLength(37);
@@ -143,20 +128,11 @@ describe('free-button list', () => {
 
   it.each([
     [['A'], ['1', '3', '4', '6', '7', '8']],
-    [
-      ['A', 'B'],
-      ['1', '2', '4', '5', '6', '7', '8'],
-    ],
-    [
-      ['A', 'B', 'A'],
-      ['1', '3', '4', '6', '7', '8'],
-    ],
+    [['A', 'B'], ['1', '2', '4', '5', '6', '7', '8']],
+    [['A', 'B', 'A'], ['1', '3', '4', '6', '7', '8']],
     [['Small'], []],
     [['Odd'], ['']],
-    [
-      ['A', 'Odd'],
-      ['1', '3', '4', '6', '7', '8'],
-    ],
+    [['A', 'Odd'], ['1', '3', '4', '6', '7', '8']],
     [['Twin'], ['1', '2', '3', '4', '5', '6', '7', '8']],
   ])('choosing %p offers %p', (names, offered) => {
     const state = pick(names);
@@ -166,21 +142,14 @@ describe('free-button list', () => {
   });
 
   it('compares local rows as text: a row naming its board "1" takes that board\'s button', () => {
-    const local = [
-      { mcu: '1', btn_no: '1' },
-      { mcu: '2', btn_no: '1' },
-    ];
+    const local = [{ mcu: '1', btn_no: '1' }, { mcu: '2', btn_no: '1' }];
     expect(pick(['A'], local).freeButtons).toEqual(['2', '3', '4', '5', '6', '7', '8']);
     expect(pick(['Twin'], local)).toMatchObject({ chosenDeviceId: '6', listDeviceId: 6 });
   });
 
   it('starts locked with a single empty entry', () => {
     expect(initialFreeButtonState).toEqual({
-      chosenDeviceName: '',
-      chosenDeviceId: '',
-      freeButtons: [''],
-      listDeviceId: 0,
-      buttonChoiceLocked: true,
+      chosenDeviceName: '', chosenDeviceId: '', freeButtons: [''], listDeviceId: 0, buttonChoiceLocked: true,
     });
   });
 });

@@ -39,14 +39,7 @@ afterAll(async () => {
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   s = await signedIn(server.url);
-  configure({
-    brokerHost: '127.0.0.1',
-    brokerPort: broker.port,
-    brokerUser,
-    brokerPassword,
-    connackTimeoutMs: 1000,
-    localSwitchTimeoutMs: 1000,
-  });
+  configure({ brokerHost: '127.0.0.1', brokerPort: broker.port, brokerUser, brokerPassword, connackTimeoutMs: 1000, localSwitchTimeoutMs: 1000 });
 });
 afterEach(async () => {
   await s.phone.done();
@@ -125,7 +118,7 @@ describe('switching', () => {
     await waitFor(() => expect(tileLook(tile)).toEqual(offLook('table_lamp')));
   });
 
-  it("an appliance whose board is not the user's still sends, with an empty board name", async () => {
+  it('an appliance whose board is not the user\'s still sends, with an empty board name', async () => {
     const room = await make.room(s.userId, kitchen);
     const rdd = [{ id: 9, user: s.userId, room: room.id, mcu: 987654, btn_no: 3, btn_state: false, device_name: lamp }];
     render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
@@ -152,7 +145,7 @@ describe('switching', () => {
     expect(tileLook(tile)).toEqual(offLook('table_lamp'));
   });
 
-  it("a pull shows the server's states again", async () => {
+  it('a pull shows the server\'s states again', async () => {
     const { tile } = await openRoomWithLamp(board.host);
     fireEvent.press(screen.getByTestId(tile));
     await subscriber.nextMessage();
@@ -166,13 +159,7 @@ describe('details and removal', () => {
   it('a long press shows name, button and state; REMOVE APPLIANCE removes it from the server and then from the phone', async () => {
     const { tile } = await openRoomWithLamp(board.host);
     const other = stored('Fan', 'ceiling_fan');
-    await db.insert('INSERT INTO appliance(room, mcu, btn_no, btn_state, appliance_name) VALUES(?, ?, ?, ?, ?)', [
-      '1',
-      '1',
-      '4',
-      'OFF',
-      other,
-    ]);
+    await db.insert('INSERT INTO appliance(room, mcu, btn_no, btn_state, appliance_name) VALUES(?, ?, ?, ?, ?)', ['1', '1', '4', 'OFF', other]);
     fireEvent(screen.getByTestId(tile), 'longPress');
     expect(screen.getByText('Appliance Details')).toBeTruthy();
     for (const text of ['Appliance Name', 'Button No.', 'Button State', '3', 'OFF']) expect(screen.getByText(text)).toBeTruthy();
@@ -183,7 +170,7 @@ describe('details and removal', () => {
     expect((await db.getAll('appliance')).map((r) => r.appliance_name)).toEqual([other]);
   });
 
-  it("a refused removal keeps the dialog, the tile and the phone's copy, and says so", async () => {
+  it('a refused removal keeps the dialog, the tile and the phone\'s copy, and says so', async () => {
     const { tile, appliance } = await openRoomWithLamp(board.host);
     fireEvent(screen.getByTestId(tile), 'longPress');
     await deleteRoomDevice(String(appliance.id));

@@ -70,6 +70,8 @@ export function probeHttp(url: string, timeoutMs: number): Promise<boolean> {
 
 export function checkInternetConnection(): Promise<boolean> {
   if (probeMode === 'http') return probeHttp(settings.probeUrl, settings.probeTimeoutMs);
-  const targets = settings.probeAddresses.length ? settings.probeAddresses.map(parseProbeAddress) : [serverTarget(settings.serverUrl)];
+  const targets = settings.probeAddresses.length
+    ? settings.probeAddresses.map(parseProbeAddress)
+    : [serverTarget(settings.serverUrl)];
   return probeTcp(targets, settings.probeTimeoutMs);
 }

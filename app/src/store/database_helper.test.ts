@@ -180,7 +180,9 @@ const statementCases: Record<keyof typeof SQL, Case[]> = {
       row: ['appliance', 4, { appliance_name: 'Lamp`|`lamp', is_new: '1', state_changed: '1' }],
     },
   ],
-  setApplianceState: [{ op: 'update', params: ['ON', '1', 1], result: 1, row: ['appliance', 1, { btn_state: 'ON', state_changed: '1' }] }],
+  setApplianceState: [
+    { op: 'update', params: ['ON', '1', 1], result: 1, row: ['appliance', 1, { btn_state: 'ON', state_changed: '1' }] },
+  ],
   deleteAppliance: [{ op: 'delete', params: [3], result: 1, ids: ['appliance', [1, 2]] }],
   // The device's integer id against the text column.
   deleteAppliancesOfDevice: [{ op: 'delete', params: [2], result: 2, ids: ['appliance', [1]] }],
@@ -190,11 +192,17 @@ const statementCases: Record<keyof typeof SQL, Case[]> = {
     { op: 'delete', params: ['1', '2', '3', 'Geyser`|`geyser'], result: 0, ids: ['appliance', [1, 2, 3]] },
   ],
   deleteAllAppliances: [{ op: 'query', params: [], result: {}, ids: ['appliance', []] }],
-  setApplianceUploaded: [{ op: 'update', params: ['0', '0', 2], result: 1, row: ['appliance', 2, { is_new: '0', state_changed: '0' }] }],
-  setApplianceStateUploaded: [{ op: 'update', params: ['0', 3], result: 1, row: ['appliance', 3, { is_new: '0', state_changed: '0' }] }],
+  setApplianceUploaded: [
+    { op: 'update', params: ['0', '0', 2], result: 1, row: ['appliance', 2, { is_new: '0', state_changed: '0' }] },
+  ],
+  setApplianceStateUploaded: [
+    { op: 'update', params: ['0', 3], result: 1, row: ['appliance', 3, { is_new: '0', state_changed: '0' }] },
+  ],
 };
 
-const caseTable = Object.entries(statementCases).flatMap(([name, cases]) => cases.map((c) => [name as keyof typeof SQL, c] as const));
+const caseTable = Object.entries(statementCases).flatMap(([name, cases]) =>
+  cases.map((c) => [name as keyof typeof SQL, c] as const),
+);
 
 describe('statements, each through its operation', () => {
   beforeEach(async () => {
@@ -284,11 +292,14 @@ describe('empty results and missing rows', () => {
 });
 
 describe('failures', () => {
-  it.each(['user', 'device; DROP TABLE room', 'constructor', 'toString', ''])('getAll refuses the table name %j', async (name) => {
-    await db.insert(SQL.insertRoom, ['Hall']);
-    await expect(db.getAll(name as TableName)).rejects.toThrow(/unknown table/);
-    expect(await db.getAll('room')).toHaveLength(1);
-  });
+  it.each(['user', 'device; DROP TABLE room', 'constructor', 'toString', ''])(
+    'getAll refuses the table name %j',
+    async (name) => {
+      await db.insert(SQL.insertRoom, ['Hall']);
+      await expect(db.getAll(name as TableName)).rejects.toThrow(/unknown table/);
+      expect(await db.getAll('room')).toHaveLength(1);
+    },
+  );
 
   it('passes the SQLite error on, naming the statement', async () => {
     const failure = db.query('SELECT * FROM nowhere');

@@ -66,7 +66,7 @@ describe('lookups, with other users on an open server', () => {
   });
   afterAll(stopServer);
 
-  test("getOnlineRoomId finds the user's room by name, not another user's, and answers in text", async () => {
+  test('getOnlineRoomId finds the user\'s room by name, not another user\'s, and answers in text', async () => {
     await onServer.room(other, KITCHEN);
     const mine = await onServer.room(me, KITCHEN);
     const local = await localRoom(KITCHEN, '0');
@@ -176,17 +176,10 @@ describe('checkData', () => {
     ['its board was refused in this run', 'board'],
     ['the server refuses it (button 7 of a 4-button board)', 'button'],
   ])('a new appliance stays pending when %s', async (_case, what) => {
-    const d = what === 'board' ? await localDevice('DB2006', '1', 'no-address', '1') : await localDevice('DB2006', '1', '127.0.0.35', '1');
+    const d =
+      what === 'board' ? await localDevice('DB2006', '1', 'no-address', '1') : await localDevice('DB2006', '1', '127.0.0.35', '1');
     const r = what === 'room' ? await localRoom(KITCHEN, '0') : await localRoom(KITCHEN, '1');
-    const a = await localAppliance({
-      room: r,
-      mcu: d,
-      btn: what === 'button' ? '7' : '1',
-      state: 'ON',
-      name: LAMP,
-      isNew: '1',
-      changed: '1',
-    });
+    const a = await localAppliance({ room: r, mcu: d, btn: what === 'button' ? '7' : '1', state: 'ON', name: LAMP, isNew: '1', changed: '1' });
     await checkData(me);
     expect(await pendingRows()).toContain(`appliance:${a}`);
     expect((await serverView(me)).appliances).toEqual([]);
@@ -226,9 +219,7 @@ describe('checkData', () => {
   test('an appliance switched offline whose room and board are gone locally matches no record, even one without them', async () => {
     const a = await localAppliance({ room: '41', mcu: '42', btn: '1', state: 'ON', name: LAMP, isNew: '0', changed: '1' });
     const bare = { id: 99, user: me, btn_no: 1, btn_state: false, device_name: LAMP };
-    proxy.override((method, path) =>
-      method === 'GET' && path === 'room_device' ? { status: 200, body: JSON.stringify([bare]) } : undefined,
-    );
+    proxy.override((method, path) => (method === 'GET' && path === 'room_device' ? { status: 200, body: JSON.stringify([bare]) } : undefined));
     await checkData(me);
     expect(requests()).toEqual(['GET room', 'GET mcu', 'GET room_device']);
     expect(await pendingRows()).toEqual([`appliance:${a}`]);
@@ -378,16 +369,11 @@ describe('insertOfflineFromOnline', () => {
     await onServer.appliance(me, sr, sd, LAMP, '1', 'ON');
     proxy.override((_m, path) =>
       path === 'room_device'
-        ? {
-            status: 200,
-            body: JSON.stringify([{ id: 1, user: me, room: Number(sr), mcu: Number(sd), btn_no: 1, btn_state: 'ON', device_name: LAMP }]),
-          }
+        ? { status: 200, body: JSON.stringify([{ id: 1, user: me, room: Number(sr), mcu: Number(sd), btn_no: 1, btn_state: 'ON', device_name: LAMP }]) }
         : undefined,
     );
     setSessionToken(null);
     await expect(insertOfflineFromOnline(me)).rejects.toThrow(/btn_state/);
-    expect([(await db.getAll('device')).length, (await db.getAll('room')).length, (await db.getAll('appliance')).length]).toEqual([
-      1, 1, 0,
-    ]);
+    expect([(await db.getAll('device')).length, (await db.getAll('room')).length, (await db.getAll('appliance')).length]).toEqual([1, 1, 0]);
   });
 });

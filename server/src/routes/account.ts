@@ -99,7 +99,11 @@ async function setPassword(ctx: Ctx, fields: Fields): Promise<string | null> {
   if (pass.length < 8) return 'The new password must have at least 8 characters.';
   if (pass.length > 1024) return 'The new password is too long.';
 
-  const user = await ctx.db.selectFrom('users').select(['id']).where('username_key', '=', usernameKey(username)).executeTakeFirst();
+  const user = await ctx.db
+    .selectFrom('users')
+    .select(['id'])
+    .where('username_key', '=', usernameKey(username))
+    .executeTakeFirst();
   const notValid = 'This Unique ID is not valid. Ask for a new one.';
   if (!user) return notValid;
   const now = ctx.now();

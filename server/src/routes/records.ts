@@ -59,9 +59,7 @@ function listSql(table: Table, dialect: 'sqlite' | 'postgres', scoped: boolean) 
   const pairs = listMembers[table].map(([name, lite, post]) => `'${name}', ${pg ? post : lite}`).join(', ');
   const object = pg ? `json_build_object(${pairs})` : `json_object(${pairs})`;
   const where = scoped ? (pg ? 'where user_id = $1' : 'where user_id = ?') : '';
-  const agg = pg
-    ? `coalesce(json_agg(${object} order by id), '[]'::json)::text`
-    : `coalesce(json_group_array(${object} order by id), '[]')`;
+  const agg = pg ? `coalesce(json_agg(${object} order by id), '[]'::json)::text` : `coalesce(json_group_array(${object} order by id), '[]')`;
   return `select ${agg} as list from ${table} ${where}`;
 }
 
@@ -99,11 +97,7 @@ class ListCache {
 }
 
 async function bump(trx: Transaction<Database>, ...tables: Table[]) {
-  await trx
-    .updateTable('revisions')
-    .set((eb) => ({ n: eb('n', '+', 1) }))
-    .where('name', 'in', tables)
-    .execute();
+  await trx.updateTable('revisions').set((eb) => ({ n: eb('n', '+', 1) })).where('name', 'in', tables).execute();
 }
 
 const forbidden = () => new HttpError(403, 'This record belongs to another user.');
@@ -172,10 +166,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
         // A room's or board's appliances go with it.
         if (table === 'rooms') await trx.deleteFrom('room_devices').where('room_id', '=', id).execute();
         if (table === 'mcus') await trx.deleteFrom('room_devices').where('mcu_id', '=', id).execute();
-        await trx
-          .deleteFrom(table as Table)
-          .where('id', '=', id)
-          .execute();
+        await trx.deleteFrom(table as Table).where('id', '=', id).execute();
         await bump(trx, table, 'room_devices');
       });
       return reply.code(204).send();

@@ -2,15 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  createIp,
-  createRoom,
-  createRoomDevice,
-  getDataTable,
-  login,
-  register,
-  setBtnStateOfApplianceById,
-} from '../../comms/server_comms';
+import { createIp, createRoom, createRoomDevice, getDataTable, login, register, setBtnStateOfApplianceById } from '../../comms/server_comms';
 import { db, openDatabaseAt, SQL } from '../../store/database_helper';
 import { SEPARATOR, type LocalRow } from '../../types';
 
@@ -78,10 +70,7 @@ export async function serverView(userId: string) {
     rooms: rooms.map((r) => r.room_name as string).sort(),
     devices: devices.map((d) => `${String(d.mcu_name)}@${String(d.mcu_ip)}/${String(d.mcu_type)}`).sort(),
     appliances: appliances
-      .map(
-        (a) =>
-          `${String(a.device_name)} in ${String(roomName(a.room))} on ${String(device(a.mcu)?.mcu_name)}#${String(a.btn_no)}: ${a.btn_state ? 'ON' : 'OFF'}`,
-      )
+      .map((a) => `${String(a.device_name)} in ${String(roomName(a.room))} on ${String(device(a.mcu)?.mcu_name)}#${String(a.btn_no)}: ${a.btn_state ? 'ON' : 'OFF'}`)
       .sort(),
     raw: { rooms, devices, appliances },
   };
