@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // Checks that the app still bundles for the web and for the phone (Hermes).
+// PIVRA_BUNDLE_PLATFORMS (comma-separated) narrows the platforms, e.g. to "web".
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const targets = ['web', 'android'];
+const targets = process.env.PIVRA_BUNDLE_PLATFORMS?.split(',').filter(Boolean) ?? ['web', 'android'];
 let passed = 0;
 let failed = 0;
 for (const platform of targets) {
@@ -18,7 +19,8 @@ for (const platform of targets) {
   const ok = r.status === 0 && fs.readdirSync(out).length > 0;
   console.log(`${ok ? 'ok' : 'FAILED'}: export for ${platform}`);
   if (!ok) console.log((r.stdout ?? '') + (r.stderr ?? ''));
-  ok ? passed++ : failed++;
+  if (ok) passed++;
+  else failed++;
   fs.rmSync(out, { recursive: true, force: true });
 }
 console.log(`${passed} passed, ${failed} failed`);

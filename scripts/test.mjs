@@ -10,10 +10,6 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const isRoot = process.getuid?.() === 0;
 const only = process.argv.slice(2);
 
-function have(cmd) {
-  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
-}
-
 function sh(cmd, opts = {}) {
   console.log(`$ ${cmd}`);
   const r = spawnSync('sh', ['-c', cmd], { stdio: 'inherit', cwd: root, ...opts });
@@ -51,7 +47,8 @@ function run(name, cmd, cwd) {
   return new Promise((resolve) => {
     console.log(`\n=== ${name}: ${cmd}`);
     const started = Date.now();
-    const child = spawn('sh', ['-c', cmd], { cwd: path.join(root, cwd), env: { ...process.env, FORCE_COLOR: '0', CI: process.env.CI ?? '' } });
+    // Each runner gets our environment as it is: an empty CI, say, is not a boolean to Expo.
+    const child = spawn('sh', ['-c', cmd], { cwd: path.join(root, cwd), env: { ...process.env, FORCE_COLOR: '0' } });
     let out = '';
     const take = (d) => {
       out += d;
@@ -105,6 +102,10 @@ function workspaceHasTests(ws) {
 }
 
 const runners = [
+  ['types', 'node scripts/check.mjs types', '.'],
+  ['lint', 'node scripts/check.mjs lint', '.'],
+  ['format', 'node scripts/check.mjs format', '.'],
+  ['runner', 'node --import tsx --test scripts/*.test.ts', '.'],
   ['app', 'npx jest --ci', 'app'],
   // On SQLite, and on a throwaway PostgreSQL cluster as well where Debian's binaries are there.
   ['server', postgresBin() ? 'bash scripts/pg-test.sh' : 'npm test', 'server'],

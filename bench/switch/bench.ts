@@ -7,10 +7,10 @@ import net from 'node:net';
 import mqtt from 'mqtt-packet';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { localSwitchAddress, switchMessage, toggleOnOff, type SwitchOutcome } from '../../app/src/comms/mqtt_comms';
-import { configure } from '../../app/src/settings';
-import { startBoardListener } from '../../app/test/peers/board';
-import { freePort, startMosquitto, startSubscriber } from '../../app/test/peers/mosquitto';
+import { localSwitchAddress, switchMessage, toggleOnOff, type SwitchOutcome } from 'pivra-app/src/comms/mqtt_comms';
+import { configure } from 'pivra-app/src/settings';
+import { startBoardListener } from 'pivra-app/test/peers/board';
+import { freePort, startMosquitto, startSubscriber } from 'pivra-app/test/peers/mosquitto';
 
 const runs = Math.max(50, Number(process.env.BENCH_RUNS) || 50);
 const warmup = 5;

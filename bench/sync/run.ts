@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startRestServer } from '../../app/test/peers/rest_server';
+import { startRestServer } from 'pivra-app/test/peers/rest_server';
 
 const SIZES = (process.env.BENCH_SYNC_SIZES ?? '10,100,1000').split(',').map(Number);
 const OTHER_USERS = 10;
@@ -87,11 +87,11 @@ async function main() {
   const server = await startRestServer();
   const quiet = console.log;
   try {
-    const { configure } = await import('../../app/src/settings');
+    const { configure } = await import('pivra-app/src/settings');
     configure({ serverUrl: server.url });
-    const comms = await import('../../app/src/comms/server_comms');
-    const store = await import('../../app/src/store/database_helper');
-    const sync = await import('../../app/src/sync/common_function');
+    const comms = await import('pivra-app/src/comms/server_comms');
+    const store = await import('pivra-app/src/store/database_helper');
+    const sync = await import('pivra-app/src/sync/common_function');
     const { db, SQL } = store;
 
     let t = performance.now();

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import type mqtt from 'mqtt';
 import { startBoard, type Board, type SwitchEvent } from './board.ts';
 import { nameBytes, parseSwitchMessage } from './message.ts';
-import { connectLikeTheApp, logCollector, randomLoopbackHost, randomPassword, until, USER } from './testkit.ts';
-import { startBroker, type Broker } from '../../stack/src/broker.ts';
+import { connectLikeTheApp, logCollector, randomLoopbackHost, randomPassword, until, USER } from 'pivra-test-peers';
+import { startMosquitto, type TestBroker } from 'pivra-test-peers/mosquitto';
 
 describe('a board over HTTP', () => {
   const logs = logCollector();
@@ -127,7 +127,7 @@ describe('the switch message', () => {
 describe('a board on the broker (Mosquitto)', () => {
   const password = randomPassword();
   const logs = logCollector();
-  let broker: Broker;
+  let broker: TestBroker;
   let board: Board;
   let publisher: mqtt.MqttClient;
   const events: SwitchEvent[] = [];
@@ -135,8 +135,7 @@ describe('a board on the broker (Mosquitto)', () => {
   const switched = () => new Promise<SwitchEvent>((resolve) => (nextEvent = resolve));
 
   before(async () => {
-    broker = await startBroker({ user: USER, password, prefer: 'mosquitto' });
-    assert.equal(broker.kind, 'mosquitto', 'Mosquitto must be installed for this test');
+    broker = await startMosquitto({ user: USER, password });
     board = await startBoard({
       name: 'PVΔ42',
       type: 4,

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { connectLikeTheApp, randomLoopbackHost, randomPassword, until, USER } from './testkit.ts';
-import { startBroker } from '../../stack/src/broker.ts';
+import { connectLikeTheApp, randomLoopbackHost, randomPassword, until, USER } from 'pivra-test-peers';
+import { startMosquitto } from 'pivra-test-peers/mosquitto';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -39,7 +39,7 @@ describe('the boards command', () => {
 
   it('starts the boards of a file on the broker of MQTT_URL and stops on SIGTERM', async () => {
     const password = randomPassword();
-    const broker = await startBroker({ user: USER, password, prefer: 'aedes' });
+    const broker = await startMosquitto({ user: USER, password });
     const boards = [
       { name: 'CLI4', type: 4, host: randomLoopbackHost(), port: 0 },
       { name: 'CLI8', type: 8, host: randomLoopbackHost(), port: 0 },

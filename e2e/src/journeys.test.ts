@@ -20,7 +20,6 @@ import {
   tap,
   look,
   tileIsOn,
-  typeKey,
   waitTileState,
   SCREEN_TIMEOUT,
 } from './app.ts';

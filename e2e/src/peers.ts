@@ -31,6 +31,7 @@ export async function eventually<T>(what: string, probe: () => Promise<T | undef
 export class ServerPeer {
   constructor(readonly baseUrl: string) {}
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked by the journeys' assertions
   async post(resource: string, fields: Record<string, string>, token?: string): Promise<{ status: number; body: any }> {
     const res = await fetch(this.baseUrl + resource, {
       method: 'POST',

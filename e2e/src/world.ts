@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { appDigest, APP_DIR } from '../../stack/src/build.ts';
-import { freePort, portIsFree } from '../../stack/src/ports.ts';
-import { generateBrokerPassword, startStack, type Stack } from '../../stack/src/stack.ts';
+import { appDigest, APP_DIR } from 'pivra-stack/src/build.ts';
+import { freePort, portIsFree } from 'pivra-stack/src/ports.ts';
+import { generateBrokerPassword, startStack, type Stack } from 'pivra-stack/src/stack.ts';
 
 export const E2E_DIR = fileURLToPath(new URL('../', import.meta.url));
 export const RESULTS_DIR = path.join(E2E_DIR, 'test-results');

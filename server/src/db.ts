@@ -118,7 +118,7 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
   const stampType = pg ? 'bigint' : 'integer';
   return {
     '001_initial': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         const withId = (name: string) =>
           db.schema.createTable(name).addColumn('id', idType, (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()));
 
@@ -177,7 +177,7 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
       },
     },
     '002_revisions': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<{ revisions: { name: string; n: number } }>) {
         await db.schema
           .createTable('revisions')
           .addColumn('name', 'text', (c) => c.primaryKey())

@@ -64,12 +64,16 @@ export async function startServer(backend: Backend, opts: ServerOptions = {}): P
   };
 }
 
+/** A reply's JSON as the tests read it: any member may be looked at, and the assertions say what it must hold. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked by assertions, not by the compiler
+export type Json = any;
+
 export interface Reply {
   status: number;
   headers: Headers;
   text: string;
   /** The body parsed as JSON, or undefined when it is not JSON. */
-  json: any;
+  json: Json;
 }
 
 export type FieldList = Record<string, string> | [string, string][];
@@ -92,7 +96,7 @@ export class Client {
     if (this.token) all.authorization = `Bearer ${this.token}`;
     const res = await fetch(this.base + resource, { method, body, headers: all });
     const text = await res.text();
-    let json: any;
+    let json: Json;
     try {
       json = JSON.parse(text);
     } catch {

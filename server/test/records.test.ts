@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { backends, Client, newUser, startServer, type TestServer, type TestUser } from './helpers.ts';
+import { backends, Client, newUser, startServer, type Json, type TestServer, type TestUser } from './helpers.ts';
 
 const SEP = '`|`';
 
@@ -19,7 +19,7 @@ const shapes = {
   },
 } as const;
 
-function assertShape(record: any, kind: keyof typeof shapes) {
+function assertShape(record: Json, kind: keyof typeof shapes) {
   const shape = shapes[kind];
   assert.deepEqual(Object.keys(record).sort(), Object.keys(shape).sort(), `members of ${kind}`);
   for (const [member, type] of Object.entries(shape)) {
@@ -90,7 +90,7 @@ for (const backend of backends) {
             assert.ok(Array.isArray(list.json));
             list.json.forEach((r: unknown) => assertShape(r, kind));
             assert.deepEqual(
-              list.json.find((r: any) => r.id === record.id),
+              list.json.find((r: Json) => r.id === record.id),
               record,
             );
             const one = await u.client.get(`${kind}/${record.id}${slash}`);
@@ -101,7 +101,7 @@ for (const backend of backends) {
             assert.equal(del.status, 204);
             assert.equal(del.text, '');
             assert.equal((await u.client.get(`${kind}/${record.id}/`)).status, 404);
-            assert.ok(!(await u.client.get(`${kind}/`)).json.some((r: any) => r.id === record.id));
+            assert.ok(!(await u.client.get(`${kind}/`)).json.some((r: Json) => r.id === record.id));
             const again = await u.client.delete(`${kind}/${record.id}/`);
             assert.equal(again.status, 404);
             assert.equal(typeof again.json.message, 'string');
@@ -114,7 +114,7 @@ for (const backend of backends) {
         const names = ['A', 'B', 'C'].map((n) => `${n}${SEP}hall`);
         for (const n of names) await createRoom(u, n);
         assert.deepEqual(
-          (await u.client.get('room')).json.map((r: any) => r.room_name),
+          (await u.client.get('room')).json.map((r: Json) => r.room_name),
           names,
         );
       });
@@ -146,7 +146,7 @@ for (const backend of backends) {
           assert.equal(patch.status, 200, patch.text);
           assertShape(patch.json, 'room_device');
           assert.deepEqual(patch.json, { ...appliance, btn_state: expected });
-          const listed = (await u.client.get('room_device/')).json.find((r: any) => r.id === appliance.id);
+          const listed = (await u.client.get('room_device/')).json.find((r: Json) => r.id === appliance.id);
           assert.equal(listed.btn_state, expected);
         }
       });
@@ -191,7 +191,7 @@ for (const backend of backends) {
           // Listed once before, so that a list kept from then would show.
           assert.equal((await u.client.get('room_device/')).json.length, 4);
           assert.equal((await u.client.delete(`${kind}/${target.id}/`)).status, 204);
-          const left = (await u.client.get('room_device/')).json.map((r: any) => r.id).sort();
+          const left = (await u.client.get('room_device/')).json.map((r: Json) => r.id).sort();
           const expected = apps.filter((a) => a[kind] !== target.id).map((a) => a.id).sort();
           assert.deepEqual(left, expected);
           assert.equal(left.length, 2);
@@ -209,7 +209,7 @@ for (const backend of backends) {
         ids = { room: s.room.id, mcu: s.mcu.id, mcu4: mcu4.id, appliance: s.appliance.id };
       });
 
-      type Case = [name: string, send: () => Promise<{ status: number; json: any }>, status: number];
+      type Case = [name: string, send: () => Promise<{ status: number; json: Json }>, status: number];
       const appliance = (over: Record<string, string | undefined>) => {
         const fields = { user: u.id, room: String(ids.room), mcu: String(ids.mcu), btn_no: '1', device_name: `X${SEP}bulb`, ...over };
         return u.client.multipart('room_device/', Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as Record<string, string>);
@@ -281,8 +281,8 @@ for (const backend of backends) {
       let a: TestUser;
       let b: TestUser;
       let own: Awaited<ReturnType<typeof setUp>>;
-      let bRoom: any;
-      let bMcu: any;
+      let bRoom: Json;
+      let bMcu: Json;
       before(async () => {
         a = await newUser(server);
         b = await newUser(server);
@@ -317,7 +317,7 @@ for (const backend of backends) {
           for (const u of [a, b]) {
             const list = (await u.client.get(`${kind}/`)).json;
             assert.ok(list.length > 0 || (u === b && kind === 'room_device'));
-            assert.ok(list.every((r: any) => r.user === u.id), `${kind} of ${u.username}`);
+            assert.ok(list.every((r: Json) => r.user === u.id), `${kind} of ${u.username}`);
           }
         }
       });
@@ -367,7 +367,7 @@ for (const backend of backends) {
 
       for (const slash of ['/', '']) {
         const all = await anon.get(`room${slash}`);
-        assert.deepEqual(all.json.map((r: any) => r.user), [a.id, b.id]);
+        assert.deepEqual(all.json.map((r: Json) => r.user), [a.id, b.id]);
       }
       assert.deepEqual((await b.client.get('room/')).json, [rb.json]);
       assert.equal((await b.client.delete(`room/${ra.json.id}/`)).status, 403);

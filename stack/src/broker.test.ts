@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import mqtt from 'mqtt';
 import { startBroker, mosquittoAvailable, type Broker, type BrokerKind } from './broker.ts';
 import { canConnect, freePort, freePorts } from './ports.ts';
-import { connectLikeTheApp, randomPassword, USER } from '../../boards/src/testkit.ts';
+import { connectLikeTheApp, randomPassword, USER } from 'pivra-test-peers';
 
 /** Local addresses (hex, as the kernel lists them) of the sockets listening on a port. */
 function listeningAddresses(port: number): string[] {

@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { mosquittoAvailable } from './broker.ts';
 import { SETPRIV } from './children.ts';
-import { randomPassword, until } from '../../boards/src/testkit.ts';
+import { randomPassword, until } from 'pivra-test-peers';
 
 /** Running, and not a zombie left for a parent that does not reap. */
 function alive(pid: number): boolean {

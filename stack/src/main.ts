@@ -1,5 +1,8 @@
-// `npm start`: the whole system on loopback until Ctrl-C.
-import { startStack } from './stack.ts';
+// `npm start`: the whole system on loopback until Ctrl-C. The console gets what a person needs;
+// the services' own output goes to the log files whose paths it prints.
+import { createWriteStream, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { RUN_DIR, startStack, type Stack } from './stack.ts';
 
 function port(name: string): number | undefined {
   const raw = process.env[name];
@@ -9,7 +12,43 @@ function port(name: string): number | undefined {
   return n;
 }
 
+/** Lines of the stack itself go to the console and the log; lines of a service ("[server] ...") to the log only. */
+function makeLog(file: string) {
+  const out = createWriteStream(file, { flags: 'a' });
+  out.write(`\n${new Date().toISOString()} npm start\n`);
+  return {
+    log(line: string) {
+      out.write(`${new Date().toISOString()} ${line}\n`);
+      if (!line.startsWith('[')) console.log(line);
+    },
+    close: () => new Promise<void>((resolve) => out.end(resolve)),
+  };
+}
+
+function runningLines(stack: Stack, logFile: string, offlineHint: string): string[] {
+  const failed = stack.build && !stack.build.ok ? '   (the web build failed: see its log above)' : '';
+  return [
+    '',
+    'Pivra is running on this machine:',
+    `  App (web)         ${stack.appUrl}${failed}`,
+    `  REST server       ${stack.serverUrl}   (health: ${stack.healthUrl})`,
+    `  Broker (MQTT)     ${stack.brokerUrl}   (${stack.brokerKind === 'mosquitto' ? 'Mosquitto' : 'Aedes, built in'})`,
+    `  Broker WebSocket  ${stack.wsUrl}`,
+    `  Broker user       ${stack.brokerUser}; password ${stack.passwordFile ? `in ${stack.passwordFile}` : 'from PIVRA_BROKER_PASSWORD'}`,
+    ...stack.boards.map((b) => `  Board ${b.name.padEnd(11)} ${b.type} buttons  ${b.url}/   (state: ${b.url}/state)`),
+    `  Mail outbox       ${stack.outboxDir}   (sign-up and password mails, one .eml file each)`,
+    `  Data              ${stack.dataDir}`,
+    `  Log               ${logFile}`,
+    '',
+    offlineHint,
+    'Press Ctrl-C to stop everything.',
+  ];
+}
+
 async function main() {
+  mkdirSync(RUN_DIR, { recursive: true });
+  const logFile = path.join(RUN_DIR, 'stack.log');
+  const { log, close } = makeLog(logFile);
   const stack = await startStack({
     appPort: port('PIVRA_APP_PORT'),
     serverPort: port('PIVRA_SERVER_PORT'),
@@ -17,25 +56,28 @@ async function main() {
     wsPort: port('PIVRA_WS_PORT'),
     portFallback: true,
     build: process.env.PIVRA_SKIP_BUILD !== '1',
+    buildLogFile: path.join(RUN_DIR, 'app-build.log'),
+    log,
   });
-  const boards = stack.boards.map((b) => `  ${b.name.padEnd(8)} ${b.type} buttons  ${b.url}/   (state: ${b.url}/state)`);
-  const lines = [
-    '',
-    'Pivra is running on this machine:',
-    `  App (web)         ${stack.appUrl}${stack.build && !stack.build.ok ? '   (the web build failed: see above)' : ''}`,
-    `  REST server       ${stack.serverUrl}   (health: ${stack.healthUrl})`,
-    `  Broker (MQTT)     ${stack.brokerUrl}   (${stack.brokerKind})`,
-    `  Broker WebSocket  ${stack.wsUrl}`,
-    `  Broker user       ${stack.brokerUser}; password ${stack.passwordFile ? `in ${stack.passwordFile}` : 'from PIVRA_BROKER_PASSWORD'}`,
-    'Boards:',
-    ...boards,
-    `Mail outbox         ${stack.outboxDir}`,
-    `Data                ${stack.dataDir}`,
-    '',
-    'Press Ctrl-C to stop',
-    '',
-  ];
-  console.log(lines.join('\n'));
+
+  // The app is offline when its probe, a request to the server's health address, gets no answer.
+  const tty = process.stdin.isTTY;
+  const again = tty ? 'Press o again' : `kill -USR2 ${process.pid} again`;
+  let serverOff = false;
+  const toggleServer = async () => {
+    serverOff = !serverOff;
+    if (serverOff) {
+      await stack.stopServer();
+      log(`The REST server is stopped: reload the app and it opens its offline home. ${again} to start the server.`);
+    } else {
+      await stack.startServer();
+      log(`The REST server is running again on ${stack.serverUrl}: sign in and what was done offline is uploaded.`);
+    }
+  };
+  const offlineHint = tty
+    ? 'Offline mode: press o to stop the REST server, then reload the app; o again starts the server.'
+    : `Offline mode: kill -USR2 ${process.pid} stops the REST server, then reload the app; the same again starts it.`;
+  console.log(runningLines(stack, logFile, offlineHint).join('\n'));
 
   let stopping = false;
   const stop = async () => {
@@ -44,13 +86,24 @@ async function main() {
       process.exit(1);
     }
     stopping = true;
-    console.log('\nStopping...');
+    log('Stopping...');
     await stack.stop();
-    console.log('Stopped.');
+    log('Stopped.');
+    await close();
     process.exit(0);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGUSR2', () => void toggleServer());
+  if (tty) {
+    // Raw keys: Ctrl-C arrives as a key, not as SIGINT.
+    process.stdin.setRawMode(true);
+    process.stdin.setEncoding('utf8');
+    process.stdin.on('data', (key: string) => {
+      if (key === '\u0003') void stop();
+      else if (key.toLowerCase() === 'o') void toggleServer();
+    });
+  }
 }
 
 main().catch((err) => {

@@ -1,18 +1,15 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { startStack, generateBrokerPassword, stackBrokerPassword, DEFAULT_PORTS, type Stack } from './stack.ts';
+import { startStack, generateBrokerPassword, stackBrokerPassword, DEFAULT_PORTS, type Stack, type StackOptions } from './stack.ts';
+import { mosquittoAvailable } from './broker.ts';
 import { canConnect } from './ports.ts';
-import {
-  connectLikeTheApp,
-  logCollector,
-  randomLoopbackHost,
-  randomPassword,
-  until,
-} from '../../boards/src/testkit.ts';
+import { connectLikeTheApp, logCollector, randomLoopbackHost, randomPassword, until } from 'pivra-test-peers';
 
 async function answers(url: string): Promise<number | null> {
   try {
@@ -24,12 +21,59 @@ async function answers(url: string): Promise<number | null> {
   }
 }
 
+/** The process id of our child whose command line matches, as a person would find it with ps. */
+function childPid(command: RegExp): number {
+  const lines = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' }).split('\n');
+  const line = lines.find((l) => command.test(l));
+  assert.ok(line, `a child matching ${command} among:\n${lines.join('\n')}`);
+  return Number.parseInt(line, 10);
+}
+
+const SERVER_COMMAND = /server\/src\/main\.ts/;
+const MOSQUITTO_COMMAND = /\/usr\/sbin\/mosquitto -c/;
+
 async function boardState(url: string): Promise<{ relays: boolean[]; mqtt: boolean } | null> {
   try {
     return await (await fetch(`${url}/state`)).json();
   } catch {
     return null;
   }
+}
+
+/** Publishes a switch message as the app does and waits for the board's relay to follow. */
+async function switchThroughBroker(brokerUrl: string, password: string, board: Stack['boards'][number], button: number) {
+  const app = await connectLikeTheApp(brokerUrl, password);
+  await app.publishAsync('pivra', `${button}_ON_${board.name}`, { qos: 1 });
+  await app.endAsync();
+  await until(() => board.state()?.[button - 1] === true, `button ${button} of ${board.name} to switch on`);
+}
+
+async function register(serverUrl: string, user: string) {
+  const form = new FormData();
+  form.set('username', user);
+  form.set('password', 'long enough pass');
+  form.set('email', `${user}@example.com`);
+  form.set('phone', '0123456789');
+  const reg = await fetch(`${serverUrl}register/`, { method: 'POST', body: form });
+  assert.equal(reg.status, 200, await reg.text());
+}
+
+async function login(serverUrl: string, user: string) {
+  const res = await fetch(`${serverUrl}login/`, {
+    method: 'POST',
+    body: new URLSearchParams({ username: user, password: 'long enough pass' }),
+  });
+  assert.equal(res.status, 200, await res.text());
+}
+
+/** A stack on free ports with a run folder of its own and a one-page app instead of the web build. */
+async function testStack(opts: StackOptions): Promise<{ stack: Stack; runDir: string }> {
+  const runDir = await mkdtemp(path.join(os.tmpdir(), 'pivra-stack-'));
+  const dist = path.join(runDir, 'dist');
+  await mkdir(dist);
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Pivra</title>');
+  const stack = await startStack({ appPort: 0, serverPort: 0, brokerPort: 0, wsPort: 0, build: false, appDist: dist, runDir, ...opts });
+  return { stack, runDir };
 }
 
 describe('the local stack', () => {
@@ -39,25 +83,14 @@ describe('the local stack', () => {
   let stack: Stack;
 
   before(async () => {
-    runDir = await mkdtemp(path.join(os.tmpdir(), 'pivra-stack-'));
-    const dist = path.join(runDir, 'dist');
-    await mkdir(dist);
-    await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Pivra</title>');
-    stack = await startStack({
-      appPort: 0,
-      serverPort: 0,
-      brokerPort: 0,
-      wsPort: 0,
-      build: false,
-      appDist: dist,
-      runDir,
+    ({ stack, runDir } = await testStack({
       brokerPassword: password,
       boards: [
         { name: 'SMOKE4', type: 4, host: randomLoopbackHost(), port: 0 },
         { name: 'SMOKE8', type: 8, host: randomLoopbackHost(), port: 0 },
       ],
       log: logs.log,
-    });
+    }));
   });
   after(async () => {
     await stack?.stop();
@@ -101,10 +134,7 @@ describe('the local stack', () => {
   it('switches its boards through the broker', async () => {
     const [four] = stack.boards;
     await until(async () => (await boardState(four.url))?.mqtt === true, 'the board to subscribe');
-    const app = await connectLikeTheApp(stack.brokerUrl, password);
-    await app.publishAsync('pivra', '2_ON_SMOKE4', { qos: 1 });
-    await app.endAsync();
-    await until(() => four.state()?.[1] === true, 'button 2 to switch on');
+    await switchThroughBroker(stack.brokerUrl, password, four, 2);
     assert.deepEqual(stack.boards[1].state(), new Array(8).fill(false));
   });
 
@@ -115,10 +145,7 @@ describe('the local stack', () => {
     await until(async () => (await boardState(eight.url))?.mqtt === false, 'the board to lose the broker');
     await stack.startBroker();
     await until(async () => (await boardState(eight.url))?.mqtt === true, 'the board to subscribe again');
-    const app = await connectLikeTheApp(stack.brokerUrl, password);
-    await app.publishAsync('pivra', '8_ON_SMOKE8', { qos: 1 });
-    await app.endAsync();
-    await until(() => eight.state()?.[7] === true, 'button 8 to switch on');
+    await switchThroughBroker(stack.brokerUrl, password, eight, 8);
   });
 
   it('stops and starts a board on the same address', async () => {
@@ -133,22 +160,72 @@ describe('the local stack', () => {
 
   it('stops and starts the server, keeping its data', async () => {
     const user = `smoke${Date.now()}`;
-    const form = new FormData();
-    form.set('username', user);
-    form.set('password', 'long enough pass');
-    form.set('email', `${user}@example.com`);
-    form.set('phone', '0123456789');
-    const reg = await fetch(`${stack.serverUrl}register/`, { method: 'POST', body: form });
-    assert.equal(reg.status, 200, await reg.text());
+    await register(stack.serverUrl, user);
     await stack.stopServer();
     assert.equal(await answers(stack.healthUrl), null);
     await stack.startServer();
     assert.equal(await answers(stack.healthUrl), 200);
-    const login = await fetch(`${stack.serverUrl}login/`, {
-      method: 'POST',
-      body: new URLSearchParams({ username: user, password: 'long enough pass' }),
-    });
-    assert.equal(login.status, 200, await login.text());
+    await login(stack.serverUrl, user);
+  });
+
+  it('says so and starts the server again when it is killed, keeping its data', async () => {
+    const user = `killed${Date.now()}`;
+    await register(stack.serverUrl, user);
+    const pid = childPid(SERVER_COMMAND);
+    process.kill(pid, 'SIGKILL');
+    assert.match(await logs.waitFor(/^The REST server ended on its own/), /killed by SIGKILL/);
+    assert.match(await logs.waitFor(/^The REST server is running again/), new RegExp(stack.serverUrl));
+    assert.equal(await answers(stack.healthUrl), 200);
+    assert.notEqual(childPid(SERVER_COMMAND), pid);
+    await login(stack.serverUrl, user);
+  });
+
+  it(
+    'says so and starts Mosquitto again when it is killed, and the boards come back to it',
+    { skip: !mosquittoAvailable() && 'Mosquitto is not installed' },
+    async () => {
+      const [four] = stack.boards;
+      process.kill(childPid(MOSQUITTO_COMMAND), 'SIGTERM');
+      // Mosquitto ends cleanly on SIGTERM: still not asked for by the stack.
+      assert.match(await logs.waitFor(/^The broker ended on its own/), /exited with code 0|SIGTERM/);
+      await logs.waitFor(/^The broker is running again/);
+      await until(async () => (await boardState(four.url))?.mqtt === true, 'the board to subscribe again');
+      await switchThroughBroker(stack.brokerUrl, password, four, 3);
+    },
+  );
+
+  it('does not start again what it was asked to stop', async () => {
+    await stack.stopServer();
+    await stack.stopBroker();
+    await stack.startBroker();
+    await stack.startServer();
+    assert.ok(!logs.lines.some((l) => /ended on its own/.test(l) && !/REST server|broker/.test(l)));
+    assert.equal(logs.lines.filter((l) => /ended on its own/.test(l)).length, mosquittoAvailable() ? 2 : 1);
+  });
+});
+
+describe('a stack whose broker cannot start again', { skip: !mosquittoAvailable() && 'Mosquitto is not installed' }, () => {
+  it('gives up after its tries with a line that says so', async () => {
+    const logs = logCollector();
+    const { stack, runDir } = await testStack({ brokerPassword: randomPassword(), boards: [], restartPausesMs: [500, 500], log: logs.log });
+    const squatter = net.createServer();
+    try {
+      process.kill(childPid(MOSQUITTO_COMMAND), 'SIGKILL');
+      await logs.waitFor(/^The broker ended on its own/);
+      // Someone else takes the broker's port as soon as it is free: every try to start it again fails.
+      await new Promise<void>((resolve, reject) => {
+        squatter.once('error', reject);
+        squatter.listen(Number(new URL(stack.brokerUrl).port), '127.0.0.1', () => resolve());
+      });
+      const line = await logs.waitFor(/^Gave up on the broker/);
+      assert.match(line, /after 2 tries/);
+      assert.equal(logs.lines.filter((l) => /^The broker did not start/.test(l)).length, 2);
+      assert.ok(!logs.lines.some((l) => /^The broker is running again/.test(l)));
+    } finally {
+      squatter.close();
+      await stack.stop();
+      await rm(runDir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -165,7 +242,7 @@ describe('the broker password of the stack', () => {
       const first = await stackBrokerPassword({}, runDir);
       const second = await stackBrokerPassword({}, runDir);
       assert.ok(first.file && existsSync(first.file));
-      assert.equal((statSync(first.file).mode & 0o077), 0, 'only its owner can read it');
+      assert.equal(statSync(first.file).mode & 0o077, 0, 'only its owner can read it');
       assert.equal(second.password, first.password);
       process.env.PIVRA_BROKER_PASSWORD = 'fromenv12';
       assert.deepEqual(await stackBrokerPassword({}, runDir), { password: 'fromenv12' });

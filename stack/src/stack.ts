@@ -1,12 +1,13 @@
 // The whole system on one machine, on loopback: REST server, broker, boards and the app's web build.
 import { randomInt } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startBoard as runBoard, type Board, type BoardType } from '../../boards/src/board.ts';
+import { startBoard as runBoard, type Board, type BoardType } from 'pivra-boards';
 import { startBroker as runBroker, type Broker, type BrokerKind } from './broker.ts';
 import { APP_DIST, buildApp, type BuildResult } from './build.ts';
+import { onUnaskedExit, supervise, withChildren } from './children.ts';
 import { freePort, portIsFree } from './ports.ts';
 import { startServerProcess, type ServerProcess } from './server.ts';
 import { startStaticServer, type StaticServer } from './static.ts';
@@ -15,6 +16,9 @@ export const RUN_DIR = fileURLToPath(new URL('../.run/', import.meta.url));
 export const DEFAULT_BROKER_USER = 'nykst8834';
 
 export const DEFAULT_PORTS = { appPort: 8081, serverPort: 8000, brokerPort: 1883, wsPort: 9001 };
+
+/** Pauses before each try to start again a service that ended on its own; after the last one the stack gives up on it. */
+export const RESTART_PAUSES_MS = [1000, 2000, 4000, 8000, 16000];
 
 export interface StackBoardEntry {
   name: string;
@@ -50,6 +54,10 @@ export interface StackOptions {
   brokerPassword?: string;
   prefer?: BrokerKind;
   log?: (line: string) => void;
+  /** Where the web build's own output goes (Expo's asset listing and warnings); default: to `log`. */
+  buildLogFile?: string;
+  /** Pauses between tries to start again the broker or the server when it ended on its own (default RESTART_PAUSES_MS). */
+  restartPausesMs?: number[];
 }
 
 export interface StackBoard {
@@ -166,11 +174,21 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
   let build: BuildResult | undefined;
   if (opts.build ?? true) {
-    build = await buildApp({ settings: appSettings, stampFile: path.join(runDir, 'app-build'), workDir: runDir, log });
+    const file = opts.buildLogFile;
+    const out = file ? createWriteStream(file) : undefined;
+    const buildLog = (line: string) => {
+      if (out && line.startsWith('[app build] ')) out.write(line.slice('[app build] '.length) + '\n');
+      else log(file && line.startsWith('Building') ? `${line.replace(/\.+$/, '')}; its output goes to ${file}` : line);
+    };
+    try {
+      build = await buildApp({ settings: appSettings, stampFile: path.join(runDir, 'app-build'), workDir: runDir, log: buildLog });
+    } finally {
+      await new Promise((resolve) => (out ? out.end(resolve) : resolve(undefined)));
+    }
     if (!build.ok) {
       const previous = existsSync(path.join(opts.appDist ?? APP_DIST, 'index.html'));
       log(
-        `The app's web build failed (see above). ${
+        `The app's web build failed (see ${file ?? 'above'}). ${
           previous
             ? 'The app address serves the previous build, whose settings may be other than these.'
             : 'The app address will say so until it builds.'
@@ -191,12 +209,32 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     if (/New connection from|<unknown> closed its connection|should not be run as root/.test(line)) return;
     log(line);
   };
+  const pausesMs = opts.restartPausesMs ?? RESTART_PAUSES_MS;
+  // The broker and the server are processes a person can kill: when one ends on its own, say so and start it again.
+  const watch = (label: string, address: string, restart: () => Promise<void>) => supervise({ label, address, restart, log, pausesMs });
+  const brokerWatch = watch('the broker', brokerUrl, async () => {
+    const dead = broker;
+    broker = undefined;
+    await dead?.stop();
+    await startBrokerNow();
+  });
+  const serverWatch = watch('the REST server', serverUrl, async () => {
+    const dead = server;
+    server = undefined;
+    await dead?.stop();
+    await startServerNow();
+  });
   const startBrokerNow = async () => {
     if (broker) return;
     // Just after a stop the old listeners may hold the ports for a moment.
     for (let attempt = 0; ; attempt++) {
       try {
-        broker = await runBroker({ host: HOST, port: brokerPort, wsPort, user: brokerUser, password, prefer: opts.prefer, log: brokerLog });
+        const started = await withChildren(() =>
+          runBroker({ host: HOST, port: brokerPort, wsPort, user: brokerUser, password, prefer: opts.prefer, log: brokerLog }),
+        );
+        broker = started.value;
+        brokerWatch.started();
+        onUnaskedExit(started.children, (how) => brokerWatch.ended(how));
         break;
       } catch (err) {
         if (attempt >= 30 || !/in use/i.test(String(err))) throw err;
@@ -207,7 +245,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   };
   const startServerNow = async () => {
     if (server) return;
-    server = await startServerProcess({ host: HOST, port: serverPort, dataDir, outboxDir, log });
+    const started = await withChildren(() => startServerProcess({ host: HOST, port: serverPort, dataDir, outboxDir, log }));
+    server = started.value;
+    serverWatch.started();
+    onUnaskedExit(started.children, (how) => serverWatch.ended(how));
   };
   const startBoardNow = async (entry: StackBoardEntry) => {
     if (running.has(entry.name)) return;
@@ -225,6 +266,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     running.set(entry.name, board);
   };
   const stopAll = async () => {
+    brokerWatch.cancel();
+    serverWatch.cancel();
     await Promise.all([
       web?.stop(),
       ...[...running.values()].map((b) => b.stop()),
@@ -238,6 +281,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   };
 
   try {
+    log(`Starting the broker, the REST server and ${entries.length} boards...`);
     await startBrokerNow();
     await startServerNow();
     for (const entry of entries) await startBoardNow(entry);
@@ -280,6 +324,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       state: () => running.get(entry.name)?.state() ?? null,
     })),
     async stopBroker() {
+      brokerWatch.cancel();
       const b = broker;
       broker = undefined;
       await b?.stop();
@@ -293,6 +338,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     },
     startBoard: (name) => startBoardNow(entryOf(name)),
     async stopServer() {
+      serverWatch.cancel();
       const s = server;
       server = undefined;
       await s?.stop();

@@ -82,13 +82,13 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
   const [hidden, setHidden] = useState<_LoginScreenState['hidden']>(true);
   const [busy, setBusy] = useState<_LoginScreenState['busy']>(false);
   const running = useRef(false);
-  const alive = useAlive();
+  const aliveRef = useAlive();
   const { show, bar } = useMessageBar();
 
   const autoLogin = useCallback(
     async (byHand: boolean): Promise<void> => {
       const outcome = await signInWithSaved();
-      if (!alive.current) return;
+      if (!aliveRef.current) return;
       if (outcome.kind === 'signed-in') {
         navigation.replace('/home', outcome.user);
         return;
@@ -105,7 +105,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
       else if (outcome.kind === 'unreadable') show(loginMessages.unreadable);
       else if (outcome.kind === 'unfinished') show(loginMessages.unfinished);
     },
-    [alive, navigation, connection, show],
+    [aliveRef, navigation, connection, show],
   );
 
   const attempt = useCallback(
@@ -117,13 +117,13 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
         if (save) await saveSignIn(save.username, save.password);
         await autoLogin(byHand);
       } catch {
-        if (alive.current && byHand) show(loginMessages.unfinished);
+        if (aliveRef.current && byHand) show(loginMessages.unfinished);
       } finally {
         running.current = false;
-        if (alive.current) setBusy(false);
+        if (aliveRef.current) setBusy(false);
       }
     },
-    [alive, autoLogin, show],
+    [aliveRef, autoLogin, show],
   );
 
   useEffect(() => {

@@ -1,5 +1,5 @@
 // One room's appliances from the local store; a tap switches one straight at its board.
-import React, { useCallback, useReducer, useRef } from 'react';
+import React, { useCallback, useLayoutEffect, useReducer, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { localSwitchAddress } from '../comms/mqtt_comms';
@@ -63,14 +63,16 @@ function shown(state: _OfflineRoomDetailScreenState, row: LocalApplianceRow): Lo
 
 export function OfflineRoomDetailScreen({ navigation, route }: ScreenProps<'/offline-room-details'>) {
   const { room, rdd } = route.params;
-  const alive = useAlive();
+  const aliveRef = useAlive();
   const { show, bar } = useMessageBar();
   const [state, dispatch] = useReducer(offlineRoomDetailReducer, rdd, (list) =>
     offlineRoomDetailReducer(initialOfflineRoomDetailScreenState, { type: 'firstBuild', rdd: list }),
   );
   // The latest state, for taps that read it between redraws.
   const latest = useRef(state);
-  latest.current = state;
+  useLayoutEffect(() => {
+    latest.current = state;
+  });
   const taps = useRef(0);
   const attempt = useAttempt(`offline room ${room.id}`, show);
   const loadingDevices = useBusy();
@@ -80,9 +82,9 @@ export function OfflineRoomDetailScreen({ navigation, route }: ScreenProps<'/off
       () =>
         attempt('read', 'Could not read the appliances.', async () => {
           const appliances = await readAppliancesOfRoom(room.id);
-          if (alive.current) dispatch({ type: 'list', appliances });
+          if (aliveRef.current) dispatch({ type: 'list', appliances });
         }),
-      [alive, attempt, room.id],
+      [aliveRef, attempt, room.id],
     ),
   );
 
@@ -93,7 +95,7 @@ export function OfflineRoomDetailScreen({ navigation, route }: ScreenProps<'/off
     const tap = ++taps.current;
     dispatch({ type: 'flip', id: row.id, switch: { btnState: target, tap } });
     const putBack = (message: string) => {
-      if (!alive.current) return;
+      if (!aliveRef.current) return;
       dispatch({ type: 'settled', id: row.id, tap });
       show(message);
     };
@@ -116,7 +118,7 @@ export function OfflineRoomDetailScreen({ navigation, route }: ScreenProps<'/off
     try {
       await db.update(SQL.setApplianceState, [target, '1', String(row.id)]);
       const appliances = await readAppliancesOfRoom(room.id);
-      if (alive.current) dispatch({ type: 'settled', id: row.id, tap, appliances });
+      if (aliveRef.current) dispatch({ type: 'settled', id: row.id, tap, appliances });
     } catch (e) {
       console.log(`offline room ${room.id}: storing the state of ${row.id} failed: ${failureText(e)}`);
       putBack(`"${name}" was switched, but its new state could not be stored.`);
@@ -129,7 +131,7 @@ export function OfflineRoomDetailScreen({ navigation, route }: ScreenProps<'/off
     async (row) => {
       if ((await db.delete(SQL.deleteAppliance, [row.id])) !== 1) return false;
       const appliances = await readAppliancesOfRoom(room.id);
-      if (alive.current) dispatch({ type: 'list', appliances });
+      if (aliveRef.current) dispatch({ type: 'list', appliances });
       return true;
     },
     (row) => `Could not remove "${displayNameOf(row.appliance_name)}".`,
@@ -140,7 +142,7 @@ export function OfflineRoomDetailScreen({ navigation, route }: ScreenProps<'/off
       attempt('reading the devices', 'Could not read the devices.', async () => {
         const mcu = await allDevices();
         const whole = await allAppliances();
-        if (!alive.current) return;
+        if (!aliveRef.current) return;
         navigation.push('/offline-add-appliance', {
           room,
           mcu,

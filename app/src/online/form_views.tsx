@@ -2,7 +2,7 @@
 // list with its details dialog, and the add-room, add-device and add-appliance
 // forms with their checks. A screen keeps only where its data comes from and
 // goes to (the server or the local store) and where it leads afterwards.
-import React, { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -65,7 +65,9 @@ function useOperation(show: (text: string) => void) {
 /** The latest props, for callbacks that must not restart effects when a parent redraws. */
 function useLatest<T>(value: T): React.RefObject<T> {
   const ref = useRef(value);
-  ref.current = value;
+  useLayoutEffect(() => {
+    ref.current = value;
+  });
   return ref;
 }
 
@@ -106,21 +108,21 @@ export interface DeviceListViewProps<D extends BoardRow> {
 /** The boards as tiles, their details on a long press, removal from the details. */
 export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>) {
   const { state, setState, testID, listTestID, logName, refreshTint, addButton } = props;
-  const latest = useLatest(props);
+  const latestRef = useLatest(props);
   const { show, bar } = useMessageBar();
-  const { alive, running, run, say } = useOperation(show);
+  const { alive: aliveRef, running, run, say } = useOperation(show);
   const [details, setDetails] = useState<D | null>(null);
 
   const load = useCallback(async () => {
-    const { read, readFailedMessage } = latest.current;
+    const { read, readFailedMessage } = latestRef.current;
     try {
       const devices = await read();
-      if (alive.current) setState({ devices });
+      if (aliveRef.current) setState({ devices });
     } catch (e) {
-      console.log(`${latest.current.logName}: load failed: ${failureText(e)}`);
+      console.log(`${latestRef.current.logName}: load failed: ${failureText(e)}`);
       say(readFailedMessage);
     }
-  }, [alive, latest, say, setState]);
+  }, [aliveRef, latestRef, say, setState]);
 
   useEffect(() => {
     void load();
@@ -137,12 +139,12 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   const removeDevice = (device: D) => {
     const refusal = `Could not remove "${String(device.mcu_name)}".`;
     void run(`${logName}: removal of ${String(device.id)}`, refusal, async () => {
-      const outcome = await latest.current.remove(device);
+      const outcome = await latestRef.current.remove(device);
       if (outcome === 'refused') return say(refusal);
       if (outcome === 'kept') return;
-      if (alive.current) setDetails(null);
-      await latest.current.afterRemoved?.(device);
-      if (alive.current) await load();
+      if (aliveRef.current) setDetails(null);
+      await latestRef.current.afterRemoved?.(device);
+      if (aliveRef.current) await load();
     });
   };
 

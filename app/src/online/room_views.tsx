@@ -2,7 +2,7 @@
 // rooms grid, the appliance list, the room header, the removal and details
 // dialogs, and how their loads, refreshes and removals run and report failure.
 // The screens keep only what differs: the server or the store, and the tiles.
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { FlatList, Image, RefreshControl, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
@@ -100,8 +100,8 @@ export function useRemoval<T>(
 ): Removal<T> {
   const alive = useAlive();
   const [target, setTarget] = useState<T | null>(null);
-  const last = useRef<T | null>(null);
-  if (target !== null) last.current = target;
+  const [shown, setShown] = useState<T | null>(null);
+  if (target !== null && target !== shown) setShown(target);
   const { busy, run } = useBusy();
   const close = useCallback(() => setTarget(null), []);
   const confirm = () => {
@@ -117,7 +117,7 @@ export function useRemoval<T>(
       }),
     );
   };
-  return { target, shown: last.current, open: setTarget, close, running: busy, confirm };
+  return { target, shown, open: setTarget, close, running: busy, confirm };
 }
 
 interface ListProps<T> {

@@ -20,7 +20,7 @@ function fakeLocalStorage(): Storage & { entries: Map<string, string> } {
 function loadPage(): typeof WebStorage {
   let mod: typeof WebStorage | undefined;
   jest.isolateModules(() => {
-    mod = require('./storage.web');
+    mod = jest.requireActual('./storage.web');
   });
   return mod!;
 }

@@ -4,7 +4,7 @@ import net from 'node:net';
 import { Dimensions, Image } from 'react-native';
 
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
-import { createRoom, getRooms, login, register, setSessionToken } from '../comms/server_comms';
+import { getRooms, login, register, setSessionToken } from '../comms/server_comms';
 import { ShowRoom } from '../online/show_rooms_screen';
 import { configure } from '../settings';
 import { SQL, db } from '../store/database_helper';

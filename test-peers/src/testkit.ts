@@ -1,4 +1,4 @@
-// Helpers for the tests of the boards and the stack.
+// Helpers for the tests of the boards, the stack and the browser journeys.
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import mqtt from 'mqtt';
 import { setTimeout as sleep } from 'node:timers/promises';
