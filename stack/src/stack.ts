@@ -49,6 +49,8 @@ export interface StackOptions {
   brokerUser?: string;
   brokerPassword?: string;
   prefer?: BrokerKind;
+  /** Test only: the REST server's clock can be moved (POST test-clock/), for timers. */
+  testClock?: boolean;
   log?: (line: string) => void;
 }
 
@@ -207,7 +209,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   };
   const startServerNow = async () => {
     if (server) return;
-    server = await startServerProcess({ host: HOST, port: serverPort, dataDir, outboxDir, log });
+    const broker = { url: brokerUrl, user: brokerUser, password };
+    server = await startServerProcess({ host: HOST, port: serverPort, dataDir, outboxDir, broker, testClock: opts.testClock, log });
   };
   const startBoardNow = async (entry: StackBoardEntry) => {
     if (running.has(entry.name)) return;
