@@ -113,6 +113,10 @@ export class Runner {
   private async pass(): Promise<PassResult> {
     const result: PassResult = { published: 0, unreachable: 0, missed: 0 };
     const now = this.now();
+    // Rules that share a pattern share their next run within a pass.
+    const nextRuns = new Map<string, number>();
+    // Each batch publishes while the next is claimed.
+    const running: Promise<void>[] = [];
     for (;;) {
       const rows = (await this.db
         .selectFrom('schedules as s')
@@ -137,10 +141,11 @@ export class Runner {
         .limit(BATCH)
         .execute()) as DueRow[];
       if (rows.length === 0) break;
-      const claimed = await this.claim(rows, now);
-      if (claimed.length > 0) await this.run(claimed, now, result);
+      const claimed = await this.claim(rows, now, nextRuns);
+      if (claimed.length > 0) running.push(this.run(claimed, now, result));
       if (rows.length < BATCH) break;
     }
+    await Promise.all(running);
     const { published, unreachable, missed } = result;
     if (published + unreachable + missed > 0) {
       this.log(unreachable > 0 ? 'warn' : 'info', `timers: ${published} published, ${unreachable} broker unreachable, ${missed} missed`);
@@ -152,10 +157,18 @@ export class Runner {
    * Moves each row's next run on, but only where it still holds the run this process saw:
    * of several processes that saw the same run, exactly one gets it back.
    */
-  private async claim(rows: DueRow[], now: number): Promise<DueRow[]> {
+  private async claim(rows: DueRow[], now: number, nextRuns: Map<string, number>): Promise<DueRow[]> {
     // Runs missed while down are not made up: the next one is the first after now.
-    const next = (r: DueRow) =>
-      r.kind === 'weekly' ? nextWeeklyRun({ time: r.time_of_day!, days: r.days!, timeZone: r.time_zone! }, now) : null;
+    const next = (r: DueRow) => {
+      if (r.kind !== 'weekly') return null;
+      const key = `${r.time_of_day} ${r.days} ${r.time_zone}`;
+      let t = nextRuns.get(key);
+      if (t === undefined) {
+        t = nextWeeklyRun({ time: r.time_of_day!, days: r.days!, timeZone: r.time_zone! }, now);
+        nextRuns.set(key, t);
+      }
+      return t;
+    };
     const cases = sql.join(rows.map((r) => sql`when cast(${r.id} as integer) then cast(${next(r)} as bigint)`), sql` `);
     const keys = sql.join(rows.map((r) => sql`(cast(${r.id} as integer), cast(${Number(r.next_run)} as bigint))`));
     const { rows: got } = await sql<{ id: number }>`
