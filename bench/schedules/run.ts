@@ -142,6 +142,7 @@ async function main() {
   const rss: number[] = [];
   try {
     const appliances = seedRecords(db);
+    console.log(`server RSS at rest, before any timer: ${(await rssMb(server.child.pid!)).toFixed(1)} MB`);
     console.log(`${COUNT} timers of ${USERS} users due at one moment, ${REPS} repetitions, Mosquitto on loopback (Node ${process.version})`);
     console.log('rep   server ms   floor ms   server RSS MB (peak in the run)');
     for (let rep = 0; rep < REPS; rep++) {
