@@ -1,6 +1,5 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import fs from 'node:fs/promises';
 import { startBroker, type Broker } from '../../stack/src/broker.ts';
 import { startBoard, type Board, type SwitchEvent } from '../../boards/src/board.ts';
@@ -330,7 +329,7 @@ for (const backend of backends) {
       ]) {
         assert.equal((await record(made.id)).next_run, due);
         // The board is switched off by hand in between, so each run shows.
-        await fetch(`${r.board.url}/5/off`);
+        await (await fetch(`${r.board.url}/5/off`)).arrayBuffer();
         clock.set(due);
         const switched = r.nextSwitch();
         assert.equal((await runDue()).published, 1);
