@@ -76,22 +76,27 @@ describe('two server processes on one PostgreSQL', { skip: !process.env.TEST_DAT
   it('runs each due timer once, whichever process claims it', async () => {
     const u = await newUser(seed);
     const room = (await u.client.form('room/', { user: u.id, room_name: `Hall${SEP}hall` })).json;
-    const timers: number[] = [];
-    const expected: string[] = [];
-    for (let b = 0; b < 40; b++) {
-      const name = `PROC${b}`;
-      const mcu = (await u.client.form('mcu/', { user: u.id, mcu_type: '2', mcu_name: name, mcu_ip: '127.0.0.2' })).json;
-      await Promise.all(
-        Array.from({ length: 8 }, async (_, i) => {
-          const fields = { user: u.id, room: String(room.id), mcu: String(mcu.id), btn_no: String(i + 1), device_name: `L${SEP}bulb` };
-          const appliance = (await u.client.multipart('room_device/', fields)).json;
-          const made = await u.client.multipart('schedule/', { room_device: String(appliance.id), btn_state: 'ON', in_minutes: '5' });
-          assert.equal(made.status, 201, made.text);
-          timers.push(made.json.id);
-          expected.push(`${i + 1}_ON_${name}`);
-        }),
-      );
-    }
+    // Many timers, written straight to the database: both processes then claim over several batches at once.
+    const due = Date.now() + 5 * 60_000;
+    const db = new pg.Client({ connectionString: seed.databaseUrl });
+    await db.connect();
+    const user = Number(u.id);
+    await db.query(`insert into mcus (user_id, mcu_name, mcu_type, mcu_ip) select $1, 'PROC' || g, 2, '127.0.0.2' from generate_series(1, 500) g`, [user]);
+    await db.query(
+      `insert into room_devices (user_id, room_id, mcu_id, btn_no, btn_state, device_name)
+       select $1, $2, m.id, b, 0, 'L' from mcus m, generate_series(1, 8) b where m.user_id = $1`,
+      [user, room.id],
+    );
+    const timers: number[] = (
+      await db.query(
+        `insert into schedules (user_id, room_device_id, btn_state, kind, at, enabled, next_run, created_at)
+         select $1, id, 1, 'once', $2, 1, $2, $2 from room_devices where user_id = $1 returning id`,
+        [user, due],
+      )
+    ).rows.map((r) => r.id);
+    const expected: string[] = (
+      await db.query(`select rd.btn_no || '_ON_' || m.mcu_name as p from room_devices rd join mcus m on m.id = rd.mcu_id where rd.user_id = $1`, [user])
+    ).rows.map((r) => r.p);
 
     const env = { DATABASE_URL: seed.databaseUrl!, MQTT_URL: broker.url, MQTT_USER: USER, MQTT_PASSWORD: password };
     children = await Promise.all([startProcess(env), startProcess(env)]);
@@ -100,8 +105,6 @@ describe('two server processes on one PostgreSQL', { skip: !process.env.TEST_DAT
     // Both clocks jump past the moment at once, so that both processes go for the same runs.
     await Promise.all(children.map((c) => new Client(c.base).form('test-clock/', { advance_ms: String(5 * 60_000 + 1000) })));
 
-    const db = new pg.Client({ connectionString: seed.databaseUrl });
-    await db.connect();
     try {
       const count = async () => Number((await db.query('select count(*) as n from schedule_runs')).rows[0].n);
       await until(async () => (await count()) >= timers.length, 'a run of every timer', 60_000);

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import { startBroker, type Broker } from '../../stack/src/broker.ts';
 import { startBoard, type Board, type SwitchEvent } from '../../boards/src/board.ts';
-import { randomLoopbackHost, randomPassword, USER } from '../../boards/src/testkit.ts';
+import mqtt from 'mqtt';
+import { randomLoopbackHost, randomPassword, until, USER } from '../../boards/src/testkit.ts';
 import { nextWeeklyRun } from '../src/schedules/rules.ts';
 import { backends, Client, newUser, startServer, type Backend, type TestServer, type TestUser } from './helpers.ts';
 
@@ -383,6 +384,63 @@ for (const backend of backends) {
       assert.deepEqual(await runDue(), { published: 0, unreachable: 1, missed: 0 });
       assert.equal((await record(made.id)).last_run.outcome, 'broker unreachable');
       assert.equal((await anna.client.get(`room_device/${lamp.id}/`)).json.btn_state, false);
+    });
+  });
+}
+
+for (const backend of backends) {
+  describe(`two servers on one ${backend} database`, () => {
+    const clock = manualClock('2026-05-01T12:00:00Z');
+    let r: Rig;
+    let a: TestServer;
+    let b: TestServer;
+    const received: string[] = [];
+    let subscriber: Awaited<ReturnType<typeof mqtt.connectAsync>>;
+
+    before(async () => {
+      r = await rig('PV8900');
+      const schedules = { broker: { url: r.broker.url, user: USER, password: r.password }, timer: false };
+      a = await startServer(backend, { now: clock.now, schedules });
+      b = await startServer(backend, { now: clock.now, schedules, dataDir: a.dir, databaseUrl: a.databaseUrl });
+      subscriber = await mqtt.connectAsync(r.broker.url, { username: USER, password: r.password, reconnectPeriod: 0 });
+      subscriber.on('message', (_t, payload) => received.push(payload.toString('latin1')));
+      await subscriber.subscribeAsync('pivra', { qos: 0 });
+    });
+    after(async () => {
+      await subscriber?.endAsync(true);
+      await b?.app.close();
+      await a?.close();
+      await r?.stop();
+    });
+
+    it('run each due timer once when both go for the same runs at the same time', async () => {
+      const u = await newUser(a);
+      const room = (await u.client.form('room/', { user: u.id, room_name: `Hall${SEP}hall` })).json;
+      const expected: string[] = [];
+      // More timers than one claim takes, so that the two passes overlap over several batches.
+      await Promise.all(
+        Array.from({ length: 150 }, async (_, board) => {
+          const name = `RACE${board}`;
+          const mcu = (await u.client.form('mcu/', { user: u.id, mcu_type: '2', mcu_name: name, mcu_ip: '127.0.0.2' })).json;
+          for (let button = 1; button <= 8; button++) {
+            const fields = { user: u.id, room: String(room.id), mcu: String(mcu.id), btn_no: String(button), device_name: `L${SEP}bulb` };
+            const lamp = (await u.client.multipart('room_device/', fields)).json;
+            const made = await timer(u, { room_device: String(lamp.id), btn_state: 'ON', in_minutes: '1' });
+            assert.equal(made.status, 201, made.text);
+            expected.push(`${button}_ON_${name}`);
+          }
+        }),
+      );
+      clock.set(Date.parse('2026-05-01T12:01:00Z'));
+      const [ra, rb] = await Promise.all([a.app.schedules.runner!.runDue(), b.app.schedules.runner!.runDue()]);
+      assert.equal(ra.published + rb.published, expected.length, JSON.stringify({ ra, rb }));
+      const runs = (await u.client.get('schedule/')).json.map((s: any) => [s.last_run?.outcome, s.next_run]);
+      assert.ok(runs.every(([outcome, next]: [string, string | null]) => outcome === 'published' && next === null));
+
+      // The broker hands on in order: a last message of our own closes what the servers sent.
+      await subscriber.publishAsync('pivra', 'end', { qos: 1 });
+      await until(() => received.includes('end'), 'our own last message');
+      assert.deepEqual(received.filter((m) => m !== 'end').sort(), expected.sort());
     });
   });
 }

@@ -37,7 +37,7 @@ export function startSchedules(app: FastifyInstance, ctx: Ctx, opts: ScheduleOpt
   if (opts.broker) {
     const log = (level: 'info' | 'warn' | 'error', message: string) => app.log[level](message);
     const publisher = new Publisher(opts.broker, { connectWaitMs: opts.connectWaitMs, ackTimeoutMs: opts.ackTimeoutMs, log });
-    runner = new Runner({ db: ctx.db, now: () => ctx.now(), publisher, pollMs: opts.pollMs, log });
+    runner = new Runner({ db: ctx.db, dialect: ctx.dialect, now: () => ctx.now(), publisher, pollMs: opts.pollMs, log });
     // Before the database closes: a pass in progress finishes first.
     app.addHook('onClose', () => runner!.stop());
     if (opts.timer ?? true) app.addHook('onReady', async () => runner!.start());

@@ -21,6 +21,7 @@ export interface PassResult {
 
 export interface RunnerOptions {
   db: Db;
+  dialect: 'sqlite' | 'postgres';
   now: () => number;
   publisher: Publisher;
   /** Longest sleep between looks at the database, for timers made by other processes (default 5 s). */
@@ -43,6 +44,7 @@ interface DueRow {
 
 export class Runner {
   private readonly db: Db;
+  private readonly dialect: 'sqlite' | 'postgres';
   private readonly now: () => number;
   private readonly publisher: Publisher;
   private readonly pollMs: number;
@@ -54,6 +56,7 @@ export class Runner {
 
   constructor(opts: RunnerOptions) {
     this.db = opts.db;
+    this.dialect = opts.dialect;
     this.now = opts.now;
     this.publisher = opts.publisher;
     this.pollMs = opts.pollMs ?? 5000;
@@ -171,9 +174,15 @@ export class Runner {
     };
     const cases = sql.join(rows.map((r) => sql`when cast(${r.id} as integer) then cast(${next(r)} as bigint)`), sql` `);
     const keys = sql.join(rows.map((r) => sql`(cast(${r.id} as integer), cast(${Number(r.next_run)} as bigint))`));
+    // PostgreSQL: rows another process is claiming are skipped rather than waited for, which also
+    // keeps two processes that lock the same rows in different orders from deadlocking.
+    const where =
+      this.dialect === 'postgres'
+        ? sql`id in (select id from schedules where (id, next_run) in (values ${keys}) for update skip locked)`
+        : sql`(id, next_run) in (values ${keys})`;
     const { rows: got } = await sql<{ id: number }>`
       update schedules set next_run = case id ${cases} end
-      where (id, next_run) in (values ${keys})
+      where ${where}
       returning id`.execute(this.db);
     const ids = new Set(got.map((g) => g.id));
     return rows.filter((r) => ids.has(r.id));
