@@ -167,7 +167,14 @@ export class Runner {
       const key = `${r.time_of_day} ${r.days} ${r.time_zone}`;
       let t = nextRuns.get(key);
       if (t === undefined) {
-        t = nextWeeklyRun({ time: r.time_of_day!, days: r.days!, timeZone: r.time_zone! }, now);
+        try {
+          t = nextWeeklyRun({ time: r.time_of_day!, days: r.days!, timeZone: r.time_zone! }, now);
+        } catch (err) {
+          // A rule this Node can no longer read (a time zone gone from its data) stops after this run,
+          // rather than stopping every timer behind it at each pass.
+          this.log('error', `timers: timer ${r.id} stops: ${(err as Error).message}`);
+          return null;
+        }
         nextRuns.set(key, t);
       }
       return t;
