@@ -11,6 +11,7 @@ import { migrate, openDb } from './db.ts';
 import { createMailer } from './mail.ts';
 import { accountRoutes } from './routes/account.ts';
 import { recordRoutes } from './routes/records.ts';
+import { startSchedules, type ScheduleOptions, type Schedules } from './schedules/index.ts';
 
 export interface ServerOptions {
   /** PostgreSQL connection URL; SQLite under dataDir when absent. */
@@ -34,6 +35,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Keep built lists while their table is unchanged (default true). */
   listCache?: boolean;
+  /** Timers: the broker they publish through, the test clock, and for tests the runner's own timer. */
+  schedules?: ScheduleOptions;
 }
 
 export interface ServerInfo {
@@ -44,6 +47,7 @@ export interface ServerInfo {
 declare module 'fastify' {
   interface FastifyInstance {
     pivra: ServerInfo;
+    schedules: Schedules;
   }
 }
 
@@ -136,6 +140,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   app.get('/v1/health', async () => ({ ok: true }));
   accountRoutes(app, ctx, limited);
   recordRoutes(app, ctx);
+  startSchedules(app, ctx, opts.schedules ?? {});
   return app;
 }
 

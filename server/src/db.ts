@@ -63,6 +63,28 @@ export interface Database {
     btn_state: number;
     device_name: string;
   };
+  /** Timers and weekly rules; next_run is null when disabled or done. Times as in the rest: epoch ms. */
+  schedules: {
+    id: Generated<number>;
+    user_id: number;
+    room_device_id: number;
+    btn_state: number;
+    kind: 'once' | 'weekly';
+    at: number | null;
+    time_of_day: string | null;
+    days: string | null;
+    time_zone: string | null;
+    enabled: number;
+    next_run: number | null;
+    created_at: number;
+  };
+  schedule_runs: {
+    id: Generated<number>;
+    schedule_id: number;
+    due_at: number;
+    ran_at: number;
+    outcome: string;
+  };
 }
 
 export type Db = Kysely<Database>;
@@ -187,6 +209,36 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
           .insertInto('revisions')
           .values(['rooms', 'mcus', 'room_devices'].map((name) => ({ name, n: 0 })))
           .execute();
+      },
+    },
+    '003_schedules': {
+      async up(db: Kysely<any>) {
+        const withId = (name: string) =>
+          db.schema.createTable(name).addColumn('id', idType, (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()));
+        // Removing an appliance (also through its room or board) removes its timers and their runs.
+        await withId('schedules')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('room_device_id', 'integer', (c) => c.notNull().references('room_devices.id').onDelete('cascade'))
+          .addColumn('btn_state', 'integer', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('at', stampType)
+          .addColumn('time_of_day', 'text')
+          .addColumn('days', 'text')
+          .addColumn('time_zone', 'text')
+          .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('next_run', stampType)
+          .addColumn('created_at', stampType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('schedules_user').on('schedules').column('user_id').execute();
+        await db.schema.createIndex('schedules_room_device').on('schedules').column('room_device_id').execute();
+        await db.schema.createIndex('schedules_next_run').on('schedules').column('next_run').execute();
+        await withId('schedule_runs')
+          .addColumn('schedule_id', 'integer', (c) => c.notNull().references('schedules.id').onDelete('cascade'))
+          .addColumn('due_at', stampType, (c) => c.notNull())
+          .addColumn('ran_at', stampType, (c) => c.notNull())
+          .addColumn('outcome', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('schedule_runs_schedule').on('schedule_runs').columns(['schedule_id', 'id']).execute();
       },
     },
   };

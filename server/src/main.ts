@@ -13,7 +13,11 @@ async function main() {
     `Pivra server listening on http://${shownHost}:${realPort}/v1/\n` +
       `Data: ${app.pivra.data}\n` +
       `Mail: ${app.pivra.mail}\n` +
-      `Open API (no token needed): ${options.openApi ? 'on' : 'off'}\n`,
+      `Open API (no token needed): ${options.openApi ? 'on' : 'off'}\n` +
+      (app.schedules.broker
+        ? `Timers: run through the broker at ${app.schedules.broker}\n`
+        : 'Timers: will not run: no broker is set (MQTT_URL); they can still be made\n') +
+      (app.schedules.testClock ? 'Test clock: on (POST /v1/test-clock/ moves the time; for tests only)\n' : ''),
   );
 
   let closing = false;

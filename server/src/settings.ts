@@ -1,4 +1,5 @@
 import type { ServerOptions } from './app.ts';
+import { redactUrl } from './db.ts';
 
 function number(env: NodeJS.ProcessEnv, name: string, fallback: number | undefined, min: number): number | undefined {
   const raw = env[name];
@@ -6,6 +7,19 @@ function number(env: NodeJS.ProcessEnv, name: string, fallback: number | undefin
   const n = Number(raw);
   if (!Number.isFinite(n) || n < min) throw new Error(`${name} must be a number of at least ${min}, not "${raw}".`);
   return n;
+}
+
+// The broker user name the boards and the app use unless told otherwise.
+export const DEFAULT_MQTT_USER = 'nykst8834';
+
+function scheduleSettings(env: NodeJS.ProcessEnv): ServerOptions['schedules'] {
+  const url = env.MQTT_URL?.trim();
+  if (url && !/^(mqtts?|wss?|tcp):\/\//i.test(url)) throw new Error(`MQTT_URL must be a broker URL such as mqtt://127.0.0.1:1883, not "${redactUrl(url)}".`);
+  const testClock = (env.PIVRA_TEST_CLOCK ?? '').trim();
+  return {
+    broker: url ? { url, user: env.MQTT_USER || DEFAULT_MQTT_USER, password: env.MQTT_PASSWORD || undefined } : undefined,
+    testClock: testClock === '1' || testClock === 'true',
+  };
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): { host: string; port: number; options: ServerOptions } {
@@ -25,6 +39,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { host: string; port: n
       rateLimitMax: number(env, 'RATE_LIMIT_MAX', undefined, 0),
       mailFrom: env.MAIL_FROM || undefined,
       logger: env.LOG_REQUESTS !== '0',
+      schedules: scheduleSettings(env),
     },
   };
 }

@@ -78,4 +78,35 @@ describe('npm start (src/main.ts)', () => {
     assert.deepEqual(await lines, []);
     assert.match(stderr(), /PORT/);
   });
+
+  // The lines come in one write: wait for the timers' line, which follows the other four.
+  const timersLine = (child: ChildProcess) =>
+    new Promise<string[]>((resolve) => {
+      let out = '';
+      child.stdout!.on('data', (c) => {
+        out += c;
+        if (/^Timers: .*\n/m.test(out)) resolve(out.split('\n'));
+      });
+      child.on('exit', () => resolve(out.split('\n')));
+    });
+
+  const cases = [
+    { env: { MQTT_URL: '' }, line: /^Timers: will not run: no broker is set \(MQTT_URL\)/ },
+    { env: { MQTT_URL: 'mqtt://pivra:brokersecret9@127.0.0.1:1' }, line: /^Timers: run through the broker at mqtt:\/\/pivra:\*\*\*@127\.0\.0\.1:1/ },
+  ];
+  for (const c of cases) {
+    it(`says at start whether timers run (MQTT_URL ${c.env.MQTT_URL ? 'set' : 'unset'})`, async () => {
+      const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pivra-cli-'));
+      const { child } = start({ DATA_DIR: dir, MQTT_PASSWORD: 'brokersecret9', ...c.env });
+      try {
+        const lines = await timersLine(child);
+        assert.ok(lines.some((l) => c.line.test(l)), lines.join('\n'));
+        assert.ok(!lines.join('\n').includes('brokersecret9'), 'no password in the start-up lines');
+      } finally {
+        child.kill('SIGTERM');
+        await once(child, 'exit');
+        await fs.rm(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });

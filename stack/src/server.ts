@@ -13,6 +13,10 @@ export interface ServerProcessOptions {
   port: number;
   dataDir: string;
   outboxDir: string;
+  /** The broker the server's timers publish through; without it they do not run. */
+  broker?: { url: string; user: string; password: string };
+  /** Test only: the server's clock can be moved through its test-clock/ route. */
+  testClock?: boolean;
   log?: (line: string) => void;
   startTimeoutMs?: number;
 }
@@ -36,6 +40,16 @@ export async function startServerProcess(opts: ServerProcessOptions): Promise<Se
   delete env.PIVRA_OPEN_API;
   delete env.DATABASE_URL;
   delete env.SMTP_URL;
+  delete env.MQTT_URL;
+  delete env.MQTT_USER;
+  delete env.MQTT_PASSWORD;
+  delete env.PIVRA_TEST_CLOCK;
+  if (opts.broker) {
+    env.MQTT_URL = opts.broker.url;
+    env.MQTT_USER = opts.broker.user;
+    env.MQTT_PASSWORD = opts.broker.password;
+  }
+  if (opts.testClock) env.PIVRA_TEST_CLOCK = '1';
   const child = spawnTied(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
     cwd: SERVER_DIR,
     env,

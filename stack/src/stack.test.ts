@@ -85,6 +85,7 @@ describe('the local stack', () => {
   before(async () => {
     ({ stack, runDir } = await testStack({
       brokerPassword: password,
+      testClock: true,
       boards: [
         { name: 'SMOKE4', type: 4, host: randomLoopbackHost(), port: 0 },
         { name: 'SMOKE8', type: 8, host: randomLoopbackHost(), port: 0 },
@@ -156,6 +157,32 @@ describe('the local stack', () => {
     await stack.startBoard('SMOKE4');
     assert.equal(await answers(`${four.url}/1/on`), 200);
     await assert.rejects(stack.stopBoard('NOSUCH'), /NOSUCH/);
+  });
+
+  it("runs the server's timers through its broker", async () => {
+    const [four] = stack.boards;
+    assert.ok(logs.lines.some((l) => l.includes(`[server] Timers: run through the broker at ${stack.brokerUrl}`)), 'the server says so');
+    await until(async () => (await boardState(four.url))?.mqtt === true, 'the board to subscribe');
+    await fetch(`${four.url}/3/off`);
+    const user = `timer${Date.now()}`;
+    const post = async (resource: string, fields: Record<string, string>, token?: string) => {
+      const body = new FormData();
+      for (const [k, v] of Object.entries(fields)) body.set(k, v);
+      const res = await fetch(stack.serverUrl + resource, { method: 'POST', body, headers: token ? { authorization: `Bearer ${token}` } : {} });
+      const json = await res.json();
+      assert.ok(res.ok, `${resource}: ${res.status} ${JSON.stringify(json)}`);
+      return json;
+    };
+    await post('register/', { username: user, password: 'long enough pass', email: `${user}@example.com`, phone: '0123456789' });
+    const login = await post('login/', { username: user, password: 'long enough pass' });
+    const [id, token] = [login['200'], login.token];
+    const room = await post('room/', { user: id, room_name: 'Hall`|`hall' }, token);
+    const mcu = await post('mcu/', { user: id, mcu_type: '1', mcu_name: four.name, mcu_ip: four.host }, token);
+    const lamp = await post('room_device/', { user: id, room: String(room.id), mcu: String(mcu.id), btn_no: '3', device_name: 'Lamp`|`bulb' }, token);
+    await post('schedule/', { room_device: String(lamp.id), btn_state: 'ON', in_minutes: '1' }, token);
+    // The test clock stands in for the minute.
+    await post('test-clock/', { advance_ms: '60000' });
+    await until(() => four.state()?.[2] === true, 'button 3 to switch on at its moment');
   });
 
   it('stops and starts the server, keeping its data', async () => {

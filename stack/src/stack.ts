@@ -53,6 +53,8 @@ export interface StackOptions {
   brokerUser?: string;
   brokerPassword?: string;
   prefer?: BrokerKind;
+  /** Test only: the REST server's clock can be moved (POST test-clock/), for timers. */
+  testClock?: boolean;
   log?: (line: string) => void;
   /** Where the web build's own output goes (Expo's asset listing and warnings); default: to `log`. */
   buildLogFile?: string;
@@ -245,7 +247,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   };
   const startServerNow = async () => {
     if (server) return;
-    const started = await withChildren(() => startServerProcess({ host: HOST, port: serverPort, dataDir, outboxDir, log }));
+    const broker = { url: brokerUrl, user: brokerUser, password };
+    const started = await withChildren(() => startServerProcess({ host: HOST, port: serverPort, dataDir, outboxDir, broker, testClock: opts.testClock, log }));
     server = started.value;
     serverWatch.started();
     onUnaskedExit(started.children, (how) => serverWatch.ended(how));

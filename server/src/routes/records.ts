@@ -96,7 +96,7 @@ class ListCache {
   }
 }
 
-async function bump(trx: Transaction<Database>, ...tables: Table[]) {
+export async function bump(trx: Transaction<Database>, ...tables: Table[]) {
   await trx.updateTable('revisions').set((eb) => ({ n: eb('n', '+', 1) })).where('name', 'in', tables).execute();
 }
 
