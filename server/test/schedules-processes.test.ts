@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import mqtt, { type MqttClient } from 'mqtt';
 import pg from 'pg';
 import { startBroker, type Broker } from '../../stack/src/broker.ts';
-import { randomPassword, until, USER } from '../../boards/src/testkit.ts';
+import { randomPassword, until, USER } from 'pivra-test-peers';
 import { Client, newUser, startServer, type TestServer } from './helpers.ts';
 
 const mainTs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/main.ts');

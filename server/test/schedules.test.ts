@@ -2,9 +2,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import { startBroker, type Broker } from '../../stack/src/broker.ts';
-import { startBoard, type Board, type SwitchEvent } from '../../boards/src/board.ts';
+import { startBoard, type Board, type SwitchEvent } from 'pivra-boards';
 import mqtt from 'mqtt';
-import { randomLoopbackHost, randomPassword, until, USER } from '../../boards/src/testkit.ts';
+import { randomLoopbackHost, randomPassword, until, USER } from 'pivra-test-peers';
 import { nextWeeklyRun } from '../src/schedules/rules.ts';
 import { backends, Client, newUser, startServer, type Backend, type TestServer, type TestUser } from './helpers.ts';
 
