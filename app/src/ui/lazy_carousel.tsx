@@ -1,0 +1,3 @@
+// The type carousel's engine. On the phone (and under Jest) it is the library itself;
+// the web build loads it on first use (lazy_carousel.web.tsx).
+export { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
