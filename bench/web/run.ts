@@ -13,6 +13,10 @@ import { buildServer } from '../../server/src/app.ts';
 import { startStaticServer } from '../../stack/src/static.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
+// The app opens on the start-up screen, which hands over to the login screen after 3 s
+// and the probe: Lighthouse keeps watching this long after the load, so that the login
+// screen, its icons and its font are in what it measures.
+const settleMs = Number(process.env.BENCH_SETTLE_MS ?? 6000);
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const APP_DIR = fileURLToPath(new URL('../../app/', import.meta.url));
 const HOST = '127.0.0.1';
@@ -61,14 +65,17 @@ interface Figures {
   cls: number;
   /** Bytes over the wire, as Lighthouse counted them. */
   bytes: number;
+  /** Font files fetched: the login screen's icons need one. */
+  fonts: number;
 }
 
 async function audit(url: string, port: number): Promise<Figures> {
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], pauseAfterLoadMs: settleMs });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  const fonts = (lhr.audits['network-requests']?.details as { items?: { url: string }[] } | undefined)?.items?.filter((r) => /\.(ttf|otf|woff2?)$/.test(r.url)).length ?? 0;
   return {
     score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
     fcp: value('first-contentful-paint'),
@@ -77,6 +84,7 @@ async function audit(url: string, port: number): Promise<Figures> {
     si: value('speed-index'),
     cls: value('cumulative-layout-shift'),
     bytes: value('total-byte-weight'),
+    fonts,
   };
 }
 
@@ -93,7 +101,7 @@ function summary(label: string, all: Figures[]): Record<string, number> {
   console.log(
     `${label.padEnd(14)} score median ${median(scores)} (min ${Math.min(...scores)}, max ${Math.max(...scores)}; runs ${scores.join(' ')})` +
       ` | FCP ${ms('fcp')} LCP ${ms('lcp')} SI ${ms('si')} TBT ${Math.round(median(col('tbt')))} ms CLS ${median(col('cls')).toFixed(3)}` +
-      ` | ${(median(col('bytes')) / 1024).toFixed(0)} KiB`,
+      ` | ${(median(col('bytes')) / 1024).toFixed(0)} KiB, ${median(col('fonts'))} font file(s)`,
   );
   return { score: median(scores), min: Math.min(...scores), max: Math.max(...scores) };
 }
