@@ -21,6 +21,8 @@ export interface Settings {
   connectAttempts: number;
   /** Longest wait for a board's response to begin. */
   localSwitchTimeoutMs: number;
+  /** Longest a request to the REST server may take, reply body included; past it the server counts as unreachable. */
+  serverTimeoutMs: number;
   startupDelayMs: number;
 }
 
@@ -48,6 +50,7 @@ export const settings: Settings = {
   connackTimeoutMs: 5000,
   connectAttempts: 3,
   localSwitchTimeoutMs: num(process.env.EXPO_PUBLIC_LOCAL_SWITCH_TIMEOUT_MS, 5000),
+  serverTimeoutMs: num(process.env.EXPO_PUBLIC_SERVER_TIMEOUT_MS, 15000),
   startupDelayMs: 3000,
 };
 

@@ -1,7 +1,7 @@
 // Pieces the account screens share: heading row, fields, the wide button.
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { useAdaptiveSize } from '../shell/adaptive_text';

@@ -86,6 +86,30 @@ describe('with tokens', () => {
     await expect(sc.deleteRoom(String(room.id))).resolves.toBe(false);
   });
 
+  test('a refusal carries the server\'s own reason', async () => {
+    const name = uniqueName();
+    const { id: user } = await signUp(name);
+    await expect(sc.registerOutcome(name, 'another-pw-1', `${name}@example.test`, '0123456789')).resolves.toEqual({ ok: false, status: 400, message: 'Username already exists' });
+    const tooLong = await sc.registerOutcome('n'.repeat(300), 'a-fine-password', 'x@example.test', '0123456789');
+    expect(tooLong).toMatchObject({ ok: false, status: 400 });
+    expect(tooLong.message).toMatch(/username/i);
+    await expect(sc.createIpOutcome(user, 'DB1', '1..2', '4')).resolves.toEqual({
+      ok: false,
+      status: 400,
+      message: 'The field "mcu_ip" must be an IPv4 address, not "1..2".',
+    });
+    await expect(sc.createRoomOutcome(user, 'Hall`|`hall')).resolves.toMatchObject({ ok: true, status: 201 });
+    const [room] = await sc.getRooms(user);
+    await expect(sc.createIpOutcome(user, 'DB1', '127.0.0.2', '4')).resolves.toMatchObject({ ok: true });
+    const [board] = await sc.getDevices(user);
+    const tooHigh = await sc.createRoomDeviceOutcome(user, String(room.id), 'Fan`|`CEILING_FAN', '7', String(board.id));
+    expect(tooHigh).toMatchObject({ ok: false, status: 400 });
+    expect(tooHigh.message).toMatch(/btn_no/);
+    const refused = await sc.setNewPasswordOutcome(name, 'not-the-id', 'short');
+    expect(refused).toMatchObject({ ok: false, status: 200 });
+    expect(refused.message).toEqual(expect.any(String));
+  });
+
   test('password recovery by the identifier from the mail', async () => {
     const name = uniqueName();
     const { password } = await signUp(name);

@@ -1,7 +1,10 @@
-// The server client against a loopback peer that records every request to the byte.
-import { configure, resetSettings } from '../settings';
+// The server client and the local switch request against loopback peers that
+// record every request to the byte.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { configure, resetSettings, settings } from '../settings';
 import { unusedLoopbackHost } from '../../test/peers/board';
-import { parseMultipart, startRecorder, type Recorder, type Reply } from '../../test/peers/recorder';
+import { parseMultipart, startRecorder, startSilentListener, type Recorder, type Reply, type SilentListener } from '../../test/peers/recorder';
 import * as sc from './server_comms';
 
 let rec: Recorder;
@@ -302,9 +305,14 @@ describe('setNewPassword', () => {
   test.each([
     ['"status" the number 201', json({ status: 201, message: 'Password changed' }), [true, 'Password changed']],
     ['"status" the text 201', json({ status: '201', message: 'Password changed' }), [true, 'Password changed']],
+    ['"status" 201 without a message', json({ status: 201 }), [true, false]],
+    ['"status" 201 with a message that is not text', json({ status: 201, message: 7 }), [true, false]],
     ['a refusal in the body', json({ status: '400', message: 'Link expired' }), [false, 'Link expired']],
-    ['HTTP 404', json({ status: 201, message: 'x' }, 404), [false, false]],
-    ['HTTP 201', json({ status: 201, message: 'x' }, 201), [false, false]],
+    ['a refusal in the body without a message', json({ status: 400 }), [false, false]],
+    ['HTTP 201 with a message', json({ message: 'Changed' }, 201), [true, 'Changed']],
+    ['HTTP 201 with no body', { status: 201, body: '', contentType: null }, [true, false]],
+    ['HTTP 429 with the server\'s reason', json({ statusCode: 429, error: 'Too Many Requests', message: 'Rate limit exceeded' }, 429), [false, 'Rate limit exceeded']],
+    ['HTTP 404, body not JSON', { status: 404, body: '<html/>', contentType: 'text/html' }, [false, false]],
   ])('%s', async (_, reply, result) => {
     rec.respond(reply);
     await expect(sc.setNewPassword('anna', 'uuid-1', 'pw')).resolves.toEqual(result);
@@ -313,10 +321,120 @@ describe('setNewPassword', () => {
 
   test.each([
     ['not a JSON object', json('201')],
-    ['without a text message', json({ status: 201 })],
+    ['not JSON', { status: 200, body: 'ok', contentType: 'text/plain' }],
   ])('fails on a 200 body %s', async (_, reply) => {
     rec.respond(reply);
     await expect(sc.setNewPassword('anna', 'u', 'pw')).rejects.toThrow(/set-password/);
+  });
+});
+
+describe('the server\'s reason reaches the caller', () => {
+  const ipRefusal = 'The field "mcu_ip" must be an IPv4 address, not "1..2".';
+  const outcomes: [string, () => Promise<sc.ServerOutcome>, Reply, sc.ServerOutcome][] = [
+    ['registerOutcome, refused', () => sc.registerOutcome('a'.repeat(300), 'pw', 'a@b.c', '1'), json({ message: 'Username too long' }, 400), { ok: false, status: 400, message: 'Username too long' }],
+    ['registerOutcome, created', () => sc.registerOutcome('anna', 'pw', 'a@b.c', '1'), json({ message: 'User created', id: '3' }), { ok: true, status: 200, message: 'User created' }],
+    ['registerOutcome, a refusal that is not JSON', () => sc.registerOutcome('anna', 'pw', 'a@b.c', '1'), { status: 502, body: '<html/>', contentType: 'text/html' }, { ok: false, status: 502, message: null }],
+    ['registerOutcome, a reason that is not text', () => sc.registerOutcome('anna', 'pw', 'a@b.c', '1'), json({ message: ['x'] }, 400), { ok: false, status: 400, message: null }],
+    ['createRoomOutcome, refused', () => sc.createRoomOutcome('5', 'Hall`|`hall'), json({ message: 'No such user' }, 400), { ok: false, status: 400, message: 'No such user' }],
+    ['createRoomOutcome, created', () => sc.createRoomOutcome('5', 'Hall`|`hall'), json({ id: 1, user: '5', room_name: 'Hall`|`hall' }, 201), { ok: true, status: 201, message: null }],
+    ['createIpOutcome, refused', () => sc.createIpOutcome('5', 'DB1', '1..2', '4'), json({ message: ipRefusal }, 400), { ok: false, status: 400, message: ipRefusal }],
+    ['createRoomDeviceOutcome, refused', () => sc.createRoomDeviceOutcome('5', '1', 'Fan`|`FAN', '9', '3'), json({ message: 'Bad button' }, 400), { ok: false, status: 400, message: 'Bad button' }],
+    ['createRoomDeviceOutcome, a 200 is no creation', () => sc.createRoomDeviceOutcome('5', '1', 'Fan`|`FAN', '2', '3'), json({ message: 'ok' }), { ok: false, status: 200, message: 'ok' }],
+    ['setNewPasswordOutcome, refused in the body', () => sc.setNewPasswordOutcome('anna', 'u', 'pw'), json({ status: 400, message: 'Link expired' }), { ok: false, status: 200, message: 'Link expired' }],
+  ];
+  test.each(outcomes)('%s', async (_, call, reply, expected) => {
+    rec.respond(reply);
+    await expect(call()).resolves.toEqual(expected);
+  });
+
+  test('the outcome forms send the same bytes as the boolean ones', async () => {
+    const pairs: [() => Promise<unknown>, () => Promise<unknown>][] = [
+      [() => sc.createIp('5', 'DB 1', '127.0.0.2', '8'), () => sc.createIpOutcome('5', 'DB 1', '127.0.0.2', '8')],
+      [() => sc.createRoom('5', 'Hall`|`hall'), () => sc.createRoomOutcome('5', 'Hall`|`hall')],
+    ];
+    for (const [plain, withReason] of pairs) {
+      rec.requests.length = 0;
+      await plain();
+      await withReason();
+      const [a, b] = rec.requests;
+      expect([b.method, b.path, b.body.toString('latin1')]).toEqual([a.method, a.path, a.body.toString('latin1')]);
+    }
+  });
+});
+
+describe('time limit', () => {
+  const everyRequest: [string, () => Promise<unknown>][] = [
+    ['postData', () => sc.postData('room/', { a: '1' })],
+    ['getDataTable', () => sc.getDataTable('room')],
+    ['login', () => sc.login('anna', 'pw')],
+    ['register', () => sc.register('anna', 'pw', 'a@b.c', '1')],
+    ['forgetPassword', () => sc.forgetPassword('anna')],
+    ['setNewPassword', () => sc.setNewPassword('anna', 'u', 'pw')],
+    ['getRooms', () => sc.getRooms('5')],
+    ['createRoom', () => sc.createRoom('5', 'Hall`|`hall')],
+    ['deleteRoom', () => sc.deleteRoom('1')],
+    ['getDevices', () => sc.getDevices('5')],
+    ['createIp', () => sc.createIp('5', 'DB1', '127.0.0.2', '4')],
+    ['deleteIP', () => sc.deleteIP('1')],
+    ['getDetailsOfObject', () => sc.getDetailsOfObject('5', '1')],
+    ['getRoomDetails', () => sc.getRoomDetails('5', '1')],
+    ['getRoomDetailsWhole', () => sc.getRoomDetailsWhole()],
+    ['createRoomDevice', () => sc.createRoomDevice('5', '1', 'a`|`b', '1', '1')],
+    ['deleteRoomDevice', () => sc.deleteRoomDevice('1')],
+    ['setBtnStateOfApplianceById', () => sc.setBtnStateOfApplianceById('1', 'ON')],
+  ];
+
+  test('the default is 15 s', () => {
+    resetSettings();
+    expect(settings.serverTimeoutMs).toBe(15000);
+  });
+
+  describe('a server that takes the connection and never answers', () => {
+    let silent: SilentListener;
+    beforeAll(async () => {
+      silent = await startSilentListener();
+    });
+    afterAll(() => silent.close());
+
+    test.each(everyRequest)('%s counts it as unreachable', async (_, call) => {
+      configure({ serverUrl: `http://${silent.host}:${silent.port}/v1/`, serverTimeoutMs: 200 });
+      const before = silent.connections();
+      const failure = await call().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(sc.NetworkError);
+      expect(failure).toBeInstanceOf(sc.ServerTimeoutError);
+      expect((failure as Error).message).toMatch(/no reply within 200 ms/);
+      expect(silent.connections()).toBeGreaterThan(before);
+    });
+  });
+
+  test.each([
+    ['postData', () => sc.postData('room/', {})],
+    ['getRooms', () => sc.getRooms('5')],
+    ['setNewPassword', () => sc.setNewPassword('anna', 'u', 'pw')],
+    ['register, refused', () => sc.register('anna', 'pw', 'a@b.c', '1')],
+  ])('%s: a reply whose body stalls half-way is cut off at the limit too', async (_, call) => {
+    const stalling = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(req.url?.includes('register') ? 400 : 200, { 'content-type': 'application/json' });
+      res.write('[{"id":');
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    try {
+      configure({ serverUrl: `http://127.0.0.1:${(stalling.address() as AddressInfo).port}/v1/`, serverTimeoutMs: 200 });
+      await expect(call()).rejects.toThrow(sc.ServerTimeoutError);
+    } finally {
+      stalling.closeAllConnections();
+      await new Promise((resolve) => stalling.close(resolve));
+    }
+  });
+
+  test('a prompt reply is not affected by an earlier time-out', async () => {
+    configure({ serverTimeoutMs: 200 });
+    rec.respond(json([]));
+    await expect(sc.getRooms('5')).resolves.toEqual([]);
   });
 });
 

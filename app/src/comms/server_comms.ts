@@ -112,12 +112,40 @@ function headersOf(extra: Record<string, string> = {}): Record<string, string> {
 /** The request never got a reply: no route, refused, reset. Callers tell it from a reply they cannot read. */
 export class NetworkError extends Error {}
 
-/** One request to the server; a network failure names the request it broke. */
-async function send(method: string, path: string, init: { headers?: Record<string, string>; body?: string | Uint8Array<ArrayBuffer> } = {}): Promise<Response> {
+/** No whole reply within settings.serverTimeoutMs: counts as unreachable, like any NetworkError. */
+export class ServerTimeoutError extends NetworkError {}
+
+interface Outgoing {
+  headers?: Record<string, string>;
+  body?: string | Uint8Array<ArrayBuffer>;
+}
+
+/**
+ * One request to the server, with `handle` reading its reply. The time limit
+ * spans both: a server that sends its headers and then stalls the body would
+ * otherwise hold the caller as long as one that never answers.
+ */
+async function exchange<T>(method: string, path: string, init: Outgoing, handle: (res: Response) => Promise<T>): Promise<T> {
+  const limit = settings.serverTimeoutMs;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limit);
+  const timedOut = (e: unknown) => new ServerTimeoutError(`${method} ${path}: no reply within ${limit} ms`, { cause: e });
   try {
-    return await fetch(serverIp() + path, { method, headers: headersOf(init.headers), body: init.body });
-  } catch (e) {
-    throw new NetworkError(`${method} ${path} failed: ${errorText(e)}`, { cause: e });
+    let res: Response;
+    try {
+      res = await fetch(serverIp() + path, { method, headers: headersOf(init.headers), body: init.body, signal: controller.signal });
+    } catch (e) {
+      if (controller.signal.aborted) throw timedOut(e);
+      throw new NetworkError(`${method} ${path} failed: ${errorText(e)}`, { cause: e });
+    }
+    try {
+      return await handle(res);
+    } catch (e) {
+      if (controller.signal.aborted) throw timedOut(e);
+      throw e;
+    }
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -174,29 +202,61 @@ function textOf(v: unknown): string {
 // ---------------------------------------------------------------- request core
 
 /** POSTs form fields; every status gives a reply as long as the body is JSON. */
-export async function postData(path: string, fields: Record<string, string>): Promise<ServerReply> {
-  const res = await send('POST', path, {
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    body: formBody(fields),
-  });
-  return [await readJson(res, 'POST', path), res.status];
+export function postData(path: string, fields: Record<string, string>): Promise<ServerReply> {
+  const init = { headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body: formBody(fields) };
+  return exchange('POST', path, init, async (res): Promise<ServerReply> => [await readJson(res, 'POST', path), res.status]);
 }
 
 /** GETs a resource and returns its JSON body whatever the status. */
-export async function getDataTable(path: string): Promise<unknown> {
-  const res = await send('GET', path);
-  return readJson(res, 'GET', path);
+export function getDataTable(path: string): Promise<unknown> {
+  return exchange('GET', path, {}, (res) => readJson(res, 'GET', path));
 }
 
-function postMultipart(method: 'POST' | 'PATCH', path: string, fields: [string, string][]): Promise<Response> {
+function postMultipart<T>(method: 'POST' | 'PATCH', path: string, fields: [string, string][], handle: (res: Response) => Promise<T>): Promise<T> {
   const { contentType, body } = multipartBody(fields);
-  return send(method, path, { headers: { 'content-type': contentType }, body });
+  return exchange(method, path, { headers: { 'content-type': contentType }, body }, handle);
 }
 
-async function deleteRecord(path: string): Promise<boolean> {
-  const res = await send('DELETE', path);
-  discard(res);
-  return res.status === 204;
+function deleteRecord(path: string): Promise<boolean> {
+  return exchange('DELETE', path, {}, async (res) => {
+    discard(res);
+    return res.status === 204;
+  });
+}
+
+/**
+ * What the server answered to a request that creates or changes something.
+ * `message` is the reply's "message" member when it is text: for a refusal,
+ * the server's reason, for the screen to show as it stands.
+ */
+export interface ServerOutcome {
+  /** True only for the operation's own success status. */
+  ok: boolean;
+  /** The HTTP status. */
+  status: number;
+  message: string | null;
+}
+
+function messageOf(body: unknown): string | null {
+  return isObject(body) && typeof body.message === 'string' ? body.message : null;
+}
+
+function outcome(ok: boolean, status: number, body: unknown): ServerOutcome {
+  return { ok, status, message: messageOf(body) };
+}
+
+/**
+ * The "message" of a reply whose body is optional reading: a body that is not
+ * JSON just has none. Reading stays outside the try, so that a time-out still
+ * reaches exchange().
+ */
+async function optionalMessage(res: Response): Promise<string | null> {
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  try {
+    return messageOf(JSON.parse(decode(bytes, res.headers.get('content-type'))));
+  } catch {
+    return null;
+  }
 }
 
 function recordPath(resource: string, id: string): string {
@@ -221,49 +281,72 @@ export async function login(username: string, password: string): Promise<string>
   return id + SEPARATOR + name;
 }
 
-export async function register(username: string, password: string, email: string, phone: string): Promise<boolean> {
-  const res = await postMultipart('POST', 'register/', [
+/** Registers an account; refused unless the server answers 200. */
+export function registerOutcome(username: string, password: string, email: string, phone: string): Promise<ServerOutcome> {
+  const path = 'register/';
+  const fields: [string, string][] = [
     ['username', username],
     ['password', password],
     ['email', email],
     ['phone', phone],
-  ]);
-  if (res.status === 200) {
-    console.log(await readText(res, 'POST', 'register/'));
-    return true;
-  }
-  discard(res);
-  console.log(res.statusText);
-  return false;
+  ];
+  return postMultipart('POST', path, fields, async (res) => {
+    if (res.status === 200) {
+      const text = await readText(res, 'POST', path);
+      console.log(text);
+      let body: unknown = null;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        // the account exists; a body we cannot read changes nothing
+      }
+      return outcome(true, 200, body);
+    }
+    console.log(res.statusText);
+    return { ok: false, status: res.status, message: await optionalMessage(res) };
+  });
 }
 
-export async function forgetPassword(username: string): Promise<boolean> {
+export async function register(username: string, password: string, email: string, phone: string): Promise<boolean> {
+  return (await registerOutcome(username, password, email, phone)).ok;
+}
+
+export function forgetPassword(username: string): Promise<boolean> {
   const path = 'forget-password/';
-  const res = await postMultipart('POST', path, [['username', username]]);
-  if (res.status !== 200) {
-    discard(res);
-    return false;
-  }
-  const body = requireObject(await readJson(res, 'POST', path), `POST ${path}`);
-  return body.status === '200';
+  return postMultipart('POST', path, [['username', username]], async (res) => {
+    if (res.status !== 200) {
+      discard(res);
+      return false;
+    }
+    const body = requireObject(await readJson(res, 'POST', path), `POST ${path}`);
+    return body.status === '200';
+  });
 }
 
-export async function setNewPassword(username: string, uuid: string, password: string): Promise<[boolean, string | false]> {
+/**
+ * Sets a new password with the mailed identifier. Success is a 200 reply whose
+ * "status" is 201 (number or text), or a 201 reply; the message is optional on
+ * both. A refusal carries the server's "message" when it gave one.
+ */
+export function setNewPasswordOutcome(username: string, uuid: string, password: string): Promise<ServerOutcome> {
   const path = 'set-password/';
   console.log(serverIp() + path);
-  const res = await postMultipart('POST', path, [
+  const fields: [string, string][] = [
     ['username', username],
     ['uuid', uuid],
     ['password', password],
-  ]);
-  if (res.status !== 200) {
-    discard(res);
-    return [false, false];
-  }
-  const body = requireObject(await readJson(res, 'POST', path), `POST ${path}`);
-  const message = body.message;
-  if (typeof message !== 'string') throw new Error(`POST ${path}: "message" is ${describe(message)}, not text`);
-  return [textOf(body.status) === '201', message];
+  ];
+  return postMultipart('POST', path, fields, async (res) => {
+    if (res.status !== 200) return { ok: res.status === 201, status: res.status, message: await optionalMessage(res) };
+    const body = requireObject(await readJson(res, 'POST', path), `POST ${path}`);
+    return outcome(textOf(body.status) === '201', 200, body);
+  });
+}
+
+/** (done, the server's message or false when it gave none). */
+export async function setNewPassword(username: string, uuid: string, password: string): Promise<[boolean, string | false]> {
+  const { ok, message } = await setNewPasswordOutcome(username, uuid, password);
+  return [ok, message ?? false];
 }
 
 // ---------------------------------------------------------------- rooms, devices, appliances
@@ -291,9 +374,13 @@ export async function getRooms(userId: string): Promise<RoomRecord[]> {
   return rooms.filter((r) => r.user === userId) as unknown as RoomRecord[];
 }
 
+export async function createRoomOutcome(userId: string, roomName: string): Promise<ServerOutcome> {
+  const [body, status] = await postData('room/', { user: userId, room_name: roomName });
+  return outcome(status === 201, status, body);
+}
+
 export async function createRoom(userId: string, roomName: string): Promise<boolean> {
-  const [, status] = await postData('room/', { user: userId, room_name: roomName });
-  return status === 201;
+  return (await createRoomOutcome(userId, roomName)).ok;
 }
 
 export function deleteRoom(roomId: string): Promise<boolean> {
@@ -305,14 +392,18 @@ export async function getDevices(userId: string): Promise<DeviceRecord[]> {
   return devices.filter((d) => d.user === userId) as unknown as DeviceRecord[];
 }
 
-export async function createIp(userId: string, name: string, ip: string, buttonCount: string): Promise<boolean> {
-  const [, status] = await postData('mcu/', {
+export async function createIpOutcome(userId: string, name: string, ip: string, buttonCount: string): Promise<ServerOutcome> {
+  const [body, status] = await postData('mcu/', {
     user: userId,
     mcu_type: buttonCount === '8' ? device8 : device4,
     mcu_name: name,
     mcu_ip: ip,
   });
-  return status === 201;
+  return outcome(status === 201, status, body);
+}
+
+export async function createIp(userId: string, name: string, ip: string, buttonCount: string): Promise<boolean> {
+  return (await createIpOutcome(userId, name, ip, buttonCount)).ok;
 }
 
 export function deleteIP(deviceId: string): Promise<boolean> {
@@ -345,24 +436,34 @@ export async function getRoomDetailsWhole(): Promise<ApplianceRecord[]> {
   return (await getRecords('room_device/', ['device_name'])) as unknown as ApplianceRecord[];
 }
 
-export async function createRoomDevice(userId: string, roomId: string, name: string, btnNo: string, deviceId: string): Promise<boolean> {
-  const res = await postMultipart('POST', 'room_device/', [
+export function createRoomDeviceOutcome(userId: string, roomId: string, name: string, btnNo: string, deviceId: string): Promise<ServerOutcome> {
+  const fields: [string, string][] = [
     ['user', userId],
     ['room', roomId],
     ['mcu', deviceId],
     ['btn_no', btnNo],
     ['device_name', name],
-  ]);
-  discard(res);
-  return res.status === 201;
+  ];
+  return postMultipart('POST', 'room_device/', fields, async (res) => {
+    if (res.status === 201) {
+      discard(res);
+      return { ok: true, status: 201, message: null };
+    }
+    return { ok: false, status: res.status, message: await optionalMessage(res) };
+  });
+}
+
+export async function createRoomDevice(userId: string, roomId: string, name: string, btnNo: string, deviceId: string): Promise<boolean> {
+  return (await createRoomDeviceOutcome(userId, roomId, name, btnNo, deviceId)).ok;
 }
 
 export function deleteRoomDevice(id: string): Promise<boolean> {
   return deleteRecord(recordPath('room_device/', id));
 }
 
-export async function setBtnStateOfApplianceById(id: string, state: string): Promise<boolean> {
-  const res = await postMultipart('PATCH', recordPath('room_device/', id), [['btn_state', state]]);
-  discard(res);
-  return res.status === 200;
+export function setBtnStateOfApplianceById(id: string, state: string): Promise<boolean> {
+  return postMultipart('PATCH', recordPath('room_device/', id), [['btn_state', state]], async (res) => {
+    discard(res);
+    return res.status === 200;
+  });
 }

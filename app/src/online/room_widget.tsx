@@ -1,7 +1,7 @@
 // The tiles of the list screens, the catalogue card and the type carousel.
 import React, { useCallback, useMemo, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
-import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
+import { Carousel, type CarouselRef } from '../ui/lazy_carousel';
 
 import { colors } from '../shell/custom_color_code';
 import { useAdaptiveSize } from '../shell/adaptive_text';

@@ -1,5 +1,4 @@
-// First: gesture-handler sets itself up when it loads.
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import '../ui/gesture_root';
 import { Buffer } from 'buffer';
 import React from 'react';
 import { registerRootComponent } from 'expo';
@@ -8,6 +7,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { GestureHandlerRootView } from '../ui/gesture_root';
 
 import { primaryColor, toCss } from './custom_color_code';
 import { initialRoute, type RootStackParamList } from './routes';
