@@ -2,11 +2,11 @@ import React, { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
 import { forgetPassword } from '../comms/server_comms';
-import { ProgressDialog } from '../online/shared';
-import { colors } from '../shell/custom_color_code';
-import { carryMessage, useMessageBar } from '../shell/message_bar';
+import { ProgressDialog } from '../ui/controls';
+import { colors } from '../ui/custom_color_code';
+import { carryMessage, useMessageBar } from '../ui/message_bar';
 import type { ScreenProps } from '../shell/routes';
-import { AccentField, Heading, WideButton, styles } from './account_layout';
+import { AccentField, Heading, WideButton, styles } from '../ui/account_layout';
 import { unreachableMessage } from './signup_screen';
 
 export const forgotMessages = {

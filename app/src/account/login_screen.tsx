@@ -4,15 +4,15 @@ import { TextInput } from 'react-native-paper';
 
 import { NetworkError, login } from '../comms/server_comms';
 import { OfflineHomeScreen } from '../offline/home_screen';
-import { useAlive } from '../online/shared';
-import { useAdaptiveSize } from '../shell/adaptive_text';
-import { colors } from '../shell/custom_color_code';
-import { useMessageBar } from '../shell/message_bar';
+import { useAlive } from '../ui/controls';
+import { useAdaptiveSize } from '../ui/adaptive_text';
+import { colors } from '../ui/custom_color_code';
+import { useMessageBar } from '../ui/message_bar';
 import type { ScreenProps, UserContext } from '../shell/routes';
-import { readSavedSignIn, saveSignIn, userFromLoginResult, type SavedSignIn } from '../shell/saved_sign_in';
+import { readSavedSignIn, saveSignIn, userFromLoginResult, type SavedSignIn } from '../session/saved_sign_in';
 import { SQL, db } from '../store/database_helper';
 import { checkData, insertOfflineFromOnline } from '../sync/common_function';
-import { AccentField, WideButton, styles as layout } from './account_layout';
+import { AccentField, WideButton, styles as layout } from '../ui/account_layout';
 
 const logo = require('../../assets/images/logo/logo_250.png');
 

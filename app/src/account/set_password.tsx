@@ -2,10 +2,10 @@ import React, { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
 import { setNewPassword } from '../comms/server_comms';
-import { ProgressDialog } from '../online/shared';
-import { useMessageBar } from '../shell/message_bar';
+import { ProgressDialog } from '../ui/controls';
+import { useMessageBar } from '../ui/message_bar';
 import type { ScreenProps } from '../shell/routes';
-import { AccentField, Heading, WideButton, styles } from './account_layout';
+import { AccentField, Heading, WideButton, styles } from '../ui/account_layout';
 import { unreachableMessage } from './signup_screen';
 
 export const notSetMessage = 'The password could not be set. Try again.';

@@ -3,10 +3,10 @@ import { ScrollView, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { register } from '../comms/server_comms';
-import { colors } from '../shell/custom_color_code';
-import { carryMessage, useMessageBar } from '../shell/message_bar';
+import { colors } from '../ui/custom_color_code';
+import { carryMessage, useMessageBar } from '../ui/message_bar';
 import type { ScreenProps } from '../shell/routes';
-import { AccentField, Heading, WideButton, styles } from './account_layout';
+import { AccentField, Heading, WideButton, styles } from '../ui/account_layout';
 
 const emailPattern =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?)*$/;

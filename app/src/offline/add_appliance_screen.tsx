@@ -1,7 +1,7 @@
 // Puts a new appliance on a free button of a board, in this room, in the local store.
 import React, { useState } from 'react';
 
-import { offlineApplianceTypes } from '../online/catalogues';
+import { offlineApplianceTypes } from '../domain/catalogues';
 import {
   AddApplianceForm,
   addApplianceMessages,
@@ -9,8 +9,8 @@ import {
   type AddApplianceFormState,
   type NewAppliance,
   type Say,
-} from '../online/form_views';
-import { replaceTopScreens } from '../online/shared';
+} from '../ui/forms';
+import { replaceTopScreens } from '../ui/controls';
 import type { ScreenProps } from '../shell/routes';
 import { SQL, db } from '../store/database_helper';
 import { readAppliancesOfRoom } from './rows';

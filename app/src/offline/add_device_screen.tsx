@@ -1,9 +1,9 @@
 // Registers a board in the local store while offline: name, address and button count.
 import React, { useState } from 'react';
 
-import { typeCodeForButtons } from '../online/catalogues';
-import { AddDeviceForm, addDeviceMessages, initialAddDeviceFormState, type AddDeviceFormState, type Say } from '../online/form_views';
-import { replaceTopScreens } from '../online/shared';
+import { typeCodeForButtons } from '../domain/catalogues';
+import { AddDeviceForm, addDeviceMessages, initialAddDeviceFormState, type AddDeviceFormState, type Say } from '../ui/forms';
+import { replaceTopScreens } from '../ui/controls';
 import type { ScreenProps } from '../shell/routes';
 import { SQL, db } from '../store/database_helper';
 

@@ -3,7 +3,7 @@ import React, { useState } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { AddRoomForm, initialAddRoomFormState, type AddRoomFormState } from '../online/form_views';
+import { AddRoomForm, initialAddRoomFormState, type AddRoomFormState } from '../ui/forms';
 import type { RootStackParamList } from '../shell/routes';
 import { SQL, db } from '../store/database_helper';
 

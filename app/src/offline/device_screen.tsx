@@ -3,12 +3,12 @@ import React, { useState } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { DeviceListView, initialDeviceListState, type DeviceListState, type RemovalOutcome } from '../online/form_views';
-import { colors } from '../shell/custom_color_code';
+import { DeviceListView, initialDeviceListState, type DeviceListState, type RemovalOutcome } from '../ui/forms';
+import { colors } from '../ui/custom_color_code';
 import type { RootStackParamList } from '../shell/routes';
 import { SQL, db } from '../store/database_helper';
 import type { LocalDeviceRow } from '../types';
-import { AccentFab } from './fab';
+import { AccentFab } from '../ui/fab';
 import { allDevices } from './rows';
 
 export type _OfflineDeviceScreenState = DeviceListState<LocalDeviceRow>;

@@ -1,6 +1,6 @@
 import React from 'react';
 
-import { HomeShellFrame, type PageIndex } from '../shell/bottom_bar';
+import { HomeShellFrame, type PageIndex } from '../ui/bottom_bar';
 import { OfflineAddRoomScreen } from './add_room_screen';
 import { OfflineDeviceScreen } from './device_screen';
 import { OfflineRoomScreen } from './room_screen';

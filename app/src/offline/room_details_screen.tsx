@@ -4,15 +4,15 @@ import { StyleSheet, View } from 'react-native';
 
 import { localSwitchAddress } from '../comms/mqtt_comms';
 import { toggleLocalOnOff } from '../comms/server_comms';
-import { displayNameOf } from '../online/catalogues';
-import { OfflineApplianceNew } from '../online/room_widget';
-import { ApplianceDetailsDialog, ApplianceList, RoomHeader, grey300, useAttempt, useBusy, useRefresh, useRemoval } from '../online/room_views';
-import { ProgressDialog, failureText, useAlive } from '../online/shared';
-import { useMessageBar } from '../shell/message_bar';
+import { displayNameOf } from '../domain/catalogues';
+import { OfflineApplianceNew } from '../ui/room_widget';
+import { ApplianceDetailsDialog, ApplianceList, RoomHeader, grey300, useAttempt, useBusy, useRefresh, useRemoval } from '../ui/lists';
+import { ProgressDialog, failureText, useAlive } from '../ui/controls';
+import { useMessageBar } from '../ui/message_bar';
 import type { ScreenProps } from '../shell/routes';
 import { SQL, db } from '../store/database_helper';
 import type { LocalApplianceRow } from '../types';
-import { AccentFab } from './fab';
+import { AccentFab } from '../ui/fab';
 import { allAppliances, allDevices, isOn, readAppliancesOfRoom } from './rows';
 
 /** A tap whose board has not answered yet: the tile already shows `btnState`. */

@@ -5,12 +5,12 @@ import { Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { displayNameOf } from '../online/catalogues';
-import { RemoveRoomDialog, RoomsGrid, useAttempt, useRefresh, useRemoval } from '../online/room_views';
-import { useAlive } from '../online/shared';
-import { colors } from '../shell/custom_color_code';
-import { useAdaptiveSize } from '../shell/adaptive_text';
-import { useMessageBar } from '../shell/message_bar';
+import { displayNameOf } from '../domain/catalogues';
+import { RemoveRoomDialog, RoomsGrid, useAttempt, useRefresh, useRemoval } from '../ui/lists';
+import { useAlive } from '../ui/controls';
+import { colors } from '../ui/custom_color_code';
+import { useAdaptiveSize } from '../ui/adaptive_text';
+import { useMessageBar } from '../ui/message_bar';
 import type { RootStackParamList } from '../shell/routes';
 import { SQL, db } from '../store/database_helper';
 import type { LocalRoomRow } from '../types';

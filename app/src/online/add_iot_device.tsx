@@ -4,9 +4,9 @@ import React, { useState } from 'react';
 import { createIp } from '../comms/server_comms';
 import type { ScreenProps } from '../shell/routes';
 import { SQL, db } from '../store/database_helper';
-import { typeCodeForButtons } from './catalogues';
-import { AddDeviceForm, addDeviceMessages, initialAddDeviceFormState, type AddDeviceFormState, type Say } from './form_views';
-import { failureText, replaceTopScreens } from './shared';
+import { typeCodeForButtons } from '../domain/catalogues';
+import { AddDeviceForm, addDeviceMessages, initialAddDeviceFormState, type AddDeviceFormState, type Say } from '../ui/forms';
+import { failureText, replaceTopScreens } from '../ui/controls';
 
 export type _AddIotDeviceState = AddDeviceFormState;
 

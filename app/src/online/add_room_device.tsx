@@ -4,7 +4,7 @@ import React, { useState } from 'react';
 import { createRoomDevice, getRoomDetails } from '../comms/server_comms';
 import type { ScreenProps } from '../shell/routes';
 import { SQL, db } from '../store/database_helper';
-import { onlineApplianceTypes } from './catalogues';
+import { onlineApplianceTypes } from '../domain/catalogues';
 import {
   AddApplianceForm,
   addApplianceMessages,
@@ -12,8 +12,8 @@ import {
   type AddApplianceFormState,
   type NewAppliance,
   type Say,
-} from './form_views';
-import { failureText, replaceTopScreens } from './shared';
+} from '../ui/forms';
+import { failureText, replaceTopScreens } from '../ui/controls';
 
 export type _AddRoomDeviceState = AddApplianceFormState;
 

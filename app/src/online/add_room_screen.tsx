@@ -6,8 +6,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { createRoom } from '../comms/server_comms';
 import type { RootStackParamList } from '../shell/routes';
 import { SQL, db } from '../store/database_helper';
-import { AddRoomForm, initialAddRoomFormState, type AddRoomFormState, type Say } from './form_views';
-import { failureText } from './shared';
+import { AddRoomForm, initialAddRoomFormState, type AddRoomFormState, type Say } from '../ui/forms';
+import { failureText } from '../ui/controls';
 
 export interface AddRoomProps {
   userId: string;

@@ -6,12 +6,12 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { deleteIP, getDevices } from '../comms/server_comms';
-import { colors } from '../shell/custom_color_code';
+import { colors } from '../ui/custom_color_code';
 import type { RootStackParamList } from '../shell/routes';
 import { SQL, db, type SqlValue } from '../store/database_helper';
 import type { DeviceRecord } from '../types';
-import { DeviceListView, initialDeviceListState, type DeviceListState, type RemovalOutcome } from './form_views';
-import { failureText } from './shared';
+import { DeviceListView, initialDeviceListState, type DeviceListState, type RemovalOutcome } from '../ui/forms';
+import { failureText } from '../ui/controls';
 
 export interface DeviceListProps {
   userId: string;

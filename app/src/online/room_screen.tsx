@@ -6,14 +6,14 @@ import { FAB } from 'react-native-paper';
 import { deleteRoomDevice, getDetailsOfObject, getDevices, getRoomDetails, getRoomDetailsWhole } from '../comms/server_comms';
 import { localSwitchAddress, switchMessage, toggleOnOff } from '../comms/mqtt_comms';
 import { uuidV4 } from '../platform/uuid';
-import { colors } from '../shell/custom_color_code';
+import { colors } from '../ui/custom_color_code';
 import type { ScreenProps } from '../shell/routes';
 import { SQL, db, type SqlValue } from '../store/database_helper';
 import type { ApplianceRecord, RoomRecord } from '../types';
-import { displayNameOf } from './catalogues';
-import { ApplianceNew } from './room_widget';
-import { ApplianceDetailsDialog, ApplianceList, RoomHeader, grey300, useAttempt, useBusy, useRefresh, useRemoval } from './room_views';
-import { ProgressDialog, failureText, useAlive, useMessageBar } from './shared';
+import { displayNameOf } from '../domain/catalogues';
+import { ApplianceNew } from '../ui/room_widget';
+import { ApplianceDetailsDialog, ApplianceList, RoomHeader, grey300, useAttempt, useBusy, useRefresh, useRemoval } from '../ui/lists';
+import { ProgressDialog, failureText, useAlive, useMessageBar } from '../ui/controls';
 
 export interface _RoomScreenState {
   appliances: ApplianceRecord[];

@@ -6,16 +6,16 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { deleteRoom, getRoomDetails, getRooms, setSessionToken } from '../comms/server_comms';
-import { colors } from '../shell/custom_color_code';
-import { useAdaptiveSize } from '../shell/adaptive_text';
+import { colors } from '../ui/custom_color_code';
+import { useAdaptiveSize } from '../ui/adaptive_text';
 import type { RootStackParamList } from '../shell/routes';
-import { clearSavedSignIn } from '../shell/saved_sign_in';
+import { clearSavedSignIn } from '../session/saved_sign_in';
 import { SQL, db, type SqlValue } from '../store/database_helper';
 import type { RoomRecord } from '../types';
-import { displayNameOf } from './catalogues';
-import { checkInternetConnection } from './room_widget';
-import { RemoveRoomDialog, RoomsGrid, useAttempt, useRefresh, useRemoval } from './room_views';
-import { AccentDialog, failureText, useAlive, useMessageBar } from './shared';
+import { displayNameOf } from '../domain/catalogues';
+import { checkInternetConnection } from '../ui/room_widget';
+import { RemoveRoomDialog, RoomsGrid, useAttempt, useRefresh, useRemoval } from '../ui/lists';
+import { AccentDialog, failureText, useAlive, useMessageBar } from '../ui/controls';
 
 export interface ShowRoomProps {
   userId: string;

@@ -5,11 +5,11 @@ import { ActivityIndicator } from 'react-native-paper';
 import { login } from '../comms/server_comms';
 import { checkData } from '../sync/common_function';
 import { settings } from '../settings';
-import { useAdaptiveSize } from './adaptive_text';
-import { checkInternetConnection } from './connectivity';
-import { colors } from './custom_color_code';
+import { useAdaptiveSize } from '../ui/adaptive_text';
+import { checkInternetConnection } from '../session/connectivity';
+import { colors } from '../ui/custom_color_code';
 import type { RootStackParamList, ScreenProps } from './routes';
-import { readSavedSignIn, userFromLoginResult } from './saved_sign_in';
+import { readSavedSignIn, userFromLoginResult } from '../session/saved_sign_in';
 
 const logo = require('../../assets/images/logo/logo_500.png');
 

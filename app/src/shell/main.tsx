@@ -9,7 +9,7 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { primaryColor, toCss } from './custom_color_code';
+import { primaryColor, toCss } from '../ui/custom_color_code';
 import { initialRoute, type RootStackParamList } from './routes';
 import { LoadingScreen } from './loading_screen';
 import { HomeScreen } from './home_screen_alt';

@@ -1,11 +1,11 @@
 // Set-up shared by the online screen tests: a fresh phone pointed at the real
 // server, a signed-in user of its own, and records made on the server directly.
 import { screen, waitFor } from '@testing-library/react-native';
-import { createIp, createRoom, createRoomDevice, getDataTable, login, register } from '../../comms/server_comms';
-import { configure } from '../../settings';
-import { freshPhone, startStubServer, type Phone, type StubServer } from '../../shell/screen_harness';
-import { SQL, db } from '../../store/database_helper';
-import { SEPARATOR } from '../../types';
+import { createIp, createRoom, createRoomDevice, getDataTable, login, register } from '../src/comms/server_comms';
+import { configure } from '../src/settings';
+import { freshPhone, startStubServer, type Phone, type StubServer } from './screen_harness';
+import { SQL, db } from '../src/store/database_helper';
+import { SEPARATOR } from '../src/types';
 
 let counter = 0;
 

@@ -2,8 +2,8 @@
 // with chosen ids, and the few gestures the screens answer to.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { db } from '../store/database_helper';
-import type { LocalApplianceRow, LocalDeviceRow, LocalRoomRow } from '../types';
+import { db } from '../src/store/database_helper';
+import type { LocalApplianceRow, LocalDeviceRow, LocalRoomRow } from '../src/types';
 
 export const SEP = '`|`';
 

@@ -6,11 +6,11 @@ import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, Image, RefreshControl, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
-import { colors } from '../shell/custom_color_code';
-import { useAdaptiveSize } from '../shell/adaptive_text';
-import { displayNameOf, roomPicturePath } from './catalogues';
+import { colors } from './custom_color_code';
+import { useAdaptiveSize } from './adaptive_text';
+import { displayNameOf, roomPicturePath } from '../domain/catalogues';
 import { pictureSource, Room2 } from './room_widget';
-import { AccentDialog, DetailPairs, failureText, useAlive } from './shared';
+import { AccentDialog, DetailPairs, failureText, useAlive } from './controls';
 
 export const grey300 = '#e0e0e0';
 

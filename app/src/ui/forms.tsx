@@ -6,13 +6,13 @@ import React, { useCallback, useEffect, useRef, useState, type Dispatch, type Se
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colors } from '../shell/custom_color_code';
-import { useAdaptiveSize } from '../shell/adaptive_text';
-import { buttonCountText, composeStoredName, deviceTypeChoices, roomTypes } from './catalogues';
-import { formatAddressInput } from './custom_formats';
-import { chooseDevice, initialFreeButtonState, type ApplianceLike, type BoardLike, type FreeButtonState } from './free_buttons';
+import { colors } from './custom_color_code';
+import { useAdaptiveSize } from './adaptive_text';
+import { buttonCountText, composeStoredName, deviceTypeChoices, roomTypes } from '../domain/catalogues';
+import { formatAddressInput } from '../domain/custom_formats';
+import { chooseDevice, initialFreeButtonState, type ApplianceLike, type BoardLike, type FreeButtonState } from '../domain/free_buttons';
 import { Device, TypeCarousel } from './room_widget';
-import { RefreshableList, useRefresh } from './room_views';
+import { RefreshableList, useRefresh } from './lists';
 import {
   AccentButton,
   AccentDialog,
@@ -23,7 +23,7 @@ import {
   failureText,
   useAlive,
   useMessageBar,
-} from './shared';
+} from './controls';
 
 /** Shows a message bar; says nothing once the screen has gone. */
 export type Say = (text: string) => void;

@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { FAB, MD3LightTheme } from 'react-native-paper';
 
-import { colors } from '../shell/custom_color_code';
+import { colors } from './custom_color_code';
 
 // FAB draws its label in the theme's labelLarge font; this one is bold.
 const boldLabel = { fonts: { ...MD3LightTheme.fonts, labelLarge: { ...MD3LightTheme.fonts.labelLarge, fontWeight: 'bold' as const } } };

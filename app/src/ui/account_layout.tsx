@@ -4,8 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { Button, TextInput, type TextInputProps } from 'react-native-paper';
 
-import { useAdaptiveSize } from '../shell/adaptive_text';
-import { colors } from '../shell/custom_color_code';
+import { useAdaptiveSize } from './adaptive_text';
+import { colors } from './custom_color_code';
 
 export function Heading({ lines, onBack }: { lines: string[]; onBack: () => void }) {
   const size = useAdaptiveSize();

@@ -2,7 +2,7 @@
 // in the credential store. Both stay absent (null) until LOGIN is first pressed.
 import { credentialStore, preferencesStore } from '../platform/storage';
 import { SEPARATOR } from '../types';
-import type { UserContext } from './routes';
+import type { UserContext } from '../shell/routes';
 
 export const usernameKey = 'username';
 export const passwordKey = 'password';

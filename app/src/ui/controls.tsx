@@ -5,10 +5,10 @@ import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions, type
 import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import { CommonActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 
-import { colors } from '../shell/custom_color_code';
-import { useAdaptiveSize } from '../shell/adaptive_text';
+import { colors } from './custom_color_code';
+import { useAdaptiveSize } from './adaptive_text';
 
-export { carryMessage, useMessageBar } from '../shell/message_bar';
+export { carryMessage, useMessageBar } from './message_bar';
 
 const black = '#000000';
 
