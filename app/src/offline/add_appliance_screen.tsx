@@ -13,7 +13,7 @@ import {
 import { replaceTopScreens } from '../ui/controls';
 import type { ScreenProps } from '../shell/routes';
 import { SQL, db } from '../store/database_helper';
-import { readAppliancesOfRoom } from './rows';
+import { readAppliancesOfRoom } from '../data/local_rows';
 
 export const offlineAddApplianceMessages = addApplianceMessages;
 

@@ -9,7 +9,7 @@ import type { RootStackParamList } from '../shell/routes';
 import { SQL, db } from '../store/database_helper';
 import type { LocalDeviceRow } from '../types';
 import { AccentFab } from '../ui/fab';
-import { allDevices } from './rows';
+import { allDevices } from '../data/local_rows';
 
 export type _OfflineDeviceScreenState = DeviceListState<LocalDeviceRow>;
 

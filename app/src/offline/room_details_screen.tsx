@@ -13,7 +13,7 @@ import type { ScreenProps } from '../shell/routes';
 import { SQL, db } from '../store/database_helper';
 import type { LocalApplianceRow } from '../types';
 import { AccentFab } from '../ui/fab';
-import { allAppliances, allDevices, isOn, readAppliancesOfRoom } from './rows';
+import { allAppliances, allDevices, isOn, readAppliancesOfRoom } from '../data/local_rows';
 
 /** A tap whose board has not answered yet: the tile already shows `btnState`. */
 interface PendingSwitch {

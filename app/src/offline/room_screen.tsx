@@ -14,7 +14,7 @@ import { useMessageBar } from '../ui/message_bar';
 import type { RootStackParamList } from '../shell/routes';
 import { SQL, db } from '../store/database_helper';
 import type { LocalRoomRow } from '../types';
-import { allRooms, readAppliancesOfRoom } from './rows';
+import { allRooms, readAppliancesOfRoom } from '../data/local_rows';
 
 export interface _OfflineRoomScreenState {
   rooms: LocalRoomRow[];
