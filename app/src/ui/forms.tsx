@@ -1,7 +1,7 @@
 // The views that each online screen shares with its offline twin: the device
 // list with its details dialog, and the add-room, add-device and add-appliance
-// forms with their checks. A screen keeps only where its data comes from and
-// goes to (the server or the local store) and where it leads afterwards.
+// forms with their checks. A screen gives only its data (online or offline)
+// and where it leads afterwards.
 import React, { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -12,55 +12,10 @@ import { buttonCountText, composeStoredName, deviceTypeChoices, roomTypes } from
 import { formatAddressInput } from '../domain/custom_formats';
 import { chooseDevice, initialFreeButtonState, type ApplianceLike, type BoardLike, type FreeButtonState } from '../domain/free_buttons';
 import { Device, TypeCarousel } from './room_widget';
-import { RefreshableList, useRefresh } from './lists';
-import {
-  AccentButton,
-  AccentDialog,
-  AccentTextField,
-  DetailPairs,
-  DropDownField,
-  TitleBar,
-  failureText,
-  useAlive,
-  useMessageBar,
-} from './controls';
-
-/** Shows a message bar; says nothing once the screen has gone. */
-export type Say = (text: string) => void;
-
-/**
- * One operation of a screen at a time: a second tap while one runs is ignored,
- * and a failure is written to the console and shown as `failureMessage`.
- */
-function useOperation(show: (text: string) => void) {
-  const alive = useAlive();
-  const busy = useRef(false);
-  const [running, setRunning] = useState(false);
-  const say = useCallback<Say>(
-    (text) => {
-      if (alive.current) show(text);
-    },
-    [alive, show],
-  );
-  const run = useCallback(
-    async (what: string, failureMessage: string, op: () => Promise<void>) => {
-      if (busy.current) return;
-      busy.current = true;
-      setRunning(true);
-      try {
-        await op();
-      } catch (e) {
-        console.log(`${what}: ${failureText(e)}`);
-        say(failureMessage);
-      } finally {
-        busy.current = false;
-        if (alive.current) setRunning(false);
-      }
-    },
-    [alive, say],
-  );
-  return { alive, running, run, say };
-}
+import type { CreationOutcome, NewAppliance, NewDevice, RemovalOutcome } from '../domain/records';
+import { RefreshableList } from './lists';
+import { AccentButton, AccentDialog, AccentTextField, DetailPairs, DropDownField, TitleBar, failureText, useMessageBar } from './controls';
+import { useOperation } from './operation';
 
 /** The latest props, for callbacks that must not restart effects when a parent redraws. */
 function useLatest<T>(value: T): React.RefObject<T> {
@@ -82,9 +37,6 @@ export interface DeviceListState<D> {
 
 export const initialDeviceListState: DeviceListState<never> = { devices: [] };
 
-/** "removed": the details close and the list is read again; "refused": say so; "kept": nothing more. */
-export type RemovalOutcome = 'removed' | 'refused' | 'kept';
-
 export interface DeviceListViewProps<D extends BoardRow> {
   state: DeviceListState<D>;
   setState: Dispatch<SetStateAction<DeviceListState<D>>>;
@@ -94,9 +46,8 @@ export interface DeviceListViewProps<D extends BoardRow> {
   logName: string;
   read: () => Promise<D[]>;
   readFailedMessage: string;
+  /** "removed": the details close and the list is read again; "refused": say so; "kept": nothing more. */
   remove: (device: D) => Promise<RemovalOutcome>;
-  /** Runs once a removal has closed the details, before the list is read again; also when the screen has gone. */
-  afterRemoved?: (device: D) => Promise<void>;
   /** The pull spinner on iOS, where it stands on the page rather than on a disc of the accent colour. */
   refreshTint: string;
   /** The floating button that leads to the add screen. */
@@ -108,7 +59,7 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   const { state, setState, testID, listTestID, logName, refreshTint, addButton } = props;
   const latest = useLatest(props);
   const { show, bar } = useMessageBar();
-  const { alive, running, run, say } = useOperation(show);
+  const { alive, busy: running, run, say } = useOperation(show, { exclusive: true });
   const [details, setDetails] = useState<D | null>(null);
 
   const load = useCallback(async () => {
@@ -126,9 +77,6 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
     void load();
   }, [load]);
 
-  /** The pull-to-refresh action; a failed read keeps the list shown. */
-  const refreshDevicesOnRefreshIndicator = useRefresh(load);
-
   const openDetails = (device: D) => {
     console.log('device ', device);
     setDetails(device);
@@ -141,7 +89,6 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
       if (outcome === 'refused') return say(refusal);
       if (outcome === 'kept') return;
       if (alive.current) setDetails(null);
-      await latest.current.afterRemoved?.(device);
       if (alive.current) await load();
     });
   };
@@ -153,7 +100,8 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
       <RefreshableList
         data={devices}
         testID={listTestID}
-        refresh={refreshDevicesOnRefreshIndicator}
+        // a failed read keeps the list shown
+        onRefresh={load}
         background={colors.white}
         spinnerBackground={colors.accent}
         spinnerTint={refreshTint}
@@ -218,10 +166,10 @@ export interface AddRoomFormProps {
   headingSize: number;
   headingLetterSpacing?: number;
   buttonTextSize: number;
-  /** Shown when storing fails outright. */
+  /** Shown when the room is not kept. */
   failureMessage: string;
   /** Keeps the room under its stored name; true when it was kept. */
-  store: (storedName: string, say: Say) => Promise<boolean>;
+  create: (storedName: string) => Promise<boolean>;
   /** Where the screen leads once the room is kept. */
   onStored: () => void;
 }
@@ -231,12 +179,13 @@ export function AddRoomForm(props: AddRoomFormProps) {
   const { state, setState, testID, headingSize, headingLetterSpacing, buttonTextSize } = props;
   const size = useAdaptiveSize();
   const { show, bar } = useMessageBar();
-  const { alive, running, run, say } = useOperation(show);
+  const { alive, busy: running, run, say } = useOperation(show, { exclusive: true });
 
   const addRoom = () =>
     run(props.logName, props.failureMessage, async () => {
       const stored = composeStoredName(state.roomName, state.roomTypes[state.selectedIndex]);
-      if (!(await props.store(stored, say)) || !alive.current) return;
+      if (!(await props.create(stored))) return say(props.failureMessage);
+      if (!alive.current) return;
       setState((s) => ({ ...s, roomName: '' }));
       props.onStored();
     });
@@ -306,8 +255,8 @@ export interface AddDeviceFormProps {
   setState: Dispatch<SetStateAction<AddDeviceFormState>>;
   testID: string;
   logName: string;
-  /** Keeps the board; true when it was kept. A failure outright says "Device creation failed.". */
-  store: (device: AddDeviceFormState, say: Say) => Promise<boolean>;
+  /** Keeps the board; true when it was kept. Otherwise, or on a failure, "Device creation failed.". */
+  create: (device: NewDevice) => Promise<boolean>;
   onStored: () => void;
 }
 
@@ -315,13 +264,15 @@ export interface AddDeviceFormProps {
 export function AddDeviceForm(props: AddDeviceFormProps) {
   const { state, setState, testID } = props;
   const { show, bar } = useMessageBar();
-  const { alive, running, run, say } = useOperation(show);
+  const { alive, busy: running, run, say } = useOperation(show, { exclusive: true });
 
   const add = () => {
     const problem = deviceInputProblem(state);
     if (problem) return show(problem);
+    const { name, address, chosenType } = state;
     void run(props.logName, addDeviceMessages.failed, async () => {
-      if ((await props.store(state, say)) && alive.current) props.onStored();
+      if (!(await props.create({ name, address, chosenType }))) return say(addDeviceMessages.failed);
+      if (alive.current) props.onStored();
     });
   };
 
@@ -378,6 +329,7 @@ export const addApplianceMessages = {
   noDevice: 'Please select a Device.',
   noButton: 'Please select a Button.',
   noAppliance: 'Please select an Appliance.',
+  missing: 'This room or device is missing on the phone; sign in again to refresh it.',
 } as const;
 
 /** The checks before storing, in order; the first that fails is reported. A type is always chosen. */
@@ -386,15 +338,6 @@ export function applianceInputProblem(state: AddApplianceFormState): string | nu
   if (state.chosenDeviceName === '') return addApplianceMessages.noDevice;
   if (state.chosenButton === '') return addApplianceMessages.noButton;
   return null;
-}
-
-export interface NewAppliance {
-  /** Display name, separator, type key. */
-  storedName: string;
-  chosenDeviceName: string;
-  /** The chosen board's "id" as text. */
-  chosenDeviceId: string;
-  chosenButton: string;
 }
 
 export interface AddApplianceFormProps<R> {
@@ -408,8 +351,8 @@ export interface AddApplianceFormProps<R> {
   appliances: readonly ApplianceLike[];
   /** Runs after each choice of a board, with the new state. */
   onDeviceChosen?: (state: AddApplianceFormState) => void;
-  /** Keeps the appliance; true when it was kept. A failure outright says "Appliance creation failed.". */
-  store: (appliance: NewAppliance, say: Say) => Promise<boolean>;
+  /** Keeps the appliance. A failure outright says "Appliance creation failed.". */
+  create: (appliance: NewAppliance) => Promise<CreationOutcome>;
   /** Once the appliance is kept: the room's appliances, read afresh... */
   readRoom: () => Promise<R>;
   /** ...for a fresh screen of the room in place of this one and the one below. */
@@ -421,7 +364,7 @@ export function AddApplianceForm<R>(props: AddApplianceFormProps<R>) {
   const { state, setState, testID, devices, appliances } = props;
   const size = useAdaptiveSize();
   const { show, bar } = useMessageBar();
-  const { alive, running, run, say } = useOperation(show);
+  const { alive, busy: running, run, say } = useOperation(show, { exclusive: true });
 
   // The chosen button stays as it was when the board changes.
   const pickDevice = (picked: string) => {
@@ -437,7 +380,9 @@ export function AddApplianceForm<R>(props: AddApplianceFormProps<R>) {
     const storedName = composeStoredName(applianceName, applianceTypes[selectedIndex]);
     const appliance = { storedName, chosenDeviceName, chosenDeviceId, chosenButton };
     void run(props.logName, 'Appliance creation failed.', async () => {
-      if (!(await props.store(appliance, say))) return;
+      const outcome = await props.create(appliance);
+      if (outcome === 'refused') return say(addApplianceMessages.noAppliance);
+      if (outcome === 'missing') return say(addApplianceMessages.missing);
       let rdd: R;
       try {
         rdd = await props.readRoom();

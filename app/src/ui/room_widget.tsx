@@ -8,7 +8,6 @@ import { useAdaptiveSize } from './adaptive_text';
 import { appliancePicturePath, buttonCountText, cardPicturePath, readStoredName, roomPicturePath, type PictureKind } from '../domain/catalogues';
 import { pictures } from '../domain/pictures';
 
-export { checkInternetConnection } from '../session/connectivity';
 
 const black = '#000000';
 
