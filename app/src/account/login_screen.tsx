@@ -9,7 +9,7 @@ import { useAdaptiveSize } from '../ui/adaptive_text';
 import { colors } from '../ui/custom_color_code';
 import { useMessageBar } from '../ui/message_bar';
 import type { ScreenProps } from '../shell/routes';
-import { AccentField, WideButton, styles as layout } from '../ui/account_layout';
+import { CredentialField, WideButton, styles as layout } from '../ui/account_layout';
 
 const logo = require('../../assets/images/logo/logo_250.png');
 
@@ -79,8 +79,8 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
       <ScrollView contentContainerStyle={layout.page} keyboardShouldPersistTaps="handled">
         <View style={{ height: 150 }} />
         <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-        <AccentField label="Username" value={username} onChangeText={setUsername} />
-        <AccentField
+        <CredentialField label="Username" value={username} onChangeText={setUsername} />
+        <CredentialField
           label="Password"
           value={password}
           onChangeText={setPassword}

@@ -14,7 +14,7 @@ import { chooseDevice, initialFreeButtonState, type ApplianceLike, type BoardLik
 import { Device, TypeCarousel } from './room_widget';
 import type { CreationOutcome, NewAppliance, NewDevice, RemovalOutcome } from '../domain/records';
 import { RefreshableList } from './lists';
-import { AccentButton, AccentDialog, AccentTextField, DetailPairs, DropDownField, TitleBar, failureText, useMessageBar } from './controls';
+import { AccentButton, AccentDialog, AccentField, DetailPairs, DropDownField, TitleBar, failureText, useMessageBar } from './controls';
 import { useOperation } from './operation';
 
 /** The latest props, for callbacks that must not restart effects when a parent redraws. */
@@ -194,7 +194,8 @@ export function AddRoomForm(props: AddRoomFormProps) {
     <View style={styles.page}>
       <ScrollView style={styles.page} testID={testID}>
         <TitleBar title="Add Room" />
-        <AccentTextField
+        <AccentField
+          style={styles.field}
           label="Room Name"
           value={state.roomName}
           onChangeText={(roomName) => setState((s) => ({ ...s, roomName }))}
@@ -280,14 +281,16 @@ export function AddDeviceForm(props: AddDeviceFormProps) {
     <View style={styles.page} testID={testID}>
       <ScrollView style={styles.page}>
         <TitleBar title="Add Device" titleSize={25} />
-        <AccentTextField
+        <AccentField
+          style={styles.field}
           label="Device Serial Number"
           value={state.name}
           onChangeText={(name) => setState((s) => ({ ...s, name }))}
           maxLength={40}
           testID="device-name"
         />
-        <AccentTextField
+        <AccentField
+          style={styles.field}
           label="Device IP Address"
           value={state.address}
           onChangeText={(text) => setState((s) => ({ ...s, address: formatAddressInput(s.address, text) }))}
@@ -398,7 +401,8 @@ export function AddApplianceForm<R>(props: AddApplianceFormProps<R>) {
     <View style={styles.page} testID={testID}>
       <ScrollView style={styles.page}>
         <TitleBar title="Add Room Appliance" />
-        <AccentTextField
+        <AccentField
+          style={styles.field}
           label="Device name"
           value={state.applianceName}
           onChangeText={(applianceName) => setState((s) => ({ ...s, applianceName }))}
@@ -444,6 +448,7 @@ export function AddApplianceForm<R>(props: AddApplianceFormProps<R>) {
 }
 
 const styles = StyleSheet.create({
+  field: { marginHorizontal: 16, marginTop: 14 },
   page: { flex: 1, backgroundColor: colors.white },
   heading: { color: colors.accent, fontWeight: 'bold', marginHorizontal: 16, marginTop: 20, marginBottom: 8 },
   buttonRow: { alignItems: 'center', marginVertical: 24 },
