@@ -22,10 +22,9 @@ export function OfflineDeviceScreen() {
       testID="offline-device-screen"
       listTestID="offline-device-list"
       logName="offline devices"
-      read={offlineDevices.list}
-      readFailedMessage="Could not read the devices."
       // local only: the rows go outright and nothing records the removal for the next upload
-      remove={offlineDevices.remove}
+      devices={offlineDevices}
+      readFailedMessage="Could not read the devices."
       refreshTint={colors.accent}
       addButton={<AccentFab label="Add Device" bold onPress={() => navigation.push('/add-offline-device')} />}
     />

@@ -9,15 +9,13 @@ import { OfflineApplianceNew } from '../ui/room_widget';
 
 export type _OfflineRoomDetailScreenState = RoomPageState<LocalApplianceRow>;
 
-const { rooms, devices, appliances } = offlineData;
-
 export function OfflineRoomDetailScreen({ navigation, route }: ScreenProps<'/offline-room-details'>) {
   const { room, rdd } = route.params;
   return (
     <RoomPage
       room={room}
       rdd={rdd}
-      source={{ details: rooms.details, appliances, devices: devices.list }}
+      data={offlineData}
       testID="offline-room-details"
       listTestID="offline-appliance-list"
       logName={`offline room ${room.id}`}

@@ -20,7 +20,6 @@ export type _DeviceListState = DeviceListState<DeviceRecord>;
 export function DeviceList({ userId, username }: DeviceListProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [state, setState] = useState<_DeviceListState>(initialDeviceListState);
-  const devices = onlineDevices(userId);
   return (
     <DeviceListView
       state={state}
@@ -28,10 +27,9 @@ export function DeviceList({ userId, username }: DeviceListProps) {
       testID="device-list"
       listTestID="devices"
       logName="devices"
-      read={devices.list}
-      readFailedMessage="Could not load the devices."
       // the server first: a refusal leaves the phone's copy as well
-      remove={devices.remove}
+      devices={onlineDevices(userId)}
+      readFailedMessage="Could not load the devices."
       refreshTint={colors.white}
       addButton={<AccentFab label="Add Device" onPress={() => navigation.push('/add-iot-device', { user_id: userId, username })} />}
     />

@@ -11,12 +11,11 @@ export type _RoomScreenState = RoomPageState<ApplianceRecord>;
 
 export function RoomScreen({ navigation, route }: ScreenProps<'/room'>) {
   const { room, rdd, user_id: userId } = route.params;
-  const { rooms, devices, appliances } = onlineData(userId);
   return (
     <RoomPage
       room={room}
       rdd={rdd}
-      source={{ details: rooms.details, appliances, devices: devices.list }}
+      data={onlineData(userId)}
       testID="room-screen"
       listTestID="appliance-list"
       logName={`room ${room.id}`}

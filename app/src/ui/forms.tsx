@@ -44,10 +44,9 @@ export interface DeviceListViewProps<D extends BoardRow> {
   listTestID: string;
   /** Start of this screen's console lines. */
   logName: string;
-  read: () => Promise<D[]>;
+  /** `remove`: "removed", the details close and the list is read again; "refused", say so; "kept", nothing more. */
+  devices: { list(): Promise<D[]>; remove(device: D): Promise<RemovalOutcome> };
   readFailedMessage: string;
-  /** "removed": the details close and the list is read again; "refused": say so; "kept": nothing more. */
-  remove: (device: D) => Promise<RemovalOutcome>;
   /** The pull spinner on iOS, where it stands on the page rather than on a disc of the accent colour. */
   refreshTint: string;
   /** The floating button that leads to the add screen. */
@@ -63,9 +62,9 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   const [details, setDetails] = useState<D | null>(null);
 
   const load = useCallback(async () => {
-    const { read, readFailedMessage } = latest.current;
+    const { devices: source, readFailedMessage } = latest.current;
     try {
-      const devices = await read();
+      const devices = await source.list();
       if (alive.current) setState({ devices });
     } catch (e) {
       console.log(`${latest.current.logName}: load failed: ${failureText(e)}`);
@@ -85,7 +84,7 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   const removeDevice = (device: D) => {
     const refusal = `Could not remove "${String(device.mcu_name)}".`;
     void run(`${logName}: removal of ${String(device.id)}`, refusal, async () => {
-      const outcome = await latest.current.remove(device);
+      const outcome = await latest.current.devices.remove(device);
       if (outcome === 'refused') return say(refusal);
       if (outcome === 'kept') return;
       if (alive.current) setDetails(null);

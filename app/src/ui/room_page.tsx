@@ -19,14 +19,14 @@ export interface Appliance {
 }
 
 export interface RoomSource<R, A, D> {
-  /** The room's appliances, read afresh. */
-  details(room: R): Promise<A[]>;
+  /** `details`: the room's appliances, read afresh. */
+  rooms: { details(room: R): Promise<A[]> };
+  devices: { list(): Promise<D[]> };
   appliances: ApplianceShape<A> & {
     all(): Promise<A[]>;
     remove(room: R, appliance: A): Promise<RemovalOutcome>;
     switch(appliance: A, stillWanted: () => boolean): Promise<SwitchResult<A>>;
   };
-  devices(): Promise<D[]>;
 }
 
 /** A tap whose switch has not settled yet: the tile already shows `shown`. */
@@ -75,7 +75,7 @@ function roomReducer<A extends Appliance>(state: RoomPageState<A>, action: Actio
 export interface RoomPageProps<R extends RoomLike, A extends Appliance, D> {
   room: R;
   rdd: A[];
-  source: RoomSource<R, A, D>;
+  data: RoomSource<R, A, D>;
   testID: string;
   listTestID: string;
   logName: string;
@@ -93,8 +93,8 @@ export interface RoomPageProps<R extends RoomLike, A extends Appliance, D> {
 }
 
 export function RoomPage<R extends RoomLike, A extends Appliance, D>(props: RoomPageProps<R, A, D>) {
-  const { room, source, logName } = props;
-  const shape = source.appliances;
+  const { room, data, logName } = props;
+  const shape = data.appliances;
   const { show, bar } = useMessageBar();
   const { run, alive } = useOperation(show);
   const loadingDevices = useOperation(show);
@@ -111,7 +111,7 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D>(props: Room
 
   const reload = () =>
     run(`${logName}: load`, props.readFailedMessage, async () => {
-      const appliances = await source.details(room);
+      const appliances = await data.rooms.details(room);
       if (alive.current) dispatch({ type: 'list', appliances });
     });
 
@@ -152,7 +152,7 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D>(props: Room
 
   const addAppliance = () =>
     loadingDevices.run(`${logName}: loading devices`, props.devicesFailedMessage, async () => {
-      const mcu = await source.devices();
+      const mcu = await data.devices.list();
       const whole = await shape.all();
       if (alive.current) props.openAdd(mcu, latest.current.appliances, whole);
     });
