@@ -45,12 +45,12 @@ export interface RoomPageState<A> {
   generation: number;
 }
 
-type Action<A> =
+export type RoomAction<A> =
   | { type: 'list'; appliances: A[] }
   | { type: 'flip'; id: number; pending: PendingSwitch<A> }
   | { type: 'settled'; id: number; tap: number; generation: number; appliances?: A[]; flipped?: (a: A) => A };
 
-function roomReducer<A extends Appliance>(state: RoomPageState<A>, action: Action<A>): RoomPageState<A> {
+export function roomReducer<A extends Appliance>(state: RoomPageState<A>, action: RoomAction<A>): RoomPageState<A> {
   switch (action.type) {
     case 'list':
       return { ...state, appliances: action.appliances, generation: state.generation + 1 };
