@@ -11,8 +11,6 @@ export const offlineAddApplianceMessages = addApplianceMessages;
 
 export type _OfflineAddApplianceScreenState = AddApplianceFormState;
 
-const { rooms, appliances } = offlineData;
-
 export function OfflineAddApplianceScreen({ navigation, route }: ScreenProps<'/offline-add-appliance'>) {
   const { room, mcu, roomDetailsDataWhole } = route.params;
   const [state, setState] = useState<_OfflineAddApplianceScreenState>(() => initialAddApplianceFormState(offlineApplianceTypes));
@@ -24,6 +22,9 @@ export function OfflineAddApplianceScreen({ navigation, route }: ScreenProps<'/o
 
   return (
     <AddApplianceForm
+      room={room}
+      // flagged as made offline and as switched, for the upload at the next sign-in
+      data={offlineData}
       state={state}
       setState={setState}
       testID="offline-add-appliance"
@@ -31,9 +32,6 @@ export function OfflineAddApplianceScreen({ navigation, route }: ScreenProps<'/o
       devices={mcu}
       appliances={roomDetailsDataWhole}
       onDeviceChosen={logChoice}
-      // flagged as made offline and as switched, for the upload at the next sign-in
-      create={(appliance) => appliances.create(room, appliance)}
-      readRoom={() => rooms.details(room)}
       openRoom={(rdd) => replaceTopScreens(navigation, 2, '/offline-room-details', { room, rdd })}
     />
   );

@@ -12,17 +12,16 @@ export type _AddRoomDeviceState = AddApplianceFormState;
 export function AddRoomDevice({ navigation, route }: ScreenProps<'/add-room-device'>) {
   const { room, mcu, roomDetailsDataWhole, user_id: userId } = route.params;
   const [state, setState] = useState<_AddRoomDeviceState>(() => initialAddApplianceFormState(onlineApplianceTypes));
-  const { rooms, appliances } = onlineData(userId);
   return (
     <AddApplianceForm
+      room={room}
+      data={onlineData(userId)}
       state={state}
       setState={setState}
       testID="add-room-device"
       logName="add appliance"
       devices={mcu}
       appliances={roomDetailsDataWhole}
-      create={(appliance) => appliances.create(room, appliance)}
-      readRoom={() => rooms.details(room)}
       openRoom={(rdd) => replaceTopScreens(navigation, 2, '/room', { room, rdd, user_id: userId })}
     />
   );

@@ -342,7 +342,14 @@ export function applianceInputProblem(state: AddApplianceFormState): string | nu
   return null;
 }
 
-export interface AddApplianceFormProps<R> {
+export interface AddApplianceFormProps<R, A> {
+  /** The room the appliance goes in. */
+  room: R;
+  /** `create` keeps the appliance (a failure outright says "Appliance creation failed."); `details` reads the room's appliances. */
+  data: {
+    appliances: { create(room: R, appliance: NewAppliance): Promise<CreationOutcome> };
+    rooms: { details(room: R): Promise<A[]> };
+  };
   state: AddApplianceFormState;
   setState: Dispatch<SetStateAction<AddApplianceFormState>>;
   testID: string;
@@ -353,17 +360,13 @@ export interface AddApplianceFormProps<R> {
   appliances: readonly ApplianceLike[];
   /** Runs after each choice of a board, with the new state. */
   onDeviceChosen?: (state: AddApplianceFormState) => void;
-  /** Keeps the appliance. A failure outright says "Appliance creation failed.". */
-  create: (appliance: NewAppliance) => Promise<CreationOutcome>;
-  /** Once the appliance is kept: the room's appliances, read afresh... */
-  readRoom: () => Promise<R>;
-  /** ...for a fresh screen of the room in place of this one and the one below. */
-  openRoom: (rdd: R) => void;
+  /** Once the appliance is kept: a fresh screen of the room, with its appliances read afresh, in place of this one and the one below. */
+  openRoom: (rdd: A[]) => void;
 }
 
 /** Appliance name, board, free button, the appliance-type carousel and "ADD APPLIANCE". */
-export function AddApplianceForm<R>(props: AddApplianceFormProps<R>) {
-  const { state, setState, testID, devices, appliances } = props;
+export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
+  const { room, data, state, setState, testID, devices, appliances } = props;
   const size = useAdaptiveSize();
   const { show, bar } = useMessageBar();
   const { alive, busy: running, run, say } = useOperation(show, { exclusive: true });
@@ -382,12 +385,12 @@ export function AddApplianceForm<R>(props: AddApplianceFormProps<R>) {
     const storedName = composeStoredName(applianceName, applianceTypes[selectedIndex]);
     const appliance = { storedName, chosenDeviceName, chosenDeviceId, chosenButton };
     void run(props.logName, 'Appliance creation failed.', async () => {
-      const outcome = await props.create(appliance);
+      const outcome = await data.appliances.create(room, appliance);
       if (outcome === 'refused') return say(addApplianceMessages.noAppliance);
       if (outcome === 'missing') return say(addApplianceMessages.missing);
-      let rdd: R;
+      let rdd: A[];
       try {
-        rdd = await props.readRoom();
+        rdd = await data.rooms.details(room);
       } catch (e) {
         console.log(`${props.logName}: reading the room failed: ${failureText(e)}`);
         return say('The appliance was added, but the room could not be read.');
