@@ -226,7 +226,8 @@ export interface AccentButtonProps {
 }
 
 /** A button in the accent colour with white text; it keeps its colour while disabled. */
-export function AccentButton({ label, onPress, disabled, loading = disabled, textSize = 20, letterSpacing, style, labelStyle, testID }: AccentButtonProps) {
+export function AccentButton(props: AccentButtonProps) {
+  const { label, onPress, disabled, loading = disabled, textSize = 20, letterSpacing, style, labelStyle, testID } = props;
   const size = useAdaptiveSize();
   return (
     <Pressable

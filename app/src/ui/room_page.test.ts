@@ -37,8 +37,9 @@ describe('a room page switching a tile', () => {
   });
 
   it('a store that keeps the state hands back the list, which replaces the one shown', () => {
-    const state = run([tap(1, true), { type: 'settled', id: 1, tap: 1, generation: 0, appliances: [lamp(true), { id: 2, btn_no: '4', on: false }], flipped }]);
-    expect(state.appliances).toEqual([lamp(true), { id: 2, btn_no: '4', on: false }]);
+    const stored = [lamp(true), { id: 2, btn_no: '4', on: false }];
+    const state = run([tap(1, true), { type: 'settled', id: 1, tap: 1, generation: 0, appliances: stored, flipped }]);
+    expect(state.appliances).toEqual(stored);
     expect(state.pending).toEqual({});
   });
 });

@@ -1,7 +1,7 @@
 // The rooms page of both homes: the grid read on each visit, a room opened with
 // its appliances, a room removed from its dialog. The screen gives the data,
 // its header and where an opened room leads.
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { displayNameOf } from '../domain/catalogues';
@@ -43,15 +43,16 @@ export function RoomsPage<R extends RoomLike, A>({ rooms: source, ...props }: Ro
   const { run, alive } = useOperation(show);
   const [state, setState] = useState<RoomsPageState<R>>({ rooms: [] });
   const { logName, readFailedMessage } = props;
+  // The screen makes its source afresh at each build; the rooms are read once per visit all the same.
+  const latest = useRef(source);
+  latest.current = source;
 
   const loadRooms = useCallback(
     () =>
       run(`${logName}: load`, readFailedMessage, async () => {
-        const rooms = await source.list();
+        const rooms = await latest.current.list();
         if (alive.current) setState({ rooms });
       }),
-    // the source is made afresh with each build of the screen; what it reads is not
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [alive, run, logName, readFailedMessage],
   );
 
