@@ -71,9 +71,13 @@ export const stored = (display: string, key: string) => display + SEPARATOR + ke
  * whole element tree at every poll, which stalls the event loop for seconds.)
  */
 export function gone(text: string | RegExp): Promise<void> {
-  return waitFor(() => {
-    if (screen.queryAllByText(text).length > 0) throw new Error(`still shown: ${String(text)}`);
-  });
+  return waitFor(
+    () => {
+      if (screen.queryAllByText(text).length > 0) throw new Error(`still shown: ${String(text)}`);
+    },
+    // a dialog leaves once its fade-out timer fires, which a busy machine delays past the default second
+    { timeout: 5000 },
+  );
 }
 
 /**

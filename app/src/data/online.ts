@@ -73,8 +73,9 @@ export function onlineDevices(userId: string): DevicesData<DeviceRecord> {
       );
       return true;
     },
-    async remove(record) {
+    async remove(record, gone) {
       if (!(await deleteIP(String(record.id)))) return 'refused';
+      gone?.();
       // The phone's copy, found by name, type and address, goes with its appliances.
       await onPhone(`devices: local removal of ${record.mcu_name}`, async () => {
         const id = await localId(SQL.deviceByNameTypeIp, [record.mcu_name, String(record.mcu_type), record.mcu_ip]);

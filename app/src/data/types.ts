@@ -19,7 +19,8 @@ export interface DevicesData<D> {
   list(): Promise<D[]>;
   /** True when the board was kept. */
   create(device: NewDevice): Promise<boolean>;
-  remove(device: D): Promise<RemovalOutcome>;
+  /** `gone` runs once the board has left its first home (the server, online), before the phone's copy is touched. */
+  remove(device: D, gone?: () => void): Promise<RemovalOutcome>;
 }
 
 export interface AppliancesData<R, A> extends ApplianceShape<A> {

@@ -216,7 +216,8 @@ describe('ADD APPLIANCE', () => {
     configure({ serverUrl: `http://127.0.0.1:${await freePort()}/v1/` });
     fireEvent.press(screen.getByText('ADD APPLIANCE'));
     expect(await screen.findByText('Could not load the devices.')).toBeTruthy();
-    await waitFor(() => expect(screen.queryAllByTestId('progress-dialog')).toHaveLength(0));
+    // the dialog leaves once its fade-out timer fires, which a busy machine delays
+    await waitFor(() => expect(screen.queryAllByTestId('progress-dialog')).toHaveLength(0), { timeout: 5000 });
     expect(screen.queryByText('Add Room Appliance')).toBeNull();
   });
 });

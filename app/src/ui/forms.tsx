@@ -45,7 +45,7 @@ export interface DeviceListViewProps<D extends BoardRow> {
   /** Start of this screen's console lines. */
   logName: string;
   /** `remove`: "removed", the details close and the list is read again; "refused", say so; "kept", nothing more. */
-  devices: { list(): Promise<D[]>; remove(device: D): Promise<RemovalOutcome> };
+  devices: { list(): Promise<D[]>; remove(device: D, gone?: () => void): Promise<RemovalOutcome> };
   readFailedMessage: string;
   /** The pull spinner on iOS, where it stands on the page rather than on a disc of the accent colour. */
   refreshTint: string;
@@ -84,10 +84,12 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   const removeDevice = (device: D) => {
     const refusal = `Could not remove "${String(device.mcu_name)}".`;
     void run(`${logName}: removal of ${String(device.id)}`, refusal, async () => {
-      const outcome = await latest.current.devices.remove(device);
+      // the details close once the board is gone, before the phone's copy is removed
+      const close = () => alive.current && setDetails(null);
+      const outcome = await latest.current.devices.remove(device, close);
       if (outcome === 'refused') return say(refusal);
       if (outcome === 'kept') return;
-      if (alive.current) setDetails(null);
+      close();
       if (alive.current) await load();
     });
   };
