@@ -30,6 +30,12 @@ export interface ApplianceRecord {
   device_name: string;
 }
 
+/** The signed-in user, carried from sign-in to the online screens. */
+export interface UserContext {
+  user_id: string;
+  username: string;
+}
+
 /** A row of the local store, column name to value. */
 export type LocalRow = Record<string, unknown>;
 

@@ -1,12 +1,13 @@
 import React, { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
-import { forgetPassword } from '../comms/server_comms';
-import { ProgressDialog } from '../online/shared';
-import { colors } from '../shell/custom_color_code';
-import { carryMessage, useMessageBar } from '../shell/message_bar';
+import { requestPasswordReset } from '../session/account';
+import { ProgressDialog } from '../ui/controls';
+import { useOperation } from '../ui/operation';
+import { colors } from '../ui/custom_color_code';
+import { carryMessage, useMessageBar } from '../ui/message_bar';
 import type { ScreenProps } from '../shell/routes';
-import { AccentField, Heading, WideButton, styles } from './account_layout';
+import { CredentialField, Heading, WideButton, styles } from '../ui/account_layout';
 import { unreachableMessage } from './signup_screen';
 
 export const forgotMessages = {
@@ -22,21 +23,14 @@ export interface _ForgotPasswordScreenState {
 
 export function ForgotPasswordScreen({ navigation }: ScreenProps<'/forget'>) {
   const [username, setUsername] = useState<_ForgotPasswordScreenState['username']>('');
-  const [busy, setBusy] = useState<_ForgotPasswordScreenState['busy']>(false);
   const { show, bar } = useMessageBar();
+  const { busy, run, say } = useOperation(show, { exclusive: true });
 
   const submit = async () => {
     if (username === '') return;
-    setBusy(true);
-    let sent: boolean;
-    try {
-      sent = await forgetPassword(username);
-    } catch {
-      setBusy(false);
-      return show(unreachableMessage);
-    }
-    setBusy(false);
-    if (!sent) return show(forgotMessages.notFound);
+    let sent = false;
+    if (!(await run('password reset request', unreachableMessage, async () => void (sent = await requestPasswordReset(username))))) return;
+    if (!sent) return say(forgotMessages.notFound);
     // shown on the set-password screen, which covers this one
     carryMessage(forgotMessages.sent);
     navigation.push('/set-password', { username });
@@ -47,7 +41,7 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'/forget'>) {
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
         <Heading lines={['FORGOT', 'PASSWORD']} onBack={() => navigation.goBack()} />
         <View style={{ height: 70 }} />
-        <AccentField label="Username" value={username} onChangeText={setUsername} />
+        <CredentialField label="Username" value={username} onChangeText={setUsername} />
         <Text style={styles.note}>A Unique ID will be sent to your registered mail</Text>
         <View style={styles.free} />
         <WideButton label="SUBMIT" onPress={() => void submit()} busy={busy} />

@@ -7,8 +7,8 @@ import { OfflineDeviceScreen } from '../offline/device_screen';
 import { ShowRoom } from '../online/show_rooms_screen';
 import { configure } from '../settings';
 import { MyApp } from '../shell/main';
-import { readSavedSignIn, saveSignIn, userFromLoginResult } from '../shell/saved_sign_in';
-import { closedPort, formFields, freshPhone, startStubServer, type Phone, type StubReply, type StubServer } from '../shell/screen_harness';
+import { readSavedSignIn, saveSignIn, userFromLoginResult } from '../session/saved_sign_in';
+import { closedPort, formFields, freshPhone, startStubServer, type Phone, type StubReply, type StubServer } from '../../test/screen_harness';
 import { SQL, db } from '../store/database_helper';
 import { loginMessages } from './login_screen';
 

@@ -1,18 +1,15 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { NetworkError, login } from '../comms/server_comms';
 import { OfflineHomeScreen } from '../offline/home_screen';
-import { useAlive } from '../online/shared';
-import { useAdaptiveSize } from '../shell/adaptive_text';
-import { colors } from '../shell/custom_color_code';
-import { useMessageBar } from '../shell/message_bar';
-import type { ScreenProps, UserContext } from '../shell/routes';
-import { readSavedSignIn, saveSignIn, userFromLoginResult, type SavedSignIn } from '../shell/saved_sign_in';
-import { SQL, db } from '../store/database_helper';
-import { checkData, insertOfflineFromOnline } from '../sync/common_function';
-import { AccentField, WideButton, styles as layout } from './account_layout';
+import { useSessionActions } from '../session/session';
+import { useOperation } from '../ui/operation';
+import { useAdaptiveSize } from '../ui/adaptive_text';
+import { colors } from '../ui/custom_color_code';
+import { useMessageBar } from '../ui/message_bar';
+import type { ScreenProps } from '../shell/routes';
+import { CredentialField, WideButton, styles as layout } from '../ui/account_layout';
 
 const logo = require('../../assets/images/logo/logo_250.png');
 
@@ -28,50 +25,8 @@ export interface _LoginScreenState {
   password: string;
   /** The hidden-password flag. */
   hidden: boolean;
-  /** A sign-in attempt is running (LOGIN waits for it). */
+  /** A sign-in attempt is running (LOGIN waits for it): the operation's busy flag. */
   busy: boolean;
-}
-
-/** How one unattended sign-in ended. */
-export type SignInOutcome =
-  | { kind: 'signed-in'; user: UserContext }
-  | { kind: 'nothing-saved' }
-  | { kind: 'refused'; saved: SavedSignIn }
-  | { kind: 'unreachable' }
-  | { kind: 'unreadable' }
-  | { kind: 'unfinished' };
-
-/**
- * The unattended sign-in: the saved values, login, upload of offline work, then
- * the local store emptied and refilled from the server. Stops at the first failure.
- */
-export async function signInWithSaved(): Promise<SignInOutcome> {
-  let saved: SavedSignIn;
-  try {
-    saved = await readSavedSignIn();
-  } catch {
-    return { kind: 'unfinished' };
-  }
-  if (saved.username === null || saved.password === null) return { kind: 'nothing-saved' };
-  let result: string;
-  try {
-    result = await login(saved.username, saved.password);
-  } catch (e) {
-    return { kind: e instanceof NetworkError ? 'unreachable' : 'unreadable' };
-  }
-  const user = userFromLoginResult(result);
-  if (user === null) return { kind: 'refused', saved };
-  try {
-    await checkData(user.user_id);
-    await db.delete(SQL.deleteAllAppliances, []);
-    await db.delete(SQL.deleteAllRooms, []);
-    await db.delete(SQL.deleteAllDevices, []);
-    await insertOfflineFromOnline(user.user_id);
-  } catch (e) {
-    console.log('sign-in could not finish:', e instanceof Error ? e.message : String(e));
-    return { kind: 'unfinished' };
-  }
-  return { kind: 'signed-in', user };
 }
 
 export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
@@ -80,15 +35,14 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
   const [username, setUsername] = useState<_LoginScreenState['username']>('');
   const [password, setPassword] = useState<_LoginScreenState['password']>('');
   const [hidden, setHidden] = useState<_LoginScreenState['hidden']>(true);
-  const [busy, setBusy] = useState<_LoginScreenState['busy']>(false);
-  const running = useRef(false);
-  const aliveRef = useAlive();
   const { show, bar } = useMessageBar();
+  const { busy, run, alive } = useOperation(show, { exclusive: true });
+  const { signIn } = useSessionActions();
 
   const autoLogin = useCallback(
-    async (byHand: boolean): Promise<void> => {
-      const outcome = await signInWithSaved();
-      if (!aliveRef.current) return;
+    async (byHand: boolean, typed?: { username: string; password: string }): Promise<void> => {
+      const outcome = await signIn(typed);
+      if (!alive.current) return;
       if (outcome.kind === 'signed-in') {
         navigation.replace('/home', outcome.user);
         return;
@@ -105,26 +59,12 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
       else if (outcome.kind === 'unreadable') show(loginMessages.unreadable);
       else if (outcome.kind === 'unfinished') show(loginMessages.unfinished);
     },
-    [aliveRef, navigation, connection, show],
+    [alive, navigation, connection, show, signIn],
   );
 
-  const attempt = useCallback(
-    async (byHand: boolean, save?: { username: string; password: string }) => {
-      if (running.current) return;
-      running.current = true;
-      setBusy(true);
-      try {
-        if (save) await saveSignIn(save.username, save.password);
-        await autoLogin(byHand);
-      } catch {
-        if (aliveRef.current && byHand) show(loginMessages.unfinished);
-      } finally {
-        running.current = false;
-        if (aliveRef.current) setBusy(false);
-      }
-    },
-    [aliveRef, autoLogin, show],
-  );
+  /** One sign-in at a time; a failure of the saving itself is told only after a tap on LOGIN. */
+  const attempt = (byHand: boolean, typed?: { username: string; password: string }) =>
+    run('sign-in', byHand ? loginMessages.unfinished : null, () => autoLogin(byHand, typed));
 
   useEffect(() => {
     void attempt(false);
@@ -139,8 +79,8 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
       <ScrollView contentContainerStyle={layout.page} keyboardShouldPersistTaps="handled">
         <View style={{ height: 150 }} />
         <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-        <AccentField label="Username" value={username} onChangeText={setUsername} />
-        <AccentField
+        <CredentialField label="Username" value={username} onChangeText={setUsername} />
+        <CredentialField
           label="Password"
           value={password}
           onChangeText={setPassword}

@@ -5,7 +5,7 @@ import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { register } from '../comms/server_comms';
 import { configure } from '../settings';
 import { MyApp } from '../shell/main';
-import { formFields, freshPhone, startStubServer, type Phone, type StubReply, type StubServer } from '../shell/screen_harness';
+import { formFields, freshPhone, startStubServer, type Phone, type StubReply, type StubServer } from '../../test/screen_harness';
 import { forgotMessages } from './forgot_password';
 import { notSetMessage } from './set_password';
 import { unreachableMessage } from './signup_screen';

@@ -1,11 +1,12 @@
 import React, { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
-import { setNewPassword } from '../comms/server_comms';
-import { ProgressDialog } from '../online/shared';
-import { useMessageBar } from '../shell/message_bar';
+import { setNewPassword } from '../session/account';
+import { ProgressDialog } from '../ui/controls';
+import { useOperation } from '../ui/operation';
+import { useMessageBar } from '../ui/message_bar';
 import type { ScreenProps } from '../shell/routes';
-import { AccentField, Heading, WideButton, styles } from './account_layout';
+import { CredentialField, Heading, WideButton, styles } from '../ui/account_layout';
 import { unreachableMessage } from './signup_screen';
 
 export const notSetMessage = 'The password could not be set. Try again.';
@@ -25,8 +26,8 @@ export function SetPasswordScreen({ navigation, route }: ScreenProps<'/set-passw
   const [uuid, setUuid] = useState<_SetPasswordScreenState['uuid']>('');
   const [password, setPassword] = useState<_SetPasswordScreenState['password']>('');
   const [confirm, setConfirm] = useState<_SetPasswordScreenState['confirm']>('');
-  const [busy, setBusy] = useState<_SetPasswordScreenState['busy']>(false);
   const { show, bar } = useMessageBar();
+  const { busy, run, say } = useOperation(show, { exclusive: true });
 
   const closeRecovery = () => {
     // back to the login screen: this screen and the forgot-password screen under it
@@ -38,19 +39,15 @@ export function SetPasswordScreen({ navigation, route }: ScreenProps<'/set-passw
   const submit = async () => {
     if (uuid === '') return;
     if (password !== confirm) return;
-    setBusy(true);
-    let result: [boolean, string | false];
-    try {
+    let result: [boolean, string | false] = [false, false];
+    const asked = await run('set password', unreachableMessage, async () => {
       result = await setNewPassword(username, uuid, password);
-    } catch {
-      setBusy(false);
-      return show(unreachableMessage);
-    }
+    });
+    if (!asked) return;
     console.log('set password:', JSON.stringify(result));
-    setBusy(false);
     const [done, message] = result;
     if (done) return closeRecovery();
-    show(message === false ? notSetMessage : message);
+    say(message === false ? notSetMessage : message);
   };
 
   return (
@@ -58,11 +55,11 @@ export function SetPasswordScreen({ navigation, route }: ScreenProps<'/set-passw
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
         <Heading lines={['SET NEW', 'PASSWORD']} onBack={() => navigation.goBack()} />
         <View style={styles.free} />
-        <AccentField label="Unique ID" value={uuid} onChangeText={setUuid} />
+        <CredentialField label="Unique ID" value={uuid} onChangeText={setUuid} />
         <Text style={styles.note}>Copy and Paste the Unique ID that has been sent to your registered mail</Text>
         <View style={{ height: 30 }} />
-        <AccentField label="Password" value={password} onChangeText={setPassword} />
-        <AccentField label="Confirm Password" value={confirm} onChangeText={setConfirm} />
+        <CredentialField label="Password" value={password} onChangeText={setPassword} />
+        <CredentialField label="Confirm Password" value={confirm} onChangeText={setConfirm} />
         <View style={styles.free} />
         <WideButton label="SET PASSWORD" onPress={() => void submit()} busy={busy} />
       </ScrollView>

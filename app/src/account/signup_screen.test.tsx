@@ -4,7 +4,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { configure } from '../settings';
 import { MyApp } from '../shell/main';
-import { closedPort, formFields, freshPhone, startStubServer, type Phone, type StubServer } from '../shell/screen_harness';
+import { closedPort, formFields, freshPhone, startStubServer, type Phone, type StubServer } from '../../test/screen_harness';
 import { signUpMessages as m, unreachableMessage, validateEmail } from './signup_screen';
 
 describe('validateEmail', () => {

@@ -2,11 +2,12 @@ import React, { useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { register } from '../comms/server_comms';
-import { colors } from '../shell/custom_color_code';
-import { carryMessage, useMessageBar } from '../shell/message_bar';
+import { register } from '../session/account';
+import { colors } from '../ui/custom_color_code';
+import { carryMessage, useMessageBar } from '../ui/message_bar';
+import { useOperation } from '../ui/operation';
 import type { ScreenProps } from '../shell/routes';
-import { AccentField, Heading, WideButton, styles } from './account_layout';
+import { CredentialField, Heading, WideButton, styles } from '../ui/account_layout';
 
 const emailPattern =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?)*$/;
@@ -56,23 +57,19 @@ export const unreachableMessage = 'The server cannot be reached. Check the conne
 export function SignUpScreen({ navigation }: ScreenProps<'/sign_up'>) {
   const [fields, setFields] = useState<_SignUpScreenState['fields']>({ username: '', password: '', confirm: '', email: '', phone: '' });
   const [hidden, setHidden] = useState<_SignUpScreenState['hidden']>(true);
-  const [busy, setBusy] = useState<_SignUpScreenState['busy']>(false);
   const { show, bar } = useMessageBar();
+  const { busy, run, say } = useOperation(show, { exclusive: true });
   const set = (key: keyof SignUpFields) => (text: string) => setFields((f) => ({ ...f, [key]: text }));
 
   const signUp = async () => {
     const problem = signUpProblem(fields);
     if (problem !== null) return show(problem);
-    setBusy(true);
-    let created: boolean;
-    try {
+    let created = false;
+    const asked = await run('registration', unreachableMessage, async () => {
       created = await register(fields.username, fields.password, fields.email, fields.phone);
-    } catch {
-      setBusy(false);
-      return show(unreachableMessage);
-    }
-    setBusy(false);
-    if (!created) return show(signUpMessages.exists);
+    });
+    if (!asked) return;
+    if (!created) return say(signUpMessages.exists);
     // shown on the login screen, which this one uncovers
     carryMessage(signUpMessages.created);
     navigation.goBack();
@@ -91,23 +88,23 @@ export function SignUpScreen({ navigation }: ScreenProps<'/sign_up'>) {
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
         <Heading lines={['SIGN UP']} onBack={() => navigation.goBack()} />
         <View style={styles.free} />
-        <AccentField label="Username" value={fields.username} onChangeText={set('username')} />
-        <AccentField
+        <CredentialField label="Username" value={fields.username} onChangeText={set('username')} />
+        <CredentialField
           label="Password"
           value={fields.password}
           onChangeText={set('password')}
           secureTextEntry={hidden}
           right={eye}
         />
-        <AccentField
+        <CredentialField
           label="Confirm Password"
           value={fields.confirm}
           onChangeText={set('confirm')}
           secureTextEntry={hidden}
           right={eye}
         />
-        <AccentField label="Email" value={fields.email} onChangeText={set('email')} keyboardType="email-address" />
-        <AccentField
+        <CredentialField label="Email" value={fields.email} onChangeText={set('email')} keyboardType="email-address" />
+        <CredentialField
           label="Phone Number"
           value={fields.phone}
           onChangeText={(t) => set('phone')(t.replace(/[^0-9]/g, ''))}

@@ -2,7 +2,7 @@
 // reads the text left to right and never looks ahead, so the formatted form of
 // the text before the caret is the start of the formatted whole: its length is
 // where the caret goes.
-import { formatAddressInput } from '../online/custom_formats';
+import { formatAddressInput } from './custom_formats';
 
 /** A selection as text inputs report it: start and end offsets, equal for a caret. */
 export interface Selection {

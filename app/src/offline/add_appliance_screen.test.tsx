@@ -2,9 +2,9 @@ import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { MyApp } from '../shell/main';
-import { freshPhone, type Phone } from '../shell/screen_harness';
+import { freshPhone, type Phone } from '../../test/screen_harness';
 import { offlineAddApplianceMessages as messages } from './add_appliance_screen';
-import { SEP, breakTable, choices, pick, rows, seedAppliance, seedDevice, seedRoom, turnCarousel } from './testing';
+import { SEP, breakTable, choices, pick, rows, seedAppliance, seedDevice, seedRoom, turnCarousel } from '../../test/offline_fixtures';
 
 let phone: Phone;
 beforeEach(async () => {

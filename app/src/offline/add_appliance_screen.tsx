@@ -1,19 +1,11 @@
 // Puts a new appliance on a free button of a board, in this room, in the local store.
 import React, { useState } from 'react';
 
-import { offlineApplianceTypes } from '../online/catalogues';
-import {
-  AddApplianceForm,
-  addApplianceMessages,
-  initialAddApplianceFormState,
-  type AddApplianceFormState,
-  type NewAppliance,
-  type Say,
-} from '../online/form_views';
-import { replaceTopScreens } from '../online/shared';
+import { offlineData } from '../data/offline';
+import { offlineApplianceTypes } from '../domain/catalogues';
 import type { ScreenProps } from '../shell/routes';
-import { SQL, db } from '../store/database_helper';
-import { readAppliancesOfRoom } from './rows';
+import { replaceTopScreens } from '../ui/controls';
+import { AddApplianceForm, addApplianceMessages, initialAddApplianceFormState, type AddApplianceFormState } from '../ui/forms';
 
 export const offlineAddApplianceMessages = addApplianceMessages;
 
@@ -28,16 +20,11 @@ export function OfflineAddApplianceScreen({ navigation, route }: ScreenProps<'/o
     console.log(`offline add appliance: free buttons ${JSON.stringify(s.freeButtons)}, appliances ${JSON.stringify(roomDetailsDataWhole)}`);
   };
 
-  /** Flagged as made offline and as switched, for the upload at the next sign-in. */
-  const store = async ({ storedName, chosenDeviceId, chosenButton }: NewAppliance, say: Say): Promise<boolean> => {
-    const id = await db.insert(SQL.insertApplianceWithFlags, [String(room.id), chosenDeviceId, chosenButton, 'OFF', storedName, '1', '1']);
-    if (id > 0) return true;
-    say(addApplianceMessages.noAppliance);
-    return false;
-  };
-
   return (
     <AddApplianceForm
+      room={room}
+      // flagged as made offline and as switched, for the upload at the next sign-in
+      data={offlineData}
       state={state}
       setState={setState}
       testID="offline-add-appliance"
@@ -45,8 +32,6 @@ export function OfflineAddApplianceScreen({ navigation, route }: ScreenProps<'/o
       devices={mcu}
       appliances={roomDetailsDataWhole}
       onDeviceChosen={logChoice}
-      store={store}
-      readRoom={() => readAppliancesOfRoom(room.id)}
       openRoom={(rdd) => replaceTopScreens(navigation, 2, '/offline-room-details', { room, rdd })}
     />
   );

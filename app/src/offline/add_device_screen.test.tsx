@@ -2,9 +2,9 @@ import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { MyApp } from '../shell/main';
-import { freshPhone, type Phone } from '../shell/screen_harness';
+import { freshPhone, type Phone } from '../../test/screen_harness';
 import { offlineAddDeviceMessages } from './add_device_screen';
-import { breakTable, pick, rows } from './testing';
+import { breakTable, pick, rows } from '../../test/offline_fixtures';
 
 let phone: Phone;
 beforeEach(async () => {

@@ -1,23 +1,14 @@
 // Registers a board in the local store while offline: name, address and button count.
 import React, { useState } from 'react';
 
-import { typeCodeForButtons } from '../online/catalogues';
-import { AddDeviceForm, addDeviceMessages, initialAddDeviceFormState, type AddDeviceFormState, type Say } from '../online/form_views';
-import { replaceTopScreens } from '../online/shared';
+import { offlineDevices } from '../data/offline';
 import type { ScreenProps } from '../shell/routes';
-import { SQL, db } from '../store/database_helper';
+import { replaceTopScreens } from '../ui/controls';
+import { AddDeviceForm, addDeviceMessages, initialAddDeviceFormState, type AddDeviceFormState } from '../ui/forms';
 
 export const offlineAddDeviceMessages = addDeviceMessages;
 
 export type _OfflineAddDeviceState = AddDeviceFormState;
-
-/** Flagged as made offline, for the upload at the next sign-in. */
-async function store({ name, address, chosenType }: AddDeviceFormState, say: Say): Promise<boolean> {
-  const id = await db.insert(SQL.insertDevice, [name, typeCodeForButtons(chosenType), address, '1']);
-  if (id > 0) return true;
-  say(addDeviceMessages.failed);
-  return false;
-}
 
 export function OfflineAddDevice({ navigation }: ScreenProps<'/add-offline-device'>) {
   const [state, setState] = useState<_OfflineAddDeviceState>(initialAddDeviceFormState);
@@ -27,7 +18,8 @@ export function OfflineAddDevice({ navigation }: ScreenProps<'/add-offline-devic
       setState={setState}
       testID="add-offline-device"
       logName="offline add device"
-      store={store}
+      // flagged as made offline, for the upload at the next sign-in
+      create={offlineDevices.create}
       // This screen and the home below it give way to a fresh home, on its rooms page.
       onStored={() => replaceTopScreens(navigation, 2, '/offline-home')}
     />

@@ -2,8 +2,8 @@ import React from 'react';
 import { fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { MyApp } from '../shell/main';
-import { freshPhone, type Phone } from '../shell/screen_harness';
-import { SEP, breakTable, rows, turnCarousel } from './testing';
+import { freshPhone, type Phone } from '../../test/screen_harness';
+import { SEP, breakTable, rows, turnCarousel } from '../../test/offline_fixtures';
 
 let phone: Phone;
 beforeEach(async () => {

@@ -3,16 +3,11 @@ import React, { useState } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { AddRoomForm, initialAddRoomFormState, type AddRoomFormState } from '../online/form_views';
+import { offlineRooms } from '../data/offline';
 import type { RootStackParamList } from '../shell/routes';
-import { SQL, db } from '../store/database_helper';
+import { AddRoomForm, initialAddRoomFormState, type AddRoomFormState } from '../ui/forms';
 
 export type _OfflineAddRoomScreenState = AddRoomFormState;
-
-/** Flagged as made offline, for the upload at the next sign-in. */
-async function store(storedName: string): Promise<boolean> {
-  return (await db.insert(SQL.insertRoomWithFlag, [storedName, '1'])) > 0;
-}
 
 export function OfflineAddRoomScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -27,7 +22,8 @@ export function OfflineAddRoomScreen() {
       headingLetterSpacing={1.2}
       buttonTextSize={16}
       failureMessage="Could not store the room."
-      store={store}
+      // flagged as made offline, for the upload at the next sign-in
+      create={offlineRooms.create}
       // The offline home gives way to a fresh one, on its rooms page.
       onStored={() => navigation.replace('/offline-home')}
     />

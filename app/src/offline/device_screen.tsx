@@ -3,23 +3,14 @@ import React, { useState } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { DeviceListView, initialDeviceListState, type DeviceListState, type RemovalOutcome } from '../online/form_views';
-import { colors } from '../shell/custom_color_code';
+import { offlineDevices } from '../data/offline';
 import type { RootStackParamList } from '../shell/routes';
-import { SQL, db } from '../store/database_helper';
 import type { LocalDeviceRow } from '../types';
-import { AccentFab } from './fab';
-import { allDevices } from './rows';
+import { colors } from '../ui/custom_color_code';
+import { AccentFab } from '../ui/fab';
+import { DeviceListView, initialDeviceListState, type DeviceListState } from '../ui/forms';
 
 export type _OfflineDeviceScreenState = DeviceListState<LocalDeviceRow>;
-
-/** Local only: the rows go outright and nothing records the removal for the next upload. */
-async function remove(row: LocalDeviceRow): Promise<RemovalOutcome> {
-  const deleted = await db.delete(SQL.deleteDevice, [row.id]);
-  // Its appliances go, in every room, whatever the first count was.
-  await db.delete(SQL.deleteAppliancesOfDevice, [row.id]);
-  return deleted === 1 ? 'removed' : 'kept';
-}
 
 export function OfflineDeviceScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -31,11 +22,11 @@ export function OfflineDeviceScreen() {
       testID="offline-device-screen"
       listTestID="offline-device-list"
       logName="offline devices"
-      read={allDevices}
+      // local only: the rows go outright and nothing records the removal for the next upload
+      devices={offlineDevices}
       readFailedMessage="Could not read the devices."
-      remove={remove}
       refreshTint={colors.accent}
-      addButton={<AccentFab label="Add Device" onPress={() => navigation.push('/add-offline-device')} />}
+      addButton={<AccentFab label="Add Device" bold onPress={() => navigation.push('/add-offline-device')} />}
     />
   );
 }

@@ -1,6 +1,7 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 
-import { HomeShellFrame, type PageIndex } from '../shell/bottom_bar';
+import { useSessionActions } from '../session/session';
+import { HomeShellFrame, type PageIndex } from '../ui/bottom_bar';
 import { OfflineAddRoomScreen } from './add_room_screen';
 import { OfflineDeviceScreen } from './device_screen';
 import { OfflineRoomScreen } from './room_screen';
@@ -18,5 +19,7 @@ function renderPage(index: PageIndex) {
 
 /** The offline home; also drawn by the login screen in place of its form. Reads no route arguments. */
 export function OfflineHomeScreen(_props: Partial<Record<'navigation' | 'route', unknown>>) {
+  const { goOffline } = useSessionActions();
+  useEffect(goOffline, [goOffline]);
   return <HomeShellFrame testID="offline-home-screen" renderPage={renderPage} />;
 }

@@ -2,9 +2,9 @@ import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { MyApp } from '../shell/main';
-import { freshPhone, type Phone } from '../shell/screen_harness';
+import { freshPhone, type Phone } from '../../test/screen_harness';
 import { SQL, db } from '../store/database_helper';
-import { SEP, breakTable, closed, isOpen, longPress, pull, rows, seedAppliance, seedRoom, tapBeside } from './testing';
+import { SEP, breakTable, closed, isOpen, longPress, pull, rows, seedAppliance, seedRoom, tapBeside } from '../../test/offline_fixtures';
 
 let phone: Phone;
 beforeEach(async () => {

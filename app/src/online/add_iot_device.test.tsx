@@ -4,7 +4,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { MyApp } from '../shell/main';
 import { db } from '../store/database_helper';
-import { onServer, signedIn, type Session } from './testing/fixtures';
+import { onServer, signedIn, type Session } from '../../test/online_fixtures';
 
 let server: RestServer;
 let s: Session;

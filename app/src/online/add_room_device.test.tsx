@@ -5,10 +5,10 @@ import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { getDevices, getRoomDetails, getRoomDetailsWhole } from '../comms/server_comms';
 import { configure } from '../settings';
 import { MyApp } from '../shell/main';
-import { startStubServer } from '../shell/screen_harness';
+import { startStubServer } from '../../test/screen_harness';
 import { SQL, db } from '../store/database_helper';
 import type { RoomRecord } from '../types';
-import { gone, make, onServer, signedIn, stored, type Session } from './testing/fixtures';
+import { gone, make, onServer, signedIn, stored, type Session } from '../../test/online_fixtures';
 
 let server: RestServer;
 let s: Session;

@@ -3,11 +3,9 @@ import React, { useState } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { createRoom } from '../comms/server_comms';
+import { onlineRooms } from '../data/online';
 import type { RootStackParamList } from '../shell/routes';
-import { SQL, db } from '../store/database_helper';
-import { AddRoomForm, initialAddRoomFormState, type AddRoomFormState, type Say } from './form_views';
-import { failureText } from './shared';
+import { AddRoomForm, initialAddRoomFormState, type AddRoomFormState } from '../ui/forms';
 
 export interface AddRoomProps {
   userId: string;
@@ -19,23 +17,6 @@ export type _AddRoomState = AddRoomFormState;
 export function AddRoom({ userId, username }: AddRoomProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [state, setState] = useState<_AddRoomState>(initialAddRoomFormState);
-
-  const store = async (storedName: string, say: Say): Promise<boolean> => {
-    const created = await createRoom(userId, storedName);
-    console.log('Room Creation status: ' + created);
-    if (!created) {
-      say('Room creation failed.');
-      return false;
-    }
-    // Kept on the phone only once the server has it.
-    try {
-      await db.insert(SQL.insertRoom, [storedName]);
-    } catch (e) {
-      console.log(`add room: local insert failed: ${failureText(e)}`);
-    }
-    return true;
-  };
-
   return (
     <AddRoomForm
       state={state}
@@ -45,7 +26,7 @@ export function AddRoom({ userId, username }: AddRoomProps) {
       headingSize={20}
       buttonTextSize={20}
       failureMessage="Room creation failed."
-      store={store}
+      create={onlineRooms(userId).create}
       // The home shell gives way to a fresh one, on its rooms page.
       onStored={() => navigation.replace('/home', { user_id: userId, username })}
     />

@@ -5,7 +5,7 @@ import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { deleteIP } from '../comms/server_comms';
 import { MyApp } from '../shell/main';
 import { SQL, db } from '../store/database_helper';
-import { gone, make, onServer, signedIn, stored, type Session } from './testing/fixtures';
+import { gone, make, onServer, signedIn, stored, type Session } from '../../test/online_fixtures';
 
 let server: RestServer;
 let s: Session;

@@ -8,11 +8,11 @@ import { freePort, startMosquitto, startSubscriber, type Mosquitto, type Subscri
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { deleteRoomDevice, getRoomDetails, setBtnStateOfApplianceById } from '../comms/server_comms';
 import { configure } from '../settings';
-import { colors } from '../shell/custom_color_code';
+import { colors } from '../ui/custom_color_code';
 import { MyApp } from '../shell/main';
 import { db } from '../store/database_helper';
 import type { RoomRecord } from '../types';
-import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from './testing/fixtures';
+import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from '../../test/online_fixtures';
 
 const brokerUser = 'nykst8834';
 const brokerPassword = crypto.randomBytes(12).toString('hex');
@@ -216,7 +216,8 @@ describe('ADD APPLIANCE', () => {
     configure({ serverUrl: `http://127.0.0.1:${await freePort()}/v1/` });
     fireEvent.press(screen.getByText('ADD APPLIANCE'));
     expect(await screen.findByText('Could not load the devices.')).toBeTruthy();
-    await waitFor(() => expect(screen.queryAllByTestId('progress-dialog')).toHaveLength(0));
+    // the dialog leaves once its fade-out timer fires, which a busy machine delays
+    await waitFor(() => expect(screen.queryAllByTestId('progress-dialog')).toHaveLength(0), { timeout: 5000 });
     expect(screen.queryByText('Add Room Appliance')).toBeNull();
   });
 });

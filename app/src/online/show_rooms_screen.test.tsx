@@ -5,10 +5,10 @@ import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { deleteRoom, getSessionToken } from '../comms/server_comms';
 import { credentialStore, preferencesStore } from '../platform/storage';
 import { configure } from '../settings';
-import { internet } from '../shell/screen_harness';
+import { internet } from '../../test/screen_harness';
 import { MyApp } from '../shell/main';
 import { SQL, db } from '../store/database_helper';
-import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from './testing/fixtures';
+import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from '../../test/online_fixtures';
 
 let server: RestServer;
 let s: Session;

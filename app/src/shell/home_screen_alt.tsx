@@ -3,7 +3,7 @@ import React from 'react';
 import { AddRoom } from '../online/add_room_screen';
 import { DeviceList } from '../online/device_list';
 import { ShowRoom } from '../online/show_rooms_screen';
-import { HomeShellFrame, type HomeShellState, type PageIndex } from './bottom_bar';
+import { HomeShellFrame, type HomeShellState, type PageIndex } from '../ui/bottom_bar';
 import type { ScreenProps } from './routes';
 
 export type _HomeScreenState = HomeShellState;

@@ -2,9 +2,9 @@ import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import { HomeShellFrame, type PageIndex } from './bottom_bar';
+import { HomeShellFrame, type PageIndex } from '../ui/bottom_bar';
 import { MyApp } from './main';
-import { closedPort, freshPhone, type Phone } from './screen_harness';
+import { closedPort, freshPhone, type Phone } from '../../test/screen_harness';
 import { configure } from '../settings';
 import { AddRoom } from '../online/add_room_screen';
 import { DeviceList } from '../online/device_list';

@@ -9,9 +9,9 @@ import { ShowRoom } from '../online/show_rooms_screen';
 import { configure } from '../settings';
 import { SQL, db } from '../store/database_helper';
 import { MyApp } from './main';
-import { readSavedSignIn, saveSignIn, userFromLoginResult } from './saved_sign_in';
+import { readSavedSignIn, saveSignIn, userFromLoginResult } from '../session/saved_sign_in';
 import { loginMessages } from '../account/login_screen';
-import { closedPort, formFields, freshPhone, internet, startStubServer, type Phone, type StubReply, type StubServer } from './screen_harness';
+import { closedPort, formFields, freshPhone, internet, startStubServer, type Phone, type StubReply, type StubServer } from '../../test/screen_harness';
 
 let phone: Phone;
 beforeEach(async () => {

@@ -2,56 +2,30 @@ import React, { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { login } from '../comms/server_comms';
-import { checkData } from '../sync/common_function';
+import { useSessionActions } from '../session/session';
 import { settings } from '../settings';
-import { useAdaptiveSize } from './adaptive_text';
-import { checkInternetConnection } from './connectivity';
-import { colors } from './custom_color_code';
-import type { RootStackParamList, ScreenProps } from './routes';
-import { readSavedSignIn, userFromLoginResult } from './saved_sign_in';
+import { useAdaptiveSize } from '../ui/adaptive_text';
+import { colors } from '../ui/custom_color_code';
+import type { ScreenProps } from './routes';
 
 const logo = require('../../assets/images/logo/logo_500.png');
-
-export type StartTarget =
-  | { name: '/offline-home' }
-  | { name: '/login'; params: RootStackParamList['/login'] }
-  | { name: '/home'; params: RootStackParamList['/home'] };
-
-const toLogin: StartTarget = { name: '/login', params: { connection: true } };
-
-/** Where the app goes after the start-up wait. Never fails: every failure leads to the login. */
-export async function decideStart(): Promise<StartTarget> {
-  try {
-    const connection = await checkInternetConnection();
-    const saved = await readSavedSignIn();
-    if (!connection) return { name: '/offline-home' };
-    if (saved.username === null || saved.password === null) return toLogin;
-    const user = userFromLoginResult(await login(saved.username, saved.password));
-    if (user === null) return toLogin;
-    await checkData(user.user_id);
-    return { name: '/home', params: user };
-  } catch (e) {
-    console.log('start-up sign-in failed:', e instanceof Error ? e.message : String(e));
-    return toLogin;
-  }
-}
 
 export function LoadingScreen({ navigation }: ScreenProps<'/loading-screen'>) {
   const size = useAdaptiveSize();
 
+  const { resume } = useSessionActions();
   useEffect(() => {
     let gone = false;
     const timer = setTimeout(() => {
-      void decideStart().then((target) => {
+      void resume().then((outcome) => {
         if (gone) return;
-        switch (target.name) {
-          case '/offline-home':
+        switch (outcome.kind) {
+          case 'offline':
             return navigation.replace('/offline-home');
-          case '/login':
-            return navigation.replace('/login', target.params);
-          case '/home':
-            return navigation.replace('/home', target.params);
+          case 'login':
+            return navigation.replace('/login', { connection: true });
+          case 'signed-in':
+            return navigation.replace('/home', outcome.user);
         }
       });
     }, settings.startupDelayMs);
@@ -59,7 +33,7 @@ export function LoadingScreen({ navigation }: ScreenProps<'/loading-screen'>) {
       gone = true;
       clearTimeout(timer);
     };
-  }, [navigation]);
+  }, [navigation, resume]);
 
   const logoSize = size(250);
   return (

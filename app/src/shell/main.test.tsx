@@ -17,8 +17,8 @@ import { RoomScreen } from '../online/room_screen';
 import { HomeScreen } from './home_screen_alt';
 import { LoadingScreen } from './loading_screen';
 import { MyApp, appTitle, routeTable, supportedLocale } from './main';
-import { AdaptiveTextSize } from './adaptive_text';
-import { colors, pivra2, primaryColor, secondaryColor, toCss, whiteColor } from './custom_color_code';
+import { AdaptiveTextSize } from '../ui/adaptive_text';
+import { colors, pivra2, primaryColor, secondaryColor, toCss, whiteColor } from '../ui/custom_color_code';
 
 describe('route table and look', () => {
   it('knows the thirteen route names', () => {

@@ -9,7 +9,8 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from '../ui/gesture_root';
 
-import { primaryColor, toCss } from './custom_color_code';
+import { primaryColor, toCss } from '../ui/custom_color_code';
+import { SessionProvider } from '../session/session';
 import { initialRoute, type RootStackParamList } from './routes';
 import { LoadingScreen } from './loading_screen';
 import { HomeScreen } from './home_screen_alt';
@@ -77,18 +78,20 @@ export function MyApp({ initialRouteName = initialRoute, initialParams }: MyAppP
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         <PaperProvider theme={theme.paper}>
-          <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => appTitle }}>
-            <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
-              {(Object.keys(routeTable) as (keyof RootStackParamList)[]).map((name) => (
-                <Stack.Screen
-                  key={name}
-                  name={name}
-                  component={routeTable[name] as React.ComponentType<any>}
-                  initialParams={name === initialRouteName ? (initialParams as never) : undefined}
-                />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
+          <SessionProvider>
+            <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => appTitle }}>
+              <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+                {(Object.keys(routeTable) as (keyof RootStackParamList)[]).map((name) => (
+                  <Stack.Screen
+                    key={name}
+                    name={name}
+                    component={routeTable[name] as React.ComponentType<any>}
+                    initialParams={name === initialRouteName ? (initialParams as never) : undefined}
+                  />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+          </SessionProvider>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

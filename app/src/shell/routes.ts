@@ -1,11 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ApplianceRecord, DeviceRecord, LocalApplianceRow, LocalDeviceRow, LocalRoomRow, RoomRecord } from '../types';
+import type { ApplianceRecord, DeviceRecord, LocalApplianceRow, LocalDeviceRow, LocalRoomRow, RoomRecord, UserContext } from '../types';
 
-/** The signed-in user, carried from sign-in to the online screens. */
-export interface UserContext {
-  user_id: string;
-  username: string;
-}
+export type { UserContext };
 
 /** Route names and the argument map each screen reads. */
 export type RootStackParamList = {

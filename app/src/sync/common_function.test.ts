@@ -3,8 +3,8 @@ import { deleteRoomDevice, setSessionToken } from '../comms/server_comms';
 import { configure, resetSettings } from '../settings';
 import { db, SQL } from '../store/database_helper';
 import { checkData, getDataByUser, getOnlineDeviceId, getOnlineRoomId, insertOfflineFromOnline } from './common_function';
-import { startFailingProxy, type FailingProxy } from './testing/failing_proxy';
-import { byId, freshStore, localAppliance, localDevice, localRoom, newUser, onServer, pendingRows, serverView } from './testing/fixtures';
+import { startFailingProxy, type FailingProxy } from '../../test/failing_proxy';
+import { byId, freshStore, localAppliance, localDevice, localRoom, newUser, onServer, pendingRows, serverView } from '../../test/sync_fixtures';
 
 const KITCHEN = 'Kitchen`|`kitchen';
 const HALL = 'Hall`|`living_room';

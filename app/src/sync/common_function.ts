@@ -1,7 +1,7 @@
 // Synchronisation: ties local rows to server records by name, uploads what was
 // made or switched offline, and mirrors the server's records into the store.
 import { createIp, createRoom, createRoomDevice, getDataTable, setBtnStateOfApplianceById } from '../comms/server_comms';
-import { buttonCountText } from '../online/catalogues';
+import { buttonCountText } from '../domain/catalogues';
 import { db, SQL, type SqlValue } from '../store/database_helper';
 import type { LocalRow } from '../types';
 

@@ -3,8 +3,8 @@
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { configure, resetSettings } from '../settings';
 import { checkData } from './common_function';
-import { startFailingProxy, type Breakage, type FailingProxy } from './testing/failing_proxy';
-import { freshStore, localAppliance, localDevice, localRoom, newUser, onServer, pendingRows, serverView } from './testing/fixtures';
+import { startFailingProxy, type Breakage, type FailingProxy } from '../../test/failing_proxy';
+import { freshStore, localAppliance, localDevice, localRoom, newUser, onServer, pendingRows, serverView } from '../../test/sync_fixtures';
 
 const KITCHEN = 'Kitchen`|`kitchen';
 const HALL = 'Hall`|`living_room';

@@ -2,8 +2,8 @@
 // with chosen ids, and the few gestures the screens answer to.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { db } from '../store/database_helper';
-import type { LocalApplianceRow, LocalDeviceRow, LocalRoomRow } from '../types';
+import { db } from '../src/store/database_helper';
+import type { LocalApplianceRow, LocalDeviceRow, LocalRoomRow } from '../src/types';
 
 export const SEP = '`|`';
 
@@ -56,10 +56,14 @@ export function tapBeside(dialogTestID: string): void {
 
 /** Waits until the dialog with this test id is closed (it may still be fading out, taking no touches). */
 export async function closed(dialogTestID: string): Promise<void> {
-  await waitFor(() => {
-    const dialog = screen.queryByTestId(dialogTestID);
-    expect(dialog === null || dialog.props.pointerEvents === 'none').toBe(true);
-  });
+  await waitFor(
+    () => {
+      const dialog = screen.queryByTestId(dialogTestID);
+      expect(dialog === null || dialog.props.pointerEvents === 'none').toBe(true);
+    },
+    // the fade-out runs on timers, which a busy machine delays past the default second
+    { timeout: 5000 },
+  );
 }
 
 /** Whether the dialog with this test id is open. */

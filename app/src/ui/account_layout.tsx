@@ -1,11 +1,11 @@
-// Pieces the account screens share: heading row, fields, the wide button.
+// The account pages' layout: heading row, the credential field, the wide button.
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Button, TextInput, type TextInputProps } from 'react-native-paper';
 
-import { useAdaptiveSize } from '../shell/adaptive_text';
-import { colors } from '../shell/custom_color_code';
+import { AccentButton, AccentField } from './controls';
+import { useAdaptiveSize } from './adaptive_text';
+import { colors } from './custom_color_code';
 
 export function Heading({ lines, onBack }: { lines: string[]; onBack: () => void }) {
   const size = useAdaptiveSize();
@@ -27,41 +27,22 @@ export function Heading({ lines, onBack }: { lines: string[]; onBack: () => void
   );
 }
 
-const fieldTheme = { colors: { primary: colors.accent, onSurfaceVariant: colors.accent, outline: colors.accent } };
-
-export function AccentField(props: Omit<TextInputProps, 'mode' | 'theme'>) {
-  return (
-    <TextInput
-      mode="outlined"
-      autoCapitalize="none"
-      autoCorrect={false}
-      textColor={colors.accent}
-      outlineStyle={styles.outline}
-      accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
-      {...props}
-      theme={fieldTheme}
-      style={[styles.field, props.style]}
-    />
-  );
+/** A field for a user name, password, address or code: taken as typed, never corrected. */
+export function CredentialField(props: React.ComponentProps<typeof AccentField>) {
+  return <AccentField autoCapitalize="none" autoCorrect={false} {...props} style={[styles.field, props.style]} />;
 }
 
-/** Disabled while `busy`; `loading` also puts a spinner in it. */
+/** The account pages' wide button: disabled while `busy`; `loading` also puts a spinner in it. */
 export function WideButton({ label, onPress, busy, loading }: { label: string; onPress: () => void; busy?: boolean; loading?: boolean }) {
   return (
-    <Button
-      mode="contained"
+    <AccentButton
+      label={label}
       onPress={onPress}
       disabled={busy}
-      loading={loading}
-      buttonColor={colors.accent}
-      textColor={colors.white}
+      loading={!!loading}
       style={styles.button}
       labelStyle={styles.buttonLabel}
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: !!busy, busy: !!busy }}
-    >
-      {label}
-    </Button>
+    />
   );
 }
 
@@ -69,10 +50,10 @@ export const styles = StyleSheet.create({
   page: { flexGrow: 1, padding: 20 },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { flex: 1, textAlign: 'center', color: colors.accent, fontWeight: 'bold', letterSpacing: 2 },
-  field: { marginTop: 12, backgroundColor: colors.white },
-  outline: { borderWidth: 2 },
+  field: { marginTop: 12 },
   note: { color: colors.accent, marginTop: 8 },
   free: { flexGrow: 1, minHeight: 24 },
-  button: { alignSelf: 'stretch', backgroundColor: colors.accent, paddingVertical: 4 },
+  // the look of a contained Material button
+  button: { alignSelf: 'stretch', borderRadius: 20, minHeight: 48, paddingVertical: 10 },
   buttonLabel: { fontSize: 20, letterSpacing: 2, color: colors.white },
 });

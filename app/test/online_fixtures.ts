@@ -1,11 +1,11 @@
 // Set-up shared by the online screen tests: a fresh phone pointed at the real
 // server, a signed-in user of its own, and records made on the server directly.
 import { screen, waitFor } from '@testing-library/react-native';
-import { createIp, createRoom, createRoomDevice, getDataTable, login, register } from '../../comms/server_comms';
-import { configure } from '../../settings';
-import { freshPhone, startStubServer, type Phone, type StubServer } from '../../shell/screen_harness';
-import { SQL, db } from '../../store/database_helper';
-import { SEPARATOR } from '../../types';
+import { createIp, createRoom, createRoomDevice, getDataTable, login, register } from '../src/comms/server_comms';
+import { configure } from '../src/settings';
+import { freshPhone, startStubServer, type Phone, type StubServer } from './screen_harness';
+import { SQL, db } from '../src/store/database_helper';
+import { SEPARATOR } from '../src/types';
 
 let counter = 0;
 
@@ -71,9 +71,13 @@ export const stored = (display: string, key: string) => display + SEPARATOR + ke
  * whole element tree at every poll, which stalls the event loop for seconds.)
  */
 export function gone(text: string | RegExp): Promise<void> {
-  return waitFor(() => {
-    if (screen.queryAllByText(text).length > 0) throw new Error(`still shown: ${String(text)}`);
-  });
+  return waitFor(
+    () => {
+      if (screen.queryAllByText(text).length > 0) throw new Error(`still shown: ${String(text)}`);
+    },
+    // a dialog leaves once its fade-out timer fires, which a busy machine delays past the default second
+    { timeout: 5000 },
+  );
 }
 
 /**

@@ -1,8 +1,7 @@
 // The sign-in kept between runs: user name in the preferences store, password
 // in the credential store. Both stay absent (null) until LOGIN is first pressed.
 import { credentialStore, preferencesStore } from '../platform/storage';
-import { SEPARATOR } from '../types';
-import type { UserContext } from './routes';
+import { SEPARATOR, type UserContext } from '../types';
 
 export const usernameKey = 'username';
 export const passwordKey = 'password';

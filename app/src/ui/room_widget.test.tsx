@@ -2,8 +2,8 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ApplianceNew, Device, OfflineApplianceNew, Room2, TypeCarousel } from './room_widget';
-import { offlineApplianceTypes, onlineApplianceTypes, roomTypes, type PictureKind } from './catalogues';
-import { colors } from '../shell/custom_color_code';
+import { offlineApplianceTypes, onlineApplianceTypes, roomTypes, type PictureKind } from '../domain/catalogues';
+import { colors } from './custom_color_code';
 
 const SEP = '`|`';
 

@@ -3,12 +3,11 @@ import React, { useCallback, useMemo, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
 import { Carousel, type CarouselRef } from '../ui/lazy_carousel';
 
-import { colors } from '../shell/custom_color_code';
-import { useAdaptiveSize } from '../shell/adaptive_text';
-import { appliancePicturePath, buttonCountText, cardPicturePath, readStoredName, roomPicturePath, type PictureKind } from './catalogues';
-import { pictures } from './pictures';
+import { colors } from './custom_color_code';
+import { useAdaptiveSize } from './adaptive_text';
+import { appliancePicturePath, buttonCountText, cardPicturePath, readStoredName, roomPicturePath, type PictureKind } from '../domain/catalogues';
+import { pictures } from '../domain/pictures';
 
-export { checkInternetConnection } from '../shell/connectivity';
 
 const black = '#000000';
 

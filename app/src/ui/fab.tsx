@@ -1,21 +1,21 @@
-// The extended floating button of the offline lists: white plus and bold white label on the accent colour.
+// The extended floating button: white plus and white label (bold when asked) on the accent colour.
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { FAB, MD3LightTheme } from 'react-native-paper';
 
-import { colors } from '../shell/custom_color_code';
+import { colors } from './custom_color_code';
 
 // FAB draws its label in the theme's labelLarge font; this one is bold.
 const boldLabel = { fonts: { ...MD3LightTheme.fonts, labelLarge: { ...MD3LightTheme.fonts.labelLarge, fontWeight: 'bold' as const } } };
 
-export function AccentFab({ label, onPress, disabled }: { label: string; onPress: () => void; disabled?: boolean }) {
+export function AccentFab({ label, onPress, disabled, bold }: { label: string; onPress: () => void; disabled?: boolean; bold?: boolean }) {
   return (
     <FAB
       icon="plus"
       label={label}
       uppercase={false}
       color={colors.white}
-      theme={boldLabel}
+      theme={bold ? boldLabel : undefined}
       style={styles.fab}
       disabled={disabled}
       onPress={onPress}

@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createIp, createRoom, createRoomDevice, getDataTable, login, register, setBtnStateOfApplianceById } from '../../comms/server_comms';
-import { db, openDatabaseAt, SQL } from '../../store/database_helper';
-import { SEPARATOR, type LocalRow } from '../../types';
+import { createIp, createRoom, createRoomDevice, getDataTable, login, register, setBtnStateOfApplianceById } from '../src/comms/server_comms';
+import { db, openDatabaseAt, SQL } from '../src/store/database_helper';
+import { SEPARATOR, type LocalRow } from '../src/types';
 
 let counter = 0;
 

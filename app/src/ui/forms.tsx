@@ -1,66 +1,21 @@
 // The views that each online screen shares with its offline twin: the device
 // list with its details dialog, and the add-room, add-device and add-appliance
-// forms with their checks. A screen keeps only where its data comes from and
-// goes to (the server or the local store) and where it leads afterwards.
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+// forms with their checks. A screen gives only its data (online or offline)
+// and where it leads afterwards.
+import React, { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colors } from '../shell/custom_color_code';
-import { useAdaptiveSize } from '../shell/adaptive_text';
-import { buttonCountText, composeStoredName, deviceTypeChoices, roomTypes } from './catalogues';
-import { formatAddressInput } from './custom_formats';
-import { chooseDevice, initialFreeButtonState, type ApplianceLike, type BoardLike, type FreeButtonState } from './free_buttons';
+import { colors } from './custom_color_code';
+import { useAdaptiveSize } from './adaptive_text';
+import { buttonCountText, composeStoredName, deviceTypeChoices, roomTypes } from '../domain/catalogues';
+import { formatAddressInput } from '../domain/custom_formats';
+import { chooseDevice, initialFreeButtonState, type ApplianceLike, type BoardLike, type FreeButtonState } from '../domain/free_buttons';
 import { Device, TypeCarousel } from './room_widget';
-import { RefreshableList, useRefresh } from './room_views';
-import {
-  AccentButton,
-  AccentDialog,
-  AccentTextField,
-  DetailPairs,
-  DropDownField,
-  TitleBar,
-  failureText,
-  useAlive,
-  useMessageBar,
-} from './shared';
-
-/** Shows a message bar; says nothing once the screen has gone. */
-export type Say = (text: string) => void;
-
-/**
- * One operation of a screen at a time: a second tap while one runs is ignored,
- * and a failure is written to the console and shown as `failureMessage`.
- */
-function useOperation(show: (text: string) => void) {
-  const alive = useAlive();
-  const busy = useRef(false);
-  const [running, setRunning] = useState(false);
-  const say = useCallback<Say>(
-    (text) => {
-      if (alive.current) show(text);
-    },
-    [alive, show],
-  );
-  const run = useCallback(
-    async (what: string, failureMessage: string, op: () => Promise<void>) => {
-      if (busy.current) return;
-      busy.current = true;
-      setRunning(true);
-      try {
-        await op();
-      } catch (e) {
-        console.log(`${what}: ${failureText(e)}`);
-        say(failureMessage);
-      } finally {
-        busy.current = false;
-        if (alive.current) setRunning(false);
-      }
-    },
-    [alive, say],
-  );
-  return { alive, running, run, say };
-}
+import type { CreationOutcome, NewAppliance, NewDevice, RemovalOutcome } from '../domain/records';
+import { RefreshableList } from './lists';
+import { AccentButton, AccentDialog, AccentField, DetailPairs, DropDownField, TitleBar, failureText, useMessageBar } from './controls';
+import { useOperation } from './operation';
 
 /** The latest props, for callbacks that must not restart effects when a parent redraws. */
 function useLatest<T>(value: T): React.RefObject<T> {
@@ -84,9 +39,6 @@ export interface DeviceListState<D> {
 
 export const initialDeviceListState: DeviceListState<never> = { devices: [] };
 
-/** "removed": the details close and the list is read again; "refused": say so; "kept": nothing more. */
-export type RemovalOutcome = 'removed' | 'refused' | 'kept';
-
 export interface DeviceListViewProps<D extends BoardRow> {
   state: DeviceListState<D>;
   setState: Dispatch<SetStateAction<DeviceListState<D>>>;
@@ -94,11 +46,9 @@ export interface DeviceListViewProps<D extends BoardRow> {
   listTestID: string;
   /** Start of this screen's console lines. */
   logName: string;
-  read: () => Promise<D[]>;
+  /** `remove`: "removed", the details close and the list is read again; "refused", say so; "kept", nothing more. */
+  devices: { list(): Promise<D[]>; remove(device: D, gone?: () => void): Promise<RemovalOutcome> };
   readFailedMessage: string;
-  remove: (device: D) => Promise<RemovalOutcome>;
-  /** Runs once a removal has closed the details, before the list is read again; also when the screen has gone. */
-  afterRemoved?: (device: D) => Promise<void>;
   /** The pull spinner on iOS, where it stands on the page rather than on a disc of the accent colour. */
   refreshTint: string;
   /** The floating button that leads to the add screen. */
@@ -110,14 +60,14 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   const { state, setState, testID, listTestID, logName, refreshTint, addButton } = props;
   const latestRef = useLatest(props);
   const { show, bar } = useMessageBar();
-  const { alive: aliveRef, running, run, say } = useOperation(show);
+  const { alive, busy: running, run, say } = useOperation(show, { exclusive: true });
   const [details, setDetails] = useState<D | null>(null);
 
   const load = useCallback(async () => {
-    const { read, readFailedMessage } = latestRef.current;
+    const { devices: source, readFailedMessage } = latest.current;
     try {
-      const devices = await read();
-      if (aliveRef.current) setState({ devices });
+      const devices = await source.list();
+      if (alive.current) setState({ devices });
     } catch (e) {
       console.log(`${latestRef.current.logName}: load failed: ${failureText(e)}`);
       say(readFailedMessage);
@@ -128,9 +78,6 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
     void load();
   }, [load]);
 
-  /** The pull-to-refresh action; a failed read keeps the list shown. */
-  const refreshDevicesOnRefreshIndicator = useRefresh(load);
-
   const openDetails = (device: D) => {
     console.log('device ', device);
     setDetails(device);
@@ -139,12 +86,13 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   const removeDevice = (device: D) => {
     const refusal = `Could not remove "${String(device.mcu_name)}".`;
     void run(`${logName}: removal of ${String(device.id)}`, refusal, async () => {
-      const outcome = await latestRef.current.remove(device);
+      // the details close once the board is gone, before the phone's copy is removed
+      const close = () => alive.current && setDetails(null);
+      const outcome = await latest.current.devices.remove(device, close);
       if (outcome === 'refused') return say(refusal);
       if (outcome === 'kept') return;
-      if (aliveRef.current) setDetails(null);
-      await latestRef.current.afterRemoved?.(device);
-      if (aliveRef.current) await load();
+      close();
+      if (alive.current) await load();
     });
   };
 
@@ -155,7 +103,8 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
       <RefreshableList
         data={devices}
         testID={listTestID}
-        refresh={refreshDevicesOnRefreshIndicator}
+        // a failed read keeps the list shown
+        onRefresh={load}
         background={colors.white}
         spinnerBackground={colors.accent}
         spinnerTint={refreshTint}
@@ -220,10 +169,10 @@ export interface AddRoomFormProps {
   headingSize: number;
   headingLetterSpacing?: number;
   buttonTextSize: number;
-  /** Shown when storing fails outright. */
+  /** Shown when the room is not kept. */
   failureMessage: string;
   /** Keeps the room under its stored name; true when it was kept. */
-  store: (storedName: string, say: Say) => Promise<boolean>;
+  create: (storedName: string) => Promise<boolean>;
   /** Where the screen leads once the room is kept. */
   onStored: () => void;
 }
@@ -233,12 +182,13 @@ export function AddRoomForm(props: AddRoomFormProps) {
   const { state, setState, testID, headingSize, headingLetterSpacing, buttonTextSize } = props;
   const size = useAdaptiveSize();
   const { show, bar } = useMessageBar();
-  const { alive, running, run, say } = useOperation(show);
+  const { alive, busy: running, run, say } = useOperation(show, { exclusive: true });
 
   const addRoom = () =>
     run(props.logName, props.failureMessage, async () => {
       const stored = composeStoredName(state.roomName, state.roomTypes[state.selectedIndex]);
-      if (!(await props.store(stored, say)) || !alive.current) return;
+      if (!(await props.create(stored))) return say(props.failureMessage);
+      if (!alive.current) return;
       setState((s) => ({ ...s, roomName: '' }));
       props.onStored();
     });
@@ -247,7 +197,8 @@ export function AddRoomForm(props: AddRoomFormProps) {
     <View style={styles.page}>
       <ScrollView style={styles.page} testID={testID}>
         <TitleBar title="Add Room" />
-        <AccentTextField
+        <AccentField
+          style={styles.field}
           label="Room Name"
           value={state.roomName}
           onChangeText={(roomName) => setState((s) => ({ ...s, roomName }))}
@@ -308,8 +259,8 @@ export interface AddDeviceFormProps {
   setState: Dispatch<SetStateAction<AddDeviceFormState>>;
   testID: string;
   logName: string;
-  /** Keeps the board; true when it was kept. A failure outright says "Device creation failed.". */
-  store: (device: AddDeviceFormState, say: Say) => Promise<boolean>;
+  /** Keeps the board; true when it was kept. Otherwise, or on a failure, "Device creation failed.". */
+  create: (device: NewDevice) => Promise<boolean>;
   onStored: () => void;
 }
 
@@ -317,13 +268,15 @@ export interface AddDeviceFormProps {
 export function AddDeviceForm(props: AddDeviceFormProps) {
   const { state, setState, testID } = props;
   const { show, bar } = useMessageBar();
-  const { alive, running, run, say } = useOperation(show);
+  const { alive, busy: running, run, say } = useOperation(show, { exclusive: true });
 
   const add = () => {
     const problem = deviceInputProblem(state);
     if (problem) return show(problem);
+    const { name, address, chosenType } = state;
     void run(props.logName, addDeviceMessages.failed, async () => {
-      if ((await props.store(state, say)) && alive.current) props.onStored();
+      if (!(await props.create({ name, address, chosenType }))) return say(addDeviceMessages.failed);
+      if (alive.current) props.onStored();
     });
   };
 
@@ -331,14 +284,16 @@ export function AddDeviceForm(props: AddDeviceFormProps) {
     <View style={styles.page} testID={testID}>
       <ScrollView style={styles.page}>
         <TitleBar title="Add Device" titleSize={25} />
-        <AccentTextField
+        <AccentField
+          style={styles.field}
           label="Device Serial Number"
           value={state.name}
           onChangeText={(name) => setState((s) => ({ ...s, name }))}
           maxLength={40}
           testID="device-name"
         />
-        <AccentTextField
+        <AccentField
+          style={styles.field}
           label="Device IP Address"
           value={state.address}
           onChangeText={(text) => setState((s) => ({ ...s, address: formatAddressInput(s.address, text) }))}
@@ -380,6 +335,7 @@ export const addApplianceMessages = {
   noDevice: 'Please select a Device.',
   noButton: 'Please select a Button.',
   noAppliance: 'Please select an Appliance.',
+  missing: 'This room or device is missing on the phone; sign in again to refresh it.',
 } as const;
 
 /** The checks before storing, in order; the first that fails is reported. A type is always chosen. */
@@ -390,16 +346,14 @@ export function applianceInputProblem(state: AddApplianceFormState): string | nu
   return null;
 }
 
-export interface NewAppliance {
-  /** Display name, separator, type key. */
-  storedName: string;
-  chosenDeviceName: string;
-  /** The chosen board's "id" as text. */
-  chosenDeviceId: string;
-  chosenButton: string;
-}
-
-export interface AddApplianceFormProps<R> {
+export interface AddApplianceFormProps<R, A> {
+  /** The room the appliance goes in. */
+  room: R;
+  /** `create` keeps the appliance (a failure outright says "Appliance creation failed."); `details` reads the room's appliances. */
+  data: {
+    appliances: { create(room: R, appliance: NewAppliance): Promise<CreationOutcome> };
+    rooms: { details(room: R): Promise<A[]> };
+  };
   state: AddApplianceFormState;
   setState: Dispatch<SetStateAction<AddApplianceFormState>>;
   testID: string;
@@ -410,20 +364,16 @@ export interface AddApplianceFormProps<R> {
   appliances: readonly ApplianceLike[];
   /** Runs after each choice of a board, with the new state. */
   onDeviceChosen?: (state: AddApplianceFormState) => void;
-  /** Keeps the appliance; true when it was kept. A failure outright says "Appliance creation failed.". */
-  store: (appliance: NewAppliance, say: Say) => Promise<boolean>;
-  /** Once the appliance is kept: the room's appliances, read afresh... */
-  readRoom: () => Promise<R>;
-  /** ...for a fresh screen of the room in place of this one and the one below. */
-  openRoom: (rdd: R) => void;
+  /** Once the appliance is kept: a fresh screen of the room, with its appliances read afresh, in place of this one and the one below. */
+  openRoom: (rdd: A[]) => void;
 }
 
 /** Appliance name, board, free button, the appliance-type carousel and "ADD APPLIANCE". */
-export function AddApplianceForm<R>(props: AddApplianceFormProps<R>) {
-  const { state, setState, testID, devices, appliances } = props;
+export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
+  const { room, data, state, setState, testID, devices, appliances } = props;
   const size = useAdaptiveSize();
   const { show, bar } = useMessageBar();
-  const { alive, running, run, say } = useOperation(show);
+  const { alive, busy: running, run, say } = useOperation(show, { exclusive: true });
 
   // The chosen button stays as it was when the board changes.
   const pickDevice = (picked: string) => {
@@ -439,10 +389,12 @@ export function AddApplianceForm<R>(props: AddApplianceFormProps<R>) {
     const storedName = composeStoredName(applianceName, applianceTypes[selectedIndex]);
     const appliance = { storedName, chosenDeviceName, chosenDeviceId, chosenButton };
     void run(props.logName, 'Appliance creation failed.', async () => {
-      if (!(await props.store(appliance, say))) return;
-      let rdd: R;
+      const outcome = await data.appliances.create(room, appliance);
+      if (outcome === 'refused') return say(addApplianceMessages.noAppliance);
+      if (outcome === 'missing') return say(addApplianceMessages.missing);
+      let rdd: A[];
       try {
-        rdd = await props.readRoom();
+        rdd = await data.rooms.details(room);
       } catch (e) {
         console.log(`${props.logName}: reading the room failed: ${failureText(e)}`);
         return say('The appliance was added, but the room could not be read.');
@@ -455,7 +407,8 @@ export function AddApplianceForm<R>(props: AddApplianceFormProps<R>) {
     <View style={styles.page} testID={testID}>
       <ScrollView style={styles.page}>
         <TitleBar title="Add Room Appliance" />
-        <AccentTextField
+        <AccentField
+          style={styles.field}
           label="Device name"
           value={state.applianceName}
           onChangeText={(applianceName) => setState((s) => ({ ...s, applianceName }))}
@@ -501,6 +454,7 @@ export function AddApplianceForm<R>(props: AddApplianceFormProps<R>) {
 }
 
 const styles = StyleSheet.create({
+  field: { marginHorizontal: 16, marginTop: 14 },
   page: { flex: 1, backgroundColor: colors.white },
   heading: { color: colors.accent, fontWeight: 'bold', marginHorizontal: 16, marginTop: 20, marginBottom: 8 },
   buttonRow: { alignItems: 'center', marginVertical: 24 },

@@ -6,11 +6,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { setSessionToken } from '../comms/server_comms';
-import { clearStoresForTests } from '../platform/storage';
-import { configure, resetSettings } from '../settings';
-import { openDatabaseAt, resetDatabase } from '../store/database_helper';
-import { clearCarriedMessage } from './message_bar';
+import { setSessionToken } from '../src/comms/server_comms';
+import { clearStoresForTests } from '../src/platform/storage';
+import { configure, resetSettings } from '../src/settings';
+import { openDatabaseAt, resetDatabase } from '../src/store/database_helper';
+import { clearCarriedMessage } from '../src/ui/message_bar';
 
 export interface Phone {
   dir: string;

@@ -1,14 +1,14 @@
-// Controls that the online and offline screens share: title bar, outlined
-// fields, drop-downs, dialogs on the accent colour, progress dialog, message bar.
+// The app's controls: title bar, outlined fields, drop-downs, buttons, dialogs
+// on the accent colour, progress dialog, message bar.
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions, type StyleProp, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput, type TextInputProps } from 'react-native-paper';
 import { CommonActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 
-import { colors } from '../shell/custom_color_code';
-import { useAdaptiveSize } from '../shell/adaptive_text';
+import { colors } from './custom_color_code';
+import { useAdaptiveSize } from './adaptive_text';
 
-export { carryMessage, useMessageBar } from '../shell/message_bar';
+export { carryMessage, useMessageBar } from './message_bar';
 
 const black = '#000000';
 
@@ -51,35 +51,19 @@ export function TitleBar({ title, titleSize }: { title: string; titleSize?: numb
   );
 }
 
-export interface AccentTextFieldProps {
-  label: string;
-  value: string;
-  onChangeText: (text: string) => void;
-  maxLength?: number;
-  keyboardType?: KeyboardTypeOptions;
-  testID?: string;
-  secureTextEntry?: boolean;
-}
+const fieldTheme = { colors: { primary: colors.accent, onSurfaceVariant: colors.accent, outline: colors.accent } };
 
-/** Outlined text field with label, text and a 2-pixel outline in the accent colour. */
-export function AccentTextField({ label, value, onChangeText, maxLength, keyboardType, testID, secureTextEntry }: AccentTextFieldProps) {
+/** Outlined text field: label, text and a 2-pixel outline in the accent colour, on white. */
+export function AccentField(props: Omit<TextInputProps, 'mode' | 'theme'>) {
   return (
     <TextInput
       mode="outlined"
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={onChangeText}
-      maxLength={maxLength}
-      keyboardType={keyboardType}
-      secureTextEntry={secureTextEntry}
-      outlineColor={colors.accent}
-      activeOutlineColor={colors.accent}
       textColor={colors.accent}
-      outlineStyle={{ borderWidth: 2 }}
-      theme={{ colors: { onSurfaceVariant: colors.accent } }}
-      style={styles.field}
-      testID={testID}
+      outlineStyle={styles.outline}
+      accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
+      {...props}
+      theme={fieldTheme}
+      style={[styles.fieldBox, props.style]}
     />
   );
 }
@@ -230,26 +214,33 @@ export interface AccentButtonProps {
   label: string;
   onPress: () => void;
   disabled?: boolean;
+  /** A spinner beside the label; while disabled unless told. */
+  loading?: boolean;
+  /** Before scaling to the screen. */
   textSize?: number;
   letterSpacing?: number;
   style?: StyleProp<ViewStyle>;
+  /** Overrides the label's look (a size not scaled, for one). */
+  labelStyle?: StyleProp<TextStyle>;
   testID?: string;
 }
 
 /** A button in the accent colour with white text; it keeps its colour while disabled. */
-export function AccentButton({ label, onPress, disabled, textSize = 20, letterSpacing, style, testID }: AccentButtonProps) {
+export function AccentButton(props: AccentButtonProps) {
+  const { label, onPress, disabled, loading = disabled, textSize = 20, letterSpacing, style, labelStyle, testID } = props;
   const size = useAdaptiveSize();
   return (
     <Pressable
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
+      accessibilityLabel={label}
       accessibilityState={{ disabled: !!disabled, busy: !!disabled }}
       testID={testID}
       style={[styles.accentButton, style]}
     >
-      {disabled ? <ActivityIndicator color={colors.white} style={styles.busy} /> : null}
-      <Text style={{ color: colors.white, fontSize: size(textSize), letterSpacing }}>{label}</Text>
+      {loading ? <ActivityIndicator color={colors.white} style={styles.busy} /> : null}
+      <Text style={[{ color: colors.white, fontSize: size(textSize), letterSpacing }, labelStyle]}>{label}</Text>
     </Pressable>
   );
 }
@@ -258,6 +249,8 @@ const styles = StyleSheet.create({
   titleBar: { backgroundColor: colors.accent, paddingTop: 36, paddingBottom: 14, paddingHorizontal: 16 },
   titleText: { color: colors.white, fontSize: 20, fontWeight: '500' },
   field: { marginHorizontal: 16, marginTop: 14 },
+  fieldBox: { backgroundColor: colors.white },
+  outline: { borderWidth: 2 },
   dropDown: { borderWidth: 2, borderColor: colors.accent, borderRadius: 4, paddingHorizontal: 14, paddingVertical: 8 },
   dropDownDisabled: { opacity: 0.6 },
   dropDownLabel: { color: colors.accent, fontSize: 12 },

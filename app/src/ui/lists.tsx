@@ -1,79 +1,19 @@
-// What the rooms pages and the room screens share, online and offline: the
-// rooms grid, the appliance list, the room header, the removal and details
-// dialogs, and how their loads, refreshes and removals run and report failure.
-// The screens keep only what differs: the server or the store, and the tiles.
-import React, { useCallback, useState } from 'react';
+// The lists of the rooms pages and the room screens: the rooms grid, the
+// appliance list, the room header, the removal and details dialogs and the
+// removal's flow.
+import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, Image, RefreshControl, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
-import { colors } from '../shell/custom_color_code';
-import { useAdaptiveSize } from '../shell/adaptive_text';
-import { displayNameOf, roomPicturePath } from './catalogues';
+import { colors } from './custom_color_code';
+import { useAdaptiveSize } from './adaptive_text';
+import { displayNameOf, roomPicturePath } from '../domain/catalogues';
 import { pictureSource, Room2 } from './room_widget';
-import { AccentDialog, DetailPairs, failureText, useAlive } from './shared';
+import type { RemovalOutcome } from '../domain/records';
+import { AccentDialog, DetailPairs } from './controls';
+import { useOperation } from './operation';
 
 export const grey300 = '#e0e0e0';
-
-/**
- * Runs one piece of a screen's work. A failure goes to the console under `what`
- * and, while the screen is still shown, to its message bar. True when it completed.
- */
-export type Attempt = (what: string, failMessage: string, work: () => Promise<void>) => Promise<boolean>;
-
-export function useAttempt(tag: string, show: (text: string) => void): Attempt {
-  const alive = useAlive();
-  return useCallback(
-    async (what, failMessage, work) => {
-      try {
-        await work();
-        return true;
-      } catch (e) {
-        console.log(`${tag}: ${what} failed: ${failureText(e)}`);
-        if (alive.current) show(failMessage);
-        return false;
-      }
-    },
-    [alive, show, tag],
-  );
-}
-
-/** A flag that is up while `run`'s work is under way (its button stays disabled meanwhile). */
-export function useBusy(): { busy: boolean; run: <T>(work: () => Promise<T>) => Promise<T> } {
-  const alive = useAlive();
-  const [busy, setBusy] = useState(false);
-  const run = useCallback(
-    async <T,>(work: () => Promise<T>): Promise<T> => {
-      setBusy(true);
-      try {
-        return await work();
-      } finally {
-        if (alive.current) setBusy(false);
-      }
-    },
-    [alive],
-  );
-  return { busy, run };
-}
-
-export interface Refresh {
-  refreshing: boolean;
-  /** The pull-to-refresh action: completes when the reload has. */
-  onRefresh: () => Promise<void>;
-}
-
-export function useRefresh(reload: () => Promise<unknown>): Refresh {
-  const alive = useAlive();
-  const [refreshing, setRefreshing] = useState(false);
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await reload();
-    } finally {
-      if (alive.current) setRefreshing(false);
-    }
-  }, [alive, reload]);
-  return { refreshing, onRefresh };
-}
 
 export interface Removal<T> {
   /** What the open dialog would remove; null while it is closed. */
@@ -87,35 +27,32 @@ export interface Removal<T> {
 }
 
 /**
- * The confirmation dialog's flow. `remove` answers true when the item is gone
- * and the list has been reloaded: only then does the dialog close. False keeps
- * it open without a word; "refused" (the server said no) keeps it open and says
- * so with `failMessage`, as a failure does.
+ * The confirmation dialog's flow. "removed" reloads the list and closes the
+ * dialog once the reload has succeeded; "kept" keeps it open without a word;
+ * "refused" (the server said no) keeps it open and says so with `failMessage`,
+ * as a failure does.
  */
 export function useRemoval<T>(
-  attempt: Attempt,
   show: (text: string) => void,
-  remove: (item: T) => Promise<boolean | 'refused'>,
+  remove: (item: T) => Promise<RemovalOutcome>,
+  reload: () => Promise<boolean>,
   failMessage: (item: T) => string,
 ): Removal<T> {
-  const alive = useAlive();
   const [target, setTarget] = useState<T | null>(null);
-  const [shown, setShown] = useState<T | null>(null);
-  if (target !== null && target !== shown) setShown(target);
-  const { busy, run } = useBusy();
+  const last = useRef<T | null>(null);
+  if (target !== null) last.current = target;
+  const { busy, run, say, alive } = useOperation(show);
   const close = useCallback(() => setTarget(null), []);
   const confirm = () => {
     if (target === null) return;
     const item = target;
-    void run(() =>
-      attempt('removal', failMessage(item), async () => {
-        const outcome = await remove(item);
-        if (!alive.current) return;
-        if (outcome === 'refused') show(failMessage(item));
-        // closes this item's dialog, not one opened for another since
-        else if (outcome) setTarget((open) => (open === item ? null : open));
-      }),
-    );
+    void run('removal', failMessage(item), async () => {
+      const outcome = await remove(item);
+      if (!alive.current) return;
+      if (outcome === 'refused') return say(failMessage(item));
+      // closes this item's dialog, not one opened for another since
+      if (outcome === 'removed' && (await reload()) && alive.current) setTarget((open) => (open === item ? null : open));
+    });
   };
   return { target, shown, open: setTarget, close, running: busy, confirm };
 }
@@ -125,7 +62,8 @@ interface ListProps<T> {
   testID: string;
   /** The blank area shown instead while `data` is empty. */
   blankTestID?: string;
-  refresh: Refresh;
+  /** The pull-to-refresh action: the spinner turns until it completes. */
+  onRefresh: () => Promise<unknown>;
   /** Android draws the spinner on a disc of this colour. */
   spinnerBackground: string;
   /** iOS draws it on the page instead, in this colour (the accent unless told). */
@@ -140,13 +78,14 @@ export function RefreshableList<T extends { id: unknown }>({
   data,
   testID,
   blankTestID,
-  refresh,
+  onRefresh,
   spinnerBackground,
   spinnerTint = colors.accent,
   renderItem,
   numColumns,
   background,
 }: ListProps<T>) {
+  const refresh = useOperation();
   if (data.length === 0) return <View style={[styles.fill, { backgroundColor: background }]} testID={blankTestID} />;
   return (
     <FlatList
@@ -157,8 +96,8 @@ export function RefreshableList<T extends { id: unknown }>({
       contentContainerStyle={numColumns ? undefined : styles.listContent}
       refreshControl={
         <RefreshControl
-          refreshing={refresh.refreshing}
-          onRefresh={refresh.onRefresh}
+          refreshing={refresh.busy}
+          onRefresh={() => refresh.run('refresh', null, async () => void (await onRefresh()))}
           colors={[colors.white]}
           progressBackgroundColor={spinnerBackground}
           tintColor={spinnerTint}
@@ -179,7 +118,7 @@ export function RoomsGrid<R extends RoomLike>(props: {
   rooms: readonly R[];
   testID: string;
   blankTestID?: string;
-  refresh: Refresh;
+  onRefresh: () => Promise<unknown>;
   onOpen: (room: R) => void;
   onLongPress: (room: R) => void;
 }) {
@@ -209,7 +148,7 @@ export function RoomsGrid<R extends RoomLike>(props: {
 export function ApplianceList<A extends { id: unknown }>(props: {
   appliances: readonly A[];
   testID: string;
-  refresh: Refresh;
+  onRefresh: () => Promise<unknown>;
   renderTile: (appliance: A) => React.ReactElement;
 }) {
   const { appliances, renderTile, ...list } = props;

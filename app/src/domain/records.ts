@@ -1,0 +1,42 @@
+// The shapes that pass between the data and the screens: what is made, what an
+// operation came to, and how a screen reads an appliance record of either store.
+
+/** "removed": gone (reload the list); "refused": the server said no; "kept": nothing was there to remove. */
+export type RemovalOutcome = 'removed' | 'refused' | 'kept';
+
+/** "refused": not kept (the server or the store said no); "missing": the phone lacks the room or board it names. */
+export type CreationOutcome = 'created' | 'refused' | 'missing';
+
+/** "not-found": no board to switch; "unreachable": no board took it; "unstored": switched, but the new state was not kept. */
+export type SwitchResult<A> =
+  | { kind: 'switched'; /** The room's appliances read afresh, when the store keeps the state. */ appliances?: A[] }
+  | { kind: 'not-found' | 'unreachable' | 'unstored' };
+
+export interface NewDevice {
+  /** The board's `mcu_name`. */
+  name: string;
+  /** Its `mcu_ip`, as typed. */
+  address: string;
+  /** "8" or "4". */
+  chosenType: string;
+}
+
+export interface NewAppliance {
+  /** Display name, separator, type key. */
+  storedName: string;
+  chosenDeviceName: string;
+  /** The chosen board's "id" as text. */
+  chosenDeviceId: string;
+  chosenButton: string;
+}
+
+/** How a screen reads an appliance record of this store. */
+export interface ApplianceShape<A> {
+  storedName(appliance: A): string;
+  isOn(appliance: A): boolean;
+  /** The record with its state the other way round. */
+  flipped(appliance: A): A;
+  /** The state as the details dialog shows it. */
+  stateText(appliance: A): string;
+}
+

@@ -1,0 +1,94 @@
+// The session: the mode (online or offline), the signed-in user and the token,
+// in one place. A provider at the root holds them in a reducer; screens read
+// them with useSession() and change them with useSessionActions(), which run
+// the flows of sign_in.ts and record what they came to.
+import React, { createContext, useContext, useMemo, useReducer } from 'react';
+
+import { setSessionToken } from '../comms/server_comms';
+import type { UserContext } from '../types';
+import { saveSignIn } from './saved_sign_in';
+import { checkInternetConnection } from './connectivity';
+import { resumeAtStart, signInWithSaved, signOut, type SignInOutcome, type StartOutcome } from './sign_in';
+
+export type Mode = 'online' | 'offline';
+
+export interface SessionState {
+  /** Null until the start-up has decided. */
+  mode: Mode | null;
+  user: UserContext | null;
+  /** The bearer token of the signed-in user; memory only, never stored nor logged. */
+  token: string | null;
+}
+
+type Action = { type: 'signed-in'; user: UserContext; token: string | null } | { type: 'signed-out' } | { type: 'offline' };
+
+export const initialSessionState: SessionState = { mode: null, user: null, token: null };
+
+export function sessionReducer(state: SessionState, action: Action): SessionState {
+  switch (action.type) {
+    case 'signed-in':
+      return { mode: 'online', user: action.user, token: action.token };
+    case 'signed-out':
+      return { mode: state.mode, user: null, token: null };
+    case 'offline':
+      return { mode: 'offline', user: null, token: null };
+  }
+}
+
+export interface SessionActions {
+  /** Start-up: signs in with the saved values when the internet is there. */
+  resume(): Promise<StartOutcome>;
+  /** The unattended sign-in; with `typed`, those values are saved first. */
+  signIn(typed?: { username: string; password: string }): Promise<SignInOutcome>;
+  /** Logout: the saved values emptied, no user, no token. */
+  signOut(): Promise<void>;
+  /** Whether the internet is reachable now. */
+  probe(): Promise<boolean>;
+  /** The offline home is shown: no user, no token. */
+  goOffline(): void;
+}
+
+const StateContext = createContext<SessionState>(initialSessionState);
+const ActionsContext = createContext<SessionActions | null>(null);
+
+export function SessionProvider({ children }: { children: React.ReactNode }) {
+  const [state, dispatch] = useReducer(sessionReducer, initialSessionState);
+  const actions = useMemo<SessionActions>(() => {
+    // The server client sends the token it is given; the session is what gives it.
+    const record = <O extends SignInOutcome | StartOutcome>(outcome: O): O => {
+      if (outcome.kind === 'signed-in') {
+        setSessionToken(outcome.token);
+        dispatch({ type: 'signed-in', user: outcome.user, token: outcome.token });
+      } else if (outcome.kind === 'offline') dispatch({ type: 'offline' });
+      return outcome;
+    };
+    return {
+      resume: async () => record(await resumeAtStart()),
+      async signIn(typed) {
+        if (typed) await saveSignIn(typed.username, typed.password);
+        return record(await signInWithSaved());
+      },
+      async signOut() {
+        await signOut();
+        dispatch({ type: 'signed-out' });
+      },
+      probe: checkInternetConnection,
+      goOffline: () => dispatch({ type: 'offline' }),
+    };
+  }, []);
+  return (
+    <ActionsContext.Provider value={actions}>
+      <StateContext.Provider value={state}>{children}</StateContext.Provider>
+    </ActionsContext.Provider>
+  );
+}
+
+export function useSession(): SessionState {
+  return useContext(StateContext);
+}
+
+export function useSessionActions(): SessionActions {
+  const actions = useContext(ActionsContext);
+  if (actions === null) throw new Error('useSessionActions: no SessionProvider above this screen');
+  return actions;
+}

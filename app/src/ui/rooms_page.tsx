@@ -1,0 +1,91 @@
+// The rooms page of both homes: the grid read on each visit, a room opened with
+// its appliances, a room removed from its dialog. The screen gives the data,
+// its header and where an opened room leads.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { displayNameOf } from '../domain/catalogues';
+import type { RemovalOutcome } from '../domain/records';
+import { colors } from './custom_color_code';
+import { RemoveRoomDialog, RoomsGrid, useRemoval, type RoomLike } from './lists';
+import { useMessageBar } from './message_bar';
+import { useOperation } from './operation';
+
+export interface RoomsSource<R, A> {
+  list(): Promise<R[]>;
+  details(room: R): Promise<A[]>;
+  remove(room: R): Promise<RemovalOutcome>;
+}
+
+export interface RoomsPageState<R> {
+  rooms: R[];
+}
+
+export interface RoomsPageProps<R extends RoomLike, A> {
+  rooms: RoomsSource<R, A>;
+  testID: string;
+  gridTestID: string;
+  blankTestID?: string;
+  dialogTestID?: string;
+  /** The removal dialog's NO, before scaling. */
+  noLabelSize?: number;
+  /** Start of this page's console lines. */
+  logName: string;
+  readFailedMessage: string;
+  /** The greeting above the grid; given the page's message bar. */
+  header: (show: (text: string) => void) => React.ReactNode;
+  /** A room opened with its appliances. */
+  onOpen: (room: R, rdd: A[]) => void;
+}
+
+export function RoomsPage<R extends RoomLike, A>({ rooms: source, ...props }: RoomsPageProps<R, A>) {
+  const { show, bar } = useMessageBar();
+  const { run, alive } = useOperation(show);
+  const [state, setState] = useState<RoomsPageState<R>>({ rooms: [] });
+  const { logName, readFailedMessage } = props;
+  // The screen makes its source afresh at each build; the rooms are read once per visit all the same.
+  const latest = useRef(source);
+  latest.current = source;
+
+  const loadRooms = useCallback(
+    () =>
+      run(`${logName}: load`, readFailedMessage, async () => {
+        const rooms = await latest.current.list();
+        if (alive.current) setState({ rooms });
+      }),
+    [alive, run, logName, readFailedMessage],
+  );
+
+  useEffect(() => {
+    void loadRooms();
+  }, [loadRooms]);
+
+  const openRoom = (room: R) =>
+    run(`${logName}: opening ${String(room.id)}`, 'Could not open the room.', async () => {
+      const rdd = await source.details(room);
+      if (alive.current) props.onOpen(room, rdd);
+    });
+
+  const removal = useRemoval<R>(show, source.remove, loadRooms, (room) => `Could not remove "${displayNameOf(room.room_name)}".`);
+
+  return (
+    <View style={styles.page} testID={props.testID}>
+      {props.header(show)}
+      <RoomsGrid
+        rooms={state.rooms}
+        testID={props.gridTestID}
+        blankTestID={props.blankTestID}
+        // a failed read keeps the list shown
+        onRefresh={loadRooms}
+        onOpen={(room) => void openRoom(room)}
+        onLongPress={removal.open}
+      />
+      <RemoveRoomDialog removal={removal} noLabelSize={props.noLabelSize} testID={props.dialogTestID} />
+      {bar}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+});
