@@ -20,9 +20,7 @@ import { useOperation } from './operation';
 /** The latest props, for callbacks that must not restart effects when a parent redraws. */
 function useLatest<T>(value: T): React.RefObject<T> {
   const ref = useRef(value);
-  useLayoutEffect(() => {
-    ref.current = value;
-  });
+  ref.current = value;
   return ref;
 }
 
@@ -58,7 +56,7 @@ export interface DeviceListViewProps<D extends BoardRow> {
 /** The boards as tiles, their details on a long press, removal from the details. */
 export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>) {
   const { state, setState, testID, listTestID, logName, refreshTint, addButton } = props;
-  const latestRef = useLatest(props);
+  const latest = useLatest(props);
   const { show, bar } = useMessageBar();
   const { alive, busy: running, run, say } = useOperation(show, { exclusive: true });
   const [details, setDetails] = useState<D | null>(null);
@@ -69,10 +67,10 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
       const devices = await source.list();
       if (alive.current) setState({ devices });
     } catch (e) {
-      console.log(`${latestRef.current.logName}: load failed: ${failureText(e)}`);
+      console.log(`${latest.current.logName}: load failed: ${failureText(e)}`);
       say(readFailedMessage);
     }
-  }, [aliveRef, latestRef, say, setState]);
+  }, [alive, latest, say, setState]);
 
   useEffect(() => {
     void load();

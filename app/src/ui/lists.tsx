@@ -54,7 +54,7 @@ export function useRemoval<T>(
       if (outcome === 'removed' && (await reload()) && alive.current) setTarget((open) => (open === item ? null : open));
     });
   };
-  return { target, shown, open: setTarget, close, running: busy, confirm };
+  return { target, shown: last.current, open: setTarget, close, running: busy, confirm };
 }
 
 interface ListProps<T> {
