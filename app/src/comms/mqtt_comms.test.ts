@@ -185,7 +185,7 @@ describe('against raw listeners', () => {
 
   test('a broker that never acknowledges gets exactly 3 connections, then the board gets the command', async () => {
     raw = await startRawBroker(() => {});
-    useBroker(raw.port, { connackTimeoutMs: 150 });
+    useBroker(raw.port, { connackTimeoutMs: 150, brokerFallbackMs: 60000 });
     const outcome = await toggleOnOff(randomUUID(), '3_ON_DB1', localSwitchAddress(board.host, 3, false));
     expect(outcome).toBe('local');
     expect(raw.connections).toBe(3);
