@@ -2,11 +2,36 @@
 // simulator that listens both on its HTTP port and on Mosquitto.
 import net from 'node:net';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { startBoard, type Board, type SwitchEvent } from 'pivra-boards';
 import { localSwitchAddress, startSwitch, switchMessage, tileStateOf, type SwitchOutcome } from './mqtt_comms';
 import { configure, resetSettings } from '../settings';
 import { unusedLoopbackHost } from '../../test/peers/board';
 import { startMosquitto, type Mosquitto } from '../../test/peers/mosquitto';
+
+// The board simulator (the boards workspace), as much of it as these tests use. Loaded at
+// run time: its sources are type-checked in their own workspace, under other compiler options.
+interface SwitchEvent {
+  button: number;
+  on: boolean;
+  channel: 'http' | 'mqtt';
+}
+interface Board {
+  host: string;
+  state(): boolean[];
+  whenSubscribed(): Promise<void>;
+  stop(): Promise<void>;
+}
+const { startBoard } = require('pivra-boards') as {
+  startBoard(opts: {
+    name: string;
+    type: 4 | 8;
+    host: string;
+    mqttUrl: string;
+    mqttUser: string;
+    mqttPassword: string;
+    log: (line: string) => void;
+    onSwitch: (e: SwitchEvent) => void;
+  }): Promise<Board>;
+};
 
 const user = 'nykst8834';
 const boardName = 'DB7';
