@@ -1,10 +1,10 @@
 // The switch path behind a broker that is slow or silent, against a real board
 // simulator that listens both on its HTTP port and on Mosquitto.
-import net from 'node:net';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { localSwitchAddress, startSwitch, switchMessage, tileStateOf, type SwitchOutcome } from './mqtt_comms';
 import { configure, resetSettings } from '../settings';
 import { unusedLoopbackHost } from '../../test/peers/board';
+import { startGate, type Gate } from '../../test/peers/gate';
 import { startMosquitto, type Mosquitto } from '../../test/peers/mosquitto';
 
 // The board simulator (the boards workspace), as much of it as these tests use. Loaded at
@@ -44,72 +44,6 @@ function randomPassword(): string {
 
 async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((r) => setTimeout(r, 5));
-}
-
-/**
- * Plays a broker that accepts TCP connections and says nothing: its first `silentFor`
- * connections are held without an answer. wake() forwards the held ones that are still
- * open, and every later one, to the real broker.
- */
-interface Gate {
-  port: number;
-  connections: number;
-  /** Held connections that the client has not closed. */
-  heldOpen(): number;
-  wake(): void;
-  close(): Promise<void>;
-}
-
-function startGate(brokerPort: number, silentFor = Infinity): Promise<Gate> {
-  const sockets = new Set<net.Socket>();
-  const held: { socket: net.Socket; chunks: Buffer[] }[] = [];
-  let awake = false;
-  const forward = (socket: net.Socket, chunks: Buffer[]) => {
-    const upstream = net.connect({ host: '127.0.0.1', port: brokerPort });
-    sockets.add(upstream);
-    upstream.on('error', () => socket.destroy());
-    socket.on('error', () => upstream.destroy());
-    for (const c of chunks) upstream.write(c);
-    socket.pipe(upstream).pipe(socket);
-    socket.on('close', () => upstream.destroy());
-    upstream.on('close', () => socket.destroy());
-  };
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => {});
-    const index = gate.connections++;
-    if (awake || index >= silentFor) return forward(socket, []);
-    const entry = { socket, chunks: [] as Buffer[] };
-    socket.on('data', (d: Buffer) => {
-      if (!awake) entry.chunks.push(d);
-    });
-    held.push(entry);
-  });
-  const gate: Gate = {
-    port: 0,
-    connections: 0,
-    heldOpen: () => held.filter((h) => !h.socket.destroyed && h.socket.readyState !== 'closed').length,
-    wake() {
-      awake = true;
-      for (const h of held.splice(0)) {
-        if (h.socket.destroyed) continue;
-        h.socket.removeAllListeners('data');
-        forward(h.socket, h.chunks);
-      }
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      gate.port = (server.address() as net.AddressInfo).port;
-      resolve(gate);
-    });
-  });
 }
 
 interface SimBoard {

@@ -36,7 +36,7 @@ function checkAscii(what: string, text: string): void {
 }
 
 /** One byte per character; a character above 255 as two bytes, low byte first. */
-function payloadBytes(message: string): Buffer {
+export function payloadBytes(message: string): Buffer {
   const bytes: number[] = [];
   for (let i = 0; i < message.length; i++) {
     const code = message.charCodeAt(i);
@@ -71,6 +71,16 @@ function openBounded(timeoutMs: number): Promise<ByteStream> {
       },
     );
   });
+}
+
+// Told of every message this app hands to the broker, so that the live subscription
+// can tell the echo of its own taps from another phone's.
+const publishWatchers = new Set<(payload: Uint8Array, topicName: string) => void>();
+
+/** Calls `fn` with each payload this app publishes; returns its removal. */
+export function watchPublishes(fn: (payload: Uint8Array, topicName: string) => void): () => void {
+  publishWatchers.add(fn);
+  return () => void publishWatchers.delete(fn);
 }
 
 class OpenFailed extends Error {}
@@ -198,6 +208,7 @@ export class MqttClient {
         protocol,
       ),
     );
+    for (const watcher of publishWatchers) watcher(payload, topicName);
     return messageId;
   }
 
