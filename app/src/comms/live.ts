@@ -95,7 +95,7 @@ export class LiveSwitches {
 
   /** Adds a listener for the boards named `devices` (every board when omitted); returns its removal. */
   listen(fn: LiveListener, devices?: readonly string[]): () => void {
-    const entry = { fn, names: devices ? devices.map((d): [string, Buffer] => [d, payloadBytes(d)]) : null };
+    const entry = { fn, names: devices ? devices.map((d): [string, Buffer] => [d, Buffer.from(payloadBytes(d))]) : null };
     this.listeners.add(entry);
     return () => void this.listeners.delete(entry);
   }

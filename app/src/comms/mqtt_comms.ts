@@ -1,8 +1,6 @@
 // The broker side of switching: one MQTT 3.1 client and connection per command,
 // with the command sent straight to the board when the broker cannot be used.
-import { Buffer } from 'buffer';
-import mqtt from 'mqtt-packet';
-import type { Packet } from 'mqtt-packet';
+import { connackCode, connectPacket, disconnectPacket, PacketReader, publishPacket, pubackId, type WirePacket } from './mqtt_wire';
 import { openStream, type ByteStream } from '../platform/tcp';
 import { settings } from '../settings';
 import { toggleLocalOnOff } from './server_comms';
@@ -26,9 +24,6 @@ export function tileStateOf(outcome: SwitchOutcome | undefined): TileState {
   return outcome === 'failed' ? 'failed' : 'done';
 }
 
-/** The broker speaks 3.1 here, so every packet is read and written as 3.1. */
-const protocol = { protocolVersion: 3 } as const;
-
 function checkAscii(what: string, text: string): void {
   for (let i = 0; i < text.length; i++) {
     if (text.charCodeAt(i) > 127) throw new Error(`${what} has a character above 127`);
@@ -36,18 +31,14 @@ function checkAscii(what: string, text: string): void {
 }
 
 /** One byte per character; a character above 255 as two bytes, low byte first. */
-export function payloadBytes(message: string): Buffer {
+export function payloadBytes(message: string): Uint8Array {
   const bytes: number[] = [];
   for (let i = 0; i < message.length; i++) {
     const code = message.charCodeAt(i);
     if (code > 255) bytes.push(code & 0xff, code >> 8);
     else bytes.push(code);
   }
-  return Buffer.from(bytes);
-}
-
-function toBuffer(bytes: Uint8Array): Buffer {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return Uint8Array.from(bytes);
 }
 
 /** Opens the TCP (web: WebSocket) stream, bounded so that a silent network cannot hold the command. */
@@ -116,34 +107,30 @@ export class MqttClient {
       throw new Aborted();
     }
     this.opening = stream;
-    const parser = mqtt.parser(protocol);
-    stream.onData((bytes) => parser.parse(toBuffer(bytes)));
+    const reader = new PacketReader();
+    let onPacket: (p: WirePacket) => void = () => {};
+    let onError: (e: Error) => void = () => {};
+    stream.onData((bytes) => {
+      let packets: WirePacket[];
+      try {
+        packets = reader.push(bytes);
+      } catch (e) {
+        return onError(e as Error);
+      }
+      for (const p of packets) onPacket(p);
+    });
     const returnCode = await new Promise<number | string>((resolve) => {
       const timer = setTimeout(() => resolve(`no CONNACK within ${settings.connackTimeoutMs} ms`), settings.connackTimeoutMs);
       const finish = (result: number | string) => {
         clearTimeout(timer);
+        onPacket = () => {};
+        onError = () => {};
         resolve(result);
       };
-      parser.once('packet', (packet: Packet) => {
-        finish(packet.cmd === 'connack' ? (packet.returnCode ?? 0) : `${packet.cmd} instead of CONNACK`);
-      });
-      parser.once('error', (e: Error) => finish(`unreadable reply: ${e.message}`));
+      onPacket = (p) => finish(connackCode(p) ?? `packet type ${p.type} instead of CONNACK`);
+      onError = (e) => finish(`unreadable reply: ${e.message}`);
       stream.onClose(() => finish('connection closed before CONNACK'));
-      stream.write(
-        mqtt.generate(
-          {
-            cmd: 'connect',
-            protocolId: 'MQIsdp',
-            protocolVersion: 3,
-            clean: true,
-            keepalive: 0,
-            clientId: this.clientId,
-            username: settings.brokerUser,
-            password: Buffer.from(settings.brokerPassword, 'latin1'),
-          },
-          protocol,
-        ),
-      );
+      stream.write(connectPacket(this.clientId, settings.brokerUser, settings.brokerPassword));
     });
     this.opening = null;
     if (this.aborted) {
@@ -155,9 +142,8 @@ export class MqttClient {
       console.log(`mqtt ${this.clientId}: connection refused (${typeof returnCode === 'number' ? `CONNACK ${returnCode}` : returnCode})`);
       return false;
     }
-    parser.removeAllListeners();
-    parser.on('packet', (packet: Packet) => this.received(packet));
-    parser.on('error', () => this.disconnect());
+    onPacket = (p) => this.received(p);
+    onError = () => this.disconnect();
     stream.onClose(() => {
       if (this.stream === stream) this.stream = null;
     });
@@ -186,10 +172,11 @@ export class MqttClient {
     return false;
   }
 
-  private received(packet: Packet): void {
+  private received(packet: WirePacket): void {
     // The QoS 1 exchange is the client's only business after the publish;
     // once every message is acknowledged the connection has no further use.
-    if (packet.cmd === 'puback' && packet.messageId !== undefined && this.unacknowledged.delete(packet.messageId)) {
+    const messageId = pubackId(packet);
+    if (messageId !== undefined && this.unacknowledged.delete(messageId)) {
       if (this.unacknowledged.size === 0) this.disconnect();
     }
   }
@@ -202,12 +189,7 @@ export class MqttClient {
     this.lastMessageId = (this.lastMessageId % 0xffff) + 1;
     const messageId = this.lastMessageId;
     this.unacknowledged.add(messageId);
-    stream.write(
-      mqtt.generate(
-        { cmd: 'publish', topic: topicName, payload: toBuffer(payload), qos: 1, retain: false, dup: false, messageId },
-        protocol,
-      ),
-    );
+    stream.write(publishPacket(topicName, messageId, payload));
     for (const watcher of publishWatchers) watcher(payload, topicName);
     return messageId;
   }
@@ -225,7 +207,7 @@ export class MqttClient {
     const stream = this.stream;
     this.stream = null;
     if (!stream) return;
-    stream.write(mqtt.generate({ cmd: 'disconnect' }, protocol));
+    stream.write(disconnectPacket);
     stream.close();
   }
 }
