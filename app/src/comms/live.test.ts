@@ -9,6 +9,7 @@ import { localSwitchAddress, switchMessage, toggleOnOff } from './mqtt_comms';
 import { configure, resetSettings } from '../settings';
 import { unusedLoopbackHost } from '../../test/peers/board';
 import { startGate, type Gate } from '../../test/peers/gate';
+import { startSilentListener } from '../../test/peers/silent';
 import { startMosquitto, type Mosquitto } from '../../test/peers/mosquitto';
 
 const user = 'nykst8834';
@@ -217,6 +218,21 @@ describe('staying connected', () => {
     gate.wake();
     await phone.whenSubscribed();
     expect(gate.connections).toBeGreaterThan(first);
+  });
+
+  test('a connection that never completes is given up and tried again, until the broker is there', async () => {
+    const silent = await startSilentListener();
+    try {
+      configure({ brokerPort: silent.port, connackTimeoutMs: 100 });
+      const phone = live({ markOwnEchoes: false });
+      phone.start();
+      await until(() => logged.length > 0);
+      expect(logged[0]).toMatch(/^live: no connection to the broker \(no connection to 127\.0\.0\.1:\d+ within 100 ms\); reconnecting$/);
+      configure({ brokerPort: broker.port });
+      await phone.whenSubscribed();
+    } finally {
+      await silent.close();
+    }
   });
 
   test('a refused connection is retried quietly until the broker accepts', async () => {

@@ -4,10 +4,10 @@
 import { Buffer } from 'buffer';
 import mqtt from 'mqtt-packet';
 import type { Packet } from 'mqtt-packet';
-import { openStream, type ByteStream } from '../platform/tcp';
+import type { ByteStream } from '../platform/tcp';
 import { uuidV4 } from '../platform/uuid';
 import { settings } from '../settings';
-import { payloadBytes, topic, watchPublishes } from './mqtt_comms';
+import { openBounded, payloadBytes, topic, watchPublishes } from './mqtt_comms';
 
 const protocol = { protocolVersion: 3 } as const;
 
@@ -158,7 +158,7 @@ export class LiveSwitches {
   private async connect(): Promise<void> {
     let stream: ByteStream;
     try {
-      stream = await openStream({ host: settings.brokerHost, port: settings.brokerPort, wsUrl: settings.brokerWsUrl });
+      stream = await openBounded(settings.connackTimeoutMs);
     } catch (e) {
       return this.lost(`no connection to the broker (${(e as Error).message})`);
     }

@@ -41,8 +41,8 @@ export function payloadBytes(message: string): Uint8Array {
   return Uint8Array.from(bytes);
 }
 
-/** Opens the TCP (web: WebSocket) stream, bounded so that a silent network cannot hold the command. */
-function openBounded(timeoutMs: number): Promise<ByteStream> {
+/** Opens a TCP (web: WebSocket) stream to the broker, bounded so that a silent network cannot hold it up. */
+export function openBounded(timeoutMs: number): Promise<ByteStream> {
   const target = `${settings.brokerHost}:${settings.brokerPort}`;
   return new Promise((resolve, reject) => {
     let done = false;
