@@ -19,6 +19,8 @@ export interface Settings {
   probeTimeoutMs: number;
   connackTimeoutMs: number;
   connectAttempts: number;
+  /** A switch command also goes straight to the board when the broker has not accepted the connection by then. */
+  brokerFallbackMs: number;
   /** Longest wait for a board's response to begin. */
   localSwitchTimeoutMs: number;
   /** Longest a request to the REST server may take, reply body included; past it the server counts as unreachable. */
@@ -49,6 +51,7 @@ export const settings: Settings = {
   probeTimeoutMs: num(process.env.EXPO_PUBLIC_PROBE_TIMEOUT_MS, 10000),
   connackTimeoutMs: 5000,
   connectAttempts: 3,
+  brokerFallbackMs: num(process.env.EXPO_PUBLIC_BROKER_FALLBACK_MS, 500),
   localSwitchTimeoutMs: num(process.env.EXPO_PUBLIC_LOCAL_SWITCH_TIMEOUT_MS, 5000),
   serverTimeoutMs: num(process.env.EXPO_PUBLIC_SERVER_TIMEOUT_MS, 15000),
   startupDelayMs: 3000,

@@ -39,14 +39,18 @@ async function seed(base: string, count: number): Promise<string> {
   const token: string = login.token;
   const user: string = login['200'];
   const room = await post(`${base}/v1/room/`, { user, room_name: 'Bench`|`hall' }, token);
-  const mcu = await post(`${base}/v1/mcu/`, { user, mcu_type: '2', mcu_name: 'DB0001', mcu_ip: '127.0.0.2' }, token);
+  // One appliance per button: eight to a board.
+  const mcus = [];
+  for (let b = 0; b < Math.ceil(count / 8); b++) {
+    mcus.push(await post(`${base}/v1/mcu/`, { user, mcu_type: '2', mcu_name: `DB${String(b + 1).padStart(4, '0')}`, mcu_ip: '127.0.0.2' }, token));
+  }
   let next = 0;
   const worker = async () => {
     while (next < count) {
       const i = next++;
       await post(
         `${base}/v1/room_device/`,
-        { user, room: String(room.id), mcu: String(mcu.id), btn_no: String((i % 8) + 1), device_name: `Appliance ${i}\`|\`bulb` },
+        { user, room: String(room.id), mcu: String(mcus[Math.floor(i / 8)].id), btn_no: String((i % 8) + 1), device_name: `Appliance ${i}\`|\`bulb` },
         token,
         true,
       );

@@ -1,19 +1,25 @@
-// Switch path figures: time from calling toggleOnOff to the board side seeing
-// the command, through Mosquitto and through the local channel, beside the
-// floors measured in the same run (mosquitto_pub, a bare HTTP GET).
-import { spawn } from 'node:child_process';
+// Switch path figures, each series beside its floor, interleaved in one run:
+// - a tap through a healthy Mosquitto to a board simulator (the tap's board lookup
+//   included) against a hand-built node:net MQTT 3.1 CONNECT/PUBLISH to the same board;
+// - the fallback after a refused broker against a bare HTTP GET to the board;
+// - the fallback behind a broker that accepts TCP and never answers;
+// - one phone's tap to another phone's live listener.
 import http from 'node:http';
 import net from 'node:net';
-import mqtt from 'mqtt-packet';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import { startBoard, type Board } from 'pivra-boards';
+import { LiveSwitches } from 'pivra-app/src/comms/live';
 import { localSwitchAddress, switchMessage, toggleOnOff, type SwitchOutcome } from 'pivra-app/src/comms/mqtt_comms';
 import { configure } from 'pivra-app/src/settings';
-import { startBoardListener } from 'pivra-app/test/peers/board';
-import { freePort, startMosquitto, startSubscriber } from 'pivra-app/test/peers/mosquitto';
+import { startGate } from 'pivra-app/test/peers/gate';
+import { freePort, startMosquitto } from 'pivra-app/test/peers/mosquitto';
 
-const runs = Math.max(50, Number(process.env.BENCH_RUNS) || 50);
-const warmup = 5;
+const runs = Math.max(5, Number(process.env.BENCH_RUNS) || 200);
+/** The silent-broker series costs half a second a command: measured on every n-th round. */
+const silentEvery = Math.max(1, Number(process.env.BENCH_SILENT_EVERY) || 10);
+const warmup = 10;
+const user = 'nykst8834';
 const boardName = 'DB1234';
 
 function randomPassword(): string {
@@ -23,27 +29,50 @@ function randomPassword(): string {
 }
 
 interface Summary {
+  n: number;
   median: number;
   p10: number;
   p90: number;
-  min: number;
-  max: number;
+  iqr: number;
 }
 
 function summarize(samples: number[]): Summary {
   const s = [...samples].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.round(q * (s.length - 1)))];
-  return { median: at(0.5), p10: at(0.1), p90: at(0.9), min: s[0], max: s[s.length - 1] };
+  return { n: s.length, median: at(0.5), p10: at(0.1), p90: at(0.9), iqr: at(0.75) - at(0.25) };
 }
 
-function processTime(cmd: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} exited ${code}: ${err.trim()}`))));
-  });
+function randomLoopbackHost(): string {
+  const b = () => 1 + Math.floor(Math.random() * 253);
+  return `127.${b()}.${b()}.${1 + b()}`;
+}
+
+/** Resolves at the board's next switch of `button` to `on`. */
+type Waiter = { button: number; on: boolean; done: () => void };
+
+async function startSimBoard(mqttPort: number, password: string): Promise<{ board: Board; next(button: number, on: boolean): Promise<void> }> {
+  const waiters: Waiter[] = [];
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const board = await startBoard({
+        name: boardName,
+        type: 8,
+        host: randomLoopbackHost(),
+        mqttUrl: `mqtt://127.0.0.1:${mqttPort}`,
+        mqttUser: user,
+        mqttPassword: password,
+        log: () => {},
+        onSwitch: (e) => {
+          const at = waiters.findIndex((w) => w.button === e.button && w.on === e.on);
+          if (at >= 0) waiters.splice(at, 1)[0].done();
+        },
+      });
+      await board.whenSubscribed();
+      return { board, next: (button, on) => new Promise((done) => waiters.push({ button, on, done })) };
+    } catch (e) {
+      if (attempt > 20) throw e;
+    }
+  }
 }
 
 function bareGet(url: string): Promise<void> {
@@ -56,124 +85,179 @@ function bareGet(url: string): Promise<void> {
   });
 }
 
-/** The least an in-process client can do: TCP, CONNECT, CONNACK, PUBLISH QoS 1 (no spawn cost). */
-function rawPublish(host: string, port: number, user: string, password: string, payload: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host, port });
-    socket.setNoDelay(true);
-    const parser = mqtt.parser({ protocolVersion: 3 });
-    socket.once('error', reject);
-    socket.on('data', (d: Buffer) => parser.parse(d));
-    parser.on('packet', (packet) => {
-      if (packet.cmd === 'connack') {
-        socket.write(mqtt.generate({ cmd: 'publish', topic: 'pivra', payload: Buffer.from(payload, 'latin1'), qos: 1, retain: false, dup: false, messageId: 1 }));
-      } else if (packet.cmd === 'puback') {
-        socket.end(mqtt.generate({ cmd: 'disconnect' }));
-        resolve();
-      }
-    });
-    socket.once('connect', () =>
-      socket.write(
-        mqtt.generate({
-          cmd: 'connect', protocolId: 'MQIsdp', protocolVersion: 3, clean: true, keepalive: 0,
-          clientId: randomUUID(), username: user, password: Buffer.from(password),
-        }),
-      ),
-    );
+// The floor: MQTT 3.1 CONNECT and QoS 1 PUBLISH written by hand on a plain socket.
+function mqttString(text: string): Buffer {
+  const b = Buffer.from(text, 'latin1');
+  const len = Buffer.alloc(2);
+  len.writeUInt16BE(b.length);
+  return Buffer.concat([len, b]);
+}
+
+function packet(type: number, body: Buffer): Buffer {
+  const length: number[] = [];
+  let n = body.length;
+  do {
+    let byte = n % 128;
+    n = Math.floor(n / 128);
+    if (n > 0) byte |= 0x80;
+    length.push(byte);
+  } while (n > 0);
+  return Buffer.concat([Buffer.from([type, ...length]), body]);
+}
+
+function floorPublish(port: number, password: string, payload: string): void {
+  const connect = packet(
+    0x10,
+    Buffer.concat([mqttString('MQIsdp'), Buffer.from([3, 0xc2, 0, 0]), mqttString(randomUUID()), mqttString(user), mqttString(password)]),
+  );
+  const publish = packet(0x32, Buffer.concat([mqttString('pivra'), Buffer.from([0, 1]), Buffer.from(payload, 'latin1')]));
+  const socket = net.connect({ host: '127.0.0.1', port });
+  socket.setNoDelay(true);
+  socket.on('error', () => {});
+  socket.once('connect', () => socket.write(connect));
+  let sent = false;
+  socket.on('data', (d: Buffer) => {
+    if (!sent && d[0] === 0x20 && d[3] === 0) {
+      sent = true;
+      socket.write(publish);
+    } else if (d.includes(0x40)) socket.end();
   });
 }
 
+interface BoardRecord {
+  id: number;
+  mcu_name: string;
+  mcu_ip: string;
+  mcu_type: number;
+}
+
 export async function main(): Promise<void> {
-  const user = 'nykst8834';
   const password = randomPassword();
   const broker = await startMosquitto({ user, password });
-  const board = await startBoardListener();
-  const subscriber = await startSubscriber({ port: broker.port, user, password, topic: 'pivra' });
+  const sim = await startSimBoard(broker.port, password);
+  const silent = await startGate(broker.port);
   const closedPort = await freePort();
+  const otherPhone = new LiveSwitches({ markOwnEchoes: false });
+  const brokerSettings = { brokerHost: '127.0.0.1', brokerUser: user, brokerPassword: password, brokerFallbackMs: 500 };
+  configure({ ...brokerSettings, brokerPort: broker.port });
+  otherPhone.start();
+  await otherPhone.whenSubscribed();
+  let heard: ((button: number, on: boolean) => void) | null = null;
+  otherPhone.listen((e) => heard?.(e.button, e.on), [boardName]);
+
+  // The room's board list as a screen holds it; the tap finds its board in it.
+  const boards: BoardRecord[] = Array.from({ length: 50 }, (_, i) => ({
+    id: 1000 + i,
+    mcu_name: i === 37 ? boardName : `DB${9000 + i}`,
+    mcu_ip: i === 37 ? sim.board.host : randomLoopbackHost(),
+    mcu_type: 2,
+  }));
+  const appliance = { mcu: 1037, btn_no: 1, btn_state: false };
+
   const log = console.log;
   console.log = () => {}; // the switch path's own diagnostic lines
 
-  const viaBroker: number[] = [];
-  const viaLocal: number[] = [];
-  const pubProcess: number[] = [];
-  const pubSeen: number[] = [];
-  const httpGet: number[] = [];
-  const rawSeen: number[] = [];
-  const brokerSettings = { brokerHost: broker.host, brokerPort: broker.port, brokerUser: user, brokerPassword: password };
-
-  async function command(port: number, btn: number, expected: SwitchOutcome, seen: () => Promise<unknown>): Promise<number> {
-    configure({ ...brokerSettings, brokerPort: port });
+  /** A tap as the room screen makes it: find the board, build both texts, send. */
+  async function tap(port: number, btn: number, isOn: boolean, expected: SwitchOutcome, seen: Promise<void>): Promise<number> {
+    configure({ brokerPort: port });
     const t0 = performance.now();
-    const outcome = toggleOnOff(randomUUID(), switchMessage(btn, false, boardName), localSwitchAddress(board.host, btn, false));
-    await seen();
+    const board = boards.find((b) => b.id === appliance.mcu)!;
+    const outcome = toggleOnOff(randomUUID(), switchMessage(btn, isOn, board.mcu_name), localSwitchAddress(board.mcu_ip, btn, isOn));
+    await seen;
     const t = performance.now() - t0;
     const got = await outcome;
     if (got !== expected) throw new Error(`switch went ${got}, expected ${expected}`);
     return t;
   }
 
+  const series: Record<string, number[]> = {
+    broker: [],
+    mqttFloor: [],
+    refused: [],
+    httpFloor: [],
+    silent: [],
+    live: [],
+  };
+
   try {
-    // Interleaved, so that drift of the machine touches every series alike.
     for (let i = 0; i < warmup + runs; i++) {
       const keep = i >= warmup;
       const btn = 1 + (i % 8);
+      // Alternate the state so that every command changes the relay.
+      let on = i % 2 === 0;
+      const sample: Partial<Record<keyof typeof series, number>> = {};
 
-      const b = await command(broker.port, btn, 'broker', () => subscriber.nextMessage());
-      const l = await command(closedPort, btn, 'local', () => board.nextRequest());
+      sample.broker = await tap(broker.port, btn, !on, 'broker', sim.next(btn, on));
+      on = !on;
 
-      const t0 = performance.now();
-      const seen = subscriber.nextMessage();
-      await processTime('mosquitto_pub', [
-        '-V', 'mqttv31', '-h', broker.host, '-p', String(broker.port), '-u', user, '-P', password,
-        '-t', 'pivra', '-q', '1', '-m', switchMessage(btn, false, boardName),
-      ]);
-      const p = performance.now() - t0;
-      await seen;
-      const ps = performance.now() - t0;
-
-      const t2 = performance.now();
-      const rawMessage = subscriber.nextMessage();
-      void rawPublish(broker.host, broker.port, user, password, switchMessage(btn, false, boardName));
-      await rawMessage;
-      const r = performance.now() - t2;
-
-      const t1 = performance.now();
-      const request = board.nextRequest();
-      await bareGet(`http://${localSwitchAddress(board.host, btn, false)}`);
-      await request;
-      const h = performance.now() - t1;
-
-      if (keep) {
-        viaBroker.push(b);
-        viaLocal.push(l);
-        pubProcess.push(p);
-        pubSeen.push(ps);
-        httpGet.push(h);
-        rawSeen.push(r);
+      {
+        const seen = sim.next(btn, on);
+        const t0 = performance.now();
+        floorPublish(broker.port, password, switchMessage(btn, !on, boardName));
+        await seen;
+        sample.mqttFloor = performance.now() - t0;
+        on = !on;
       }
+
+      sample.refused = await tap(closedPort, btn, !on, 'local', sim.next(btn, on));
+      on = !on;
+
+      {
+        const seen = sim.next(btn, on);
+        const t0 = performance.now();
+        await bareGet(`http://${localSwitchAddress(sim.board.host, btn, !on)}`);
+        await seen;
+        sample.httpFloor = performance.now() - t0;
+        on = !on;
+      }
+
+      {
+        const seen = new Promise<void>((resolve) => {
+          const want = on;
+          heard = (b, state) => {
+            if (b === btn && state === want) resolve();
+          };
+        });
+        sample.live = await tap(broker.port, btn, !on, 'broker', seen);
+        heard = null;
+        on = !on;
+      }
+
+      if (i % silentEvery === 0) {
+        sample.silent = await tap(silent.port, btn, !on, 'local', sim.next(btn, on));
+        on = !on;
+      }
+
+      if (keep) for (const [k, v] of Object.entries(sample)) series[k].push(v);
     }
   } finally {
     console.log = log;
-    subscriber.close();
-    await board.close();
+    otherPhone.stop();
+    await silent.close();
+    await sim.board.stop();
     await broker.stop();
   }
 
   const rows: [string, Summary][] = [
-    ['toggleOnOff via Mosquitto (to subscriber)', summarize(viaBroker)],
-    ['floor: mosquitto_pub -q 1 (process)', summarize(pubProcess)],
-    ['  mosquitto_pub (to subscriber)', summarize(pubSeen)],
-    ['  raw in-process CONNECT+PUBLISH (to subscriber)', summarize(rawSeen)],
-    ['toggleOnOff via local channel (to board)', summarize(viaLocal)],
-    ['floor: bare HTTP GET (to board)', summarize(httpGet)],
+    ['tap via Mosquitto, board lookup included (to board)', summarize(series.broker)],
+    ['  floor: node:net MQTT 3.1 CONNECT+PUBLISH (to board)', summarize(series.mqttFloor)],
+    ['fallback after a refused broker (to board)', summarize(series.refused)],
+    ['  floor: bare HTTP GET (to board)', summarize(series.httpFloor)],
+    ['fallback behind a silent broker (to board)', summarize(series.silent)],
+    ["tap to another phone's live listener", summarize(series.live)],
   ];
-  const ms = (n: number) => n.toFixed(2).padStart(8);
-  console.log(`switch path, ${runs} commands per series (after ${warmup} warm-up), times in ms`);
-  console.log(`${'series'.padEnd(48)}  median      p10      p90      min      max`);
-  for (const [name, s] of rows) console.log(`${name.padEnd(48)}${ms(s.median)} ${ms(s.p10)} ${ms(s.p90)} ${ms(s.min)} ${ms(s.max)}`);
-  const ratio = (a: Summary, b: Summary) => (a.median / b.median).toFixed(2);
-  const [broker1, pub, , raw, local, get] = rows.map((r) => r[1]);
-  console.log(`ratio broker / mosquitto_pub: ${ratio(broker1, pub)}x (target <= 1.3x)`);
-  console.log(`ratio broker / raw in-process publish: ${ratio(broker1, raw)}x (no target; the floor without process start)`);
-  console.log(`ratio local / bare HTTP GET:  ${ratio(local, get)}x (target <= 1.3x)`);
+  const ms = (n: number) => n.toFixed(2).padStart(9);
+  console.log(`switch path, ${runs} rounds after ${warmup} warm-up (silent broker every ${silentEvery}th round), times in ms`);
+  console.log(`${'series'.padEnd(56)}   n    median       p10       p90       IQR`);
+  for (const [name, s] of rows) console.log(`${name.padEnd(56)}${String(s.n).padStart(4)}${ms(s.median)} ${ms(s.p10)} ${ms(s.p90)} ${ms(s.iqr)}`);
+  const [b, bf, r, rf, s, l] = rows.map((row) => row[1]);
+  const round = (n: number, d = 2) => Number(n.toFixed(d));
+  console.log(
+    JSON.stringify({
+      broker_ratio: round(b.median / bf.median),
+      refused_ratio: round(r.median / rf.median),
+      silent_broker_ms: round(s.median, 1),
+      live_update_ms: round(l.median, 1),
+    }),
+  );
 }

@@ -68,7 +68,7 @@ async function seedOthers(base: string): Promise<void> {
         base,
         'POST',
         'room_device/',
-        { user: id, room: String(roomIds[i % rooms]), mcu: String(boardIds[i % boards]), btn_no: String((i % 8) + 1), device_name: `Thing ${i}\`|\`bulb` },
+        { user: id, room: String(roomIds[i % rooms]), mcu: String(boardIds[Math.floor(i / 8) % boards]), btn_no: String((i % 8) + 1), device_name: `Thing ${i}\`|\`bulb` },
         token,
       );
     });

@@ -186,7 +186,8 @@ for (const backend of backends) {
           const rooms = [(await createRoom(u)).json, (await createRoom(u)).json];
           const mcus = [(await createMcu(u)).json, (await createMcu(u)).json];
           const apps = [];
-          for (const r of rooms) for (const m of mcus) apps.push((await createAppliance(u, r.id, m.id)).json);
+          // A button per room: one board's button holds one appliance.
+          for (const [i, r] of rooms.entries()) for (const m of mcus) apps.push((await createAppliance(u, r.id, m.id, String(i + 1))).json);
           const target = kind === 'room' ? rooms[0] : mcus[0];
           // Listed once before, so that a list kept from then would show.
           assert.equal((await u.client.get('room_device/')).json.length, 4);
@@ -197,6 +198,39 @@ for (const backend of backends) {
           assert.equal(left.length, 2);
         });
       }
+    });
+
+    describe('one appliance per relay', () => {
+      it('refuses a second appliance on a taken button with 409 and a message, in any room', async () => {
+        const u = await newUser(server);
+        const { room, mcu, appliance } = await setUp(u);
+        const otherRoom = (await createRoom(u)).json;
+        for (const where of [room.id, otherRoom.id]) {
+          const again = await createAppliance(u, where, mcu.id, String(appliance.btn_no), `Fan${SEP}ceiling_fan`);
+          assert.equal(again.status, 409, again.text);
+          assert.match(again.json.message, /Button 1 of device "DB1234"/);
+        }
+        assert.deepEqual((await u.client.get('room_device/')).json, [appliance]);
+      });
+
+      it('takes the same button of another board, another button of the same board, and a button freed by a removal', async () => {
+        const u = await newUser(server);
+        const { room, mcu, appliance } = await setUp(u);
+        const other = (await createMcu(u)).json;
+        assert.equal((await createAppliance(u, room.id, other.id, '1')).status, 201);
+        assert.equal((await createAppliance(u, room.id, mcu.id, '2')).status, 201);
+        assert.equal((await u.client.delete(`room_device/${appliance.id}/`)).status, 204);
+        assert.equal((await createAppliance(u, room.id, mcu.id, '1')).status, 201);
+      });
+
+      it('lets exactly one of several simultaneous creates for one button through', async () => {
+        const u = await newUser(server);
+        const room = (await createRoom(u)).json;
+        const mcu = (await createMcu(u)).json;
+        const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => createAppliance(u, room.id, mcu.id, '3', `L${i}${SEP}bulb`)));
+        assert.deepEqual(replies.map((r) => r.status).sort(), [201, 409, 409, 409, 409, 409]);
+        assert.equal((await u.client.get('room_device/')).json.length, 1);
+      });
     });
 
     describe('bad input', () => {

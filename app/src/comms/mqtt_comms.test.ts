@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { connect, localSwitchAddress, switchMessage, toggleOnOff } from './mqtt_comms';
+import { connect, localSwitchAddress, startSwitch, switchMessage, toggleOnOff } from './mqtt_comms';
 import { configure, resetSettings, settings } from '../settings';
 import * as tcp from '../platform/tcp';
 import { startBoardListener, unusedLoopbackHost, type BoardListener } from '../../test/peers/board';
@@ -141,9 +141,12 @@ describe('through Mosquitto', () => {
 
   test('the subscriber sees the exact payload bytes, a character above 255 as two bytes low first', async () => {
     const message = switchMessage(4, false, 'Bé€');
-    const outcome = await toggleOnOff(randomUUID(), message, localSwitchAddress(board.host, 4, false));
-    expect(outcome).toBe('broker');
+    // A fallback delay shorter than the test: a broker that accepts in time leaves the board alone.
+    configure({ brokerFallbackMs: 50 });
+    const command = startSwitch(randomUUID(), message, localSwitchAddress(board.host, 4, false));
+    expect(await command.outcome).toBe('broker');
     expect(await subscriber.nextMessage()).toEqual(Buffer.from([...Buffer.from('4_ON_B', 'latin1'), 0xe9, 0xac, 0x20]));
+    await command.settled;
     expect(board.requests).toEqual([]);
   });
 
@@ -185,7 +188,7 @@ describe('against raw listeners', () => {
 
   test('a broker that never acknowledges gets exactly 3 connections, then the board gets the command', async () => {
     raw = await startRawBroker(() => {});
-    useBroker(raw.port, { connackTimeoutMs: 150 });
+    useBroker(raw.port, { connackTimeoutMs: 150, brokerFallbackMs: 60000 });
     const outcome = await toggleOnOff(randomUUID(), '3_ON_DB1', localSwitchAddress(board.host, 3, false));
     expect(outcome).toBe('local');
     expect(raw.connections).toBe(3);

@@ -1,8 +1,6 @@
 // The broker side of switching: one MQTT 3.1 client and connection per command,
 // with the command sent straight to the board when the broker cannot be used.
-import { Buffer } from 'buffer';
-import mqtt from 'mqtt-packet';
-import type { Packet } from 'mqtt-packet';
+import { connackCode, connectPacket, disconnectPacket, PacketReader, publishPacket, pubackId, type WirePacket } from './mqtt_wire';
 import { openStream, type ByteStream } from '../platform/tcp';
 import { settings } from '../settings';
 import { toggleLocalOnOff } from './server_comms';
@@ -10,11 +8,21 @@ import { toggleLocalOnOff } from './server_comms';
 export const topic = 'pivra';
 const boardPort = 9892;
 
-/** Which channel carried the command; 'failed' when neither did. */
-export type SwitchOutcome = 'broker' | 'local' | 'failed';
+/**
+ * What became of a switch command: the channel that carried it first; 'failed' when
+ * neither did; 'superseded' when a newer command for the same button reached the
+ * board first, so this one was not sent (the board holds the newer state).
+ */
+export type SwitchOutcome = 'broker' | 'local' | 'failed' | 'superseded';
 
-/** The broker speaks 3.1 here, so every packet is read and written as 3.1. */
-const protocol = { protocolVersion: 3 } as const;
+/** What a tile shows of its last command. */
+export type TileState = 'waiting' | 'done' | 'failed';
+
+/** The tile state for a command whose outcome is `outcome`, or still unknown (undefined). */
+export function tileStateOf(outcome: SwitchOutcome | undefined): TileState {
+  if (outcome === undefined) return 'waiting';
+  return outcome === 'failed' ? 'failed' : 'done';
+}
 
 function checkAscii(what: string, text: string): void {
   for (let i = 0; i < text.length; i++) {
@@ -23,22 +31,18 @@ function checkAscii(what: string, text: string): void {
 }
 
 /** One byte per character; a character above 255 as two bytes, low byte first. */
-function payloadBytes(message: string): Buffer {
+export function payloadBytes(message: string): Uint8Array {
   const bytes: number[] = [];
   for (let i = 0; i < message.length; i++) {
     const code = message.charCodeAt(i);
     if (code > 255) bytes.push(code & 0xff, code >> 8);
     else bytes.push(code);
   }
-  return Buffer.from(bytes);
+  return Uint8Array.from(bytes);
 }
 
-function toBuffer(bytes: Uint8Array): Buffer {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-/** Opens the TCP (web: WebSocket) stream, bounded so that a silent network cannot hold the command. */
-function openBounded(timeoutMs: number): Promise<ByteStream> {
+/** Opens a TCP (web: WebSocket) stream to the broker, bounded so that a silent network cannot hold it up. */
+export function openBounded(timeoutMs: number): Promise<ByteStream> {
   const target = `${settings.brokerHost}:${settings.brokerPort}`;
   return new Promise((resolve, reject) => {
     let done = false;
@@ -60,13 +64,27 @@ function openBounded(timeoutMs: number): Promise<ByteStream> {
   });
 }
 
+// Told of every message this app hands to the broker, so that the live subscription
+// can tell the echo of its own taps from another phone's.
+const publishWatchers = new Set<(payload: Uint8Array, topicName: string) => void>();
+
+/** Calls `fn` with each payload this app publishes; returns its removal. */
+export function watchPublishes(fn: (payload: Uint8Array, topicName: string) => void): () => void {
+  publishWatchers.add(fn);
+  return () => void publishWatchers.delete(fn);
+}
+
 class OpenFailed extends Error {}
+class Aborted extends Error {}
 
 export class MqttClient {
   readonly clientId: string;
   private stream: ByteStream | null = null;
   private lastMessageId = 0;
   private readonly unacknowledged = new Set<number>();
+  private aborted = false;
+  /** The stream of the attempt under way, until the broker accepts it. */
+  private opening: ByteStream | null = null;
 
   constructor(clientId: string) {
     this.clientId = clientId;
@@ -84,43 +102,48 @@ export class MqttClient {
     } catch (e) {
       throw new OpenFailed((e as Error).message);
     }
-    const parser = mqtt.parser(protocol);
-    stream.onData((bytes) => parser.parse(toBuffer(bytes)));
+    if (this.aborted) {
+      stream.close();
+      throw new Aborted();
+    }
+    this.opening = stream;
+    const reader = new PacketReader();
+    let onPacket: (p: WirePacket) => void = () => {};
+    let onError: (e: Error) => void = () => {};
+    stream.onData((bytes) => {
+      let packets: WirePacket[];
+      try {
+        packets = reader.push(bytes);
+      } catch (e) {
+        return onError(e as Error);
+      }
+      for (const p of packets) onPacket(p);
+    });
     const returnCode = await new Promise<number | string>((resolve) => {
       const timer = setTimeout(() => resolve(`no CONNACK within ${settings.connackTimeoutMs} ms`), settings.connackTimeoutMs);
       const finish = (result: number | string) => {
         clearTimeout(timer);
+        onPacket = () => {};
+        onError = () => {};
         resolve(result);
       };
-      parser.once('packet', (packet: Packet) => {
-        finish(packet.cmd === 'connack' ? (packet.returnCode ?? 0) : `${packet.cmd} instead of CONNACK`);
-      });
-      parser.once('error', (e: Error) => finish(`unreadable reply: ${e.message}`));
+      onPacket = (p) => finish(connackCode(p) ?? `packet type ${p.type} instead of CONNACK`);
+      onError = (e) => finish(`unreadable reply: ${e.message}`);
       stream.onClose(() => finish('connection closed before CONNACK'));
-      stream.write(
-        mqtt.generate(
-          {
-            cmd: 'connect',
-            protocolId: 'MQIsdp',
-            protocolVersion: 3,
-            clean: true,
-            keepalive: 0,
-            clientId: this.clientId,
-            username: settings.brokerUser,
-            password: Buffer.from(settings.brokerPassword, 'latin1'),
-          },
-          protocol,
-        ),
-      );
+      stream.write(connectPacket(this.clientId, settings.brokerUser, settings.brokerPassword));
     });
+    this.opening = null;
+    if (this.aborted) {
+      stream.close();
+      throw new Aborted();
+    }
     if (returnCode !== 0) {
       stream.close();
       console.log(`mqtt ${this.clientId}: connection refused (${typeof returnCode === 'number' ? `CONNACK ${returnCode}` : returnCode})`);
       return false;
     }
-    parser.removeAllListeners();
-    parser.on('packet', (packet: Packet) => this.received(packet));
-    parser.on('error', () => this.disconnect());
+    onPacket = (p) => this.received(p);
+    onError = () => this.disconnect();
     stream.onClose(() => {
       if (this.stream === stream) this.stream = null;
     });
@@ -133,10 +156,11 @@ export class MqttClient {
     checkAscii('client identifier', this.clientId);
     checkAscii('broker user name', settings.brokerUser);
     checkAscii('broker password', settings.brokerPassword);
-    for (let i = 0; i < settings.connectAttempts; i++) {
+    for (let i = 0; i < settings.connectAttempts && !this.aborted; i++) {
       try {
         if (await this.attempt()) return true;
       } catch (e) {
+        if (e instanceof Aborted) return false;
         // No TCP connection at all: another attempt would fare no better.
         if (e instanceof OpenFailed) {
           console.log(`mqtt ${this.clientId}: ${e.message}`);
@@ -148,10 +172,11 @@ export class MqttClient {
     return false;
   }
 
-  private received(packet: Packet): void {
+  private received(packet: WirePacket): void {
     // The QoS 1 exchange is the client's only business after the publish;
     // once every message is acknowledged the connection has no further use.
-    if (packet.cmd === 'puback' && packet.messageId !== undefined && this.unacknowledged.delete(packet.messageId)) {
+    const messageId = pubackId(packet);
+    if (messageId !== undefined && this.unacknowledged.delete(messageId)) {
       if (this.unacknowledged.size === 0) this.disconnect();
     }
   }
@@ -164,13 +189,17 @@ export class MqttClient {
     this.lastMessageId = (this.lastMessageId % 0xffff) + 1;
     const messageId = this.lastMessageId;
     this.unacknowledged.add(messageId);
-    stream.write(
-      mqtt.generate(
-        { cmd: 'publish', topic: topicName, payload: toBuffer(payload), qos: 1, retain: false, dup: false, messageId },
-        protocol,
-      ),
-    );
+    stream.write(publishPacket(topicName, messageId, payload));
+    for (const watcher of publishWatchers) watcher(payload, topicName);
     return messageId;
+  }
+
+  /** Ends a connect under way and any attempt still to come; open() then completes with false. */
+  abort(): void {
+    this.aborted = true;
+    this.opening?.close();
+    this.opening = null;
+    this.disconnect();
   }
 
   /** Closes whatever is open; the client is disconnected afterwards. */
@@ -178,7 +207,7 @@ export class MqttClient {
     const stream = this.stream;
     this.stream = null;
     if (!stream) return;
-    stream.write(mqtt.generate({ cmd: 'disconnect' }, protocol));
+    stream.write(disconnectPacket);
     stream.close();
   }
 }
@@ -196,25 +225,121 @@ export async function connect(clientId: string): Promise<MqttClient> {
   return client;
 }
 
+/** A switch command under way. */
+export interface SwitchCommand {
+  /** Completes as soon as one channel has carried the command, or once both have failed. */
+  outcome: Promise<SwitchOutcome>;
+  /** Completes when neither channel has anything left to do for the command. */
+  settled: Promise<void>;
+}
+
+// Per button of a board (the local address without its state word): the newest command
+// that reached the board, and the last direct request, which the next one waits for.
+let lastCommand = 0;
+const newestDelivered = new Map<string, number>();
+const localQueue = new Map<string, Promise<void>>();
+
+function buttonKey(localAddress: string): string {
+  return localAddress.slice(0, localAddress.lastIndexOf('/') + 1);
+}
+
 /**
- * Sends one switch command: through the broker, else straight to the board.
- * Never fails; completes with the channel that carried the command.
+ * Starts one switch command. The broker goes first; when it has not accepted the
+ * connection within settings.brokerFallbackMs, or has failed sooner, the same command
+ * (an absolute ON/OFF, so doing it twice is harmless) goes straight to the board as
+ * well. Once the board has taken it, the broker attempts still pending for it are
+ * dropped; and no channel sends it once a newer command for the same button has
+ * reached the board, so that a late delivery cannot undo a newer tap.
  */
-export async function toggleOnOff(clientId: string, message: string, localAddress: string): Promise<SwitchOutcome> {
-  try {
-    const client = await connect(clientId);
-    client.publish(topic, payloadBytes(message));
-    return 'broker';
-  } catch (e) {
-    console.log(`mqtt ${clientId}: broker channel failed (${(e as Error).message}); switching at the board`);
-  }
-  try {
-    await toggleLocalOnOff(localAddress);
-    return 'local';
-  } catch (e) {
-    console.log(`switch ${localAddress}: board channel failed (${(e as Error).message})`);
-    return 'failed';
-  }
+export function startSwitch(clientId: string, message: string, localAddress: string): SwitchCommand {
+  const key = buttonKey(localAddress);
+  const seq = ++lastCommand;
+  const superseded = () => (newestDelivered.get(key) ?? 0) > seq;
+  const client = new MqttClient(clientId);
+
+  let finished = false;
+  let published = false;
+  let brokerFailed = false;
+  let localFailed = false;
+  let local: Promise<void> | undefined;
+  let report!: (outcome: SwitchOutcome) => void;
+  const outcome = new Promise<SwitchOutcome>((resolve) => (report = resolve));
+
+  const delivered = (via: 'broker' | 'local') => {
+    newestDelivered.set(key, Math.max(seq, newestDelivered.get(key) ?? 0));
+    if (finished) return;
+    finished = true;
+    report(via);
+  };
+  const failedIfBoth = () => {
+    if (finished || !brokerFailed || !localFailed) return;
+    finished = true;
+    report(superseded() ? 'superseded' : 'failed');
+  };
+
+  const sendLocal = async () => {
+    if (finished || superseded()) {
+      localFailed = true;
+      return failedIfBoth();
+    }
+    try {
+      await toggleLocalOnOff(localAddress);
+      delivered('local');
+      // Connects still pending are dropped; a message already handed over finishes its exchange.
+      if (!published) client.abort();
+    } catch (e) {
+      console.log(`switch ${localAddress}: board channel failed (${(e as Error).message})`);
+      localFailed = true;
+      failedIfBoth();
+    }
+  };
+  const startLocal = () => {
+    if (local || finished) return;
+    // Direct requests for one button go one after another, so they reach the board in tap order.
+    const before = localQueue.get(key) ?? Promise.resolve();
+    const mine = before.then(sendLocal);
+    local = mine;
+    localQueue.set(key, mine);
+    void mine.then(() => {
+      if (localQueue.get(key) === mine) localQueue.delete(key);
+    });
+  };
+
+  const fallback = setTimeout(startLocal, settings.brokerFallbackMs);
+  const broker = (async () => {
+    try {
+      const accepted = await client.open();
+      if (!accepted && finished) return; // dropped: the board has taken the command
+      if (!accepted) throw new Error('the broker did not accept the connection');
+      if (finished || superseded()) {
+        client.disconnect();
+        brokerFailed = true;
+        return failedIfBoth();
+      }
+      client.publish(topic, payloadBytes(message));
+      published = true;
+      delivered('broker');
+    } catch (e) {
+      client.disconnect();
+      console.log(`mqtt ${clientId}: broker channel failed (${(e as Error).message}); switching at the board`);
+      brokerFailed = true;
+      startLocal();
+      failedIfBoth();
+    } finally {
+      clearTimeout(fallback);
+    }
+  })();
+
+  const settled = broker.then(() => local);
+  return { outcome, settled: settled.then(() => undefined) };
+}
+
+/**
+ * Sends one switch command (see startSwitch). Never fails; completes with its outcome
+ * as soon as one channel has carried it.
+ */
+export function toggleOnOff(clientId: string, message: string, localAddress: string): Promise<SwitchOutcome> {
+  return startSwitch(clientId, message, localAddress).outcome;
 }
 
 /** "3_ON_DB1234": button, the state to take (the opposite of isOn), device name. */

@@ -1,3 +1,5 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { deleteRoomDevice, setSessionToken } from '../comms/server_comms';
 import { configure, resetSettings } from '../settings';
@@ -21,6 +23,27 @@ async function startServer(openApi: boolean) {
   server = await startRestServer({ openApi });
   proxy = await startFailingProxy(server.url);
   configure({ serverUrl: proxy.url });
+}
+
+/**
+ * A second copy of an appliance on its board and button, written into the server's database:
+ * the server now refuses such a pair, but it may still hold pairs made before it did.
+ */
+function legacyDuplicate(applianceId: string) {
+  const sqlite = new SQLite(path.join(server.dataDir, 'pivra.sqlite'));
+  try {
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite
+      .prepare(
+        'INSERT INTO room_devices (user_id, room_id, mcu_id, btn_no, btn_state, device_name) ' +
+          'SELECT user_id, room_id, mcu_id, btn_no, btn_state, device_name FROM room_devices WHERE id = ?',
+      )
+      .run(Number(applianceId));
+    // The server keeps lists while their revision stands.
+    sqlite.prepare("UPDATE revisions SET n = n + 1 WHERE name = 'room_devices'").run();
+  } finally {
+    sqlite.close();
+  }
 }
 
 async function stopServer() {
@@ -231,8 +254,7 @@ describe('checkData', () => {
   ])('two matching server records both receive the state (%s)', async (_case, isNew) => {
     const sr = await onServer.room(me, KITCHEN);
     const sd = await onServer.device(me, 'DB2009', '127.0.0.38', '8');
-    await onServer.appliance(me, sr, sd, LAMP, '5', 'OFF');
-    await onServer.appliance(me, sr, sd, LAMP, '5', 'OFF');
+    legacyDuplicate(await onServer.appliance(me, sr, sd, LAMP, '5', 'OFF'));
     // Same room, board and name on another button: not a match.
     await onServer.appliance(me, sr, sd, LAMP, '6', 'OFF');
     const d = await localDevice('DB2009', '2', '127.0.0.38', '0');

@@ -238,6 +238,16 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const btn_no = Number(btn);
     if (mcu.mcu_type === 1 && btn_no > 4) throw badRequest(`Device ${mcu.id} has 4 buttons: "btn_no" must be 1 to 4.`);
     const row = await db.transaction().execute(async (trx) => {
+      // One appliance per relay. On PostgreSQL the board's row is locked so that two creates for one
+      // button cannot both pass the check; SQLite runs one write transaction at a time anyway.
+      if (ctx.dialect === 'postgres') await trx.selectFrom('mcus').select('id').where('id', '=', mcu.id).forUpdate().execute();
+      const taken = await trx
+        .selectFrom('room_devices')
+        .select('id')
+        .where('mcu_id', '=', mcu.id)
+        .where('btn_no', '=', btn_no)
+        .executeTakeFirst();
+      if (taken) throw new HttpError(409, `Button ${btn_no} of device "${mcu.mcu_name}" already has an appliance.`);
       const inserted = await trx
         .insertInto('room_devices')
         .values({ user_id, room_id: room.id, mcu_id: mcu.id, btn_no, btn_state: 0, device_name })

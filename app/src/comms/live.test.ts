@@ -1,0 +1,275 @@
+// The live subscription against real Mosquitto: one phone taps, another phone's
+// listener hears it; connections lost or gone quiet come back by themselves.
+import net from 'node:net';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import mqtt from 'mqtt-packet';
+import { LiveSwitches, listenForSwitches, parseSwitchPayload, type LiveSwitch } from './live';
+import { localSwitchAddress, switchMessage, toggleOnOff } from './mqtt_comms';
+import { configure, resetSettings } from '../settings';
+import { unusedLoopbackHost } from '../../test/peers/board';
+import { startGate, type Gate } from '../../test/peers/gate';
+import { startSilentListener } from '../../test/peers/silent';
+import { startMosquitto, type Mosquitto } from '../../test/peers/mosquitto';
+
+const user = 'nykst8834';
+const password = (() => {
+  const letters = Array.from(randomBytes(5), (b) => String.fromCharCode(97 + (b % 26))).join('');
+  const digits = Array.from(randomBytes(4), (b) => String(b % 10)).join('');
+  return letters + digits;
+})();
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 5));
+}
+
+/** Another client on the broker that publishes raw payloads, in order, on one connection. */
+function rawPublisher(port: number): Promise<{ publish(payload: Buffer | string): Promise<void>; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    const parser = mqtt.parser({ protocolVersion: 4 });
+    const acks = new Map<number, () => void>();
+    let next = 1;
+    socket.on('data', (d: Buffer) => parser.parse(d));
+    socket.once('error', reject);
+    parser.on('packet', (p) => {
+      if (p.cmd === 'connack') {
+        if (p.returnCode !== 0) return reject(new Error(`CONNACK ${p.returnCode}`));
+        resolve({
+          publish: (payload) =>
+            new Promise<void>((done) => {
+              const messageId = next++;
+              acks.set(messageId, done);
+              socket.write(mqtt.generate({ cmd: 'publish', topic: 'pivra', payload: Buffer.from(payload as Buffer), qos: 1, retain: false, dup: false, messageId }));
+            }),
+          close: () => socket.destroy(),
+        });
+      } else if (p.cmd === 'puback' && p.messageId !== undefined) acks.get(p.messageId)?.();
+    });
+    socket.once('connect', () =>
+      socket.write(
+        mqtt.generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, keepalive: 0, clientId: `pub-${randomUUID()}`, username: user, password: Buffer.from(password) }),
+      ),
+    );
+  });
+}
+
+/** Collects what a listener hears; `next()` waits for the next event not yet taken. */
+function recorder() {
+  const events: LiveSwitch[] = [];
+  let taken = 0;
+  return {
+    events,
+    fn: (e: LiveSwitch) => void events.push(e),
+    async next(): Promise<LiveSwitch> {
+      await until(() => events.length > taken);
+      return events[taken++];
+    },
+  };
+}
+
+let broker: Mosquitto;
+let logged: string[];
+const started: LiveSwitches[] = [];
+let gate: Gate | undefined;
+
+function live(opts: ConstructorParameters<typeof LiveSwitches>[0] = {}): LiveSwitches {
+  const l = new LiveSwitches({ retryMs: 20, maxRetryMs: 200, ...opts });
+  started.push(l);
+  return l;
+}
+
+beforeAll(async () => {
+  broker = await startMosquitto({ user, password });
+});
+afterAll(async () => {
+  await broker?.stop();
+});
+beforeEach(() => {
+  logged = [];
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
+  configure({ brokerHost: '127.0.0.1', brokerPort: broker.port, brokerUser: user, brokerPassword: password });
+});
+afterEach(async () => {
+  for (const l of started.splice(0)) l.stop();
+  await gate?.close();
+  gate = undefined;
+  jest.restoreAllMocks();
+  resetSettings();
+});
+
+describe('reading switch messages', () => {
+  test.each([
+    ['3_ON_DB1234', { button: 3, on: true, name: 'DB1234' }],
+    ['8_OFF_DB_12', { button: 8, on: false, name: 'DB_12' }],
+    ['1_ON_', { button: 1, on: true, name: '' }],
+    ['9_ON_DB1234', null],
+    ['0_ON_DB1234', null],
+    ['03_ON_DB1234', null],
+    ['3_on_DB1234', null],
+    ['3_ONN_DB1234', null],
+    ['3ON_DB1234', null],
+    ['3_ON', null],
+    ['', null],
+  ])('%j', (text, expected) => {
+    const parsed = parseSwitchPayload(Buffer.from(text, 'latin1'));
+    expect(parsed && { button: parsed.button, on: parsed.on, name: parsed.name.toString('latin1') }).toEqual(expected);
+  });
+});
+
+describe('two phones on one broker', () => {
+  test("one phone's tap reaches the other phone's listener", async () => {
+    const other = live({ markOwnEchoes: false });
+    const heard = recorder();
+    other.listen(heard.fn, ['DB1234']);
+    other.start();
+    await other.whenSubscribed();
+
+    const t0 = performance.now();
+    expect(await toggleOnOff(randomUUID(), switchMessage(3, false, 'DB1234'), localSwitchAddress(unusedLoopbackHost(), 3, false))).toBe('broker');
+    expect(await heard.next()).toEqual({ device: 'DB1234', button: 3, on: true, own: false });
+    process.stdout.write(`live: tap to the other phone's listener in ${(performance.now() - t0).toFixed(1)} ms\n`);
+  });
+
+  test("the phone's own tap comes back marked as its own; another phone's is not", async () => {
+    const mine = live();
+    const heard = recorder();
+    mine.listen(heard.fn, ['DB1234']);
+    mine.start();
+    await mine.whenSubscribed();
+    const otherPhone = await rawPublisher(broker.port);
+    try {
+      await toggleOnOff(randomUUID(), switchMessage(2, true, 'DB1234'), localSwitchAddress(unusedLoopbackHost(), 2, true));
+      expect(await heard.next()).toEqual({ device: 'DB1234', button: 2, on: false, own: true });
+      // The same payload again, from elsewhere: its echo has been used up, so it is not ours.
+      await otherPhone.publish('2_OFF_DB1234');
+      expect(await heard.next()).toEqual({ device: 'DB1234', button: 2, on: false, own: false });
+    } finally {
+      otherPhone.close();
+    }
+  });
+
+  test('malformed messages and other boards reach no listener; each listener hears only its boards', async () => {
+    const phone = live({ markOwnEchoes: false });
+    const kitchen = recorder();
+    const everything = recorder();
+    phone.listen(kitchen.fn, ['DB1234', 'Bé€']);
+    phone.listen(everything.fn);
+    phone.start();
+    await phone.whenSubscribed();
+    const other = await rawPublisher(broker.port);
+    try {
+      for (const p of ['garbage', '9_ON_DB1234', '4_on_DB1234', '4_ON_DB999', '4_ON_DB12345']) await other.publish(p);
+      // "Bé€" as the app writes it: é as one byte, € as two, low byte first.
+      await other.publish(Buffer.from([...Buffer.from('5_OFF_B', 'latin1'), 0xe9, 0xac, 0x20]));
+      await other.publish('6_ON_DB1234');
+      expect(await kitchen.next()).toEqual({ device: 'Bé€', button: 5, on: false, own: false });
+      expect(await kitchen.next()).toEqual({ device: 'DB1234', button: 6, on: true, own: false });
+      expect(kitchen.events).toHaveLength(2);
+      await until(() => everything.events.length === 4);
+      expect(everything.events.map((e) => `${e.button}_${e.on}_${e.device}`)).toEqual([
+        '4_true_DB999',
+        '4_true_DB12345',
+        `5_false_${Buffer.from([0x42, 0xe9, 0xac, 0x20]).toString('latin1')}`,
+        '6_true_DB1234',
+      ]);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe('staying connected', () => {
+  test('a cut connection comes back by itself, logged once, and hears again', async () => {
+    gate = await startGate(broker.port, 0);
+    configure({ brokerPort: gate.port, connackTimeoutMs: 100 });
+    const phone = live({ markOwnEchoes: false });
+    const heard = recorder();
+    phone.listen(heard.fn, ['DB1']);
+    phone.start();
+    await phone.whenSubscribed();
+
+    // Down for a few retries, then back.
+    gate.silence();
+    gate.cut();
+    await until(() => !phone.subscribed && gate!.connections >= 3);
+    gate.wake();
+    await phone.whenSubscribed();
+    const other = await rawPublisher(broker.port);
+    try {
+      await other.publish('1_ON_DB1');
+      expect(await heard.next()).toEqual({ device: 'DB1', button: 1, on: true, own: false });
+    } finally {
+      other.close();
+    }
+    expect(logged.filter((l) => l.includes('reconnecting'))).toHaveLength(1);
+  });
+
+  test('a broker that stops answering is noticed by the keep-alive, and the subscription is made again', async () => {
+    gate = await startGate(broker.port, 0);
+    configure({ brokerPort: gate.port });
+    const phone = live({ markOwnEchoes: false, keepAliveSeconds: 1 });
+    phone.start();
+    await phone.whenSubscribed();
+    const first = gate.connections;
+    gate.freeze();
+    await until(() => !phone.subscribed);
+    expect(logged.some((l) => l.includes('stopped answering'))).toBe(true);
+    gate.wake();
+    await phone.whenSubscribed();
+    expect(gate.connections).toBeGreaterThan(first);
+  });
+
+  test('a connection that never completes is given up and tried again, until the broker is there', async () => {
+    const silent = await startSilentListener();
+    try {
+      configure({ brokerPort: silent.port, connackTimeoutMs: 100 });
+      const phone = live({ markOwnEchoes: false });
+      phone.start();
+      await until(() => logged.length > 0);
+      expect(logged[0]).toMatch(/^live: no connection to the broker \(no connection to 127\.0\.0\.1:\d+ within 100 ms\); reconnecting$/);
+      configure({ brokerPort: broker.port });
+      await phone.whenSubscribed();
+    } finally {
+      await silent.close();
+    }
+  });
+
+  test('a refused connection is retried quietly until the broker accepts', async () => {
+    configure({ brokerPassword: 'wrong0000' });
+    const phone = live({ markOwnEchoes: false });
+    phone.start();
+    await until(() => logged.length > 0);
+    expect(logged).toEqual(['live: the broker refused the connection (CONNACK 5); reconnecting']);
+    configure({ brokerPassword: password });
+    await phone.whenSubscribed();
+    expect(logged).toEqual(['live: the broker refused the connection (CONNACK 5); reconnecting', 'live: subscribed again']);
+  });
+
+  test('the listeners of the app share one connection, closed with the last of them', async () => {
+    gate = await startGate(broker.port, 0);
+    configure({ brokerPort: gate.port });
+    const a = recorder();
+    const b = recorder();
+    const stopA = listenForSwitches(a.fn, ['DB1']);
+    const stopB = listenForSwitches(b.fn, ['DB2']);
+    await until(() => gate!.open() === 1);
+    const other = await rawPublisher(broker.port);
+    try {
+      // Subscribed once the first message is heard; publish until then.
+      while (a.events.length === 0) {
+        await other.publish('1_ON_DB1');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await other.publish('2_OFF_DB2');
+      expect((await b.next()).device).toBe('DB2');
+      expect(gate.connections).toBe(1);
+      stopA();
+      expect(gate.open()).toBe(1);
+      stopB();
+      await until(() => gate!.open() === 0);
+    } finally {
+      other.close();
+    }
+  });
+});

@@ -1,0 +1,191 @@
+// The switch path behind a broker that is slow or silent, against a real board
+// simulator that listens both on its HTTP port and on Mosquitto.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { localSwitchAddress, startSwitch, switchMessage, tileStateOf, type SwitchOutcome } from './mqtt_comms';
+import { configure, resetSettings } from '../settings';
+import { unusedLoopbackHost } from '../../test/peers/board';
+import { startGate, type Gate } from '../../test/peers/gate';
+import { startMosquitto, type Mosquitto } from '../../test/peers/mosquitto';
+
+// The board simulator (the boards workspace), as much of it as these tests use. Loaded at
+// run time: its sources are type-checked in their own workspace, under other compiler options.
+interface SwitchEvent {
+  button: number;
+  on: boolean;
+  channel: 'http' | 'mqtt';
+}
+interface Board {
+  host: string;
+  state(): boolean[];
+  whenSubscribed(): Promise<void>;
+  stop(): Promise<void>;
+}
+const { startBoard } = require('pivra-boards') as {
+  startBoard(opts: {
+    name: string;
+    type: 4 | 8;
+    host: string;
+    mqttUrl: string;
+    mqttUser: string;
+    mqttPassword: string;
+    log: (line: string) => void;
+    onSwitch: (e: SwitchEvent) => void;
+  }): Promise<Board>;
+};
+
+const user = 'nykst8834';
+const boardName = 'DB7';
+
+function randomPassword(): string {
+  const letters = Array.from(randomBytes(5), (b) => String.fromCharCode(97 + (b % 26))).join('');
+  const digits = Array.from(randomBytes(4), (b) => String(b % 10)).join('');
+  return letters + digits;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 5));
+}
+
+interface SimBoard {
+  board: Board;
+  events: SwitchEvent[];
+}
+
+/** A board simulator on port 9892 of a loopback address of its own, subscribed to the broker. */
+async function startSimBoard(broker: Mosquitto, password: string, host?: string): Promise<SimBoard> {
+  const events: SwitchEvent[] = [];
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const board = await startBoard({
+        name: boardName,
+        type: 4,
+        host: host ?? unusedLoopbackHost(),
+        mqttUrl: `mqtt://127.0.0.1:${broker.port}`,
+        mqttUser: user,
+        mqttPassword: password,
+        log: () => {},
+        onSwitch: (e) => events.push(e),
+      });
+      await board.whenSubscribed();
+      return { board, events };
+    } catch (e) {
+      if (host || attempt > 20) throw e;
+    }
+  }
+}
+
+const password = randomPassword();
+let broker: Mosquitto;
+let gate: Gate | undefined;
+let sim: SimBoard | undefined;
+let logged: string[];
+
+beforeAll(async () => {
+  broker = await startMosquitto({ user, password });
+});
+afterAll(async () => {
+  await broker?.stop();
+});
+beforeEach(() => {
+  logged = [];
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
+});
+afterEach(async () => {
+  await gate?.close();
+  await sim?.board.stop();
+  gate = sim = undefined;
+  jest.restoreAllMocks();
+  resetSettings();
+});
+
+function useGate(g: Gate, extra: Parameters<typeof configure>[0] = {}) {
+  configure({ brokerHost: '127.0.0.1', brokerPort: g.port, brokerUser: user, brokerPassword: password, ...extra });
+}
+
+function tap(host: string, btn: number, isOn: boolean) {
+  return startSwitch(randomUUID(), switchMessage(btn, isOn, boardName), localSwitchAddress(host, btn, isOn));
+}
+
+/** A command through the now healthy broker: once the board has it, everything sent before has arrived. */
+async function marker(s: SimBoard) {
+  configure({ brokerFallbackMs: 60000 });
+  const before = s.events.length;
+  const outcome = await tap(s.board.host, 4, false).outcome;
+  expect(outcome).toBe('broker');
+  await until(() => s.events.slice(before).some((e) => e.button === 4 && e.channel === 'mqtt'));
+}
+
+describe('a silent broker', () => {
+  test.each([
+    { when: 'after the first has reached the board', waitForFirst: true },
+    { when: 'at once, while the first is still waiting', waitForFirst: false },
+  ])('a tap and then the opposite tap $when: the board ends in the state of the last tap', async ({ waitForFirst }) => {
+    sim = await startSimBoard(broker, password);
+    gate = await startGate(broker.port);
+    useGate(gate, { brokerFallbackMs: 50, connackTimeoutMs: 60000 });
+    const host = sim.board.host;
+
+    const first = tap(host, 1, false);
+    const firstOutcome = waitForFirst ? await first.outcome : undefined;
+    const second = tap(host, 1, true);
+    const outcomes: SwitchOutcome[] = [firstOutcome ?? (await first.outcome), await second.outcome];
+    expect(outcomes).toEqual(['local', 'local']);
+    expect(outcomes.map(tileStateOf)).toEqual(['done', 'done']);
+
+    // Once the board has taken a command, its broker attempts are gone: nothing is left to publish.
+    await Promise.all([first.settled, second.settled]);
+    await until(() => gate!.heldOpen() === 0);
+    gate.wake();
+    await marker(sim);
+
+    expect(sim.board.state()[0]).toBe(false);
+    expect(sim.events.filter((e) => e.button === 1)).toEqual([
+      { button: 1, on: true, channel: 'http' },
+      { button: 1, on: false, channel: 'http' },
+    ]);
+    expect(gate.connections).toBe(3);
+  });
+
+  test('the board not answering directly: the broker attempts go on and carry the command', async () => {
+    sim = await startSimBoard(broker, password);
+    // The first attempt meets silence; the second reaches Mosquitto.
+    gate = await startGate(broker.port, 1);
+    useGate(gate, { brokerFallbackMs: 0, connackTimeoutMs: 300 });
+    const command = startSwitch(randomUUID(), switchMessage(2, false, boardName), localSwitchAddress(unusedLoopbackHost(), 2, false));
+    expect(await command.outcome).toBe('broker');
+    await until(() => sim!.board.state()[1]);
+    expect(sim.events).toEqual([{ button: 2, on: true, channel: 'mqtt' }]);
+    expect(logged.some((l) => l.includes('board channel failed'))).toBe(true);
+    expect(gate.connections).toBe(2);
+  });
+
+  test('a command still waiting for the broker is not published once a newer one has reached the board', async () => {
+    const host = unusedLoopbackHost();
+    gate = await startGate(broker.port);
+    useGate(gate, { brokerFallbackMs: 0, connackTimeoutMs: 60000 });
+    // The board is not there yet: the first command's direct request fails, its broker attempt waits.
+    const first = tap(host, 3, false);
+    await until(() => logged.some((l) => l.includes('board channel failed')));
+    sim = await startSimBoard(broker, password, host);
+    const second = tap(host, 3, true);
+    expect(await second.outcome).toBe('local');
+
+    gate.wake();
+    expect(await first.outcome).toBe('superseded');
+    expect(tileStateOf('superseded')).toBe('done');
+    await first.settled;
+    await marker(sim);
+    expect(sim.board.state()[2]).toBe(false);
+    expect(sim.events.filter((e) => e.button === 3)).toEqual([{ button: 3, on: false, channel: 'http' }]);
+  });
+
+  test('neither channel: "failed" only after every broker attempt', async () => {
+    gate = await startGate(broker.port);
+    useGate(gate, { brokerFallbackMs: 0, connackTimeoutMs: 100 });
+    const command = tap(unusedLoopbackHost(), 1, false);
+    expect(await command.outcome).toBe('failed');
+    expect(tileStateOf('failed')).toBe('failed');
+    expect(tileStateOf(undefined)).toBe('waiting');
+    expect(gate.connections).toBe(3);
+  });
+});
