@@ -40,7 +40,7 @@ async function seed(base: string, count: number): Promise<string> {
   const user: string = login['200'];
   const room = await post(`${base}/v1/room/`, { user, room_name: 'Bench`|`hall' }, token);
   // One appliance per button: eight to a board.
-  const mcus = [];
+  const mcus: { id: number }[] = [];
   for (let b = 0; b < Math.ceil(count / 8); b++) {
     mcus.push(await post(`${base}/v1/mcu/`, { user, mcu_type: '2', mcu_name: `DB${String(b + 1).padStart(4, '0')}`, mcu_ip: '127.0.0.2' }, token));
   }

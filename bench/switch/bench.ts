@@ -228,7 +228,7 @@ export async function main(): Promise<void> {
         on = !on;
       }
 
-      if (keep) for (const [k, v] of Object.entries(sample)) series[k].push(v);
+      if (keep) for (const [k, v] of Object.entries(sample)) if (v !== undefined) series[k].push(v);
     }
   } finally {
     console.log = log;
