@@ -306,8 +306,26 @@ export async function getRooms(userId: string): Promise<RoomRecord[]> {
 }
 
 export async function createRoom(userId: string, roomName: string): Promise<boolean> {
-  const [, status] = await postData('room/', { user: userId, room_name: roomName });
-  return status === 201;
+  return (await createRoomRecord(userId, roomName)).ok;
+}
+
+/** What the server made of a create or change: its record, or its refusal with the reason it gave. */
+export type RecordReply<T> = { ok: true; record: T } | { ok: false; status: number; message: string };
+
+function refusal(body: unknown, status: number): { ok: false; status: number; message: string } {
+  const message = isObject(body) && typeof body.message === 'string' && body.message !== '' ? body.message : `The server answered ${status}.`;
+  return { ok: false, status, message };
+}
+
+function recordReply<T>(body: unknown, status: number, expected: number, what: string): RecordReply<T> {
+  if (status !== expected) return refusal(body, status);
+  return { ok: true, record: requireObject(body, what) as T };
+}
+
+/** createRoom's request, with the record the server made (201) or its reason. */
+export async function createRoomRecord(userId: string, roomName: string): Promise<RecordReply<RoomRecord>> {
+  const [body, status] = await postData('room/', { user: userId, room_name: roomName });
+  return recordReply(body, status, 201, 'POST room/');
 }
 
 export function deleteRoom(roomId: string): Promise<boolean> {
@@ -320,13 +338,18 @@ export async function getDevices(userId: string): Promise<DeviceRecord[]> {
 }
 
 export async function createIp(userId: string, name: string, ip: string, buttonCount: string): Promise<boolean> {
-  const [, status] = await postData('mcu/', {
+  return (await createIpRecord(userId, name, ip, buttonCount)).ok;
+}
+
+/** createIp's request, with the record the server made (201) or its reason. */
+export async function createIpRecord(userId: string, name: string, ip: string, buttonCount: string): Promise<RecordReply<DeviceRecord>> {
+  const [body, status] = await postData('mcu/', {
     user: userId,
     mcu_type: buttonCount === '8' ? device8 : device4,
     mcu_name: name,
     mcu_ip: ip,
   });
-  return status === 201;
+  return recordReply(body, status, 201, 'POST mcu/');
 }
 
 export function deleteIP(deviceId: string): Promise<boolean> {
@@ -359,16 +382,33 @@ export async function getRoomDetailsWhole(): Promise<ApplianceRecord[]> {
   return (await getRecords('room_device/', ['device_name'])) as unknown as ApplianceRecord[];
 }
 
-export async function createRoomDevice(userId: string, roomId: string, name: string, btnNo: string, deviceId: string): Promise<boolean> {
-  const res = await postMultipart('POST', 'room_device/', [
+function applianceFields(userId: string, roomId: string, name: string, btnNo: string, deviceId: string): [string, string][] {
+  return [
     ['user', userId],
     ['room', roomId],
     ['mcu', deviceId],
     ['btn_no', btnNo],
     ['device_name', name],
-  ]);
+  ];
+}
+
+export async function createRoomDevice(userId: string, roomId: string, name: string, btnNo: string, deviceId: string): Promise<boolean> {
+  const res = await postMultipart('POST', 'room_device/', applianceFields(userId, roomId, name, btnNo, deviceId));
   discard(res);
   return res.status === 201;
+}
+
+/** createRoomDevice's request, with the record the server made (201) or its reason. */
+export async function createRoomDeviceRecord(
+  userId: string,
+  roomId: string,
+  name: string,
+  btnNo: string,
+  deviceId: string,
+): Promise<RecordReply<ApplianceRecord>> {
+  const path = 'room_device/';
+  const res = await postMultipart('POST', path, applianceFields(userId, roomId, name, btnNo, deviceId));
+  return recordReply(await readJson(res, 'POST', path), res.status, 201, `POST ${path}`);
 }
 
 export function deleteRoomDevice(id: string): Promise<boolean> {
@@ -379,6 +419,35 @@ export async function setBtnStateOfApplianceById(id: string, state: string): Pro
   const res = await postMultipart('PATCH', recordPath('room_device/', id), [['btn_state', state]]);
   discard(res);
   return res.status === 200;
+}
+
+/** setBtnStateOfApplianceById's request, with the changed record (200) or the server's reason. */
+export async function setBtnStateRecord(id: string, state: string): Promise<RecordReply<ApplianceRecord>> {
+  const path = recordPath('room_device/', id);
+  const res = await postMultipart('PATCH', path, [['btn_state', state]]);
+  return recordReply(await readJson(res, 'PATCH', path), res.status, 200, `PATCH ${path}`);
+}
+
+/** DELETE of one record: 204 when removed, else the status and the server's reason. */
+export async function deleteRecordWithReason(
+  resource: 'room/' | 'mcu/' | 'room_device/',
+  id: string,
+): Promise<{ ok: true } | { ok: false; status: number; message: string }> {
+  const path = recordPath(resource, id);
+  const res = await send('DELETE', path);
+  if (res.status === 204) {
+    discard(res);
+    return { ok: true };
+  }
+  // A refusal's body is read for its reason; one that is not JSON still says its status.
+  const text = await readText(res, 'DELETE', path);
+  let body: unknown = null;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // no reason given
+  }
+  return refusal(body, res.status);
 }
 
 // ---------------------------------------------------------------- local switch

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 import { versionPragma, type SqliteDatabase, type SqlValue, type StatementResult } from './sqlite_types';
 
-export type { SqliteDatabase, SqlValue, StatementResult } from './sqlite_types';
+export type { BatchStatement, SqliteDatabase, SqlValue, StatementResult } from './sqlite_types';
 
 // better-sqlite3 binds every JS number as REAL; expo-sqlite binds whole numbers
 // as INTEGER, which is what text columns compare against ("1", not "1.0").
@@ -34,6 +34,24 @@ export async function openDatabase(path: string): Promise<SqliteDatabase> {
         }
         const r = stmt.run(...bindable(params));
         return { rows: [], changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+      } catch (e) {
+        throw ownError(e);
+      }
+    },
+    async batch(statements) {
+      try {
+        const prepared = new Map<string, Database.Statement>();
+        return conn.transaction(() =>
+          statements.map(({ sql, params }) => {
+            let stmt = prepared.get(sql);
+            if (stmt === undefined) {
+              stmt = conn.prepare(sql);
+              prepared.set(sql, stmt);
+            }
+            const r = stmt.run(...bindable(params));
+            return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+          }),
+        )();
       } catch (e) {
         throw ownError(e);
       }

@@ -15,6 +15,31 @@ export function wrap(conn: SQLite.SQLiteDatabase): SqliteDatabase {
         await stmt.finalizeAsync();
       }
     },
+    async batch(statements) {
+      // On the web every call is a message to the SQLite worker: one BEGIN, one prepare
+      // per distinct text, one run per statement (its rows are never fetched), one COMMIT.
+      const prepared = new Map<string, SQLite.SQLiteStatement>();
+      const results: { changes: number; lastInsertRowId: number }[] = [];
+      await conn.execAsync('BEGIN');
+      try {
+        for (const { sql, params } of statements) {
+          let stmt = prepared.get(sql);
+          if (stmt === undefined) {
+            stmt = await conn.prepareAsync(sql);
+            prepared.set(sql, stmt);
+          }
+          const r = await stmt.executeAsync([...params]);
+          results.push({ changes: r.changes, lastInsertRowId: r.lastInsertRowId });
+        }
+        await conn.execAsync('COMMIT');
+      } catch (e) {
+        await conn.execAsync('ROLLBACK').catch(() => undefined);
+        throw e;
+      } finally {
+        for (const stmt of prepared.values()) await stmt.finalizeAsync().catch(() => undefined);
+      }
+      return results;
+    },
     async getUserVersion() {
       const rows = await conn.getAllAsync<{ user_version: number }>('PRAGMA user_version');
       return Number(rows[0]?.user_version ?? 0);

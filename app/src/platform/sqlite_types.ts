@@ -9,8 +9,19 @@ export interface StatementResult {
   lastInsertRowId: number;
 }
 
+/** One statement of a batch with its bound values. */
+export interface BatchStatement {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
 export interface SqliteDatabase {
   run(sql: string, params: readonly SqlValue[]): Promise<StatementResult>;
+  /**
+   * Runs statements that return no rows, with their bound values, in one transaction:
+   * all or none. Each distinct text is prepared once. Results come in the order given.
+   */
+  batch(statements: readonly BatchStatement[]): Promise<Omit<StatementResult, 'rows'>[]>;
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
   /** Runs the statements, then sets the user version if given, all in one transaction. */
