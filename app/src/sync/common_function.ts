@@ -419,10 +419,16 @@ async function adopt<T extends { id: number | string }>(
 /**
  * Brings the user's server records into the store, in one transaction: each record
  * updates the row tied to it or becomes a new row; rows whose record is gone go,
- * unless a change of theirs is still waiting for the server.
+ * unless a change of theirs is still waiting for the server. Records whose removal
+ * is still waiting are left out.
  */
 export async function insertOfflineFromOnline(userId: string): Promise<MirrorResult> {
   const view = await ServerView.read(userId);
+  // A removal still waiting for the server stays done on the phone.
+  for (const r of await db.getRemovals()) {
+    const target = removalTarget(r, view);
+    if (target !== undefined) view.forget(r.kind, target);
+  }
   const devices = await db.getAll('device');
   const rooms = await db.getAll('room');
   const appliances = await db.getAll('appliance');
