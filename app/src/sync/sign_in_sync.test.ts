@@ -160,8 +160,7 @@ describe('removals made offline', () => {
     await onServer.appliance(me, k, d1, LAMP, '1', 'ON');
     await onServer.appliance(me, h, d2, FAN, '2', 'OFF');
     await syncAtSignIn(me);
-    const id = async (table: 'room' | 'device' | 'appliance', n: number) => (await db.getAll(table))[n].id;
-    return { id };
+    return { id: async (table, n) => (await db.getAll(table))[n].id as number };
   }
 
   const BOTH_BOARDS = ['DB1@127.0.0.81/1', 'DB2@127.0.0.82/2'];
