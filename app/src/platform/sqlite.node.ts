@@ -41,17 +41,16 @@ export async function openDatabase(path: string): Promise<SqliteDatabase> {
     async batch(statements) {
       try {
         const prepared = new Map<string, Database.Statement>();
-        return conn.transaction(() =>
-          statements.map(({ sql, params }) => {
+        conn.transaction(() => {
+          for (const { sql, params } of statements) {
             let stmt = prepared.get(sql);
             if (stmt === undefined) {
               stmt = conn.prepare(sql);
               prepared.set(sql, stmt);
             }
-            const r = stmt.run(...bindable(params));
-            return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
-          }),
-        )();
+            stmt.run(...bindable(params));
+          }
+        })();
       } catch (e) {
         throw ownError(e);
       }

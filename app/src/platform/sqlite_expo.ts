@@ -1,6 +1,6 @@
 // expo-sqlite, shared by the phone and the web drivers: async API only.
 import type * as SQLite from 'expo-sqlite';
-import { versionPragma, type SqliteDatabase } from './sqlite_types';
+import { joinInserts, versionPragma, type SqliteDatabase } from './sqlite_types';
 
 export function wrap(conn: SQLite.SQLiteDatabase): SqliteDatabase {
   return {
@@ -16,20 +16,19 @@ export function wrap(conn: SQLite.SQLiteDatabase): SqliteDatabase {
       }
     },
     async batch(statements) {
-      // On the web every call is a message to the SQLite worker: one BEGIN, one prepare
-      // per distinct text, one run per statement (its rows are never fetched), one COMMIT.
+      // On the web every call is a message to the SQLite worker: one BEGIN, one prepare per
+      // distinct text, one run per statement (its rows never fetched), one COMMIT; runs of
+      // one INSERT are joined into multi-row INSERTs first.
       const prepared = new Map<string, SQLite.SQLiteStatement>();
-      const results: { changes: number; lastInsertRowId: number }[] = [];
       await conn.execAsync('BEGIN');
       try {
-        for (const { sql, params } of statements) {
+        for (const { sql, params } of joinInserts(statements)) {
           let stmt = prepared.get(sql);
           if (stmt === undefined) {
             stmt = await conn.prepareAsync(sql);
             prepared.set(sql, stmt);
           }
-          const r = await stmt.executeAsync([...params]);
-          results.push({ changes: r.changes, lastInsertRowId: r.lastInsertRowId });
+          await stmt.executeAsync([...params]);
         }
         await conn.execAsync('COMMIT');
       } catch (e) {
@@ -38,7 +37,6 @@ export function wrap(conn: SQLite.SQLiteDatabase): SqliteDatabase {
       } finally {
         for (const stmt of prepared.values()) await stmt.finalizeAsync().catch(() => undefined);
       }
-      return results;
     },
     async getUserVersion() {
       const rows = await conn.getAllAsync<{ user_version: number }>('PRAGMA user_version');

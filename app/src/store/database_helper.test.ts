@@ -444,14 +444,14 @@ describe('batches', () => {
     expect(await db.getAll('room')).toEqual([{ id: 1, room_name: 'Hall', is_new: '0', server_id: null }]);
   });
 
-  it('gives each statement its changes and new row id, in order', async () => {
-    const results = await db.batch([
+  it('runs the statements in the order given', async () => {
+    await db.batch([
       { sql: SQL.insertRoomWithFlag, params: ['Hall', '1'] },
       { sql: SQL.insertRoomWithFlag, params: ['Den', '1'] },
-      { sql: 'UPDATE room SET is_new = ?', params: ['0'] },
+      { sql: SQL.setRoomIsNew, params: ['0', 2] },
+      { sql: SQL.deleteRoom, params: [1] },
     ]);
-    expect(results.map((r) => r.changes)).toEqual([1, 1, 2]);
-    expect(results.slice(0, 2).map((r) => r.lastInsertRowId)).toEqual([1, 2]);
+    expect(await db.getAll('room')).toEqual([{ id: 2, room_name: 'Den', is_new: '0', server_id: null }]);
   });
 });
 

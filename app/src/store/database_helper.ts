@@ -252,7 +252,7 @@ export class DatabaseHelper {
     return enqueue(async () => {
       const conn = await this.database;
       try {
-        return await conn.batch(statements);
+        await conn.batch(statements);
       } catch (e) {
         throw namingStatement(e, statements.length === 1 ? statements[0].sql : `batch of ${statements.length}`);
       }

@@ -378,7 +378,10 @@ describe('insertOfflineFromOnline', () => {
     await onServer.appliance(me, sr, sd, LAMP, '1', 'ON');
     await mirror(me);
     const first = [await db.getAll('device'), await db.getAll('room'), await db.getAll('appliance')];
+    // Nothing changed on the server: nothing is written.
+    const batch = jest.spyOn(db, 'batch');
     await mirror(me);
+    expect(batch.mock.calls).toEqual([[[]]]);
     expect([await db.getAll('device'), await db.getAll('room'), await db.getAll('appliance')]).toEqual(first);
     expect(first.map((rows) => rows.length)).toEqual([1, 1, 1]);
   });

@@ -58,6 +58,7 @@ type ServerList = 'mcu' | 'room' | 'room_device';
 
 /** Text form of a server identifier: server records are compared by it. */
 const key = (id: number | string) => String(id);
+const sameId = (stored: number | null, id: number | string) => stored !== null && key(stored) === key(id);
 
 function fail(path: string, i: number, what: string): never {
   throw new TypeError(`"${path}" record ${i}: ${what}`);
@@ -230,17 +231,18 @@ class Ties {
 
 // ---------------------------------------------------------------- upload
 
-/** Store writes of the upload: issued without waiting, in the store's order, all settled before the run ends. */
+/**
+ * Store writes of the upload, made in one transaction when the run ends, however it
+ * ends. One commit per row would cost more than its request; and a run whose writes
+ * never landed (the app was closed) is safe to repeat, as every step can be re-run.
+ */
 class Writes {
-  private readonly pending: Promise<unknown>[] = [];
+  private readonly statements: BatchStatement[] = [];
   issue(statements: BatchStatement[]): void {
-    if (statements.length === 0) return;
-    const done = db.batch(statements);
-    done.catch(() => undefined);
-    this.pending.push(done);
+    this.statements.push(...statements);
   }
   async settle(): Promise<void> {
-    await Promise.allSettled(this.pending);
+    if (this.statements.length > 0) await db.batch(this.statements);
   }
 }
 
@@ -456,7 +458,11 @@ export async function insertOfflineFromOnline(userId: string): Promise<MirrorRes
     console.log('DATA ' + JSON.stringify(r));
     const local = localDevice.get(id);
     if (local !== undefined) {
-      steps.push({ sql: SQL.refreshDevice, params: [r.mcu_name, String(r.mcu_type), r.mcu_ip, '0', r.id, local] });
+      const row = devices.find((d) => d.id === local)!;
+      const same = row.mcu_name === r.mcu_name && String(row.mcu_type) === String(r.mcu_type) && row.mcu_ip === r.mcu_ip;
+      if (!same || row.is_new !== '0' || !sameId(row.server_id, r.id)) {
+        steps.push({ sql: SQL.refreshDevice, params: [r.mcu_name, String(r.mcu_type), r.mcu_ip, '0', r.id, local] });
+      }
     } else {
       const fresh = deviceId();
       localDevice.set(id, fresh);
@@ -468,7 +474,10 @@ export async function insertOfflineFromOnline(userId: string): Promise<MirrorRes
   for (const [id, r] of view.rooms) {
     const local = localRoom.get(id);
     if (local !== undefined) {
-      steps.push({ sql: SQL.refreshRoom, params: [r.room_name, '0', r.id, local] });
+      const row = rooms.find((x) => x.id === local)!;
+      if (row.room_name !== r.room_name || row.is_new !== '0' || !sameId(row.server_id, r.id)) {
+        steps.push({ sql: SQL.refreshRoom, params: [r.room_name, '0', r.id, local] });
+      }
     } else {
       const fresh = roomId();
       localRoom.set(id, fresh);
@@ -487,10 +496,21 @@ export async function insertOfflineFromOnline(userId: string): Promise<MirrorRes
     const roomText = room === undefined ? '' : String(room);
     const mcuText = mcu === undefined ? '' : String(mcu);
     const local = localAppliance.get(id);
+    const placed =
+      local !== undefined &&
+      local.room === roomText &&
+      local.mcu === mcuText &&
+      local.btn_no === String(r.btn_no) &&
+      local.appliance_name === r.device_name &&
+      sameId(local.server_id, r.id);
     if (local !== undefined && isPending(local)) {
       // The phone's change is still waiting for the server: it stays.
-      steps.push({ sql: SQL.refreshSwitchedAppliance, params: [roomText, mcuText, String(r.btn_no), r.device_name, r.id, local.id] });
+      if (!placed) {
+        steps.push({ sql: SQL.refreshSwitchedAppliance, params: [roomText, mcuText, String(r.btn_no), r.device_name, r.id, local.id] });
+      }
     } else if (local !== undefined) {
+      const state = r.btn_state ? 'ON' : 'OFF';
+      if (placed && local.btn_state === state && local.is_new === '0' && local.state_changed === '0') continue;
       steps.push({
         sql: SQL.refreshAppliance,
         params: [roomText, mcuText, String(r.btn_no), r.btn_state ? 'ON' : 'OFF', r.device_name, '0', '0', r.id, local.id],
