@@ -128,6 +128,25 @@ export async function getOnlineDeviceId(
 
 // ---------------------------------------------------------------- the server's records, read once
 
+type Kind = 'device' | 'room' | 'appliance';
+interface RecordOf {
+  device: DeviceRecord;
+  room: RoomRecord;
+  appliance: ApplianceRecord;
+}
+
+// What ties a record to a row that has no server id: the same names, and for an
+// appliance the same room, board and button.
+const deviceKey = (name: string | null, ip: string | null) => JSON.stringify(['device', name, ip]);
+const roomKey = (name: string | null) => JSON.stringify(['room', name]);
+const applianceKey = (room: string, mcu: string, name: string | null, btn: string | number | null) =>
+  JSON.stringify(['appliance', room, mcu, name, String(btn)]);
+const nameKey: { [K in Kind]: (r: RecordOf[K]) => string } = {
+  device: (r) => deviceKey(r.mcu_name, r.mcu_ip),
+  room: (r) => roomKey(r.room_name),
+  appliance: (r) => applianceKey(key(r.room), key(r.mcu), r.device_name, r.btn_no),
+};
+
 /**
  * The user's three lists, read once and kept current from the server's replies, and
  * which records are already tied to a local row, so that no record is tied twice.
@@ -137,44 +156,54 @@ class ServerView {
   readonly rooms = new Map<string, RoomRecord>();
   readonly appliances = new Map<string, ApplianceRecord>();
   private readonly claimed = { device: new Set<string>(), room: new Set<string>(), appliance: new Set<string>() };
+  /** Server ids by name key, in list order. */
+  private readonly byName = new Map<string, string[]>();
 
   static async read(userId: string): Promise<ServerView> {
     const view = new ServerView();
-    for (const r of await fetchDevices(userId)) view.devices.set(key(r.id), r);
-    for (const r of await fetchRooms(userId)) view.rooms.set(key(r.id), r);
-    for (const r of await fetchAppliances(userId)) view.appliances.set(key(r.id), r);
+    for (const r of await fetchDevices(userId)) view.add('device', r);
+    for (const r of await fetchRooms(userId)) view.add('room', r);
+    for (const r of await fetchAppliances(userId)) view.add('appliance', r);
     return view;
   }
 
-  isClaimed(kind: keyof ServerView['claimed'], id: string): boolean {
+  list<K extends Kind>(kind: K): Map<string, RecordOf[K]> {
+    return (kind === 'device' ? this.devices : kind === 'room' ? this.rooms : this.appliances) as Map<string, RecordOf[K]>;
+  }
+
+  add<K extends Kind>(kind: K, record: RecordOf[K]): void {
+    const id = key(record.id);
+    this.list(kind).set(id, record);
+    const names = nameKey[kind](record);
+    const ids = this.byName.get(names);
+    if (ids === undefined) this.byName.set(names, [id]);
+    else ids.push(id);
+  }
+
+  isClaimed(kind: Kind, id: string): boolean {
     return this.claimed[kind].has(id);
   }
 
-  claim(kind: keyof ServerView['claimed'], id: string): void {
+  claim(kind: Kind, id: string): void {
     this.claimed[kind].add(id);
   }
 
-  /** The first record of the map that is not tied yet and passes the test. */
-  free<T extends { id: number | string }>(kind: keyof ServerView['claimed'], map: Map<string, T>, test: (r: T) => boolean): T | undefined {
-    for (const r of map.values()) if (!this.claimed[kind].has(key(r.id)) && test(r)) return r;
+  /** The first record with these names that is still there and, unless `any`, not tied yet. */
+  named<K extends Kind>(kind: K, names: string, any = false): RecordOf[K] | undefined {
+    for (const id of this.byName.get(names) ?? []) {
+      const r = this.list(kind).get(id);
+      if (r !== undefined && (any || !this.claimed[kind].has(id))) return r;
+    }
     return undefined;
   }
 
   /** A record removed on the server takes the appliances on it along. */
-  forget(kind: 'device' | 'room' | 'appliance', id: string): void {
-    if (kind === 'appliance') {
-      this.appliances.delete(id);
-      return;
-    }
-    (kind === 'device' ? this.devices : this.rooms).delete(id);
+  forget(kind: Kind, id: string): void {
+    this.list(kind).delete(id);
+    if (kind === 'appliance') return;
     for (const [aid, a] of this.appliances) if (key(kind === 'device' ? a.mcu : a.room) === id) this.appliances.delete(aid);
   }
 }
-
-const sameDevice = (row: DeviceRow) => (r: DeviceRecord) => r.mcu_name === row.mcu_name && r.mcu_ip === row.mcu_ip;
-const sameRoom = (row: RoomRow) => (r: RoomRecord) => r.room_name === row.room_name;
-const sameAppliance = (row: Pick<ApplianceRow, 'appliance_name' | 'btn_no'>, room: string, mcu: string) => (r: ApplianceRecord) =>
-  key(r.room) === room && key(r.mcu) === mcu && r.device_name === row.appliance_name && String(r.btn_no) === String(row.btn_no);
 
 /** Server ids of the local rows: by `server_id` where known, else by name among records not tied yet. */
 class Ties {
@@ -193,17 +222,18 @@ class Ties {
     this.tieKnown('room', rooms, view.rooms);
     this.tieKnown('appliance', appliances, view.appliances);
     for (const row of devices) {
-      if (row.server_id === null && byName(row)) this.tieByName('device', row.id, view.free('device', view.devices, sameDevice(row)), SQL.setDeviceServerId);
+      if (row.server_id === null && byName(row)) this.tieByName('device', row.id, view.named('device', deviceKey(row.mcu_name, row.mcu_ip)), SQL.setDeviceServerId);
     }
     for (const row of rooms) {
-      if (row.server_id === null && byName(row)) this.tieByName('room', row.id, view.free('room', view.rooms, sameRoom(row)), SQL.setRoomServerId);
+      if (row.server_id === null && byName(row)) this.tieByName('room', row.id, view.named('room', roomKey(row.room_name)), SQL.setRoomServerId);
     }
     for (const row of appliances) {
       if (row.server_id !== null || !byName(row)) continue;
       const room = this.room.get(Number(row.room));
       const mcu = this.device.get(Number(row.mcu));
       if (room === undefined || mcu === undefined) continue;
-      this.tieByName('appliance', row.id, view.free('appliance', view.appliances, sameAppliance(row, room, mcu)), SQL.setApplianceServerId);
+      const names = applianceKey(room, mcu, row.appliance_name, row.btn_no);
+      this.tieByName('appliance', row.id, view.named('appliance', names), SQL.setApplianceServerId);
     }
   }
 
@@ -255,17 +285,12 @@ function removalName(r: RemovalRow): string {
 /** The server record a removal names: its identifier, or for rows mirrored without one, its names. */
 function removalTarget(r: RemovalRow, view: ServerView): string | undefined {
   if (r.server_id !== null) return key(r.server_id);
-  if (r.kind === 'room') return mapFind(view.rooms, (x) => x.room_name === r.room_name);
-  if (r.kind === 'device') return mapFind(view.devices, (x) => x.mcu_name === r.mcu_name && x.mcu_ip === r.mcu_ip);
-  const room = mapFind(view.rooms, (x) => x.room_name === r.room_name);
-  const mcu = mapFind(view.devices, (x) => x.mcu_name === r.mcu_name && x.mcu_ip === r.mcu_ip);
+  const id = (found: { id: number | string } | undefined) => (found === undefined ? undefined : key(found.id));
+  const room = id(view.named('room', roomKey(r.room_name), true));
+  const mcu = id(view.named('device', deviceKey(r.mcu_name, r.mcu_ip), true));
+  if (r.kind !== 'appliance') return r.kind === 'room' ? room : mcu;
   if (room === undefined || mcu === undefined) return undefined;
-  return mapFind(view.appliances, sameAppliance({ appliance_name: r.appliance_name ?? '', btn_no: r.btn_no ?? '' }, room, mcu));
-}
-
-function mapFind<T extends { id: number | string }>(map: Map<string, T>, test: (r: T) => boolean): string | undefined {
-  for (const r of map.values()) if (test(r)) return key(r.id);
-  return undefined;
+  return id(view.named('appliance', applianceKey(room, mcu, r.appliance_name, r.btn_no), true));
 }
 
 const RESOURCE = { room: 'room/', device: 'mcu/', appliance: 'room_device/' } as const;
@@ -311,17 +336,16 @@ export async function checkData(userId: string): Promise<UploadResult> {
     writes.issue(ties.writes);
 
     /** A board or room made offline: taken from the server if there, else created; then marked uploaded. */
-    const uploadNew = async <T extends { id: number | string }>(
-      kind: 'device' | 'room',
+    const uploadNew = async <K extends 'device' | 'room'>(
+      kind: K,
       row: { id: number },
       name: string,
-      list: Map<string, T>,
-      same: (r: T) => boolean,
-      create: () => Promise<RecordReply<T>>,
+      names: string,
+      create: () => Promise<RecordReply<RecordOf[K]>>,
       flagSql: string,
       serverIdSql: string,
     ) => {
-      const id = ties[kind].get(row.id) ?? (await adopt(view.free(kind, list, same), list, create));
+      const id = ties[kind].get(row.id) ?? (await adopt(view, kind, view.named(kind, names), create));
       if (typeof id === 'object') {
         refused(kind, 'create', name, id.refused);
         return;
@@ -329,7 +353,7 @@ export async function checkData(userId: string): Promise<UploadResult> {
       ties.set(kind, row.id, id);
       result.uploaded += 1;
       writes.issue([
-        { sql: serverIdSql, params: [list.get(id)!.id, row.id] },
+        { sql: serverIdSql, params: [view.list(kind).get(id)!.id, row.id] },
         { sql: flagSql, params: ['0', row.id] },
       ]);
     };
@@ -337,12 +361,13 @@ export async function checkData(userId: string): Promise<UploadResult> {
       if (row.is_new !== PENDING) continue;
       console.log('_offlineData ' + JSON.stringify(row));
       const create = () => createIpRecord(userId, row.mcu_name, row.mcu_ip, buttonCountText(row.mcu_type));
-      await uploadNew('device', row, row.mcu_name, view.devices, sameDevice(row), create, SQL.setDeviceIsNew, SQL.setDeviceServerId);
+      const names = deviceKey(row.mcu_name, row.mcu_ip);
+      await uploadNew('device', row, row.mcu_name, names, create, SQL.setDeviceIsNew, SQL.setDeviceServerId);
     }
     for (const row of rooms) {
       if (row.is_new !== PENDING) continue;
       const create = () => createRoomRecord(userId, row.room_name);
-      await uploadNew('room', row, row.room_name, view.rooms, sameRoom(row), create, SQL.setRoomIsNew, SQL.setRoomServerId);
+      await uploadNew('room', row, row.room_name, roomKey(row.room_name), create, SQL.setRoomIsNew, SQL.setRoomServerId);
     }
 
     for (const row of appliances) {
@@ -357,7 +382,8 @@ export async function checkData(userId: string): Promise<UploadResult> {
           refused('appliance', action, row.appliance_name, room === undefined ? uploadReasons.roomMissing : uploadReasons.deviceMissing);
           continue;
         }
-        const made = await adopt(view.free('appliance', view.appliances, sameAppliance(row, room, mcu)), view.appliances, () =>
+        const names = applianceKey(room, mcu, row.appliance_name, row.btn_no);
+        const made = await adopt(view, 'appliance', view.named('appliance', names), () =>
           createRoomDeviceRecord(userId, room, row.appliance_name, row.btn_no, mcu),
         );
         if (typeof made === 'object') {
@@ -403,16 +429,17 @@ export async function checkData(userId: string): Promise<UploadResult> {
  * The server id for a row made offline: a record of this user's that is already there
  * and tied to no other row (an earlier run made it and lost the reply), else a new one.
  */
-async function adopt<T extends { id: number | string }>(
-  existing: T | undefined,
-  list: Map<string, T>,
-  create: () => Promise<RecordReply<T>>,
+async function adopt<K extends Kind>(
+  view: ServerView,
+  kind: K,
+  existing: RecordOf[K] | undefined,
+  create: () => Promise<RecordReply<RecordOf[K]>>,
 ): Promise<string | { refused: string }> {
   if (existing !== undefined) return key(existing.id);
   const reply = await create();
   if (!reply.ok) return { refused: reply.message };
   if (!isId(reply.record.id)) throw new TypeError('the server made a record without an "id"');
-  list.set(key(reply.record.id), reply.record);
+  view.add(kind, reply.record);
   return key(reply.record.id);
 }
 
