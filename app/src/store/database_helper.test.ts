@@ -235,6 +235,10 @@ const statementCases: Record<keyof typeof SQL, Case[]> = {
   setDeviceServerId: [{ op: 'update', params: [41, 2], result: 1, row: ['device', 2, { server_id: 41, is_new: '1' }] }],
   setRoomServerId: [{ op: 'update', params: [42, 1], result: 1, row: ['room', 1, { server_id: 42 }] }],
   setApplianceServerId: [{ op: 'update', params: [43, 3], result: 1, row: ['appliance', 3, { server_id: 43, state_changed: '1' }] }],
+  // (by server id: in "typed reads" below)
+  deviceByServerId: [{ op: 'getByQuery', params: [41], result: {} }],
+  roomByServerId: [{ op: 'getByQuery', params: [42], result: {} }],
+  applianceByServerId: [{ op: 'getByQuery', params: [43], result: {} }],
   mirrorDevice: [
     {
       op: 'insert',
@@ -466,6 +470,19 @@ describe('typed reads', () => {
     expect(await db.getDeviceByNameTypeIp('DB1', '1', '127.0.0.2')).toBeUndefined();
     expect(await db.getRoomByName('Hall`|`living_room')).toEqual({ id: 1, room_name: 'Hall`|`living_room', is_new: '1', server_id: null });
     expect(await db.getRoomByName('Den')).toBeUndefined();
+  });
+
+  it('find the local copy of a server record by its id, given as a number or as text', async () => {
+    await db.batch([
+      { sql: SQL.mirrorDevice, params: [4, 'DB1', '1', '127.0.0.2', '0', 31] },
+      { sql: SQL.mirrorRoom, params: [5, 'Hall', '0', 21] },
+      { sql: SQL.mirrorRoom, params: [6, 'Hall', '0', 22] },
+      { sql: SQL.mirrorAppliance, params: [7, '6', '4', '1', 'ON', 'Lamp', '0', '0', 41] },
+    ]);
+    expect((await db.getDeviceByServerId(31))?.id).toBe(4);
+    expect((await db.getRoomByServerId('22'))?.id).toBe(6);
+    expect((await db.getApplianceByServerId(41))?.room).toBe('6');
+    expect(await db.getRoomByServerId(23)).toBeUndefined();
   });
 });
 

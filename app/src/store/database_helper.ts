@@ -69,6 +69,9 @@ export const SQL = {
   setDeviceServerId: 'UPDATE device SET server_id = ? WHERE id = ?',
   setRoomServerId: 'UPDATE room SET server_id = ? WHERE id = ?',
   setApplianceServerId: 'UPDATE appliance SET server_id = ? WHERE id = ?',
+  deviceByServerId: 'SELECT * FROM device WHERE server_id = ?',
+  roomByServerId: 'SELECT * FROM room WHERE server_id = ?',
+  applianceByServerId: 'SELECT * FROM appliance WHERE server_id = ?',
   // the mirror: rows with the local id it chose, and rows brought up to the server's record
   mirrorDevice: 'INSERT INTO device(id, mcu_name, mcu_type, mcu_ip, is_new, server_id) VALUES(?, ?, ?, ?, ?, ?)',
   mirrorRoom: 'INSERT INTO room(id, room_name, is_new, server_id) VALUES(?, ?, ?, ?)',
@@ -241,6 +244,19 @@ export class DatabaseHelper {
 
   async getRoomByName(name: string): Promise<RoomRow | undefined> {
     return (await this.run(SQL.roomByName, [name])).rows[0] as unknown as RoomRow | undefined;
+  }
+
+  /** The local copy of a server record, for the online screens' changes. */
+  async getDeviceByServerId(serverId: number | string): Promise<DeviceRow | undefined> {
+    return (await this.run(SQL.deviceByServerId, [serverId])).rows[0] as unknown as DeviceRow | undefined;
+  }
+
+  async getRoomByServerId(serverId: number | string): Promise<RoomRow | undefined> {
+    return (await this.run(SQL.roomByServerId, [serverId])).rows[0] as unknown as RoomRow | undefined;
+  }
+
+  async getApplianceByServerId(serverId: number | string): Promise<ApplianceRow | undefined> {
+    return (await this.run(SQL.applianceByServerId, [serverId])).rows[0] as unknown as ApplianceRow | undefined;
   }
 
   async getRemovals(): Promise<RemovalRow[]> {
