@@ -1,4 +1,5 @@
 // Shapes shared across the app: the server's records and the local rows.
+import type { ApplianceRow, DeviceRow, RoomRow } from './store/rows';
 
 /** Decoded JSON body and HTTP status of a form POST. */
 export type ServerReply = [body: unknown, status: number];
@@ -39,30 +40,10 @@ export interface UserContext {
 /** A row of the local store, column name to value. */
 export type LocalRow = Record<string, unknown>;
 
-export interface LocalDeviceRow {
-  id: number;
-  mcu_name: string;
-  mcu_type: number;
-  mcu_ip: string;
-  is_new: string | null;
-}
-
-export interface LocalRoomRow {
-  id: number;
-  room_name: string;
-  is_new: string | null;
-}
-
-export interface LocalApplianceRow {
-  id: number;
-  room: string;
-  mcu: string;
-  btn_no: string;
-  btn_state: string;
-  appliance_name: string;
-  is_new: string | null;
-  state_changed: string | null;
-}
+// The local rows as the screens pass them on; the store's own types add the server id.
+export type LocalDeviceRow = Omit<DeviceRow, 'server_id'>;
+export type LocalRoomRow = Omit<RoomRow, 'server_id'>;
+export type LocalApplianceRow = Omit<ApplianceRow, 'server_id'>;
 
 /** Joins a display name and a type key, and the user id with the name in the login result. */
 export const SEPARATOR = '`|`';

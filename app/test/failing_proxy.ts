@@ -1,10 +1,11 @@
 // A loopback HTTP proxy in front of the real REST server that logs each request
-// and can break one of them: drop it before the server sees it, or let the
-// server handle it and drop the reply.
+// and can break one of them: drop it before the server sees it (as a server that
+// is down), let the server handle it and drop the reply, or answer it with a 500
+// page of its own (as a broken gateway would) without passing it on.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type Breakage = 'request lost' | 'reply lost';
+export type Breakage = 'request lost' | 'reply lost' | 'error page';
 
 export interface Override {
   status: number;
@@ -39,6 +40,12 @@ export async function startFailingProxy(upstreamBaseUrl: string): Promise<Failin
     const breakage = failure !== null && failure.n === counter ? failure.how : null;
     if (breakage === 'request lost') {
       req.socket.destroy();
+      return;
+    }
+    if (breakage === 'error page') {
+      req.resume();
+      res.writeHead(500, { 'content-type': 'text/html' });
+      res.end('<html><body><h1>500 Internal Server Error</h1></body></html>');
       return;
     }
     const canned = overrideFn?.(method, path);

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createIp, createRoom, createRoomDevice, getDataTable, login, register, setBtnStateOfApplianceById } from '../src/comms/server_comms';
 import { db, openDatabaseAt, SQL } from '../src/store/database_helper';
-import { SEPARATOR, type LocalRow } from '../src/types';
+import { isPending } from '../src/store/rows';
+import { SEPARATOR } from '../src/types';
 
 let counter = 0;
 
@@ -48,10 +49,9 @@ export async function localAppliance(a: {
 /** Local rows still marked for the upload, as "table:id". */
 export async function pendingRows(): Promise<string[]> {
   const out: string[] = [];
-  for (const table of ['device', 'room', 'appliance'] as const) {
-    for (const row of await db.getAll(table)) {
-      if (row.is_new === '1' || row.state_changed === '1') out.push(`${table}:${String(row.id)}`);
-    }
+  const tables = { device: await db.getAll('device'), room: await db.getAll('room'), appliance: await db.getAll('appliance') };
+  for (const [table, rows] of Object.entries(tables)) {
+    for (const row of rows) if (isPending(row)) out.push(`${table}:${row.id}`);
   }
   return out;
 }
@@ -76,7 +76,7 @@ export async function serverView(userId: string) {
   };
 }
 
-export function byId(rows: LocalRow[], id: string): LocalRow | undefined {
+export function byId<T extends { id: number }>(rows: T[], id: string): T | undefined {
   return rows.find((r) => String(r.id) === id);
 }
 

@@ -1,15 +1,23 @@
-// Synchronisation benchmark: time and requests of checkData and insertOfflineFromOnline
-// for N pending appliances (with their rooms and boards), against the real server that
-// also holds 10 000 records of other users (lists are token-scoped).
+// Synchronisation benchmark. For N pending appliances (with their rooms and boards, all
+// made offline) against the real server holding 10 000 records of other users:
+// - upload: checkData against its floor, one plain POST per record;
+// - mirror: insertOfflineFromOnline into an emptied store against its floor, the three
+//   list requests and the inserts in one better-sqlite3 transaction;
+// interleaved, several repetitions each, median and spread, with requests and bytes.
+// Then the browser figure (web.ts, in its own process). The last line is one JSON object.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { startRestServer } from 'pivra-app/test/peers/rest_server';
 
-const SIZES = (process.env.BENCH_SYNC_SIZES ?? '10,100,1000').split(',').map(Number);
+const SIZES = (process.env.BENCH_SYNC_SIZES ?? '10,100,1000,3000').split(',').map(Number);
+const REPS = Number(process.env.BENCH_SYNC_REPS ?? 5);
 const OTHER_USERS = 10;
-const OTHER_RECORDS = 10_000;
+const OTHER_RECORDS = Number(process.env.BENCH_SYNC_OTHERS ?? 10_000);
+const SEP = '`|`';
 
 // Every request of the app goes through fetch: count them and the bytes that come back.
 const traffic = { requests: 0, bytes: 0 };
@@ -23,8 +31,9 @@ globalThis.fetch = (async (...args: Parameters<typeof fetch>) => {
 
 type Json = Record<string, unknown>;
 
-async function call(base: string, method: string, p: string, body?: Json, token?: string): Promise<Json> {
-  const res = await realFetch(base + p, {
+/** A plain JSON request, counted like the app's. */
+async function call(base: string, method: string, p: string, body?: Json, token?: string): Promise<Json | Json[]> {
+  const res = await fetch(base + p, {
     method,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -43,6 +52,13 @@ async function pool<T>(items: T[], width: number, job: (item: T) => Promise<unkn
   );
 }
 
+async function account(base: string, username: string): Promise<{ id: string; token: string; password: string }> {
+  const password = `bench-${Math.random().toString(36).slice(2)}-x`;
+  await call(base, 'POST', 'register/', { username, password, email: `${username}@example.com`, phone: '5550100123' });
+  const { '200': id, token } = (await call(base, 'POST', 'login/', { username, password })) as { '200': string; token: string };
+  return { id, token, password };
+}
+
 /** Other users' records, straight through the API: a quarter rooms, a quarter boards, half appliances. */
 async function seedOthers(base: string): Promise<void> {
   const perUser = OTHER_RECORDS / OTHER_USERS;
@@ -50,123 +66,216 @@ async function seedOthers(base: string): Promise<void> {
   const boards = perUser / 4;
   const appliances = perUser - rooms - boards;
   for (let u = 0; u < OTHER_USERS; u++) {
-    const username = `other${u}`;
-    const password = `bench-${u}-${Math.random().toString(36).slice(2)}`;
-    await call(base, 'POST', 'register/', { username, password, email: `${username}@example.com`, phone: '5550100123' });
-    const { '200': id, token } = (await call(base, 'POST', 'login/', { username, password })) as { '200': string; token: string };
+    const { id, token } = await account(base, `other${u}`);
     const roomIds: number[] = [];
     const boardIds: number[] = [];
     await pool([...Array(rooms).keys()], 16, async (i) => {
-      roomIds.push((await call(base, 'POST', 'room/', { user: id, room_name: `Room ${i}\`|\`bed_room` }, token)).id as number);
+      roomIds.push((await call(base, 'POST', 'room/', { user: id, room_name: `Room ${i}${SEP}bed_room` }, token) as Json).id as number);
     });
     await pool([...Array(boards).keys()], 16, async (i) => {
-      const ip = `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
-      boardIds.push((await call(base, 'POST', 'mcu/', { user: id, mcu_type: '2', mcu_name: `OB${u}x${i}`, mcu_ip: ip }, token)).id as number);
+      const ip = `127.0.0.${(i % 250) + 1}`;
+      const board = { user: id, mcu_type: '2', mcu_name: `OB${u}x${i}`, mcu_ip: ip };
+      boardIds.push((await call(base, 'POST', 'mcu/', board, token) as Json).id as number);
     });
     await pool([...Array(appliances).keys()], 16, async (i) => {
-      await call(
-        base,
-        'POST',
-        'room_device/',
-        { user: id, room: String(roomIds[i % rooms]), mcu: String(boardIds[Math.floor(i / 8) % boards]), btn_no: String((i % 8) + 1), device_name: `Thing ${i}\`|\`bulb` },
-        token,
-      );
+      const room = String(roomIds[i % rooms]);
+      const mcu = String(boardIds[Math.floor(i / 8) % boards]);
+      await call(base, 'POST', 'room_device/', { user: id, room, mcu, btn_no: String((i % 8) + 1), device_name: `Thing ${i}${SEP}bulb` }, token);
     });
   }
 }
 
+/** The offline work of one run: N appliances on N/8 boards in N/10 rooms, half of them on. */
+function work(n: number) {
+  const boards = Array.from({ length: Math.ceil(n / 8) }, (_, i) => ({
+    name: `BB${n}x${i}`,
+    ip: `127.0.0.${(i % 250) + 1}`,
+  }));
+  const rooms = Array.from({ length: Math.ceil(n / 10) }, (_, i) => `Room ${i}${SEP}kitchen`);
+  const appliances = Array.from({ length: n }, (_, i) => ({
+    room: i % rooms.length,
+    board: Math.floor(i / 8),
+    btn: String((i % 8) + 1),
+    state: i % 2 ? 'ON' : 'OFF',
+    name: `Appliance ${i}${SEP}bulb`,
+  }));
+  return { boards, rooms, appliances };
+}
+
 interface Figure {
-  n: number;
   ms: number;
   requests: number;
   bytes: number;
 }
 
+function measure(): () => Figure {
+  traffic.requests = 0;
+  traffic.bytes = 0;
+  const t = performance.now();
+  return () => ({ ms: performance.now() - t, requests: traffic.requests, bytes: traffic.bytes });
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
 async function main() {
   // The app reads its settings on import: load it only once the server is known.
   const server = await startRestServer();
   const quiet = console.log;
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pivra-bench-sync-'));
   try {
+    const base = server.url;
     const { configure } = await import('pivra-app/src/settings');
-    configure({ serverUrl: server.url });
+    configure({ serverUrl: base });
     const comms = await import('pivra-app/src/comms/server_comms');
     const store = await import('pivra-app/src/store/database_helper');
     const sync = await import('pivra-app/src/sync/common_function');
     const { db, SQL } = store;
 
     let t = performance.now();
-    await seedOthers(server.url);
+    await seedOthers(base);
     quiet(`seeded ${OTHER_RECORDS} records of ${OTHER_USERS} other users in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
-    const upload: Figure[] = [];
-    const mirror: Figure[] = [];
+    let users = 0;
+    const results: Record<'upload' | 'uploadFloor' | 'mirror' | 'mirrorFloor', Map<number, Figure[]>> = {
+      upload: new Map(),
+      uploadFloor: new Map(),
+      mirror: new Map(),
+      mirrorFloor: new Map(),
+    };
+    const keep = (kind: keyof typeof results, n: number, f: Figure) => results[kind].set(n, [...(results[kind].get(n) ?? []), f]);
+
     for (const n of SIZES) {
-      console.log = () => {};
-      const username = `bench${n}`;
-      const password = `bench-${Math.random().toString(36).slice(2)}`;
-      await comms.register(username, password, `${username}@example.com`, '5550100123');
-      const userId = (await comms.login(username, password)).split('`|`')[0];
-      await store.openDatabaseAt(fs.mkdtempSync(path.join(os.tmpdir(), 'pivra-bench-sync-')));
+      const reps = n >= 3000 ? Math.min(REPS, 3) : REPS;
+      const { boards, rooms, appliances } = work(n);
+      for (let rep = 0; rep < reps; rep++) {
+        console.log = () => {};
+        // The app: the offline work in a fresh store, uploaded by a fresh user.
+        users += 1;
+        const username = `bench${users}`;
+        const me = await account(base, username);
+        await comms.login(username, me.password);
+        await store.openDatabaseAt(fs.mkdtempSync(path.join(tmp, 'app-')));
+        const steps = [
+          ...boards.map((b) => ({ sql: SQL.insertDevice, params: [b.name, '2', b.ip, '1'] })),
+          ...rooms.map((r) => ({ sql: SQL.insertRoomWithFlag, params: [r, '1'] })),
+          ...appliances.map((a) => ({
+            sql: SQL.insertApplianceWithFlags,
+            params: [String(a.room + 1), String(a.board + 1), a.btn, a.state, a.name, '1', '1'],
+          })),
+        ];
+        await db.batch(steps);
+        let done = measure();
+        const uploaded = await sync.checkData(me.id);
+        keep('upload', n, done());
+        if (uploaded.notUploaded.length !== 0) throw new Error(`not uploaded: ${JSON.stringify(uploaded.notUploaded[0])}`);
 
-      const boards = Math.ceil(n / 8);
-      const rooms = Math.ceil(n / 10);
-      const boardIds: number[] = [];
-      const roomIds: number[] = [];
-      for (let i = 0; i < boards; i++) {
-        boardIds.push(await db.insert(SQL.insertDevice, [`BB${n}x${i}`, '2', `127.2.${Math.floor(i / 250)}.${(i % 250) + 1}`, '1']));
+        // Floor: the same records, one plain POST each, by another fresh user.
+        users += 1;
+        const floorUser = await account(base, `bench${users}`);
+        done = measure();
+        const boardIds: unknown[] = [];
+        const roomIds: unknown[] = [];
+        for (const b of boards) {
+          boardIds.push((await call(base, 'POST', 'mcu/', { user: floorUser.id, mcu_type: '2', mcu_name: b.name, mcu_ip: b.ip }, floorUser.token) as Json).id);
+        }
+        for (const r of rooms) roomIds.push((await call(base, 'POST', 'room/', { user: floorUser.id, room_name: r }, floorUser.token) as Json).id);
+        for (const a of appliances) {
+          const record = { user: floorUser.id, room: String(roomIds[a.room]), mcu: String(boardIds[a.board]), btn_no: a.btn, device_name: a.name };
+          await call(base, 'POST', 'room_device/', record, floorUser.token);
+        }
+        keep('uploadFloor', n, done());
+
+        // The mirror of the uploaded records into an emptied store, as the sign-in does today.
+        await db.query(SQL.deleteAllAppliances);
+        await db.query(SQL.deleteAllRooms);
+        await db.query(SQL.deleteAllDevices);
+        done = measure();
+        const mirrored = await sync.insertOfflineFromOnline(me.id);
+        keep('mirror', n, done());
+        if (mirrored.appliances !== n || (await db.getAll('appliance')).length !== n) throw new Error(`mirror copied ${mirrored.appliances} of ${n}`);
+
+        // Floor: the three lists and the inserts in one transaction with prepared statements.
+        const file = new Database(path.join(tmp, `floor-${users}.db`));
+        for (const sql of [...store.CREATE_TABLES, ...store.MIGRATE_TO_2]) file.exec(sql);
+        done = measure();
+        const lists = [];
+        for (const p of ['mcu', 'room', 'room_device']) lists.push((await call(base, 'GET', p, undefined, me.token)) as Json[]);
+        const [d, r, a] = lists;
+        const insD = file.prepare(SQL.mirrorDevice);
+        const insR = file.prepare(SQL.mirrorRoom);
+        const insA = file.prepare(SQL.mirrorAppliance);
+        file.transaction(() => {
+          d.forEach((x, i) => insD.run(i + 1, x.mcu_name, String(x.mcu_type), x.mcu_ip, '0', x.id));
+          r.forEach((x, i) => insR.run(i + 1, x.room_name, '0', x.id));
+          a.forEach((x, i) => insA.run(i + 1, String(x.room), String(x.mcu), String(x.btn_no), x.btn_state ? 'ON' : 'OFF', x.device_name, '0', '0', x.id));
+        })();
+        keep('mirrorFloor', n, done());
+        file.close();
+        console.log = quiet;
       }
-      for (let i = 0; i < rooms; i++) roomIds.push(await db.insert(SQL.insertRoomWithFlag, [`Room ${i}\`|\`kitchen`, '1']));
-      for (let i = 0; i < n; i++) {
-        await db.insert(SQL.insertApplianceWithFlags, [
-          String(roomIds[i % rooms]),
-          String(boardIds[Math.floor(i / 8)]),
-          String((i % 8) + 1),
-          i % 2 ? 'ON' : 'OFF',
-          `Appliance ${i}\`|\`bulb`,
-          '1',
-          '1',
-        ]);
-      }
-
-      traffic.requests = 0;
-      traffic.bytes = 0;
-      t = performance.now();
-      await sync.checkData(userId);
-      upload.push({ n, ms: performance.now() - t, ...traffic });
-      const left = (await db.getAll('appliance')).filter((r) => r.is_new === '1' || r.state_changed === '1').length;
-      if (left !== 0) throw new Error(`${left} appliances still pending after the upload`);
-
-      await db.query(SQL.deleteAllAppliances);
-      await db.query(SQL.deleteAllRooms);
-      await db.query(SQL.deleteAllDevices);
-      traffic.requests = 0;
-      traffic.bytes = 0;
-      t = performance.now();
-      await sync.insertOfflineFromOnline(userId);
-      mirror.push({ n, ms: performance.now() - t, ...traffic });
-      const copied = (await db.getAll('appliance')).length;
-      if (copied !== n) throw new Error(`mirror copied ${copied} appliances, expected ${n}`);
-      console.log = quiet;
-      quiet(`N=${n} done`);
+      quiet(`N=${n}: ${reps} repetitions done`);
     }
-    report('checkData (upload)', upload);
-    report('insertOfflineFromOnline (mirror)', mirror);
+
+    const line = (title: string, kind: keyof typeof results) => {
+      console.log(`\n${title}`);
+      console.log('       N   median ms     min–max ms   ms/appl   requests  req/appl   KB down');
+      for (const [n, figs] of results[kind]) {
+        const ms = figs.map((f) => f.ms);
+        const med = median(ms);
+        const req = median(figs.map((f) => f.requests));
+        const kb = median(figs.map((f) => f.bytes)) / 1e3;
+        const spread = `${Math.min(...ms).toFixed(0)}–${Math.max(...ms).toFixed(0)}`;
+        console.log(
+          `${String(n).padStart(8)} ${med.toFixed(1).padStart(11)} ${spread.padStart(14)} ${(med / n).toFixed(3).padStart(9)} ${String(req).padStart(10)} ${(req / n).toFixed(2).padStart(9)} ${kb.toFixed(0).padStart(9)}`,
+        );
+      }
+    };
+    line('checkData (upload)', 'upload');
+    line('floor: one plain POST per record', 'uploadFloor');
+    line('insertOfflineFromOnline (mirror)', 'mirror');
+    line('floor: three lists, inserts in one transaction', 'mirrorFloor');
+
+    const med = (kind: keyof typeof results, n: number, pick: (f: Figure) => number) => {
+      const figs = results[kind].get(n);
+      return figs ? median(figs.map(pick)) : NaN;
+    };
+    const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
+    console.log('\nratios of medians (app / floor):');
+    for (const n of SIZES) {
+      console.log(
+        `  N=${n}: upload ${ratio(med('upload', n, (f) => f.ms), med('uploadFloor', n, (f) => f.ms))}, mirror ${ratio(med('mirror', n, (f) => f.ms), med('mirrorFloor', n, (f) => f.ms))}`,
+      );
+    }
+
+    // The browser figure, in its own process (it builds the web app and starts a stack).
+    let web: number | null = null;
+    if (process.env.BENCH_SYNC_WEB !== '0') {
+      const child = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, 'web.ts')], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
+      const out = child.stdout.trim().split('\n');
+      out.slice(0, -1).forEach((l) => console.log(l));
+      try {
+        web = (JSON.parse(out[out.length - 1]) as { web_signin_500_ms: number }).web_signin_500_ms;
+      } catch {
+        console.log(`browser figure: none (${out[out.length - 1] ?? 'no output'})`);
+      }
+    }
+
+    console.log(
+      JSON.stringify({
+        upload_ratio_1000: ratio(med('upload', 1000, (f) => f.ms), med('uploadFloor', 1000, (f) => f.ms)),
+        upload_bytes_3000_over_1000: ratio(med('upload', 3000, (f) => f.bytes), med('upload', 1000, (f) => f.bytes)),
+        mirror_ratio_1000: ratio(med('mirror', 1000, (f) => f.ms), med('mirrorFloor', 1000, (f) => f.ms)),
+        web_signin_500_ms: web,
+      }),
+    );
   } finally {
     console.log = quiet;
     await server.stop();
+    fs.rmSync(tmp, { recursive: true, force: true });
   }
-}
-
-function report(title: string, figures: Figure[]) {
-  console.log(`\n${title}`);
-  console.log('       N      time ms   ms/appl   requests  req/appl   KB down   growth (time x per N x10)');
-  figures.forEach((f, i) => {
-    const prev = figures[i - 1];
-    const growth = prev ? `${(f.ms / prev.ms).toFixed(1)}x for ${(f.n / prev.n).toFixed(0)}x N` : '';
-    console.log(
-      `${String(f.n).padStart(8)} ${f.ms.toFixed(0).padStart(12)} ${(f.ms / f.n).toFixed(2).padStart(9)} ${String(f.requests).padStart(10)} ${(f.requests / f.n).toFixed(2).padStart(9)} ${(f.bytes / 1e3).toFixed(0).padStart(9)}   ${growth}`,
-    );
-  });
 }
 
 main().catch((e) => {

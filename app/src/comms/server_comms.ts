@@ -436,15 +436,18 @@ export async function getRoomDetailsWhole(): Promise<ApplianceRecord[]> {
   return (await getRecords('room_device/', ['device_name'])) as unknown as ApplianceRecord[];
 }
 
-export function createRoomDeviceOutcome(userId: string, roomId: string, name: string, btnNo: string, deviceId: string): Promise<ServerOutcome> {
-  const fields: [string, string][] = [
+function applianceFields(userId: string, roomId: string, name: string, btnNo: string, deviceId: string): [string, string][] {
+  return [
     ['user', userId],
     ['room', roomId],
     ['mcu', deviceId],
     ['btn_no', btnNo],
     ['device_name', name],
   ];
-  return postMultipart('POST', 'room_device/', fields, async (res) => {
+}
+
+export function createRoomDeviceOutcome(userId: string, roomId: string, name: string, btnNo: string, deviceId: string): Promise<ServerOutcome> {
+  return postMultipart('POST', 'room_device/', applianceFields(userId, roomId, name, btnNo, deviceId), async (res) => {
     if (res.status === 201) {
       discard(res);
       return { ok: true, status: 201, message: null };
@@ -465,5 +468,83 @@ export function setBtnStateOfApplianceById(id: string, state: string): Promise<b
   return postMultipart('PATCH', recordPath('room_device/', id), [['btn_state', state]], async (res) => {
     discard(res);
     return res.status === 200;
+  });
+}
+
+// ---------------------------------------------------------------- records for the synchronisation
+
+/** What the server made of a create or change: its record, or its refusal with the reason it gave. */
+export type RecordReply<T> = { ok: true; record: T } | { ok: false; status: number; message: string };
+
+function refusal(body: unknown, status: number): { ok: false; status: number; message: string } {
+  return { ok: false, status, message: messageOf(body) || `The server answered ${status}.` };
+}
+
+function recordReply<T>(body: unknown, status: number, expected: number, what: string): RecordReply<T> {
+  if (status !== expected) return refusal(body, status);
+  return { ok: true, record: requireObject(body, what) as T };
+}
+
+/** A reply's JSON body, or null when it has none that parses (a refusal's page, say). */
+async function optionalJson(res: Response): Promise<unknown> {
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  try {
+    return JSON.parse(decode(bytes, res.headers.get('content-type')));
+  } catch {
+    return null;
+  }
+}
+
+/** createRoom's request, with the record the server made (201) or its reason. */
+export async function createRoomRecord(userId: string, roomName: string): Promise<RecordReply<RoomRecord>> {
+  const [body, status] = await postData('room/', { user: userId, room_name: roomName });
+  return recordReply(body, status, 201, 'POST room/');
+}
+
+/** createIp's request, with the record the server made (201) or its reason. */
+export async function createIpRecord(userId: string, name: string, ip: string, buttonCount: string): Promise<RecordReply<DeviceRecord>> {
+  const [body, status] = await postData('mcu/', {
+    user: userId,
+    mcu_type: buttonCount === '8' ? device8 : device4,
+    mcu_name: name,
+    mcu_ip: ip,
+  });
+  return recordReply(body, status, 201, 'POST mcu/');
+}
+
+/** createRoomDevice's request, with the record the server made (201) or its reason. */
+export function createRoomDeviceRecord(
+  userId: string,
+  roomId: string,
+  name: string,
+  btnNo: string,
+  deviceId: string,
+): Promise<RecordReply<ApplianceRecord>> {
+  const path = 'room_device/';
+  return postMultipart('POST', path, applianceFields(userId, roomId, name, btnNo, deviceId), async (res) =>
+    res.status === 201 ? recordReply(await readJson(res, 'POST', path), 201, 201, `POST ${path}`) : refusal(await optionalJson(res), res.status),
+  );
+}
+
+/** setBtnStateOfApplianceById's request, with the changed record (200) or the server's reason. */
+export function setBtnStateRecord(id: string, state: string): Promise<RecordReply<ApplianceRecord>> {
+  const path = recordPath('room_device/', id);
+  return postMultipart('PATCH', path, [['btn_state', state]], async (res) =>
+    res.status === 200 ? recordReply(await readJson(res, 'PATCH', path), 200, 200, `PATCH ${path}`) : refusal(await optionalJson(res), res.status),
+  );
+}
+
+/** DELETE of one record: 204 when removed, else the status and the server's reason. */
+export function deleteRecordWithReason(
+  resource: 'room/' | 'mcu/' | 'room_device/',
+  id: string,
+): Promise<{ ok: true } | { ok: false; status: number; message: string }> {
+  const path = recordPath(resource, id);
+  return exchange('DELETE', path, {}, async (res) => {
+    if (res.status === 204) {
+      discard(res);
+      return { ok: true as const };
+    }
+    return refusal(await optionalJson(res), res.status);
   });
 }

@@ -3,7 +3,7 @@ import * as SQLite from 'expo-sqlite';
 import { wrap } from './sqlite_expo';
 import type { OpenDatabase } from './sqlite_types';
 
-export type { SqliteDatabase, SqlValue, StatementResult } from './sqlite_types';
+export type { BatchStatement, SqliteDatabase, SqlValue, StatementResult } from './sqlite_types';
 
 export const openDatabase: OpenDatabase = async (path) => {
   // expo-sqlite takes the file name and its directory apart.

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 import { versionPragma, type OpenDatabase, type SqlValue } from './sqlite_types';
 
-export type { SqliteDatabase, SqlValue, StatementResult } from './sqlite_types';
+export type { BatchStatement, SqliteDatabase, SqlValue, StatementResult } from './sqlite_types';
 
 // better-sqlite3 binds every JS number as REAL; expo-sqlite binds whole numbers
 // as INTEGER, which is what text columns compare against ("1", not "1.0").
@@ -34,6 +34,23 @@ export const openDatabase: OpenDatabase = async (path) => {
         }
         const r = stmt.run(...bindable(params));
         return { rows: [], changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+      } catch (e) {
+        throw ownError(e);
+      }
+    },
+    async batch(statements) {
+      try {
+        const prepared = new Map<string, Database.Statement>();
+        conn.transaction(() => {
+          for (const { sql, params } of statements) {
+            let stmt = prepared.get(sql);
+            if (stmt === undefined) {
+              stmt = conn.prepare(sql);
+              prepared.set(sql, stmt);
+            }
+            stmt.run(...bindable(params));
+          }
+        })();
       } catch (e) {
         throw ownError(e);
       }

@@ -116,7 +116,7 @@ describe('start-up decision against a recording server', () => {
     expect(await screen.findByText('LOGIN')).toBeTruthy();
     expect(stub.requests.slice(0, 2).map((r) => [r.method, r.path])).toEqual([
       ['POST', '/v1/login/'],
-      ['POST', '/v1/room/'],
+      ['GET', '/v1/mcu'],
     ]);
     // the login screen's own attempt meets the same failure
     expect(await screen.findByText(loginMessages.unfinished)).toBeTruthy();

@@ -48,29 +48,63 @@ afterAll(() => {
 });
 
 describe('opening the file', () => {
-  it('creates internal.db on first use with the four tables in order and user version 1', async () => {
+  /** Each table's columns, in order, as the file holds them. */
+  const schema = (f: Database.Database) =>
+    Object.fromEntries(
+      (f.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").pluck().all() as string[]).map((t) => [
+        t,
+        (f.pragma(`table_info(${t})`) as { name: string; type: string }[]).map((c) => `${c.name} ${c.type}`),
+      ]),
+    );
+
+  const VERSION_2 = {
+    user: ['id INTEGER', 'user_id TEXT'],
+    device: ['id INTEGER', 'mcu_name TEXT', 'mcu_type INTEGER', 'mcu_ip TEXT', 'is_new TEXT', 'server_id INTEGER'],
+    room: ['id INTEGER', 'room_name TEXT', 'is_new TEXT', 'server_id INTEGER'],
+    appliance: [
+      'id INTEGER', 'room TEXT', 'mcu TEXT', 'btn_no TEXT', 'btn_state TEXT', 'appliance_name TEXT', 'is_new TEXT', 'state_changed TEXT', 'server_id INTEGER',
+    ],
+    removal: ['id INTEGER', 'kind TEXT', 'server_id INTEGER', 'room_name TEXT', 'mcu_name TEXT', 'mcu_ip TEXT', 'appliance_name TEXT', 'btn_no TEXT'],
+  };
+
+  it('creates internal.db on first use with the tables of version 2', async () => {
     expect(existsSync(join(dir, 'internal.db'))).toBe(false);
     expect(await db.getAll('room')).toEqual([]);
-    const { version, tables } = inspect((f) => ({
-      version: f.pragma('user_version', { simple: true }),
-      tables: f.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").pluck().all(),
-    }));
-    expect(version).toBe(1);
-    expect(tables).toEqual(CREATE_TABLES);
+    const { version, tables } = inspect((f) => ({ version: f.pragma('user_version', { simple: true }), tables: schema(f) }));
+    expect(version).toBe(2);
+    expect(tables).toEqual(VERSION_2);
   });
 
   it('opens an existing file again without re-creating it, keeping its rows', async () => {
     await db.insert(SQL.insertRoomWithFlag, ['Hall`|`living_room', '1']);
     await resetDatabase();
-    expect(await db.getAll('room')).toEqual([{ id: 1, room_name: 'Hall`|`living_room', is_new: '1' }]);
+    expect(await db.getAll('room')).toEqual([{ id: 1, room_name: 'Hall`|`living_room', is_new: '1', server_id: null }]);
   });
 
-  it('leaves a version-1 file as it is, even one without the tables', async () => {
+  it('raises a store of version 1 to version 2, keeping every row, none with a server id', async () => {
+    const file = new Database(join(dir, 'internal.db'));
+    for (const sql of CREATE_TABLES) file.exec(sql);
+    file.prepare(SQL.insertDevice).run('DB1', 2, '127.0.0.2', '0');
+    file.prepare(SQL.insertRoomWithFlag).run('Hall`|`living_room', '1');
+    file.prepare(SQL.insertApplianceWithFlags).run('1', '1', '3', 'ON', 'Fan`|`fan', '0', '1');
+    file.pragma('user_version = 1');
+    file.close();
+
+    expect(await db.getAll('device')).toEqual([{ id: 1, mcu_name: 'DB1', mcu_type: 2, mcu_ip: '127.0.0.2', is_new: '0', server_id: null }]);
+    expect(await db.getAll('room')).toEqual([{ id: 1, room_name: 'Hall`|`living_room', is_new: '1', server_id: null }]);
+    expect(await db.getAll('appliance')).toEqual([
+      { id: 1, room: '1', mcu: '1', btn_no: '3', btn_state: 'ON', appliance_name: 'Fan`|`fan', is_new: '0', state_changed: '1', server_id: null },
+    ]);
+    expect(await db.getRemovals()).toEqual([]);
+    expect(inspect((f) => ({ version: f.pragma('user_version', { simple: true }), tables: schema(f) }))).toEqual({ version: 2, tables: VERSION_2 });
+  });
+
+  it('leaves a broken version-1 file (no tables) as it was: the raise fails as a whole', async () => {
     const file = new Database(join(dir, 'internal.db'));
     file.pragma('user_version = 1');
     file.close();
-    await expect(db.getAll('room')).rejects.toThrow(/no such table: room/);
-    expect(inspect((f) => f.prepare('SELECT count(*) FROM sqlite_master').pluck().get())).toBe(0);
+    await expect(db.getAll('room')).rejects.toThrow(/no such table: device/);
+    expect(inspect((f) => [f.pragma('user_version', { simple: true }), f.prepare('SELECT count(*) FROM sqlite_master').pluck().get()])).toEqual([1, 0]);
   });
 
   it('gives two concurrent first uses one open database', async () => {
@@ -99,8 +133,8 @@ async function seed(): Promise<void> {
   await db.insert(SQL.insertApplianceWithFlags, ['1', '2', '2', 'OFF', 'Geyser`|`geyser', '0', '1']);
 }
 
-const device2 = { id: 2, mcu_name: 'DB5678', mcu_type: 2, mcu_ip: '127.0.0.3', is_new: '1' };
-const room2 = { id: 2, room_name: 'Bed`|`bed_room', is_new: '1' };
+const device2 = { id: 2, mcu_name: 'DB5678', mcu_type: 2, mcu_ip: '127.0.0.3', is_new: '1', server_id: null };
+const room2 = { id: 2, room_name: 'Bed`|`bed_room', is_new: '1', server_id: null };
 
 type Op = 'insert' | 'query' | 'getByQuery' | 'delete' | 'update' | 'getIdByDeviceName' | 'getIdByRoomName';
 
@@ -198,6 +232,55 @@ const statementCases: Record<keyof typeof SQL, Case[]> = {
   setApplianceStateUploaded: [
     { op: 'update', params: ['0', 3], result: 1, row: ['appliance', 3, { is_new: '0', state_changed: '0' }] },
   ],
+  setDeviceServerId: [{ op: 'update', params: [41, 2], result: 1, row: ['device', 2, { server_id: 41, is_new: '1' }] }],
+  setRoomServerId: [{ op: 'update', params: [42, 1], result: 1, row: ['room', 1, { server_id: 42 }] }],
+  setApplianceServerId: [{ op: 'update', params: [43, 3], result: 1, row: ['appliance', 3, { server_id: 43, state_changed: '1' }] }],
+  // (by server id: in "typed reads" below)
+  deviceByServerId: [{ op: 'getByQuery', params: [41], result: {} }],
+  roomByServerId: [{ op: 'getByQuery', params: [42], result: {} }],
+  applianceByServerId: [{ op: 'getByQuery', params: [43], result: {} }],
+  mirrorDevice: [
+    {
+      op: 'insert',
+      params: [7, 'DB7', '2', '127.0.0.7', '0', 70],
+      result: 7,
+      row: ['device', 7, { mcu_name: 'DB7', mcu_type: 2, mcu_ip: '127.0.0.7', is_new: '0', server_id: 70 }],
+    },
+  ],
+  mirrorRoom: [{ op: 'insert', params: [5, 'Den`|`den', '0', 50], result: 5, row: ['room', 5, { room_name: 'Den`|`den', is_new: '0', server_id: 50 }] }],
+  mirrorAppliance: [
+    {
+      op: 'insert',
+      params: [9, '2', '1', '4', 'ON', 'Tv`|`tv', '0', '0', 90],
+      result: 9,
+      row: ['appliance', 9, { room: '2', mcu: '1', btn_no: '4', btn_state: 'ON', appliance_name: 'Tv`|`tv', is_new: '0', state_changed: '0', server_id: 90 }],
+    },
+  ],
+  refreshDevice: [
+    { op: 'update', params: ['DB9', '1', '127.0.0.9', '0', 80, 2], result: 1, row: ['device', 2, { mcu_name: 'DB9', mcu_type: 1, is_new: '0', server_id: 80 }] },
+  ],
+  refreshRoom: [{ op: 'update', params: ['Den`|`den', '0', 60, 2], result: 1, row: ['room', 2, { room_name: 'Den`|`den', is_new: '0', server_id: 60 }] }],
+  refreshAppliance: [
+    {
+      op: 'update',
+      params: ['1', '1', '5', 'ON', 'Tv`|`tv', '0', '0', 30, 2],
+      result: 1,
+      row: ['appliance', 2, { room: '1', mcu: '1', btn_no: '5', btn_state: 'ON', is_new: '0', state_changed: '0', server_id: 30 }],
+    },
+  ],
+  // The pending state and flags stay.
+  refreshSwitchedAppliance: [
+    {
+      op: 'update',
+      params: ['2', '1', '6', 'Tv`|`tv', 31, 2],
+      result: 1,
+      row: ['appliance', 2, { room: '2', mcu: '1', btn_no: '6', btn_state: 'ON', is_new: '1', state_changed: '1', server_id: 31 }],
+    },
+  ],
+  insertRemoval: [{ op: 'insert', params: ['room', 12, 'Hall`|`living_room', null, null, null, null], result: 1 }],
+  allRemovals: [{ op: 'query', params: [], result: {} }],
+  deleteRemoval: [{ op: 'delete', params: [1], result: 0 }],
+  // (removals: read back and deleted in "removals made offline" below)
 };
 
 const caseTable = Object.entries(statementCases).flatMap(([name, cases]) =>
@@ -238,7 +321,7 @@ describe('values and types', () => {
   it('stores the type text "2" as the integer 2 and keeps identifiers integers', async () => {
     const id = await db.insert(SQL.insertDevice, ['DB1234', '2', '127.0.0.2', '0']);
     const row = await db.getByQuery(SQL.deviceById, [String(id)]);
-    expect(row).toEqual({ id: 1, mcu_name: 'DB1234', mcu_type: 2, mcu_ip: '127.0.0.2', is_new: '0' });
+    expect(row).toEqual({ id: 1, mcu_name: 'DB1234', mcu_type: 2, mcu_ip: '127.0.0.2', is_new: '0', server_id: null });
     expect(typeof row.mcu_type).toBe('number');
   });
 
@@ -347,8 +430,122 @@ describe('order of statements', () => {
     expect(await inserted).toBe(1);
     expect(await updated).toBe(1);
     expect(await idOf).toBe('1');
-    expect(await rooms).toEqual([{ id: 1, room_name: 'Hall', is_new: '0' }]);
+    expect(await rooms).toEqual([{ id: 1, room_name: 'Hall', is_new: '0', server_id: null }]);
     expect(await removed).toBe(1);
     expect(done).toEqual(['insert', 'update', 'broken', 'id', 'getAll', 'delete']);
+  });
+});
+
+describe('batches', () => {
+  it('runs every statement in one transaction: a failing one undoes the rest', async () => {
+    await db.insert(SQL.insertRoomWithFlag, ['Hall', '0']);
+    const failure = db.batch([
+      { sql: SQL.setRoomIsNew, params: ['1', 1] },
+      { sql: SQL.insertRoomWithFlag, params: ['Den', '0'] },
+      { sql: 'INSERT INTO nowhere VALUES(?)', params: [1] },
+    ]);
+    await expect(failure).rejects.toThrow(/no such table: nowhere/);
+    expect(await db.getAll('room')).toEqual([{ id: 1, room_name: 'Hall', is_new: '0', server_id: null }]);
+  });
+
+  it('runs the statements in the order given', async () => {
+    await db.batch([
+      { sql: SQL.insertRoomWithFlag, params: ['Hall', '1'] },
+      { sql: SQL.insertRoomWithFlag, params: ['Den', '1'] },
+      { sql: SQL.setRoomIsNew, params: ['0', 2] },
+      { sql: SQL.deleteRoom, params: [1] },
+    ]);
+    expect(await db.getAll('room')).toEqual([{ id: 2, room_name: 'Den', is_new: '0', server_id: null }]);
+  });
+});
+
+describe('typed reads', () => {
+  it('give rows of the table with their columns, or undefined', async () => {
+    await db.insert(SQL.insertDevice, ['DB1', '2', '127.0.0.2', '0']);
+    await db.insert(SQL.insertRoomWithFlag, ['Hall`|`living_room', '1']);
+    const device = { id: 1, mcu_name: 'DB1', mcu_type: 2, mcu_ip: '127.0.0.2', is_new: '0', server_id: null };
+    expect(await db.getDeviceById('1')).toEqual(device);
+    expect(await db.getDeviceByName('DB1')).toEqual(device);
+    expect(await db.getDeviceByNameTypeIp('DB1', '2', '127.0.0.2')).toEqual(device);
+    expect(await db.getDeviceByNameTypeIp('DB1', '1', '127.0.0.2')).toBeUndefined();
+    expect(await db.getRoomByName('Hall`|`living_room')).toEqual({ id: 1, room_name: 'Hall`|`living_room', is_new: '1', server_id: null });
+    expect(await db.getRoomByName('Den')).toBeUndefined();
+  });
+
+  it('find the local copy of a server record by its id, given as a number or as text', async () => {
+    await db.batch([
+      { sql: SQL.mirrorDevice, params: [4, 'DB1', '1', '127.0.0.2', '0', 31] },
+      { sql: SQL.mirrorRoom, params: [5, 'Hall', '0', 21] },
+      { sql: SQL.mirrorRoom, params: [6, 'Hall', '0', 22] },
+      { sql: SQL.mirrorAppliance, params: [7, '6', '4', '1', 'ON', 'Lamp', '0', '0', 41] },
+    ]);
+    expect((await db.getDeviceByServerId(31))?.id).toBe(4);
+    expect((await db.getRoomByServerId('22'))?.id).toBe(6);
+    expect((await db.getApplianceByServerId(41))?.room).toBe('6');
+    expect(await db.getRoomByServerId(23)).toBeUndefined();
+  });
+});
+
+describe('removals made offline', () => {
+  // A board and a room from the server (ids 31, 21), a board and a room made offline,
+  // and on each pair an appliance from the server (41, 42) and one made offline.
+  beforeEach(async () => {
+    await db.batch([
+      { sql: SQL.mirrorDevice, params: [1, 'DB1', '1', '127.0.0.2', '0', 31] },
+      { sql: SQL.insertDevice, params: ['DB2', '2', '127.0.0.3', '1'] },
+      { sql: SQL.mirrorRoom, params: [1, 'Hall`|`living_room', '0', 21] },
+      { sql: SQL.insertRoomWithFlag, params: ['Den`|`den', '1'] },
+      { sql: SQL.mirrorAppliance, params: [1, '1', '1', '1', 'ON', 'Lamp`|`bulb', '0', '0', 41] },
+      { sql: SQL.insertApplianceWithFlags, params: ['1', '1', '2', 'OFF', 'Fan`|`fan', '1', '1'] },
+      // Mirrored before the store kept server ids: none here.
+      { sql: SQL.insertApplianceWithFlags, params: ['1', '1', '3', 'ON', 'Tv`|`tv', '0', '1'] },
+      { sql: SQL.insertApplianceWithFlags, params: ['2', '2', '1', 'OFF', 'Geyser`|`geyser', '1', '1'] },
+    ]);
+  });
+
+  const removal = (r: Partial<Record<string, unknown>>) => ({
+    kind: 'room',
+    server_id: null,
+    room_name: null,
+    mcu_name: null,
+    mcu_ip: null,
+    appliance_name: null,
+    btn_no: null,
+    ...r,
+  });
+
+  it.each([
+    ['a room from the server', () => db.removeRoomOffline(1), [removal({ server_id: 21, room_name: 'Hall`|`living_room' })], [[1, 2], [2], [4]]],
+    ['a room made offline', () => db.removeRoomOffline(2), [], [[1, 2], [1], [1, 2, 3]]],
+    [
+      'a board from the server',
+      () => db.removeDeviceOffline(1),
+      [removal({ kind: 'device', server_id: 31, mcu_name: 'DB1', mcu_ip: '127.0.0.2' })],
+      [[2], [1, 2], [4]],
+    ],
+    ['a board made offline', () => db.removeDeviceOffline(2), [], [[1], [1, 2], [1, 2, 3]]],
+    ['an appliance from the server', () => db.removeApplianceOffline(1), [removal({ kind: 'appliance', server_id: 41, appliance_name: 'Lamp`|`bulb', room_name: 'Hall`|`living_room', mcu_name: 'DB1', mcu_ip: '127.0.0.2', btn_no: '1' })], [[1, 2], [1, 2], [2, 3, 4]]],
+    [
+      'an appliance mirrored without a server id: named by its room and board',
+      () => db.removeApplianceOffline(3),
+      [removal({ kind: 'appliance', appliance_name: 'Tv`|`tv', room_name: 'Hall`|`living_room', mcu_name: 'DB1', mcu_ip: '127.0.0.2', btn_no: '3' })],
+      [[1, 2], [1, 2], [1, 2, 4]],
+    ],
+    ['an appliance made offline', () => db.removeApplianceOffline(2), [], [[1, 2], [1, 2], [1, 3, 4]]],
+    ['a row that is not there', () => db.removeRoomOffline(9), [], [[1, 2], [1, 2], [1, 2, 3, 4]]],
+  ])('%s', async (_case, remove, removals, [devices, rooms, appliances]) => {
+    await remove();
+    expect((await db.getRemovals()).map(({ id, ...r }) => r)).toEqual(removals);
+    expect((await db.getAll('device')).map((r) => r.id)).toEqual(devices);
+    expect((await db.getAll('room')).map((r) => r.id)).toEqual(rooms);
+    expect((await db.getAll('appliance')).map((r) => r.id)).toEqual(appliances);
+  });
+
+  it('are deleted one by one once done', async () => {
+    await db.removeRoomOffline(1);
+    await db.removeDeviceOffline(1);
+    const [first, second] = await db.getRemovals();
+    await db.delete(SQL.deleteRemoval, [first.id]);
+    expect(await db.getRemovals()).toEqual([second]);
   });
 });

@@ -1,14 +1,16 @@
 // The local store: one SQLite file, "internal.db" in the documents directory,
 // reached by everyone through the shared `db`.
 import { documentsDirectory, setDocumentsDirectory } from '../platform/files';
-import { openDatabase, type SqliteDatabase, type SqlValue } from '../platform/sqlite';
+import { openDatabase, type BatchStatement, type SqliteDatabase, type SqlValue } from '../platform/sqlite';
 import type { LocalRow } from '../types';
+import type { ApplianceRow, DeviceRow, RemovalKind, RemovalRow, RoomRow } from './rows';
 
 export type Db = SqliteDatabase;
-export type { SqlValue };
+export type { BatchStatement, SqlValue };
+export type { ApplianceRow, DeviceRow, RemovalKind, RemovalRow, RoomRow } from './rows';
 
 export const DATABASE_NAME = 'internal.db';
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 /** Schema of version 1, run in this order on a new file. */
 export const CREATE_TABLES: readonly string[] = [
@@ -16,6 +18,19 @@ export const CREATE_TABLES: readonly string[] = [
   'CREATE TABLE device(id INTEGER PRIMARY KEY, mcu_name TEXT, mcu_type INTEGER, mcu_ip TEXT, is_new TEXT)',
   'CREATE TABLE room(id INTEGER PRIMARY KEY, room_name TEXT, is_new TEXT)',
   'CREATE TABLE appliance(id INTEGER PRIMARY KEY, room TEXT, mcu TEXT, btn_no TEXT, btn_state TEXT, appliance_name TEXT, is_new TEXT, state_changed TEXT)',
+];
+
+/**
+ * Version 1 to 2: each row keeps the identifier of its server record (NULL for rows
+ * made offline and not yet uploaded, and for rows written before this version), and
+ * removals made offline wait in their own table for the next sign-in. A new file
+ * runs version 1 and then these.
+ */
+export const MIGRATE_TO_2: readonly string[] = [
+  'ALTER TABLE device ADD COLUMN server_id INTEGER',
+  'ALTER TABLE room ADD COLUMN server_id INTEGER',
+  'ALTER TABLE appliance ADD COLUMN server_id INTEGER',
+  'CREATE TABLE removal(id INTEGER PRIMARY KEY, kind TEXT, server_id INTEGER, room_name TEXT, mcu_name TEXT, mcu_ip TEXT, appliance_name TEXT, btn_no TEXT)',
 ];
 
 /** Every statement the app runs on the store; callers use these texts, never their own. */
@@ -50,6 +65,28 @@ export const SQL = {
   deleteAllAppliances: 'DELETE FROM appliance',
   setApplianceUploaded: 'UPDATE appliance SET is_new = ?, state_changed = ? WHERE id = ?',
   setApplianceStateUploaded: 'UPDATE appliance SET state_changed = ? WHERE id = ?',
+  // server identifiers (version 2)
+  setDeviceServerId: 'UPDATE device SET server_id = ? WHERE id = ?',
+  setRoomServerId: 'UPDATE room SET server_id = ? WHERE id = ?',
+  setApplianceServerId: 'UPDATE appliance SET server_id = ? WHERE id = ?',
+  deviceByServerId: 'SELECT * FROM device WHERE server_id = ?',
+  roomByServerId: 'SELECT * FROM room WHERE server_id = ?',
+  applianceByServerId: 'SELECT * FROM appliance WHERE server_id = ?',
+  // the mirror: rows with the local id it chose, and rows brought up to the server's record
+  mirrorDevice: 'INSERT INTO device(id, mcu_name, mcu_type, mcu_ip, is_new, server_id) VALUES(?, ?, ?, ?, ?, ?)',
+  mirrorRoom: 'INSERT INTO room(id, room_name, is_new, server_id) VALUES(?, ?, ?, ?)',
+  mirrorAppliance:
+    'INSERT INTO appliance(id, room, mcu, btn_no, btn_state, appliance_name, is_new, state_changed, server_id) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  refreshDevice: 'UPDATE device SET mcu_name = ?, mcu_type = ?, mcu_ip = ?, is_new = ?, server_id = ? WHERE id = ?',
+  refreshRoom: 'UPDATE room SET room_name = ?, is_new = ?, server_id = ? WHERE id = ?',
+  refreshAppliance:
+    'UPDATE appliance SET room = ?, mcu = ?, btn_no = ?, btn_state = ?, appliance_name = ?, is_new = ?, state_changed = ?, server_id = ? WHERE id = ?',
+  /** Keeps the phone's pending state. */
+  refreshSwitchedAppliance: 'UPDATE appliance SET room = ?, mcu = ?, btn_no = ?, appliance_name = ?, server_id = ? WHERE id = ?',
+  // removals made offline (version 2)
+  insertRemoval: 'INSERT INTO removal(kind, server_id, room_name, mcu_name, mcu_ip, appliance_name, btn_no) VALUES(?, ?, ?, ?, ?, ?, ?)',
+  allRemovals: 'SELECT * FROM removal ORDER BY id ASC',
+  deleteRemoval: 'DELETE FROM removal WHERE id = ?',
 } as const;
 
 export type TableName = 'device' | 'room' | 'appliance';
@@ -117,9 +154,9 @@ export class DatabaseHelper {
     const path = joinPath(await documentsDirectory(), DATABASE_NAME);
     const conn = await openDatabase(path);
     try {
-      if ((await conn.getUserVersion()) === 0) {
-        await conn.transaction(CREATE_TABLES, SCHEMA_VERSION);
-      }
+      const version = await conn.getUserVersion();
+      if (version === 0) await conn.transaction([...CREATE_TABLES, ...MIGRATE_TO_2], SCHEMA_VERSION);
+      else if (version === 1) await conn.transaction(MIGRATE_TO_2, SCHEMA_VERSION);
     } catch (e) {
       await conn.close().catch(() => undefined);
       throw e;
@@ -180,11 +217,120 @@ export class DatabaseHelper {
   }
 
   /** All rows of one of the three data tables, in ascending id order. */
-  async getAll(table: TableName): Promise<LocalRow[]> {
+  getAll(table: 'device'): Promise<DeviceRow[]>;
+  getAll(table: 'room'): Promise<RoomRow[]>;
+  getAll(table: 'appliance'): Promise<ApplianceRow[]>;
+  /** A table chosen at run time gives plain column maps. */
+  getAll(table: TableName): Promise<LocalRow[]>;
+  async getAll(table: TableName): Promise<(LocalRow | DeviceRow | RoomRow | ApplianceRow)[]> {
     const sql = Object.prototype.hasOwnProperty.call(SELECT_ALL, table) ? SELECT_ALL[table] : undefined;
     if (sql === undefined) throw new Error(`getAll: unknown table ${JSON.stringify(table)}`);
-    return (await this.run(sql, [])).rows;
+    // The columns are the table's: the schema is what types the row.
+    return (await this.run(sql, [])).rows as (LocalRow | DeviceRow | RoomRow | ApplianceRow)[];
   }
+
+  // Typed reads of single rows: the same statements as through getByQuery.
+  async getDeviceById(id: number | string): Promise<DeviceRow | undefined> {
+    return (await this.run(SQL.deviceById, [id])).rows[0] as unknown as DeviceRow | undefined;
+  }
+
+  async getDeviceByNameTypeIp(name: string, type: string, ip: string): Promise<DeviceRow | undefined> {
+    return (await this.run(SQL.deviceByNameTypeIp, [name, type, ip])).rows[0] as unknown as DeviceRow | undefined;
+  }
+
+  async getDeviceByName(name: string): Promise<DeviceRow | undefined> {
+    return (await this.run(SQL.deviceByName, [name])).rows[0] as unknown as DeviceRow | undefined;
+  }
+
+  async getRoomByName(name: string): Promise<RoomRow | undefined> {
+    return (await this.run(SQL.roomByName, [name])).rows[0] as unknown as RoomRow | undefined;
+  }
+
+  /** The local copy of a server record, for the online screens' changes. */
+  async getDeviceByServerId(serverId: number | string): Promise<DeviceRow | undefined> {
+    return (await this.run(SQL.deviceByServerId, [serverId])).rows[0] as unknown as DeviceRow | undefined;
+  }
+
+  async getRoomByServerId(serverId: number | string): Promise<RoomRow | undefined> {
+    return (await this.run(SQL.roomByServerId, [serverId])).rows[0] as unknown as RoomRow | undefined;
+  }
+
+  async getApplianceByServerId(serverId: number | string): Promise<ApplianceRow | undefined> {
+    return (await this.run(SQL.applianceByServerId, [serverId])).rows[0] as unknown as ApplianceRow | undefined;
+  }
+
+  async getRemovals(): Promise<RemovalRow[]> {
+    return (await this.run(SQL.allRemovals, [])).rows as unknown as RemovalRow[];
+  }
+
+  /** Runs statements that return no rows in one transaction, in the store's order of statements. */
+  batch(statements: readonly BatchStatement[]) {
+    return enqueue(async () => {
+      const conn = await this.database;
+      try {
+        await conn.batch(statements);
+      } catch (e) {
+        throw namingStatement(e, statements.length === 1 ? statements[0].sql : `batch of ${statements.length}`);
+      }
+    });
+  }
+
+  /**
+   * Removes a room offline with its appliances. A room the server knows is written down
+   * for the next sign-in to remove there (with its appliances); one made offline just goes.
+   */
+  async removeRoomOffline(roomId: number): Promise<void> {
+    const room = (await this.getAll('room')).find((r) => r.id === roomId);
+    if (room === undefined) return;
+    const steps: BatchStatement[] = [];
+    if (room.is_new !== PENDING) steps.push(removal('room', room.server_id, { room_name: room.room_name }));
+    steps.push({ sql: SQL.deleteAppliancesOfRoom, params: [roomId] }, { sql: SQL.deleteRoom, params: [roomId] });
+    await this.batch(steps);
+  }
+
+  /** Removes a board offline with its appliances; as for rooms, the server's are written down. */
+  async removeDeviceOffline(deviceId: number): Promise<void> {
+    const device = (await this.getAll('device')).find((d) => d.id === deviceId);
+    if (device === undefined) return;
+    const steps: BatchStatement[] = [];
+    if (device.is_new !== PENDING) steps.push(removal('device', device.server_id, { mcu_name: device.mcu_name, mcu_ip: device.mcu_ip }));
+    steps.push({ sql: SQL.deleteAppliancesOfDevice, params: [deviceId] }, { sql: SQL.deleteDevice, params: [deviceId] });
+    await this.batch(steps);
+  }
+
+  /** Removes an appliance offline; one the server knows is written down for the next sign-in. */
+  async removeApplianceOffline(applianceId: number): Promise<void> {
+    const appliance = (await this.getAll('appliance')).find((a) => a.id === applianceId);
+    if (appliance === undefined) return;
+    const steps: BatchStatement[] = [];
+    if (appliance.is_new !== PENDING) {
+      // Rows written before server identifiers were kept are named by their room and board.
+      const room = (await this.getAll('room')).find((r) => String(r.id) === appliance.room);
+      const device = await this.getDeviceById(appliance.mcu);
+      steps.push(
+        removal('appliance', appliance.server_id, {
+          room_name: room?.room_name,
+          mcu_name: device?.mcu_name,
+          mcu_ip: device?.mcu_ip,
+          appliance_name: appliance.appliance_name,
+          btn_no: appliance.btn_no,
+        }),
+      );
+    }
+    steps.push({ sql: SQL.deleteAppliance, params: [applianceId] });
+    await this.batch(steps);
+  }
+}
+
+const PENDING = '1';
+
+/** A removal to make on the server: by its identifier, or by the names it was mirrored with. */
+function removal(kind: RemovalKind, serverId: number | null, names: Partial<Omit<RemovalRow, 'id' | 'kind' | 'server_id'>>): BatchStatement {
+  const n = (v: string | null | undefined) => v ?? null;
+  return {
+    sql: SQL.insertRemoval,
+    params: [kind, serverId, n(names.room_name), n(names.mcu_name), n(names.mcu_ip), n(names.appliance_name), n(names.btn_no)],
+  };
 }
 
 export const db = new DatabaseHelper();

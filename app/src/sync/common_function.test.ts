@@ -4,7 +4,7 @@ import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { deleteRoomDevice, setSessionToken } from '../comms/server_comms';
 import { configure, resetSettings } from '../settings';
 import { db, SQL } from '../store/database_helper';
-import { checkData, getDataByUser, getOnlineDeviceId, getOnlineRoomId, insertOfflineFromOnline } from './common_function';
+import { checkData, getDataByUser, getOnlineDeviceId, getOnlineRoomId, insertOfflineFromOnline, syncAtSignIn, uploadReasons } from './common_function';
 import { startFailingProxy, type FailingProxy } from '../../test/failing_proxy';
 import { byId, freshStore, localAppliance, localDevice, localRoom, newUser, onServer, pendingRows, serverView } from '../../test/sync_fixtures';
 
@@ -18,6 +18,9 @@ let proxy: FailingProxy;
 
 /** Requests since the last clear, with record numbers written as ":id". */
 const requests = () => proxy.log.map((r) => r.replace(/\/\d+\//, '/:id/'));
+
+/** The three lists, read once at the start of a run. */
+const LISTS = ['GET mcu', 'GET room', 'GET room_device'];
 
 async function startServer(openApi: boolean) {
   server = await startRestServer({ openApi });
@@ -151,16 +154,17 @@ describe('checkData', () => {
     expect(await pendingRows()).toEqual([]);
   });
 
-  test('a refused device stays pending and is sent again; the accepted one is not', async () => {
+  test('a refused device stays pending with the server\'s reason and is sent again; the accepted one is not', async () => {
     const refused = await localDevice('DB2002', '1', '999.0.0.1', '1');
     await localDevice('DB2003', '1', '127.0.0.32', '1');
-    await checkData(me);
+    const reason = 'The field "mcu_ip" must be an IPv4 address, not "999.0.0.1".';
+    expect(await checkData(me)).toEqual({ uploaded: 1, notUploaded: [{ kind: 'device', action: 'create', name: 'DB2002', reason }] });
     expect(await pendingRows()).toEqual([`device:${refused}`]);
     expect((await serverView(me)).devices).toEqual(['DB2003@127.0.0.32/1']);
 
     proxy.clear();
-    await checkData(me);
-    expect(requests()).toEqual(['POST mcu/']);
+    expect((await checkData(me)).notUploaded).toHaveLength(1);
+    expect(requests()).toEqual([...LISTS, 'POST mcu/']);
     expect((await serverView(me)).devices).toEqual(['DB2003@127.0.0.32/1']);
   });
 
@@ -182,30 +186,28 @@ describe('checkData', () => {
     const sent = requests();
     expect((await serverView(me)).appliances).toEqual([`${FAN} in ${HALL} on DB2005#8: ON`]);
     expect(await pendingRows()).toEqual([]);
-    expect(sent).toEqual([
-      'POST mcu/',
-      'POST room/',
-      'GET room',
-      'GET mcu',
-      'GET room_device',
-      'POST room_device/',
-      'GET room_device',
-      'PATCH room_device/:id/',
-    ]);
+    // Each list once; the new records come from the creation replies.
+    expect(sent).toEqual([...LISTS, 'POST mcu/', 'POST room/', 'POST room_device/', 'PATCH room_device/:id/']);
   });
 
   test.each([
     ['its room is not on the server', 'room'],
     ['its board was refused in this run', 'board'],
     ['the server refuses it (button 7 of a 4-button board)', 'button'],
-  ])('a new appliance stays pending when %s', async (_case, what) => {
+  ])('a new appliance stays pending when %s, and says why', async (_case, what) => {
     const d =
       what === 'board' ? await localDevice('DB2006', '1', 'no-address', '1') : await localDevice('DB2006', '1', '127.0.0.35', '1');
     const r = what === 'room' ? await localRoom(KITCHEN, '0') : await localRoom(KITCHEN, '1');
     const a = await localAppliance({ room: r, mcu: d, btn: what === 'button' ? '7' : '1', state: 'ON', name: LAMP, isNew: '1', changed: '1' });
-    await checkData(me);
+    const { notUploaded } = await checkData(me);
     expect(await pendingRows()).toContain(`appliance:${a}`);
     expect((await serverView(me)).appliances).toEqual([]);
+    const reason = {
+      room: uploadReasons.roomMissing,
+      board: uploadReasons.deviceMissing,
+      button: `Device ${(await serverView(me)).raw.devices[0]?.id} has 4 buttons: "btn_no" must be 1 to 4.`,
+    }[what];
+    expect(notUploaded.at(-1)).toEqual({ kind: 'appliance', action: 'create', name: LAMP, reason });
   });
 
   test.each([
@@ -220,12 +222,12 @@ describe('checkData', () => {
     await localAppliance({ room: r, mcu: d, btn: '3', state: after as 'ON' | 'OFF', name: LAMP, isNew: '0', changed: '1' });
     proxy.clear();
     await checkData(me);
-    expect(requests()).toEqual(['GET room', 'GET mcu', 'GET room_device', 'PATCH room_device/:id/']);
+    expect(requests()).toEqual([...LISTS, 'PATCH room_device/:id/']);
     expect((await serverView(me)).appliances).toEqual([`${LAMP} in ${KITCHEN} on DB2007#3: ${after}`]);
     expect(await pendingRows()).toEqual([]);
   });
 
-  test('an appliance switched offline whose record was deleted on the server sends nothing and stays pending', async () => {
+  test('an appliance switched offline, known by name only, whose record was deleted on the server sends nothing and stays pending', async () => {
     const sr = await onServer.room(me, KITCHEN);
     const sd = await onServer.device(me, 'DB2008', '127.0.0.37', '4');
     const sa = await onServer.appliance(me, sr, sd, LAMP, '1', 'OFF');
@@ -234,9 +236,21 @@ describe('checkData', () => {
     const r = await localRoom(KITCHEN, '0');
     const a = await localAppliance({ room: r, mcu: d, btn: '1', state: 'ON', name: LAMP, isNew: '0', changed: '1' });
     proxy.clear();
-    await checkData(me);
-    expect(requests()).toEqual(['GET room', 'GET mcu', 'GET room_device']);
+    expect((await checkData(me)).notUploaded).toEqual([{ kind: 'appliance', action: 'switch', name: LAMP, reason: uploadReasons.goneFromServer }]);
+    expect(requests()).toEqual(LISTS);
     expect(await pendingRows()).toEqual([`appliance:${a}`]);
+  });
+
+  test('an appliance switched offline whose record, known by id, was deleted on the server is reported once and let go', async () => {
+    const sr = await onServer.room(me, KITCHEN);
+    const sd = await onServer.device(me, 'DB2008', '127.0.0.37', '4');
+    const sa = await onServer.appliance(me, sr, sd, LAMP, '1', 'OFF');
+    await insertOfflineFromOnline(me);
+    const [row] = await db.getAll('appliance');
+    await db.update(SQL.setApplianceState, ['ON', '1', row.id]);
+    expect(await deleteRoomDevice(sa)).toBe(true);
+    expect((await syncAtSignIn(me)).upload.notUploaded).toEqual([{ kind: 'appliance', action: 'switch', name: LAMP, reason: uploadReasons.goneFromServer }]);
+    expect(await db.getAll('appliance')).toEqual([]);
   });
 
   test('an appliance switched offline whose room and board are gone locally matches no record, even one without them', async () => {
@@ -244,14 +258,14 @@ describe('checkData', () => {
     const bare = { id: 99, user: me, btn_no: 1, btn_state: false, device_name: LAMP };
     proxy.override((method, path) => (method === 'GET' && path === 'room_device' ? { status: 200, body: JSON.stringify([bare]) } : undefined));
     await checkData(me);
-    expect(requests()).toEqual(['GET room', 'GET mcu', 'GET room_device']);
+    expect(requests()).toEqual(LISTS);
     expect(await pendingRows()).toEqual([`appliance:${a}`]);
   });
 
   test.each([
     ['switched offline', '0'],
     ['new, already on the server twice', '1'],
-  ])('two matching server records both receive the state (%s)', async (_case, isNew) => {
+  ])('a row is tied to one record: of two matching server records the first takes the state (%s)', async (_case, isNew) => {
     const sr = await onServer.room(me, KITCHEN);
     const sd = await onServer.device(me, 'DB2009', '127.0.0.38', '8');
     legacyDuplicate(await onServer.appliance(me, sr, sd, LAMP, '5', 'OFF'));
@@ -262,11 +276,11 @@ describe('checkData', () => {
     await localAppliance({ room: r, mcu: d, btn: '5', state: 'ON', name: LAMP, isNew, changed: '1' });
     proxy.clear();
     await checkData(me);
-    expect(requests().filter((q) => !q.startsWith('GET'))).toEqual(['PATCH room_device/:id/', 'PATCH room_device/:id/']);
-    expect((await serverView(me)).appliances).toEqual([
-      `${LAMP} in ${KITCHEN} on DB2009#5: ON`,
-      `${LAMP} in ${KITCHEN} on DB2009#5: ON`,
-      `${LAMP} in ${KITCHEN} on DB2009#6: OFF`,
+    expect(requests()).toEqual([...LISTS, 'PATCH room_device/:id/']);
+    expect((await serverView(me)).raw.appliances.map((a) => [a.btn_no, a.btn_state])).toEqual([
+      [5, true],
+      [5, false],
+      [6, false],
     ]);
     expect(await pendingRows()).toEqual([]);
   });
@@ -276,11 +290,11 @@ describe('checkData', () => {
     const r = await localRoom(KITCHEN, '1');
     const a = await localAppliance({ room: r, mcu: d, btn: '2', state: 'ON', name: LAMP, isNew: '1', changed: '1' });
     proxy.override((method) => (method === 'PATCH' ? { status: 400, body: '{}' } : undefined));
-    await checkData(me);
+    expect((await checkData(me)).notUploaded).toEqual([{ kind: 'appliance', action: 'create', name: LAMP, reason: 'The server answered 400.' }]);
     expect(await pendingRows()).toEqual([`appliance:${a}`]);
     proxy.clear();
     await checkData(me);
-    expect(requests()).toEqual(['GET room', 'GET mcu', 'GET room_device', 'PATCH room_device/:id/']);
+    expect(requests()).toEqual([...LISTS, 'PATCH room_device/:id/']);
     expect((await serverView(me)).appliances).toEqual([`${LAMP} in ${KITCHEN} on DB2010#2: ON`]);
     expect(await pendingRows()).toEqual([]);
   });
@@ -357,7 +371,7 @@ describe('insertOfflineFromOnline', () => {
     expect(await db.getByQuery('SELECT COUNT(*) AS n FROM user', [])).toEqual({ n: 0 });
   });
 
-  test('rooms or boards of the same name: every appliance points at the first local row of that name', async () => {
+  test('rooms and boards of one name are kept apart: each appliance points at the row of its own record', async () => {
     const sr1 = await onServer.room(me, KITCHEN);
     const sr2 = await onServer.room(me, KITCHEN);
     const sd1 = await onServer.device(me, 'DB3003', '127.0.0.53', '4');
@@ -369,23 +383,32 @@ describe('insertOfflineFromOnline', () => {
     const devices = await db.getAll('device');
     expect(rooms).toHaveLength(2);
     expect(devices).toHaveLength(2);
+    expect(rooms.map((r) => String(r.server_id))).toEqual([sr1, sr2]);
+    expect(devices.map((d) => [String(d.server_id), d.mcu_ip])).toEqual([
+      [sd1, '127.0.0.53'],
+      [sd2, '127.0.0.54'],
+    ]);
     expect((await db.getAll('appliance')).map((a) => [a.room, a.mcu])).toEqual([
-      [String(rooms[0].id), String(devices[0].id)],
-      [String(rooms[0].id), String(devices[0].id)],
+      [String(rooms[0].id), String(devices[1].id)],
+      [String(rooms[1].id), String(devices[0].id)],
     ]);
   });
 
-  test('running it twice without emptying the tables doubles every row', async () => {
+  test('running it twice leaves one row per record, with the same local ids', async () => {
     const sr = await onServer.room(me, KITCHEN);
     const sd = await onServer.device(me, 'DB3004', '127.0.0.55', '4');
     await onServer.appliance(me, sr, sd, LAMP, '1', 'ON');
     await mirror(me);
+    const first = [await db.getAll('device'), await db.getAll('room'), await db.getAll('appliance')];
+    // Nothing changed on the server: nothing is written.
+    const batch = jest.spyOn(db, 'batch');
     await mirror(me);
-    const counts = [await db.getAll('device'), await db.getAll('room'), await db.getAll('appliance')].map((rows) => rows.length);
-    expect(counts).toEqual([2, 2, 2]);
+    expect(batch.mock.calls).toEqual([[[]]]);
+    expect([await db.getAll('device'), await db.getAll('room'), await db.getAll('appliance')]).toEqual(first);
+    expect(first.map((rows) => rows.length)).toEqual([1, 1, 1]);
   });
 
-  test('an appliance whose "btn_state" is not a boolean ends the mirror; what was inserted stays', async () => {
+  test('an appliance whose "btn_state" is not a boolean ends the mirror before it writes anything', async () => {
     const sr = await onServer.room(me, KITCHEN);
     const sd = await onServer.device(me, 'DB3005', '127.0.0.56', '4');
     await onServer.appliance(me, sr, sd, LAMP, '1', 'ON');
@@ -396,6 +419,6 @@ describe('insertOfflineFromOnline', () => {
     );
     setSessionToken(null);
     await expect(insertOfflineFromOnline(me)).rejects.toThrow(/btn_state/);
-    expect([(await db.getAll('device')).length, (await db.getAll('room')).length, (await db.getAll('appliance')).length]).toEqual([1, 1, 0]);
+    expect([(await db.getAll('device')).length, (await db.getAll('room')).length, (await db.getAll('appliance')).length]).toEqual([0, 0, 0]);
   });
 });

@@ -1,39 +1,37 @@
-// An upload broken at each of its requests in turn, then run again, leaves every
-// record on the server exactly once and with the state the phone holds.
+// An upload broken at each of its requests in turn, in each of three ways, then run
+// again in full, leaves every record on the server exactly once and with the state
+// the phone holds, and the removal made offline done.
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { configure, resetSettings } from '../settings';
+import { db, SQL } from '../store/database_helper';
 import { checkData } from './common_function';
 import { startFailingProxy, type Breakage, type FailingProxy } from '../../test/failing_proxy';
 import { freshStore, localAppliance, localDevice, localRoom, newUser, onServer, pendingRows, serverView } from '../../test/sync_fixtures';
 
 const KITCHEN = 'Kitchen`|`kitchen';
 const HALL = 'Hall`|`living_room';
+const ATTIC = 'Attic`|`store_room';
 const LAMP = 'Lamp`|`bulb';
 const FAN = 'Fan`|`ceiling_fan';
 const GEYSER = 'Geyser`|`geyser';
 
 // The full run of the scenario below, request by request.
 const RUN = [
+  // each list once
+  'GET mcu',
+  'GET room',
+  'GET room_device',
+  // the attic, removed offline
+  'DELETE room/:id/',
   'POST mcu/',
   'POST room/',
   // the lamp, switched offline
-  'GET room',
-  'GET mcu',
-  'GET room_device',
   'PATCH room_device/:id/',
   // the fan, new, in the new room on the new board
-  'GET room',
-  'GET mcu',
-  'GET room_device',
   'POST room_device/',
-  'GET room_device',
   'PATCH room_device/:id/',
   // the geyser, new, in the old room on the old board
-  'GET room',
-  'GET mcu',
-  'GET room_device',
   'POST room_device/',
-  'GET room_device',
   'PATCH room_device/:id/',
 ];
 
@@ -65,15 +63,22 @@ beforeEach(async () => {
 
 afterEach(() => jest.restoreAllMocks());
 
-/** A user with a room, a board and a lamp (on) on the server, and offline work on the phone. */
+/**
+ * A user with two rooms, a board and a lamp (on) on the server, and offline work on the
+ * phone: the attic removed, the lamp switched off, a new board, room and two appliances.
+ * The kitchen's rows were mirrored before server ids were kept: they are tied by name.
+ */
 async function scenario(): Promise<string> {
   const me = await newUser();
   const sr = await onServer.room(me, KITCHEN);
+  const attic = await onServer.room(me, ATTIC);
   const sd = await onServer.device(me, 'DB0001', '127.0.0.10', '4');
   await onServer.appliance(me, sr, sd, LAMP, '1', 'ON');
 
   const d0 = await localDevice('DB0001', '1', '127.0.0.10', '0');
   const r0 = await localRoom(KITCHEN, '0');
+  await db.insert(SQL.mirrorRoom, [9, ATTIC, '0', Number(attic)]);
+  await db.removeRoomOffline(9);
   await localAppliance({ room: r0, mcu: d0, btn: '1', state: 'OFF', name: LAMP, isNew: '0', changed: '1' });
   const d1 = await localDevice('DB0002', '2', '127.0.0.11', '1');
   const r1 = await localRoom(HALL, '1');
@@ -89,32 +94,35 @@ async function expectDone(me: string) {
   const view = await serverView(me);
   expect({ rooms: view.rooms, devices: view.devices, appliances: view.appliances }).toEqual(EXPECTED);
   expect(await pendingRows()).toEqual([]);
+  expect(await db.getRemovals()).toEqual([]);
 }
 
 test('an unbroken run sends these requests and reaches the end state', async () => {
   const me = await scenario();
-  await checkData(me);
+  expect(await checkData(me)).toEqual({ uploaded: 6, notUploaded: [] });
   expect(requests()).toEqual(RUN);
   await expectDone(me);
 });
 
-// Lost replies matter where the server has acted: creating or switching an appliance.
-const cases: [number, string, Breakage][] = [];
-RUN.forEach((request, i) => {
-  cases.push([i + 1, request, 'request lost']);
-  if (request.startsWith('PATCH') || request === 'POST room_device/') cases.push([i + 1, request, 'reply lost']);
-});
+const cases: [number, string, Breakage][] = RUN.flatMap((request, i) =>
+  (['request lost', 'reply lost', 'error page'] as const).map((how): [number, string, Breakage] => [i + 1, request, how]),
+);
 
 test.each(cases)('broken at request %i (%s, %s), then run again', async (n, request, how) => {
   const me = await scenario();
   proxy.failAt(n, how);
-  await expect(checkData(me)).rejects.toThrow();
-  const sent = requests();
-  expect(sent).toEqual(RUN.slice(0, n));
-  expect(sent[n - 1]).toBe(request);
+  // A request that gets no reply, or one that cannot be read, ends the run; a refusal
+  // that can be read is reported and the run goes on.
+  const first = await checkData(me).then(
+    (result) => result,
+    (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
+  );
+  if (first instanceof Error) expect(requests()).toEqual(RUN.slice(0, n));
+  else expect(first.notUploaded).toHaveLength(1);
+  expect(requests()[n - 1]).toBe(request);
 
   proxy.clear();
-  await checkData(me);
+  expect((await checkData(me)).notUploaded).toEqual([]);
   await expectDone(me);
 
   // Nothing is left for a third run to send.
