@@ -134,7 +134,7 @@ async function main() {
     const sync = await import('pivra-app/src/sync/common_function');
     const { db, SQL } = store;
 
-    let t = performance.now();
+    const t = performance.now();
     await seedOthers(base);
     quiet(`seeded ${OTHER_RECORDS} records of ${OTHER_USERS} other users in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 

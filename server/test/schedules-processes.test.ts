@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import mqtt, { type MqttClient } from 'mqtt';
 import pg from 'pg';
-import { startBroker, type Broker } from '../../stack/src/broker.ts';
+import { startMosquitto, type TestBroker as Broker } from 'pivra-test-peers/mosquitto';
 import { randomPassword, until, USER } from 'pivra-test-peers';
 import { Client, newUser, startServer, type TestServer } from './helpers.ts';
 
@@ -59,7 +59,7 @@ describe('two server processes on one PostgreSQL', { skip: !process.env.TEST_DAT
   let children: Child[] = [];
 
   before(async () => {
-    broker = await startBroker({ user: USER, password, prefer: 'mosquitto' });
+    broker = await startMosquitto({ user: USER, password });
     // A server of its own makes the database and the records; it runs no timers (no broker).
     seed = await startServer('postgres');
     subscriber = await mqtt.connectAsync(broker.url, { username: USER, password, reconnectPeriod: 0 });

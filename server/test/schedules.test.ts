@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
-import { startBroker, type Broker } from '../../stack/src/broker.ts';
+import { startMosquitto, type TestBroker as Broker } from 'pivra-test-peers/mosquitto';
 import { startBoard, type Board, type SwitchEvent } from 'pivra-boards';
 import mqtt from 'mqtt';
 import { randomLoopbackHost, randomPassword, until, USER } from 'pivra-test-peers';
@@ -53,7 +53,7 @@ describe('next run of a weekly rule', () => {
       const [time, days, timeZone] = c.rule;
       const got: string[] = [];
       let t = Date.parse(c.after);
-      for (const _ of c.runs) {
+      for (let n = 0; n < c.runs.length; n++) {
         t = nextWeeklyRun({ time, days, timeZone }, t);
         got.push(new Date(t).toISOString());
       }
@@ -96,7 +96,7 @@ for (const backend of backends) {
           { user: anna.id, room_device: lamp.id, btn_state: false, enabled: true, last_run: null },
         );
       }
-      const weekly = (await anna.client.get(`schedule/?room_device=${lamp.id}`)).json.find((s: any) => s.kind === 'weekly');
+      const weekly = (await anna.client.get(`schedule/?room_device=${lamp.id}`)).json.find((s: { kind: string }) => s.kind === 'weekly');
       assert.deepEqual(
         { time: weekly.time, days: weekly.days, time_zone: weekly.time_zone, at: weekly.at },
         { time: '18:30', days: ['mon', 'fri'], time_zone: 'Europe/Berlin', at: null },
@@ -142,7 +142,7 @@ for (const backend of backends) {
       assert.match(other.json.message, /Only "enabled" can be changed/);
     });
 
-    const mine = async (u: TestUser) => (await u.client.get('schedule/')).json as any[];
+    const mine = async (u: TestUser) => (await u.client.get('schedule/')).json as { id: number; user: string }[];
 
     it("keeps each user to their own timers and appliances", async () => {
       const made = (await timer(anna, { room_device: String(lamp.id), btn_state: 'ON', in_minutes: '5' })).json;
@@ -215,7 +215,7 @@ interface Rig {
 /** Real Mosquitto and a simulated board subscribed to it. */
 async function rig(name: string): Promise<Rig> {
   const password = randomPassword();
-  const broker = await startBroker({ user: USER, password, prefer: 'mosquitto' });
+  const broker = await startMosquitto({ user: USER, password });
   const switches: SwitchEvent[] = [];
   let waiters: Array<(e: SwitchEvent) => void> = [];
   const board = await startBoard({
@@ -310,7 +310,7 @@ for (const backend of backends) {
       assert.equal(r.board.state()[3], true);
 
       assert.equal((await anna.client.get(`room_device/${lamp.id}/`)).json.btn_state, true);
-      assert.equal((await anna.client.get('room_device/')).json.find((a: any) => a.id === lamp.id).btn_state, true);
+      assert.equal((await anna.client.get('room_device/')).json.find((a: { id: number }) => a.id === lamp.id).btn_state, true);
       const after = await record(made.id);
       assert.equal(after.next_run, null);
       assert.deepEqual(after.last_run, { at: new Date(due).toISOString(), ran_at: new Date(due).toISOString(), outcome: 'published' });
@@ -434,7 +434,7 @@ for (const backend of backends) {
       clock.set(Date.parse('2026-05-01T12:01:00Z'));
       const [ra, rb] = await Promise.all([a.app.schedules.runner!.runDue(), b.app.schedules.runner!.runDue()]);
       assert.equal(ra.published + rb.published, expected.length, JSON.stringify({ ra, rb }));
-      const runs = (await u.client.get('schedule/')).json.map((s: any) => [s.last_run?.outcome, s.next_run]);
+      const runs = (await u.client.get('schedule/')).json.map((s: { last_run: { outcome: string } | null; next_run: string | null }) => [s.last_run?.outcome, s.next_run]);
       assert.ok(runs.every(([outcome, next]: [string, string | null]) => outcome === 'published' && next === null));
 
       // The broker hands on in order: a last message of our own closes what the servers sent.

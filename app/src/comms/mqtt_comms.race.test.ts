@@ -20,7 +20,7 @@ interface Board {
   whenSubscribed(): Promise<void>;
   stop(): Promise<void>;
 }
-const { startBoard } = require('pivra-boards') as {
+const { startBoard } = jest.requireActual('pivra-boards') as {
   startBoard(opts: {
     name: string;
     type: 4 | 8;

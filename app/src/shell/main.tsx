@@ -1,4 +1,5 @@
-import '../ui/gesture_root';
+// First: on the phone the gesture handler sets itself up when it loads.
+import { GestureHandlerRootView } from '../ui/gesture_root';
 import { Buffer } from 'buffer';
 import React from 'react';
 import { registerRootComponent } from 'expo';
@@ -7,7 +8,6 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { GestureHandlerRootView } from '../ui/gesture_root';
 
 import { primaryColor, toCss } from '../ui/custom_color_code';
 import { SessionProvider } from '../session/session';

@@ -13,4 +13,6 @@ const CarouselWithRoot = forwardRef<CarouselRef, Props>((props, ref) => (
   </GestureHandlerRootView>
 ));
 
+CarouselWithRoot.displayName = 'CarouselWithRoot';
+
 export default CarouselWithRoot;

@@ -18,4 +18,6 @@ const LazyCarousel = forwardRef<CarouselRef, Props>((props, ref) => (
   </Suspense>
 ));
 
+LazyCarousel.displayName = 'LazyCarousel';
+
 export const Carousel = LazyCarousel as unknown as typeof LibraryCarousel;
