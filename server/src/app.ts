@@ -8,6 +8,8 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Ctx } from './context.ts';
 import { migrate, openDb } from './db.ts';
+import { dbHttpError } from './dberrors.ts';
+import { HttpError } from './fields.ts';
 import { createMailer } from './mail.ts';
 import { accountRoutes } from './routes/account.ts';
 import { recordRoutes } from './routes/records.ts';
@@ -119,6 +121,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    const fault = dbHttpError(error);
+    if (fault) {
+      request.log.warn({ err: { message: error.message, code: error.code } }, 'database fault');
+      if (fault.statusCode === 503) reply.header('retry-after', '2');
+      return reply.code(fault.statusCode).send({ message: fault.message });
+    }
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: clientMessage(error) });

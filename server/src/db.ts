@@ -76,9 +76,13 @@ export interface OpenedDb {
 
 export function openDb(opts: { databaseUrl?: string; dataDir: string; onPoolError?: (err: Error) => void }): OpenedDb {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-    // An idle client that loses its connection must not bring the process down.
+    // A short connect time-out: while the database is away, requests answer 503 at once instead of queueing.
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, connectionTimeoutMillis: 2000 });
+    // A connection lost while idle is reported by the pool, one lost while in use by its client: either way the
+    // error is only logged. The query in flight fails on its own, and the pool drops the broken client and
+    // connects anew for the next request.
     pool.on('error', (err) => opts.onPoolError?.(err));
+    pool.on('connect', (client) => client.on('error', (err) => opts.onPoolError?.(err)));
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       kind: 'postgres',
