@@ -49,10 +49,20 @@ export interface Database {
     mcu_type: number;
     mcu_ip: string;
   };
-  /** One counter per record table, raised in the same transaction as every change to it. */
+  /** One counter per record table, raised in the same transaction as every change to it (superseded by user_revisions). */
   revisions: {
     name: string;
     n: number;
+  };
+  /**
+   * Each user's counters per record table, raised first in every transaction that changes the user's records:
+   * that row's lock puts one user's changes in a line, and a change drops only that user's cached lists.
+   */
+  user_revisions: {
+    user_id: number;
+    rooms: number;
+    mcus: number;
+    room_devices: number;
   };
   room_devices: {
     id: Generated<number>;
@@ -190,6 +200,17 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
         await db
           .insertInto('revisions')
           .values(['rooms', 'mcus', 'room_devices'].map((name) => ({ name, n: 0 })))
+          .execute();
+      },
+    },
+    '003_user_revisions': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('user_revisions')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('rooms', stampType, (c) => c.notNull().defaultTo(0))
+          .addColumn('mcus', stampType, (c) => c.notNull().defaultTo(0))
+          .addColumn('room_devices', stampType, (c) => c.notNull().defaultTo(0))
           .execute();
       },
     },

@@ -1,4 +1,5 @@
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
+import { sql } from 'kysely';
 import { issueToken } from '../auth.ts';
 import { MAX_RESET_TRIES, VOID_MAIL_FAILED, VOID_REPLACED, VOID_TOO_MANY_TRIES, type Ctx } from '../context.ts';
 import { badRequest, EMAIL, HttpError, PHONE, password, readFields, required, text, type Fields } from '../fields.ts';
@@ -105,43 +106,56 @@ async function setPassword(ctx: Ctx, fields: Fields): Promise<string | null> {
     .where('username_key', '=', usernameKey(username))
     .executeTakeFirst();
   const notValid = 'This Unique ID is not valid. Ask for a new one.';
+  const tooMany = 'Too many wrong tries: the Unique ID no longer works. Ask for a new one.';
   if (!user) return notValid;
   const now = ctx.now();
+  const givenHash = sha256(given);
 
-  const row = await ctx.db
+  // Every try is counted before it is compared, in one statement that also voids the identifier on the last
+  // wrong try: of any number of tries sent at once, only MAX_RESET_TRIES are ever compared.
+  const open = await ctx.db
     .selectFrom('reset_ids')
-    .selectAll()
+    .select('id')
     .where('user_id', '=', user.id)
-    .where('id_hash', '=', sha256(given))
+    .where('used', '=', 0)
+    .where('voided', '=', 0)
+    .where('expires_at', '>', now)
+    .orderBy('id', 'desc')
     .executeTakeFirst();
-
-  if (!row) {
-    // A wrong identifier counts against the one that is still open.
-    const open = await ctx.db
-      .selectFrom('reset_ids')
-      .select(['id', 'failures'])
-      .where('user_id', '=', user.id)
+  const counted =
+    open &&
+    (await ctx.db
+      .updateTable('reset_ids')
+      .set((eb) => ({
+        failures: eb('failures', '+', 1),
+        voided: sql<number>`case when failures + 1 >= ${MAX_RESET_TRIES} and id_hash <> ${givenHash} then ${VOID_TOO_MANY_TRIES} else voided end`,
+      }))
+      .where('id', '=', open.id)
       .where('used', '=', 0)
       .where('voided', '=', 0)
-      .where('expires_at', '>', now)
+      .where('failures', '<', MAX_RESET_TRIES)
+      .returning(['id', 'id_hash', 'failures'])
+      .executeTakeFirst());
+
+  if (!counted || counted.id_hash !== givenHash) {
+    if (counted && counted.failures >= MAX_RESET_TRIES) return tooMany;
+    // Say why the identifier given does not work, when it is one of the user's.
+    const known = await ctx.db
+      .selectFrom('reset_ids')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .where('id_hash', '=', givenHash)
       .orderBy('id', 'desc')
       .executeTakeFirst();
-    if (!open) return notValid;
-    const failures = open.failures + 1;
-    await ctx.db
-      .updateTable('reset_ids')
-      .set({ failures, ...(failures >= MAX_RESET_TRIES ? { voided: VOID_TOO_MANY_TRIES } : {}) })
-      .where('id', '=', open.id)
-      .execute();
-    if (failures >= MAX_RESET_TRIES) return 'Too many wrong tries: the Unique ID no longer works. Ask for a new one.';
-    return 'The Unique ID is not correct. Check the mail and try again.';
+    if (!known) return counted ? 'The Unique ID is not correct. Check the mail and try again.' : open ? tooMany : notValid;
+    if (known.used) return 'This Unique ID has already been used. Ask for a new one.';
+    if (known.voided === VOID_TOO_MANY_TRIES || known.failures >= MAX_RESET_TRIES) return tooMany;
+    if (known.voided === VOID_REPLACED) return 'A newer Unique ID has been sent: use the one in the latest mail.';
+    if (known.voided) return notValid;
+    if (Number(known.expires_at) <= now) return 'This Unique ID has expired. Ask for a new one.';
+    return notValid;
   }
-
-  if (row.used) return 'This Unique ID has already been used. Ask for a new one.';
-  if (row.voided === VOID_TOO_MANY_TRIES) return 'Too many wrong tries: the Unique ID no longer works. Ask for a new one.';
-  if (row.voided === VOID_REPLACED) return 'A newer Unique ID has been sent: use the one in the latest mail.';
-  if (row.voided) return notValid;
-  if (Number(row.expires_at) <= now) return 'This Unique ID has expired. Ask for a new one.';
+  const row = counted;
 
   const password_hash = await hashPassword(pass);
   const done = await ctx.db.transaction().execute(async (trx) => {

@@ -64,7 +64,7 @@ function listSql(table: Table, dialect: 'sqlite' | 'postgres', scoped: boolean) 
 }
 
 /**
- * Lists as last written, keyed by table and user. An entry is used only while its table's revision
+ * Lists as last written, keyed by table and user. An entry is used only while the user's revision of its table
  * is unchanged in the database, so changes made by any server process on the same database show at once.
  */
 class ListCache {
@@ -96,8 +96,21 @@ class ListCache {
   }
 }
 
-async function bump(trx: Transaction<Database>, ...tables: Table[]) {
-  await trx.updateTable('revisions').set((eb) => ({ n: eb('n', '+', 1) })).where('name', 'in', tables).execute();
+/**
+ * Raises the user's revision of the tables a change touches. It is the first statement of every change, so the
+ * user's revision row is locked before anything else: one user's changes run one after another (each check sees
+ * the writes before it, and no two changes wait on each other's rows), and other users are never held up.
+ */
+async function bump(trx: Transaction<Database>, userId: number, tables: Table[]) {
+  const initial = { user_id: userId, rooms: 0, mcus: 0, room_devices: 0 };
+  for (const t of tables) initial[t] = 1;
+  await trx
+    .insertInto('user_revisions')
+    .values(initial)
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => Object.fromEntries(tables.map((t) => [t, eb(`user_revisions.${t}`, '+', 1)]))),
+    )
+    .execute();
 }
 
 const forbidden = () => new HttpError(403, 'This record belongs to another user.');
@@ -105,6 +118,23 @@ const forbidden = () => new HttpError(403, 'This record belongs to another user.
 export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
   const cache = ctx.listCacheBytes > 0 ? new ListCache(ctx.listCacheBytes) : undefined;
+
+  /** One change to one user's records, in one transaction behind that user's revision (see bump). */
+  const change = <R>(userId: number, tables: Table[], fn: (trx: Transaction<Database>) => Promise<R>) =>
+    db.transaction().execute(async (trx) => {
+      await bump(trx, userId, tables);
+      return fn(trx);
+    });
+
+  /** The revision a cached list must match: the user's, or for every user's records their sum, which any change raises. */
+  async function revision(table: Table, scope: number | null): Promise<number> {
+    const q = db.selectFrom('user_revisions');
+    const row =
+      scope === null
+        ? await q.select((eb) => eb.fn.sum<number>(table).as('n')).executeTakeFirst()
+        : await q.select(`${table} as n`).where('user_id', '=', scope).executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
 
   /** The owner a create names in its "user" field, checked against the token and the users. */
   async function ownerOf(fields: Fields, scope: number | null): Promise<number> {
@@ -142,7 +172,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       reply.type('application/json; charset=utf-8');
       const key = `${table}:${scope ?? '*'}`;
       // The revision is read before the list: a list newer than its revision only costs a rebuild later.
-      const rev = cache && Number((await db.selectFrom('revisions').select('n').where('name', '=', table).executeTakeFirst())?.n);
+      const rev = cache && (await revision(table, scope));
       const cached = cache?.get(key, rev as number);
       if (cached !== undefined) return reply.send(cached);
       const query = scope === null ? CompiledQuery.raw(allSql) : CompiledQuery.raw(scopedSql, [scope]);
@@ -161,14 +191,16 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     app.delete(`${path}:id/`, async (request, reply: FastifyReply) => {
       const scope = await requestScope(ctx, request);
       const id = idParam(request);
-      await ownRecord(table, id, scope, what);
-      await db.transaction().execute(async (trx) => {
+      const { user_id } = await ownRecord(table, id, scope, what);
+      const deleted = await change(user_id as number, table === 'room_devices' ? [table] : [table, 'room_devices'], async (trx) => {
         // A room's or board's appliances go with it.
         if (table === 'rooms') await trx.deleteFrom('room_devices').where('room_id', '=', id).execute();
         if (table === 'mcus') await trx.deleteFrom('room_devices').where('mcu_id', '=', id).execute();
-        await trx.deleteFrom(table as Table).where('id', '=', id).execute();
-        await bump(trx, table, 'room_devices');
+        const r = await trx.deleteFrom(table as Table).where('id', '=', id).executeTakeFirst();
+        return Number(r.numDeletedRows);
       });
+      // Deleted by another request since it was read.
+      if (!deleted) throw new HttpError(404, `There is no ${what} ${id}.`);
       return reply.code(204).send();
     });
   }
@@ -185,11 +217,9 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const fields = await readFields(request);
     const room_name = text(fields, 'room_name');
     const user_id = await ownerOf(fields, scope);
-    const row = await db.transaction().execute(async (trx) => {
-      const inserted = await trx.insertInto('rooms').values({ user_id, room_name }).returningAll().executeTakeFirstOrThrow();
-      await bump(trx, 'rooms');
-      return inserted;
-    });
+    const row = await change(user_id, ['rooms'], (trx) =>
+      trx.insertInto('rooms').values({ user_id, room_name }).returningAll().executeTakeFirstOrThrow(),
+    );
     return reply.code(201).send(roomJson(row));
   });
 
@@ -204,15 +234,9 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const mcu_ip = required(fields, 'mcu_ip');
     if (!IPV4.test(mcu_ip)) throw badRequest(`The field "mcu_ip" must be an IPv4 address, not "${truncate(mcu_ip)}".`);
     const user_id = await ownerOf(fields, scope);
-    const row = await db.transaction().execute(async (trx) => {
-      const inserted = await trx
-        .insertInto('mcus')
-        .values({ user_id, mcu_name, mcu_type: Number(type), mcu_ip })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await bump(trx, 'mcus');
-      return inserted;
-    });
+    const row = await change(user_id, ['mcus'], (trx) =>
+      trx.insertInto('mcus').values({ user_id, mcu_name, mcu_type: Number(type), mcu_ip }).returningAll().executeTakeFirstOrThrow(),
+    );
     return reply.code(201).send(mcuJson(row));
   });
 
@@ -227,24 +251,23 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       throw badRequest(`The field "btn_no" must be a button number from 1 to 8, not "${truncate(btn)}".`);
     }
     const user_id = await ownerOf(fields, scope);
-    const room = roomId === null ? undefined : await db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst();
-    if (!room) throw badRequest(`There is no room ${fields.room}.`);
-    const mcu = mcuId === null ? undefined : await db.selectFrom('mcus').selectAll().where('id', '=', mcuId).executeTakeFirst();
-    if (!mcu) throw badRequest(`There is no device ${fields.mcu}.`);
-    if (room.user_id !== user_id || mcu.user_id !== user_id) {
-      if (scope !== null) throw forbidden();
-      throw badRequest(`The room and the device must belong to user ${user_id}.`);
-    }
-    const btn_no = Number(btn);
-    if (mcu.mcu_type === 1 && btn_no > 4) throw badRequest(`Device ${mcu.id} has 4 buttons: "btn_no" must be 1 to 4.`);
-    const row = await db.transaction().execute(async (trx) => {
-      const inserted = await trx
+    // The checks run behind the user's revision lock, so a room or board deleted meanwhile is seen as gone.
+    const row = await change(user_id, ['room_devices'], async (trx) => {
+      const room = roomId === null ? undefined : await trx.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst();
+      if (!room) throw new HttpError(404, `There is no room ${fields.room}.`);
+      const mcu = mcuId === null ? undefined : await trx.selectFrom('mcus').selectAll().where('id', '=', mcuId).executeTakeFirst();
+      if (!mcu) throw new HttpError(404, `There is no device ${fields.mcu}.`);
+      if (room.user_id !== user_id || mcu.user_id !== user_id) {
+        if (scope !== null) throw forbidden();
+        throw badRequest(`The room and the device must belong to user ${user_id}.`);
+      }
+      const btn_no = Number(btn);
+      if (mcu.mcu_type === 1 && btn_no > 4) throw badRequest(`Device ${mcu.id} has 4 buttons: "btn_no" must be 1 to 4.`);
+      return trx
         .insertInto('room_devices')
         .values({ user_id, room_id: room.id, mcu_id: mcu.id, btn_no, btn_state: 0, device_name })
         .returningAll()
         .executeTakeFirstOrThrow();
-      await bump(trx, 'room_devices');
-      return inserted;
     });
     return reply.code(201).send(applianceJson(row));
   });
@@ -255,17 +278,15 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const fields = await readFields(request);
     const state = required(fields, 'btn_state');
     if (state !== 'ON' && state !== 'OFF') throw badRequest(`The field "btn_state" must be ON or OFF, not "${truncate(state)}".`);
-    await ownRecord('room_devices', id, scope, 'appliance');
-    const row = await db.transaction().execute(async (trx) => {
-      const updated = await trx
+    const { user_id } = await ownRecord('room_devices', id, scope, 'appliance');
+    const row = await change(user_id, ['room_devices'], (trx) =>
+      trx
         .updateTable('room_devices')
         .set({ btn_state: state === 'ON' ? 1 : 0 })
         .where('id', '=', id)
         .returningAll()
-        .executeTakeFirst();
-      await bump(trx, 'room_devices');
-      return updated;
-    });
+        .executeTakeFirst(),
+    );
     // Deleted between the check and the update.
     if (!row) throw new HttpError(404, `There is no appliance ${id}.`);
     return reply.code(200).send(applianceJson(row));
