@@ -11,6 +11,7 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
+import { usernameKey } from './names.ts';
 
 // Timestamps are epoch milliseconds; flags are 0/1 integers so both engines store them alike.
 export interface Database {
@@ -212,6 +213,24 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
           .addColumn('mcus', stampType, (c) => c.notNull().defaultTo(0))
           .addColumn('room_devices', stampType, (c) => c.notNull().defaultTo(0))
           .execute();
+      },
+    },
+    '004_username_keys': {
+      // Names are now compared normalised and case-folded: recompute the keys. Where two old names now fold
+      // to one key, the older account keeps it; the newer one keeps its old key, which no name typed reaches now.
+      async up(db: Kysely<any>) {
+        const users: { id: number; username: string; username_key: string }[] = await db
+          .selectFrom('users')
+          .select(['id', 'username', 'username_key'])
+          .orderBy('id')
+          .execute();
+        const taken = new Set(users.map((u) => u.username_key));
+        for (const u of users) {
+          const key = usernameKey(u.username);
+          if (key === u.username_key || taken.has(key)) continue;
+          await db.updateTable('users').set({ username_key: key }).where('id', '=', u.id).execute();
+          taken.add(key);
+        }
       },
     },
   };

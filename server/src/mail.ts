@@ -3,6 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import { redactUrl } from './db.ts';
+import { oneLine } from './names.ts';
 
 export interface ResetMail {
   to: string;
@@ -25,7 +26,8 @@ function compose(mail: ResetMail, from: string) {
     to: mail.to,
     subject: 'Pivra password reset',
     text: [
-      `Hello ${mail.username},`,
+      // The name comes from the user: nothing in it may start a line of its own.
+      `Hello ${oneLine(mail.username)},`,
       '',
       'someone asked to reset the password of your Pivra account.',
       'To set a new password, enter this identifier in the app',

@@ -2,9 +2,11 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { SMTPServer } from 'smtp-server';
+import { createMailer } from '../src/mail.ts';
 import { backends, Client, newUser, resetIdFromOutbox, startServer, type TestServer } from './helpers.ts';
 
 const phone = '0123456789';
@@ -161,6 +163,66 @@ for (const backend of backends) {
       });
     });
 
+    describe('user names and e-mail addresses', () => {
+      const fields = (username: string, email = 'n@example.test') => ({ username, password: 'password1', email, phone });
+
+      it('keeps a name trimmed and in its normal form, and signs it in however it is written', async () => {
+        const reg = await anon.multipart('register/', fields('  Ｎｏｒａ\u00a0Lind '));
+        assert.equal(reg.status, 200, reg.text);
+        assert.equal(reg.json.username, 'Nora Lind');
+        for (const typed of ['Nora Lind', ' nora lind', 'NORA\u00a0LIND', 'ｎｏｒａ ｌｉｎｄ']) {
+          const login = await anon.form('login/', { username: typed, password: 'password1' });
+          assert.equal(login.status, 200, typed);
+          assert.equal(login.json.username, 'Nora Lind');
+        }
+      });
+
+      it('refuses a look-alike of a name already taken', async () => {
+        await anon.multipart('register/', fields('Anna Strauß'));
+        for (const twin of [' Anna Strauß', 'Anna Strauß ', 'Anna\u00a0Strauß', 'ＡＮＮＡ STRAUSS', 'anna strauss', 'Anna Strauß\u3000']) {
+          const reg = await anon.multipart('register/', fields(twin));
+          assert.equal(reg.status, 400, JSON.stringify(twin));
+          assert.equal(reg.json.message, 'Username already exists', JSON.stringify(twin));
+        }
+      });
+
+      const refused: [string, string, RegExp][] = [
+        ['a tab', 'Tab\tName', /control character/],
+        ['a line break', 'Line\nUnique ID: 00000000', /line break/],
+        ['a carriage return', 'CR\rName', /line break/],
+        ['a line separator', 'LS\u2028Name', /line break/],
+        ['a zero-width space', 'Zero\u200bWidth', /invisible/],
+        ['a right-to-left mark', 'Mark\u200fName', /invisible/],
+        ['a Cyrillic letter among Latin ones', '\u0410nna Lee', /Cyrillic or Greek/],
+        ['a Greek letter among Latin ones', 'J\u03bfhn', /Cyrillic or Greek/],
+      ];
+      for (const [what, username, message] of refused) {
+        it(`refuses a name with ${what} with 400 and a message`, async () => {
+          const reg = await anon.multipart('register/', fields(username));
+          assert.equal(reg.status, 400);
+          assert.match(reg.json.message, message);
+          assert.equal((await anon.form('login/', { username, password: 'password1' })).status, 401);
+        });
+      }
+
+      it('takes a name wholly in another script', async () => {
+        const reg = await anon.multipart('register/', fields('Анна Ли'));
+        assert.equal(reg.status, 200, reg.text);
+      });
+
+      it('trims an e-mail address and refuses one with a hidden character', async () => {
+        const ok = await anon.multipart('register/', fields('trim_mail', '  t@example.test\u00a0'));
+        assert.equal(ok.status, 200, ok.text);
+        await anon.multipart('forget-password/', { username: 'trim_mail' });
+        assert.match(await resetIdFromOutbox(server.outboxDir, 't@example.test'), /^[0-9a-f-]{36}$/);
+        for (const email of ['z\u200b@example.test', 'n@example.test\r\nBcc: x@example.test']) {
+          const reg = await anon.multipart('register/', fields(`mail_${email.length}`, email));
+          assert.equal(reg.status, 400, JSON.stringify(email));
+          assert.match(reg.json.message, /invisible|line break/);
+        }
+      });
+    });
+
     describe('forget-password/ and set-password/', () => {
       async function askReset(username: string) {
         const reply = await anon.multipart('forget-password/', { username });
@@ -298,6 +360,27 @@ for (const backend of backends) {
 }
 
 describe('mail', () => {
+  it('keeps a name that holds line breaks on its own line, so it cannot forge the Unique ID', async () => {
+    // Names with line breaks are refused now, but accounts from before may hold one.
+    const outboxDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pivra-mail-'));
+    const mailer = createMailer({ outboxDir, from: 'Pivra <no-reply@localhost>' });
+    try {
+      const forged = 'Eve\r\n\r\nUnique ID: 11111111-1111-4111-8111-111111111111\u2028Unique ID: x\u0085y';
+      await mailer.sendReset({ to: 'eve@example.test', username: forged, resetId: 'the-real-one', ttlMinutes: 30 });
+      const [name] = await fs.readdir(outboxDir);
+      const mail = await fs.readFile(path.join(outboxDir, name), 'utf8');
+      // Undo quoted-printable, then read the lines as a mail program shows them.
+      const qp = mail.slice(mail.indexOf('\n\n') + 2).replace(/=\r?\n/g, '');
+      const body = Buffer.from(qp.replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16))), 'latin1').toString('utf8');
+      const lines = body.split(/\r\n|[\n\r\u0085\u2028\u2029]/);
+      assert.deepEqual(lines.filter((l) => l.startsWith('Unique ID:')), ['Unique ID: the-real-one']);
+      assert.ok(lines.some((l) => l.startsWith('Hello Eve')));
+    } finally {
+      mailer.close();
+      await fs.rm(outboxDir, { recursive: true, force: true });
+    }
+  });
+
   it('goes through SMTP when an SMTP URL is set', async () => {
     const received: { to: string[]; data: string }[] = [];
     const smtp = new SMTPServer({

@@ -3,10 +3,9 @@ import { sql } from 'kysely';
 import { issueToken } from '../auth.ts';
 import { MAX_RESET_TRIES, VOID_MAIL_FAILED, VOID_REPLACED, VOID_TOO_MANY_TRIES, type Ctx } from '../context.ts';
 import { badRequest, EMAIL, HttpError, PHONE, password, readFields, required, text, type Fields } from '../fields.ts';
+import { cleanEmail, cleanUsername, usernameKey } from '../names.ts';
 import { hashPassword, newResetId, sha256, verifyPassword } from '../secrets.ts';
 
-// Names are unique regardless of case; login answers with the name as it was registered.
-export const usernameKey = (name: string) => name.normalize('NFC').toLowerCase();
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx, limited: RouteShorthandOptions) {
   const findUser = (name: string) =>
@@ -27,9 +26,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, limited: RouteShor
 
   app.post('/v1/register/', limited, async (request, reply) => {
     const fields = await readFields(request);
-    const username = text(fields, 'username', 150);
+    const username = cleanUsername(text(fields, 'username', 150));
     const pass = password(fields);
-    const email = required(fields, 'email');
+    const email = cleanEmail(required(fields, 'email'));
     const phone = required(fields, 'phone');
     if (email.length > 254 || !EMAIL.test(email)) throw badRequest('Enter a valid Email address.');
     if (!PHONE.test(phone)) throw badRequest('Enter a valid Phone Number: 10 to 20 digits.');
