@@ -36,6 +36,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Keep built lists while their table is unchanged (default true). */
   listCache?: boolean;
+  /** Reset mails per user name and hour (default 3); 0 turns the limit off. */
+  resetMailsPerHour?: number;
 }
 
 export interface ServerInfo {
@@ -53,6 +55,7 @@ export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.ur
 export const DEFAULT_RATE_LIMIT_MAX = 1000;
 export const DEFAULT_RESET_ID_TTL_MINUTES = 30;
 export const DEFAULT_TOKEN_TTL_MINUTES = 30 * 24 * 60;
+export const DEFAULT_RESET_MAILS_PER_HOUR = 3;
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir ?? path.join(SERVER_DIR, 'data'));
@@ -105,6 +108,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     tokenTtlMinutes: opts.tokenTtlMinutes ?? DEFAULT_TOKEN_TTL_MINUTES,
     now: opts.now ?? Date.now,
     listCacheBytes: opts.listCache === false ? 0 : 64 * 1024 * 1024,
+    resetMailsPerHour: opts.resetMailsPerHour ?? DEFAULT_RESET_MAILS_PER_HOUR,
   };
   app.decorate('pivra', { data: opened.location, mail: mailer.location });
 

@@ -11,6 +11,8 @@ export interface Ctx {
   now: () => number;
   /** Memory for cached lists; 0 builds every list from the database. */
   listCacheBytes: number;
+  /** Reset mails per user name and hour; 0 turns the limit off. */
+  resetMailsPerHour: number;
 }
 
 export const MAX_RESET_TRIES = 5;

@@ -37,6 +37,7 @@ export interface Database {
     used: Generated<number>;
     voided: Generated<number>;
     failures: Generated<number>;
+    created_at: Generated<number>;
   };
   rooms: {
     id: Generated<number>;
@@ -231,6 +232,12 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
           await db.updateTable('users').set({ username_key: key }).where('id', '=', u.id).execute();
           taken.add(key);
         }
+      },
+    },
+    '005_reset_created_at': {
+      // When each identifier was mailed, for the limit on mails per user.
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('reset_ids').addColumn('created_at', stampType, (c) => c.notNull().defaultTo(0)).execute();
       },
     },
   };

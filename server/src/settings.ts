@@ -24,6 +24,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { host: string; port: n
       resetIdTtlMinutes: number(env, 'RESET_ID_TTL_MINUTES', undefined, 0),
       rateLimitMax: number(env, 'RATE_LIMIT_MAX', undefined, 0),
       mailFrom: env.MAIL_FROM || undefined,
+      resetMailsPerHour: number(env, 'RESET_MAILS_PER_HOUR', undefined, 0),
       logger: env.LOG_REQUESTS !== '0',
     },
   };

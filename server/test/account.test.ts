@@ -324,6 +324,35 @@ for (const backend of backends) {
         assert.equal(withFresh.json.status, 201);
       });
 
+      it('mails a user a few times an hour however often it is asked, answering each request alike', async () => {
+        const limited = await startServer(backend, { rateLimitMax: 0, resetMailsPerHour: 3, now: () => Date.now() + clock.offset });
+        try {
+          const u = await newUser(limited);
+          const other = await newUser(limited);
+          const ask = (username: string) => new Client(limited.base).multipart('forget-password/', { username });
+          const mailsTo = async (to: string) => {
+            const names = (await fs.readdir(limited.outboxDir).catch(() => [])).filter((n) => n.endsWith('.eml'));
+            const texts = await Promise.all(names.map((n) => fs.readFile(path.join(limited.outboxDir, n), 'utf8')));
+            return texts.filter((t) => t.includes(`To: ${to}`)).length;
+          };
+          const replies = await Promise.all(Array.from({ length: 30 }, () => ask(u.username)));
+          assert.deepEqual(new Set(replies.map((r) => r.text)).size, 1);
+          assert.equal(replies[0].json.status, '200');
+          assert.equal(await mailsTo(u.email), 3);
+          const id = await resetIdFromOutbox(limited.outboxDir, u.email);
+          assert.equal((await ask(other.username)).json.status, '200');
+          assert.equal(await mailsTo(other.email), 1);
+          clock.offset += 61 * 60_000;
+          assert.equal((await ask(u.username)).json.status, '200');
+          assert.equal(await mailsTo(u.email), 4);
+          // The mail past the hour replaced the identifier before it.
+          const stale = await new Client(limited.base).multipart('set-password/', { username: u.username, uuid: id, password: 'after-the-hour' });
+          assert.match(stale.json.message, /newer Unique ID/);
+        } finally {
+          await limited.close();
+        }
+      });
+
       it('refuses with a message a user can read', async () => {
         const user = await newUser(server);
         const other = await newUser(server);

@@ -58,18 +58,35 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, limited: RouteShor
 
     const resetId = newResetId();
     const now = ctx.now();
-    await ctx.db
-      .updateTable('reset_ids')
-      .set({ voided: VOID_REPLACED })
-      .where('user_id', '=', user.id)
-      .where('used', '=', 0)
-      .where('voided', '=', 0)
-      .execute();
-    const row = await ctx.db
-      .insertInto('reset_ids')
-      .values({ user_id: user.id, id_hash: sha256(resetId), expires_at: now + ctx.resetIdTtlMinutes * 60_000 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const sent = { status: '200', message: 'Unique ID sent to your registered email' };
+    const row = await ctx.db.transaction().execute(async (trx) => {
+      // The user's row locked, so that requests at once count each other's mails (SQLite runs them in turn anyway).
+      if (ctx.dialect === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute();
+      if (ctx.resetMailsPerHour > 0) {
+        const recent = await trx
+          .selectFrom('reset_ids')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', user.id)
+          .where('created_at', '>', now - 3_600_000)
+          .where('voided', '<>', VOID_MAIL_FAILED)
+          .executeTakeFirstOrThrow();
+        if (Number(recent.n) >= ctx.resetMailsPerHour) return undefined;
+      }
+      await trx
+        .updateTable('reset_ids')
+        .set({ voided: VOID_REPLACED })
+        .where('user_id', '=', user.id)
+        .where('used', '=', 0)
+        .where('voided', '=', 0)
+        .execute();
+      return trx
+        .insertInto('reset_ids')
+        .values({ user_id: user.id, id_hash: sha256(resetId), expires_at: now + ctx.resetIdTtlMinutes * 60_000, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    });
+    // Past the limit the answer is the same, so that it tells nobody anything; the mails already sent still work.
+    if (!row) return reply.code(200).send(sent);
     try {
       await ctx.mailer.sendReset({ to: user.email, username: user.username, resetId, ttlMinutes: ctx.resetIdTtlMinutes });
     } catch (err) {
@@ -77,7 +94,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, limited: RouteShor
       await ctx.db.updateTable('reset_ids').set({ voided: VOID_MAIL_FAILED }).where('id', '=', row.id).execute();
       return reply.code(200).send({ status: '500', message: 'The mail could not be sent. Try again later.' });
     }
-    return reply.code(200).send({ status: '200', message: 'Unique ID sent to your registered email' });
+    return reply.code(200).send(sent);
   });
 
   app.post('/v1/set-password/', limited, async (request, reply) => {
