@@ -59,12 +59,13 @@ export function createMailer(opts: { smtpUrl?: string; outboxDir: string; from: 
     location: `outbox ${opts.outboxDir}`,
     async sendReset(mail) {
       const info = await transport.sendMail(compose(mail, opts.from));
-      await fs.mkdir(opts.outboxDir, { recursive: true });
+      // The mails carry reset identifiers in clear: for the server's user alone.
+      await fs.mkdir(opts.outboxDir, { recursive: true, mode: 0o700 });
       // Names sort in the order the mails were written.
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${String(++seq).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
       // Write then rename, so that a reader never sees half a mail.
       const tmp = path.join(opts.outboxDir, `.${name}.tmp`);
-      await fs.writeFile(tmp, info.message as Buffer);
+      await fs.writeFile(tmp, info.message as Buffer, { mode: 0o600 });
       await fs.rename(tmp, path.join(opts.outboxDir, name));
     },
     close: () => transport.close(),
