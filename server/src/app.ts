@@ -1,7 +1,8 @@
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -38,6 +39,8 @@ export interface ServerOptions {
   listCache?: boolean;
   /** Reset mails per user name and hour (default 3); 0 turns the limit off. */
   resetMailsPerHour?: number;
+  /** For tests: caps the SQLite file at this many pages, which fails writes as a full disk does. */
+  sqliteMaxPageCount?: number;
 }
 
 export interface ServerInfo {
@@ -76,11 +79,20 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       : false,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 256 * 1024,
+    // Errors the router finds before any route runs: an address that does not decode, an identifier too long.
+    frameworkErrors: (error, _request, reply) => {
+      const message =
+        error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? 'The identifier in the address is longer than 100 characters.'
+          : 'The address is not valid: it holds a broken percent-encoding.';
+      (reply as FastifyReply).code(error.statusCode ?? 400).send({ message });
+    },
   });
 
   const opened = openDb({
     databaseUrl: opts.databaseUrl,
     dataDir,
+    maxPageCount: opts.sqliteMaxPageCount,
     onPoolError: (err) => app.log.error({ err: { message: err.message } }, 'database connection lost'),
   });
   const mailer = createMailer({
@@ -138,6 +150,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     }
     request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
     return reply.code(500).send({ message: 'The server could not complete the request.' });
+  });
+  // Whatever answers an error without going through the handlers above (the CORS plugin's refused preflight)
+  // still answers the one JSON shape.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode < 400 || String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
+    let text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '';
+    if (text === 'Invalid Preflight Request') text = 'A preflight request needs the headers Origin and Access-Control-Request-Method.';
+    reply.type('application/json; charset=utf-8');
+    return JSON.stringify({ message: text.trim() || (STATUS_CODES[reply.statusCode] ?? 'The request failed.') });
   });
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send({ message: `There is no ${request.method} ${request.url.split('?')[0]}.` });

@@ -1,16 +1,32 @@
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from './context.ts';
+import { classify } from './dberrors.ts';
 import { HttpError } from './fields.ts';
 import { newToken, sha256 } from './secrets.ts';
 
-export async function issueToken(ctx: Ctx, userId: number): Promise<string> {
+/** A new token of the user, or undefined when the storage is full and no room could be made for it. */
+export async function issueToken(ctx: Ctx, userId: number): Promise<string | undefined> {
   const token = newToken();
   const now = ctx.now();
-  await ctx.db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
-  await ctx.db
-    .insertInto('tokens')
-    .values({ token_hash: sha256(token), user_id: userId, expires_at: now + ctx.tokenTtlMinutes * 60_000 })
-    .execute();
+  const insert = () =>
+    ctx.db
+      .insertInto('tokens')
+      .values({ token_hash: sha256(token), user_id: userId, expires_at: now + ctx.tokenTtlMinutes * 60_000 })
+      .execute();
+  try {
+    await ctx.db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+    await insert();
+  } catch (err) {
+    if (classify(err) !== 'full') throw err;
+    // Expired tokens of every user make room for one more; sign-in must go on on a full disk when it can.
+    try {
+      await ctx.db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
+      await insert();
+    } catch (again) {
+      if (classify(again) !== 'full') throw again;
+      return undefined;
+    }
+  }
   return token;
 }
 

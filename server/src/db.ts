@@ -86,7 +86,12 @@ export interface OpenedDb {
   location: string;
 }
 
-export function openDb(opts: { databaseUrl?: string; dataDir: string; onPoolError?: (err: Error) => void }): OpenedDb {
+export function openDb(opts: {
+  databaseUrl?: string;
+  dataDir: string;
+  maxPageCount?: number;
+  onPoolError?: (err: Error) => void;
+}): OpenedDb {
   if (opts.databaseUrl) {
     // A short connect time-out: while the database is away, requests answer 503 at once instead of queueing.
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, connectionTimeoutMillis: 2000 });
@@ -108,6 +113,7 @@ export function openDb(opts: { databaseUrl?: string; dataDir: string; onPoolErro
     database.pragma('journal_mode = WAL');
     database.pragma('foreign_keys = ON');
     database.pragma('busy_timeout = 5000');
+    if (opts.maxPageCount) database.pragma(`max_page_count = ${Math.floor(opts.maxPageCount)}`);
   } catch (err) {
     throw new Error(`The database file ${file} cannot be opened: ${reason(err)}`);
   }

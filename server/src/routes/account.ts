@@ -21,7 +21,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, limited: RouteShor
     const ok = await verifyPassword(pass, user?.password_hash);
     if (!user || !ok) throw new HttpError(401, 'Wrong username or password.');
     const token = await issueToken(ctx, user.id);
-    return reply.code(200).send({ '200': String(user.id), username: user.username, token });
+    // On a full disk the sign-in still answers, without a token: the account's name and password were right.
+    if (token === undefined) request.log.warn('login without a token: the storage is full');
+    return reply.code(200).send({ '200': String(user.id), username: user.username, ...(token === undefined ? {} : { token }) });
   });
 
   app.post('/v1/register/', limited, async (request, reply) => {
