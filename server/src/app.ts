@@ -39,6 +39,8 @@ export interface ServerOptions {
   listCache?: boolean;
   /** Reset mails per user name and hour (default 3); 0 turns the limit off. */
   resetMailsPerHour?: number;
+  /** Tokens kept per user, the newest (default 20); a login past it ends the oldest session. */
+  tokensPerUser?: number;
   /** For tests: caps the SQLite file at this many pages, which fails writes as a full disk does. */
   sqliteMaxPageCount?: number;
 }
@@ -59,6 +61,7 @@ export const DEFAULT_RATE_LIMIT_MAX = 1000;
 export const DEFAULT_RESET_ID_TTL_MINUTES = 30;
 export const DEFAULT_TOKEN_TTL_MINUTES = 30 * 24 * 60;
 export const DEFAULT_RESET_MAILS_PER_HOUR = 3;
+export const DEFAULT_TOKENS_PER_USER = 20;
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir ?? path.join(SERVER_DIR, 'data'));
@@ -121,6 +124,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     now: opts.now ?? Date.now,
     listCacheBytes: opts.listCache === false ? 0 : 64 * 1024 * 1024,
     resetMailsPerHour: opts.resetMailsPerHour ?? DEFAULT_RESET_MAILS_PER_HOUR,
+    tokensPerUser: Math.max(1, opts.tokensPerUser ?? DEFAULT_TOKENS_PER_USER),
   };
   app.decorate('pivra', { data: opened.location, mail: mailer.location });
 

@@ -14,7 +14,8 @@ export async function issueToken(ctx: Ctx, userId: number): Promise<string | und
       .values({ token_hash: sha256(token), user_id: userId, expires_at: now + ctx.tokenTtlMinutes * 60_000 })
       .execute();
   try {
-    await ctx.db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+    // Expired tokens of every user go here, so that no table of dead rows builds up.
+    await ctx.db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
     await insert();
   } catch (err) {
     if (classify(err) !== 'full') throw err;
@@ -27,7 +28,21 @@ export async function issueToken(ctx: Ctx, userId: number): Promise<string | und
       return undefined;
     }
   }
+  await keepNewest(ctx, userId);
   return token;
+}
+
+/** Only the user's newest tokens stay valid: a flood of logins cannot grow the table without end. */
+async function keepNewest(ctx: Ctx, userId: number) {
+  const newest = ctx.db
+    .selectFrom('tokens')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .orderBy('expires_at', 'desc')
+    .orderBy('token_hash')
+    .limit(ctx.tokensPerUser);
+  const r = await ctx.db.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', 'not in', newest).executeTakeFirst();
+  if (Number(r.numDeletedRows) > 0) ctx.tokenCache?.dropUser(userId);
 }
 
 /**

@@ -13,6 +13,9 @@ export interface Ctx {
   listCacheBytes: number;
   /** Reset mails per user name and hour; 0 turns the limit off. */
   resetMailsPerHour: number;
+  /** Valid tokens kept per user, the newest. */
+  tokensPerUser: number;
+  tokenCache?: { dropUser(userId: number): void };
 }
 
 export const MAX_RESET_TRIES = 5;

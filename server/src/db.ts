@@ -289,6 +289,12 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
         await db.schema.alterTable('reset_ids').addColumn('created_at', stampType, (c) => c.notNull().defaultTo(0)).execute();
       },
     },
+    '006_tokens_expiry': {
+      // Every login deletes the expired tokens of all users.
+      async up(db: Kysely<any>) {
+        await db.schema.createIndex('tokens_expiry').on('tokens').column('expires_at').execute();
+      },
+    },
   };
 }
 

@@ -25,6 +25,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { host: string; port: n
       rateLimitMax: number(env, 'RATE_LIMIT_MAX', undefined, 0),
       mailFrom: env.MAIL_FROM || undefined,
       resetMailsPerHour: number(env, 'RESET_MAILS_PER_HOUR', undefined, 0),
+      tokensPerUser: number(env, 'TOKENS_PER_USER', undefined, 1),
       logger: env.LOG_REQUESTS !== '0',
     },
   };

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { SMTPServer } from 'smtp-server';
+import { openDb } from '../src/db.ts';
 import { createMailer } from '../src/mail.ts';
 import { backends, Client, newUser, resetIdFromOutbox, startServer, type TestServer } from './helpers.ts';
 
@@ -521,3 +522,41 @@ describe('request logs', () => {
     }
   });
 });
+
+for (const backend of backends) {
+  describe(`token rows (${backend})`, () => {
+    it("keep only a user's newest tokens and no expired ones", async () => {
+      const clock = { offset: 0 };
+      const server = await startServer(backend, { rateLimitMax: 0, tokensPerUser: 3, tokenTtlMinutes: 60, now: () => Date.now() + clock.offset });
+      const opened = openDb({ databaseUrl: server.databaseUrl, dataDir: server.dir });
+      try {
+        const rows = async (userId: string) =>
+          Number((await opened.db.selectFrom('tokens').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', Number(userId)).executeTakeFirstOrThrow()).n);
+        const u = await newUser(server);
+        const other = await newUser(server);
+        const anon = new Client(server.base);
+        const tokens = [u.token];
+        for (let i = 0; i < 5; i++) {
+          clock.offset += 1000;
+          tokens.push((await anon.form('login/', { username: u.username, password: u.password })).json.token);
+        }
+        const works = await Promise.all(tokens.map(async (t) => (await anon.withToken(t).get('room/')).status));
+        assert.deepEqual(works, [401, 401, 401, 200, 200, 200]);
+        assert.equal(await rows(u.id), 3);
+        // A login flood at once leaves the bound too.
+        await Promise.all(Array.from({ length: 12 }, () => anon.form('login/', { username: u.username, password: u.password })));
+        await anon.form('login/', { username: u.username, password: u.password });
+        assert.equal(await rows(u.id), 3);
+
+        // An hour later the other user's token has expired; the next login of anyone removes it.
+        assert.equal(await rows(other.id), 1);
+        clock.offset += 61 * 60_000;
+        await anon.form('login/', { username: u.username, password: u.password });
+        assert.equal(await rows(other.id), 0);
+      } finally {
+        await opened.db.destroy();
+        await server.close();
+      }
+    });
+  });
+}
