@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Writable } from 'node:stream';
+import type { Duplex, Writable } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
@@ -10,7 +10,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { Ctx } from './context.ts';
 import { migrate, openDb } from './db.ts';
 import { dbHttpError } from './dberrors.ts';
-import { HttpError } from './fields.ts';
+import { BODY_LIMIT, HttpError } from './fields.ts';
 import { createMailer } from './mail.ts';
 import { accountRoutes } from './routes/account.ts';
 import { recordRoutes } from './routes/records.ts';
@@ -39,6 +39,9 @@ export interface ServerOptions {
   listCache?: boolean;
   /** Reset mails per user name and hour (default 3); 0 turns the limit off. */
   resetMailsPerHour?: number;
+  /** Time for a client to send a request's headers (default 10 s) and the whole request with its body (default 30 s). */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
   /** Tokens kept per user, the newest (default 20); a login past it ends the oldest session. */
   tokensPerUser?: number;
   /** For tests: caps the SQLite file at this many pages, which fails writes as a full disk does. */
@@ -62,12 +65,24 @@ export const DEFAULT_RESET_ID_TTL_MINUTES = 30;
 export const DEFAULT_TOKEN_TTL_MINUTES = 30 * 24 * 60;
 export const DEFAULT_RESET_MAILS_PER_HOUR = 3;
 export const DEFAULT_TOKENS_PER_USER = 20;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir ?? path.join(SERVER_DIR, 'data'));
   const outboxDir = path.resolve(opts.outboxDir ?? path.join(dataDir, 'outbox'));
 
+  // A client that sends too slowly is dropped with 408: otherwise a few thousand of them hold every socket.
+  const requestTimeout = Math.max(1, opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
+  const headersTimeout = Math.min(requestTimeout, Math.max(1, opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS));
   const app = Fastify({
+    requestTimeout,
+    http: {
+      headersTimeout,
+      requestTimeout,
+      // Node looks for late requests this often: a fraction of the limits, so that they hold.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
     logger: opts.logger
       ? {
           level: 'info',
@@ -81,7 +96,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         }
       : false,
     routerOptions: { ignoreTrailingSlash: true },
-    bodyLimit: 256 * 1024,
+    bodyLimit: BODY_LIMIT,
+    clientErrorHandler,
     // Errors the router finds before any route runs: an address that does not decode, an identifier too long.
     frameworkErrors: (error, _request, reply) => {
       const message =
@@ -147,7 +163,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       if (fault.statusCode === 503) reply.header('retry-after', '2');
       return reply.code(fault.statusCode).send({ message: fault.message });
     }
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
+    if (error instanceof HttpError) {
+      if (error.closeConnection) reply.header('connection', 'close');
+      return reply.code(error.statusCode).send({ message: error.message });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: clientMessage(error) });
@@ -175,6 +194,26 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   accountRoutes(app, ctx, limited);
   recordRoutes(app, ctx);
   return app;
+}
+
+// What Node finds wrong before a request is parsed: too slow, headers too large, not HTTP. The socket is
+// answered in the server's one error shape and closed.
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'The request took too long to arrive.']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request headers are too large.']
+        : [400, 'The request is not valid HTTP.'];
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 // Fastify's own messages for body errors name internals; say what went wrong in the client's terms.

@@ -26,6 +26,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { host: string; port: n
       mailFrom: env.MAIL_FROM || undefined,
       resetMailsPerHour: number(env, 'RESET_MAILS_PER_HOUR', undefined, 0),
       tokensPerUser: number(env, 'TOKENS_PER_USER', undefined, 1),
+      headersTimeoutMs: number(env, 'HEADERS_TIMEOUT_MS', undefined, 1),
+      requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_MS', undefined, 1),
       logger: env.LOG_REQUESTS !== '0',
     },
   };
