@@ -7,6 +7,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import { TokenCache } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { migrate, openDb } from './db.ts';
 import { dbHttpError } from './dberrors.ts';
@@ -42,6 +43,13 @@ export interface ServerOptions {
   /** Time for a client to send a request's headers (default 10 s) and the whole request with its body (default 30 s). */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /** How long a token found valid is taken as valid without reading it again (default and most 5000 ms; 0 = off). */
+  tokenCacheMs?: number;
+  /**
+   * Behind a reverse proxy: which proxies to believe about the client's address (X-Forwarded-For), for the
+   * rate limits and the logs. true, a number of hops, or addresses and CIDR ranges; default none.
+   */
+  trustProxy?: boolean | number | string;
   /** Tokens kept per user, the newest (default 20); a login past it ends the oldest session. */
   tokensPerUser?: number;
   /** For tests: caps the SQLite file at this many pages, which fails writes as a full disk does. */
@@ -66,6 +74,8 @@ export const DEFAULT_TOKEN_TTL_MINUTES = 30 * 24 * 60;
 export const DEFAULT_RESET_MAILS_PER_HOUR = 3;
 export const DEFAULT_TOKENS_PER_USER = 20;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+/** Another server on the same database accepts an ended token for at most this long. */
+export const MAX_TOKEN_CACHE_MS = 5000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
@@ -76,6 +86,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const requestTimeout = Math.max(1, opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
   const headersTimeout = Math.min(requestTimeout, Math.max(1, opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS));
   const app = Fastify({
+    // A hop count trusts that many proxies nearest the server.
+    trustProxy: typeof opts.trustProxy === 'number' ? (_addr: string, hop: number) => hop < (opts.trustProxy as number) : (opts.trustProxy ?? false),
     requestTimeout,
     http: {
       headersTimeout,
@@ -141,6 +153,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     listCacheBytes: opts.listCache === false ? 0 : 64 * 1024 * 1024,
     resetMailsPerHour: opts.resetMailsPerHour ?? DEFAULT_RESET_MAILS_PER_HOUR,
     tokensPerUser: Math.max(1, opts.tokensPerUser ?? DEFAULT_TOKENS_PER_USER),
+    tokenCache: new TokenCache(Math.min(MAX_TOKEN_CACHE_MS, Math.max(0, opts.tokenCacheMs ?? MAX_TOKEN_CACHE_MS))),
   };
   app.decorate('pivra', { data: opened.location, mail: mailer.location });
 

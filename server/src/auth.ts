@@ -4,6 +4,38 @@ import { classify } from './dberrors.ts';
 import { HttpError } from './fields.ts';
 import { newToken, sha256 } from './secrets.ts';
 
+/**
+ * Tokens found valid lately, so that a request does not read its token row every time. An entry lives a few
+ * seconds at most; this process drops a user's entries at once when it ends their tokens, while another process
+ * on the same database may accept an ended token until its own entry runs out.
+ */
+export class TokenCache {
+  private entries = new Map<string, { userId: number; expiresAt: number; until: number }>();
+  constructor(
+    private readonly lifetimeMs: number,
+    private readonly maxEntries = 10_000,
+  ) {}
+
+  get(hash: string) {
+    const hit = this.entries.get(hash);
+    if (hit && hit.until < performance.now()) {
+      this.entries.delete(hash);
+      return undefined;
+    }
+    return hit;
+  }
+
+  set(hash: string, userId: number, expiresAt: number) {
+    if (this.lifetimeMs <= 0) return;
+    if (this.entries.size >= this.maxEntries) this.entries.clear();
+    this.entries.set(hash, { userId, expiresAt, until: performance.now() + this.lifetimeMs });
+  }
+
+  dropUser(userId: number) {
+    for (const [hash, e] of this.entries) if (e.userId === userId) this.entries.delete(hash);
+  }
+}
+
 /** A new token of the user, or undefined when the storage is full and no room could be made for it. */
 export async function issueToken(ctx: Ctx, userId: number): Promise<string | undefined> {
   const token = newToken();
@@ -42,7 +74,7 @@ async function keepNewest(ctx: Ctx, userId: number) {
     .orderBy('token_hash')
     .limit(ctx.tokensPerUser);
   const r = await ctx.db.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', 'not in', newest).executeTakeFirst();
-  if (Number(r.numDeletedRows) > 0) ctx.tokenCache?.dropUser(userId);
+  if (Number(r.numDeletedRows) > 0) ctx.tokenCache.dropUser(userId);
 }
 
 /**
@@ -57,11 +89,11 @@ export async function requestScope(ctx: Ctx, request: FastifyRequest): Promise<n
   }
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   if (!match) throw new HttpError(401, 'The Authorization header must be "Bearer" and the token from login.');
-  const row = await ctx.db
-    .selectFrom('tokens')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', sha256(match[1]))
-    .executeTakeFirst();
-  if (!row || Number(row.expires_at) <= ctx.now()) throw new HttpError(401, 'The token is not valid or has expired: sign in again.');
-  return row.user_id;
+  const hash = sha256(match[1]);
+  const cached = ctx.tokenCache.get(hash);
+  const row =
+    cached ?? (await ctx.db.selectFrom('tokens').select(['user_id as userId', 'expires_at as expiresAt']).where('token_hash', '=', hash).executeTakeFirst());
+  if (!row || Number(row.expiresAt) <= ctx.now()) throw new HttpError(401, 'The token is not valid or has expired: sign in again.');
+  if (!cached) ctx.tokenCache.set(hash, row.userId, Number(row.expiresAt));
+  return row.userId;
 }

@@ -1,3 +1,4 @@
+import type { TokenCache } from './auth.ts';
 import type { Db } from './db.ts';
 import type { Mailer } from './mail.ts';
 
@@ -15,7 +16,8 @@ export interface Ctx {
   resetMailsPerHour: number;
   /** Valid tokens kept per user, the newest. */
   tokensPerUser: number;
-  tokenCache?: { dropUser(userId: number): void };
+  /** Valid tokens seen lately (see TokenCache). */
+  tokenCache: TokenCache;
 }
 
 export const MAX_RESET_TRIES = 5;

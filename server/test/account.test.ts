@@ -241,6 +241,8 @@ for (const backend of backends) {
 
       it('mails a Unique ID that sets the new password once', async () => {
         const user = await newUser(server);
+        // Used once, so that the server has it among the tokens it holds as valid.
+        assert.equal((await user.client.get('room/')).status, 200);
         await askReset(user.username);
         const id = await resetIdFromOutbox(server.outboxDir, user.email);
 

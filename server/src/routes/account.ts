@@ -191,5 +191,6 @@ async function setPassword(ctx: Ctx, fields: Fields): Promise<string | null> {
     await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
     return true;
   });
+  if (done) ctx.tokenCache.dropUser(user.id);
   return done ? null : 'This Unique ID has already been used. Ask for a new one.';
 }
