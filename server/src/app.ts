@@ -145,6 +145,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const ctx: Ctx = {
     db: opened.db,
     dialect: opened.kind,
+    query: opened.query,
     mailer,
     openApi: opts.openApi ?? false,
     resetIdTtlMinutes: opts.resetIdTtlMinutes ?? DEFAULT_RESET_ID_TTL_MINUTES,
@@ -189,12 +190,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   });
   // Whatever answers an error without going through the handlers above (the CORS plugin's refused preflight)
   // still answers the one JSON shape.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (reply.statusCode < 400 || String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (reply.statusCode < 400 || String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return done(null, payload);
     let text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '';
     if (text === 'Invalid Preflight Request') text = 'A preflight request needs the headers Origin and Access-Control-Request-Method.';
     reply.type('application/json; charset=utf-8');
-    return JSON.stringify({ message: text.trim() || (STATUS_CODES[reply.statusCode] ?? 'The request failed.') });
+    done(null, JSON.stringify({ message: text.trim() || (STATUS_CODES[reply.statusCode] ?? 'The request failed.') }));
   });
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send({ message: `There is no ${request.method} ${request.url.split('?')[0]}.` });

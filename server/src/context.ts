@@ -1,10 +1,11 @@
 import type { TokenCache } from './auth.ts';
-import type { Db } from './db.ts';
+import type { Db, FastQuery } from './db.ts';
 import type { Mailer } from './mail.ts';
 
 export interface Ctx {
   db: Db;
   dialect: 'sqlite' | 'postgres';
+  query: FastQuery;
   mailer: Mailer;
   openApi: boolean;
   resetIdTtlMinutes: number;

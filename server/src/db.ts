@@ -79,9 +79,13 @@ export interface Database {
 
 export type Db = Kysely<Database>;
 
+/** A plain statement for the hottest reads (lists, tokens), prepared once instead of built on every request. */
+export type FastQuery = <R>(sql: string, params: readonly unknown[]) => Promise<R[]>;
+
 export interface OpenedDb {
   db: Db;
   kind: 'sqlite' | 'postgres';
+  query: FastQuery;
   /** Where the data lives, for the start-up lines; never carries a password. */
   location: string;
 }
@@ -93,8 +97,9 @@ export function openDb(opts: {
   onPoolError?: (err: Error) => void;
 }): OpenedDb {
   if (opts.databaseUrl) {
-    // A short connect time-out: while the database is away, requests answer 503 at once instead of queueing.
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, connectionTimeoutMillis: 2000 });
+    // A database that is down refuses connections at once (503 at once); the time-out covers one that does not
+    // answer at all, and the wait for a free connection under load, which must not turn into 503s.
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 16, connectionTimeoutMillis: 10_000 });
     // A connection lost while idle is reported by the pool, one lost while in use by its client: either way the
     // error is only logged. The query in flight fails on its own, and the pool drops the broken client and
     // connects anew for the next request.
@@ -103,6 +108,7 @@ export function openDb(opts: {
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       kind: 'postgres',
+      query: pgQuery(pool),
       location: `PostgreSQL ${redactUrl(opts.databaseUrl)}`,
     };
   }
@@ -120,7 +126,27 @@ export function openDb(opts: {
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
     kind: 'sqlite',
+    query: sqliteQuery(database),
     location: `SQLite ${file}`,
+  };
+}
+
+function sqliteQuery(database: SQLite.Database): FastQuery {
+  const statements = new Map<string, SQLite.Statement>();
+  return async <R>(sql: string, params: readonly unknown[]) => {
+    let st = statements.get(sql);
+    if (!st) statements.set(sql, (st = database.prepare(sql)));
+    return st.all(...params) as R[];
+  };
+}
+
+function pgQuery(pool: pg.Pool): FastQuery {
+  // A named statement is parsed once per connection.
+  const names = new Map<string, string>();
+  return async <R>(sql: string, params: readonly unknown[]) => {
+    let name = names.get(sql);
+    if (!name) names.set(sql, (name = `pivra_${names.size + 1}`));
+    return (await pool.query({ name, text: sql, values: params as unknown[] })).rows as R[];
   };
 }
 

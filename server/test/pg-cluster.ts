@@ -38,7 +38,8 @@ export interface Cluster {
   destroy(): Promise<void>;
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** durable: fsync on, as a real database runs (the tests do without it, for speed). */
+export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = pgBin();
   if (!bin) throw new Error('PostgreSQL binaries not found');
   const tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'pivra-pgc-'));
@@ -50,12 +51,12 @@ export async function startCluster(): Promise<Cluster> {
     root ? run('runuser', ['-u', 'postgres', '--', path.join(bin, cmd), ...args]) : run(path.join(bin, cmd), args);
   await asPg('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8']);
   const port = await freePort();
-  const opts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${tmp} -c fsync=off`;
+  const args = `-c listen_addresses=127.0.0.1 -p ${port} -k ${tmp}${opts.durable ? '' : ' -c fsync=off'}`;
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   const cluster: Cluster = {
     url,
     async start() {
-      await asPg('pg_ctl', ['-D', data, '-l', path.join(tmp, 'log'), '-w', '-t', '30', '-o', opts, 'start']);
+      await asPg('pg_ctl', ['-D', data, '-l', path.join(tmp, 'log'), '-w', '-t', '30', '-o', args, 'start']);
     },
     async stop(mode) {
       await asPg('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);

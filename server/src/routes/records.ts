@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CompiledQuery, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import { requestScope } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import type { Database } from '../db.ts';
@@ -101,16 +101,15 @@ class ListCache {
  * user's revision row is locked before anything else: one user's changes run one after another (each check sees
  * the writes before it, and no two changes wait on each other's rows), and other users are never held up.
  */
-async function bump(trx: Transaction<Database>, userId: number, tables: Table[]) {
+function bump(trx: Transaction<Database>, userId: number, tables: Table[]) {
   const initial = { user_id: userId, rooms: 0, mcus: 0, room_devices: 0 };
   for (const t of tables) initial[t] = 1;
-  await trx
+  return trx
     .insertInto('user_revisions')
     .values(initial)
     .onConflict((oc) =>
       oc.column('user_id').doUpdateSet((eb) => Object.fromEntries(tables.map((t) => [t, eb(`user_revisions.${t}`, '+', 1)]))),
-    )
-    .execute();
+    );
 }
 
 const forbidden = () => new HttpError(403, 'This record belongs to another user.');
@@ -122,18 +121,36 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
   /** One change to one user's records, in one transaction behind that user's revision (see bump). */
   const change = <R>(userId: number, tables: Table[], fn: (trx: Transaction<Database>) => Promise<R>) =>
     db.transaction().execute(async (trx) => {
-      await bump(trx, userId, tables);
+      await bump(trx, userId, tables).execute();
       return fn(trx);
     });
 
+  /**
+   * A change that checks nothing first. On PostgreSQL the bump and the write go as one statement whose write
+   * reads the bump's row, so the revision row is still locked first, and held only for that one statement rather
+   * than across several round trips. SQLite takes one writer at a time anyway and runs it as a change.
+   */
+  async function write<R>(
+    userId: number,
+    table: Table,
+    pg: { sql: (bump: string) => string; params: unknown[] },
+    lite: (trx: Transaction<Database>) => Promise<R>,
+  ): Promise<R | undefined> {
+    if (ctx.dialect !== 'postgres') return change(userId, [table], lite);
+    const bump =
+      `insert into user_revisions (user_id, ${table}) values ($1, 1) ` +
+      `on conflict (user_id) do update set ${table} = user_revisions.${table} + 1 returning user_id`;
+    return (await ctx.query<R>(`with bump as (${bump}) ${pg.sql('bump')}`, [userId, ...pg.params]))[0];
+  }
+
   /** The revision a cached list must match: the user's, or for every user's records their sum, which any change raises. */
+  const revisionSql = (table: Table, scoped: boolean) =>
+    scoped
+      ? `select ${table} as n from user_revisions where user_id = ${ctx.dialect === 'postgres' ? '$1' : '?'}`
+      : `select coalesce(sum(${table}), 0) as n from user_revisions`;
   async function revision(table: Table, scope: number | null): Promise<number> {
-    const q = db.selectFrom('user_revisions');
-    const row =
-      scope === null
-        ? await q.select((eb) => eb.fn.sum<number>(table).as('n')).executeTakeFirst()
-        : await q.select(`${table} as n`).where('user_id', '=', scope).executeTakeFirst();
-    return Number(row?.n ?? 0);
+    const rows = await ctx.query<{ n: number | string }>(revisionSql(table, scope !== null), scope === null ? [] : [scope]);
+    return Number(rows[0]?.n ?? 0);
   }
 
   /** The owner a create names in its "user" field, checked against the token and the users. */
@@ -175,8 +192,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       const rev = cache && (await revision(table, scope));
       const cached = cache?.get(key, rev as number);
       if (cached !== undefined) return reply.send(cached);
-      const query = scope === null ? CompiledQuery.raw(allSql) : CompiledQuery.raw(scopedSql, [scope]);
-      const { rows } = await db.executeQuery<{ list: string }>(query);
+      const rows = await ctx.query<{ list: string }>(scope === null ? allSql : scopedSql, scope === null ? [] : [scope]);
       const json = rows[0]?.list ?? '[]';
       cache?.set(key, rev as number, json);
       return reply.send(json);
@@ -217,9 +233,12 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const fields = await readFields(request);
     const room_name = text(fields, 'room_name');
     const user_id = await ownerOf(fields, scope);
-    const row = await change(user_id, ['rooms'], (trx) =>
-      trx.insertInto('rooms').values({ user_id, room_name }).returningAll().executeTakeFirstOrThrow(),
-    );
+    const row = (await write(
+      user_id,
+      'rooms',
+      { sql: (b) => `insert into rooms (user_id, room_name) select user_id, $2::text from ${b} returning *`, params: [room_name] },
+      (trx) => trx.insertInto('rooms').values({ user_id, room_name }).returningAll().executeTakeFirstOrThrow(),
+    ))!;
     return reply.code(201).send(roomJson(row));
   });
 
@@ -234,9 +253,15 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const mcu_ip = required(fields, 'mcu_ip');
     if (!IPV4.test(mcu_ip)) throw badRequest(`The field "mcu_ip" must be an IPv4 address, not "${truncate(mcu_ip)}".`);
     const user_id = await ownerOf(fields, scope);
-    const row = await change(user_id, ['mcus'], (trx) =>
-      trx.insertInto('mcus').values({ user_id, mcu_name, mcu_type: Number(type), mcu_ip }).returningAll().executeTakeFirstOrThrow(),
-    );
+    const row = (await write(
+      user_id,
+      'mcus',
+      {
+        sql: (b) => `insert into mcus (user_id, mcu_name, mcu_type, mcu_ip) select user_id, $2::text, $3::integer, $4::text from ${b} returning *`,
+        params: [mcu_name, Number(type), mcu_ip],
+      },
+      (trx) => trx.insertInto('mcus').values({ user_id, mcu_name, mcu_type: Number(type), mcu_ip }).returningAll().executeTakeFirstOrThrow(),
+    ))!;
     return reply.code(201).send(mcuJson(row));
   });
 
@@ -279,13 +304,15 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const state = required(fields, 'btn_state');
     if (state !== 'ON' && state !== 'OFF') throw badRequest(`The field "btn_state" must be ON or OFF, not "${truncate(state)}".`);
     const { user_id } = await ownRecord('room_devices', id, scope, 'appliance');
-    const row = await change(user_id, ['room_devices'], (trx) =>
-      trx
-        .updateTable('room_devices')
-        .set({ btn_state: state === 'ON' ? 1 : 0 })
-        .where('id', '=', id)
-        .returningAll()
-        .executeTakeFirst(),
+    const btn_state = state === 'ON' ? 1 : 0;
+    const row = await write(
+      user_id,
+      'room_devices',
+      {
+        sql: (b) => `update room_devices set btn_state = $2::integer where id = $3::integer and exists (select 1 from ${b}) returning *`,
+        params: [btn_state, id],
+      },
+      (trx) => trx.updateTable('room_devices').set({ btn_state }).where('id', '=', id).returningAll().executeTakeFirst(),
     );
     // Deleted between the check and the update.
     if (!row) throw new HttpError(404, `There is no appliance ${id}.`);
