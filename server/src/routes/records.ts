@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import { requestScope } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import type { Database } from '../db.ts';
+import { Revisions } from '../revisions.ts';
 import { badRequest, HttpError, IPV4, parseId, readFields, required, text, truncate, type Fields } from '../fields.ts';
 
 type Table = 'rooms' | 'mcus' | 'room_devices';
@@ -143,15 +144,9 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     return (await ctx.query<R>(`with bump as (${bump}) ${pg.sql('bump')}`, [userId, ...pg.params]))[0];
   }
 
-  /** The revision a cached list must match: the user's, or for every user's records their sum, which any change raises. */
-  const revisionSql = (table: Table, scoped: boolean) =>
-    scoped
-      ? `select ${table} as n from user_revisions where user_id = ${ctx.dialect === 'postgres' ? '$1' : '?'}`
-      : `select coalesce(sum(${table}), 0) as n from user_revisions`;
-  async function revision(table: Table, scope: number | null): Promise<number> {
-    const rows = await ctx.query<{ n: number | string }>(revisionSql(table, scope !== null), scope === null ? [] : [scope]);
-    return Number(rows[0]?.n ?? 0);
-  }
+  const revisions = new Revisions(ctx.query, ctx.dialect);
+  /** The revision a cached list must match: the user's, or for every user's records their sum. */
+  const revision = (table: Table, scope: number | null) => (scope === null ? revisions.ofAll(table) : revisions.of(scope, table));
 
   /** The owner a create names in its "user" field, checked against the token and the users. */
   async function ownerOf(fields: Fields, scope: number | null): Promise<number> {
