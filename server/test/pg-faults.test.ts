@@ -30,15 +30,19 @@ describe('PostgreSQL lost under load', { skip: !enabled && 'runs with scripts/pg
     await cluster?.destroy();
   });
 
-  it('answers 503 with a message while the database is gone, stays up and serves again when it is back', async () => {
+  it('answers 503 with a message while the database is gone, stays up and serves again when it is back', async (t) => {
     const statuses = new Map<number, number>();
     const odd: string[] = [];
     const created: number[] = [];
     let stop = false;
     let ok = 0;
+    let okAt = 0;
     const note = (status: number, body: any) => {
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
-      if (status < 300) ok++;
+      if (status < 300) {
+        ok++;
+        okAt = performance.now();
+      }
       else if (status !== 503 || body?.message !== UNAVAILABLE) odd.push(`${status} ${JSON.stringify(body)}`);
     };
     const worker = async (i: number) => {
@@ -75,6 +79,10 @@ describe('PostgreSQL lost under load', { skip: !enabled && 'runs with scripts/pg
       await cluster.stop(mode);
       await until(() => seen503() > before503);
       await cluster.start();
+      const back = performance.now();
+      await until(() => okAt > back);
+      // A figure for the log, not a condition: how soon after pg_ctl start returned the first request succeeded.
+      t.diagnostic(`after stop -m ${mode}: first success ${(okAt - back).toFixed(0)} ms after the database was back`);
       await afterMore(50);
     }
     stop = true;
