@@ -36,7 +36,7 @@ export interface ServerOptions {
   mailFrom?: string;
   /** Clock in epoch milliseconds, for tests of expiry. */
   now?: () => number;
-  /** Keep built lists while their table is unchanged (default true). */
+  /** Keep built lists while their user's revision is unchanged (default true). */
   listCache?: boolean;
   /** Reset mails per user name and hour (default 3); 0 turns the limit off. */
   resetMailsPerHour?: number;

@@ -61,6 +61,8 @@ export async function readFields(request: FastifyRequest): Promise<Fields> {
       const status = (err as { statusCode?: number }).statusCode;
       if (status && status >= 400 && status < 500) throw new HttpError(status, 'The form data is too large.');
       throw badRequest('The form data could not be read.');
+    } finally {
+      request.raw.off('data', count);
     }
     return fields;
   }

@@ -2,7 +2,7 @@ import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { sql } from 'kysely';
 import { issueToken } from '../auth.ts';
 import { MAX_RESET_TRIES, VOID_MAIL_FAILED, VOID_REPLACED, VOID_TOO_MANY_TRIES, type Ctx } from '../context.ts';
-import { badRequest, EMAIL, HttpError, PHONE, password, readFields, required, text, type Fields } from '../fields.ts';
+import { badRequest, EMAIL, HttpError, PHONE, password, readFields, required, type Fields } from '../fields.ts';
 import { cleanEmail, cleanUsername, usernameKey } from '../names.ts';
 import { hashPassword, newResetId, sha256, verifyPassword } from '../secrets.ts';
 
@@ -28,7 +28,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, limited: RouteShor
 
   app.post('/v1/register/', limited, async (request, reply) => {
     const fields = await readFields(request);
-    const username = cleanUsername(text(fields, 'username', 150));
+    // The length counts after normalising: NFKC can lengthen a name.
+    const username = cleanUsername(required(fields, 'username'));
+    if (username.length > 150) throw badRequest('The field "username" is longer than 150 characters.');
     const pass = password(fields);
     const email = cleanEmail(required(fields, 'email'));
     const phone = required(fields, 'phone');
