@@ -1,13 +1,17 @@
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Duplex, Writable } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import { TokenCache } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { migrate, openDb } from './db.ts';
+import { dbHttpError } from './dberrors.ts';
+import { BODY_LIMIT, HttpError } from './fields.ts';
 import { createMailer } from './mail.ts';
 import { accountRoutes } from './routes/account.ts';
 import { recordRoutes } from './routes/records.ts';
@@ -33,8 +37,24 @@ export interface ServerOptions {
   mailFrom?: string;
   /** Clock in epoch milliseconds, for tests of expiry. */
   now?: () => number;
-  /** Keep built lists while their table is unchanged (default true). */
+  /** Keep built lists while their user's revision is unchanged (default true). */
   listCache?: boolean;
+  /** Reset mails per user name and hour (default 3); 0 turns the limit off. */
+  resetMailsPerHour?: number;
+  /** Time for a client to send a request's headers (default 10 s) and the whole request with its body (default 30 s). */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** How long a token found valid is taken as valid without reading it again (default and most 5000 ms; 0 = off). */
+  tokenCacheMs?: number;
+  /**
+   * Behind a reverse proxy: which proxies to believe about the client's address (X-Forwarded-For), for the
+   * rate limits and the logs. true, a number of hops, or addresses and CIDR ranges; default none.
+   */
+  trustProxy?: boolean | number | string;
+  /** Tokens kept per user, the newest (default 20); a login past it ends the oldest session. */
+  tokensPerUser?: number;
+  /** For tests: caps the SQLite file at this many pages, which fails writes as a full disk does. */
+  sqliteMaxPageCount?: number;
   /** Timers: the broker they publish through, the test clock, and for tests the runner's own timer. */
   schedules?: ScheduleOptions;
 }
@@ -55,12 +75,30 @@ export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.ur
 export const DEFAULT_RATE_LIMIT_MAX = 1000;
 export const DEFAULT_RESET_ID_TTL_MINUTES = 30;
 export const DEFAULT_TOKEN_TTL_MINUTES = 30 * 24 * 60;
+export const DEFAULT_RESET_MAILS_PER_HOUR = 3;
+export const DEFAULT_TOKENS_PER_USER = 20;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+/** Another server on the same database accepts an ended token for at most this long. */
+export const MAX_TOKEN_CACHE_MS = 5000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir ?? path.join(SERVER_DIR, 'data'));
   const outboxDir = path.resolve(opts.outboxDir ?? path.join(dataDir, 'outbox'));
 
+  // A client that sends too slowly is dropped with 408: otherwise a few thousand of them hold every socket.
+  const requestTimeout = Math.max(1, opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
+  const headersTimeout = Math.min(requestTimeout, Math.max(1, opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS));
   const app = Fastify({
+    // A hop count trusts that many proxies nearest the server.
+    trustProxy: typeof opts.trustProxy === 'number' ? (_addr: string, hop: number) => hop < (opts.trustProxy as number) : (opts.trustProxy ?? false),
+    requestTimeout,
+    http: {
+      headersTimeout,
+      requestTimeout,
+      // Node looks for late requests this often: a fraction of the limits, so that they hold.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
     logger: opts.logger
       ? {
           level: 'info',
@@ -74,12 +112,22 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         }
       : false,
     routerOptions: { ignoreTrailingSlash: true },
-    bodyLimit: 256 * 1024,
+    bodyLimit: BODY_LIMIT,
+    clientErrorHandler,
+    // Errors the router finds before any route runs: an address that does not decode, an identifier too long.
+    frameworkErrors: (error, _request, reply) => {
+      const message =
+        error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? 'The identifier in the address is longer than 100 characters.'
+          : 'The address is not valid: it holds a broken percent-encoding.';
+      (reply as FastifyReply).code(error.statusCode ?? 400).send({ message });
+    },
   });
 
   const opened = openDb({
     databaseUrl: opts.databaseUrl,
     dataDir,
+    maxPageCount: opts.sqliteMaxPageCount,
     onPoolError: (err) => app.log.error({ err: { message: err.message } }, 'database connection lost'),
   });
   const mailer = createMailer({
@@ -101,12 +149,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const ctx: Ctx = {
     db: opened.db,
     dialect: opened.kind,
+    query: opened.query,
     mailer,
     openApi: opts.openApi ?? false,
     resetIdTtlMinutes: opts.resetIdTtlMinutes ?? DEFAULT_RESET_ID_TTL_MINUTES,
     tokenTtlMinutes: opts.tokenTtlMinutes ?? DEFAULT_TOKEN_TTL_MINUTES,
     now: opts.now ?? Date.now,
     listCacheBytes: opts.listCache === false ? 0 : 64 * 1024 * 1024,
+    resetMailsPerHour: opts.resetMailsPerHour ?? DEFAULT_RESET_MAILS_PER_HOUR,
+    tokensPerUser: Math.max(1, opts.tokensPerUser ?? DEFAULT_TOKENS_PER_USER),
+    tokenCache: new TokenCache(Math.min(MAX_TOKEN_CACHE_MS, Math.max(0, opts.tokenCacheMs ?? MAX_TOKEN_CACHE_MS))),
   };
   app.decorate('pivra', { data: opened.location, mail: mailer.location });
 
@@ -123,12 +175,31 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    const fault = dbHttpError(error);
+    if (fault) {
+      request.log.warn({ err: { message: error.message, code: error.code } }, 'database fault');
+      if (fault.statusCode === 503) reply.header('retry-after', '2');
+      return reply.code(fault.statusCode).send({ message: fault.message });
+    }
+    if (error instanceof HttpError) {
+      if (error.closeConnection) reply.header('connection', 'close');
+      return reply.code(error.statusCode).send({ message: error.message });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: clientMessage(error) });
     }
     request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
     return reply.code(500).send({ message: 'The server could not complete the request.' });
+  });
+  // Whatever answers an error without going through the handlers above (the CORS plugin's refused preflight)
+  // still answers the one JSON shape.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (reply.statusCode < 400 || String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return done(null, payload);
+    let text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '';
+    if (text === 'Invalid Preflight Request') text = 'A preflight request needs the headers Origin and Access-Control-Request-Method.';
+    reply.type('application/json; charset=utf-8');
+    done(null, JSON.stringify({ message: text.trim() || (STATUS_CODES[reply.statusCode] ?? 'The request failed.') }));
   });
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send({ message: `There is no ${request.method} ${request.url.split('?')[0]}.` });
@@ -142,6 +213,26 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   recordRoutes(app, ctx);
   startSchedules(app, ctx, opts.schedules ?? {});
   return app;
+}
+
+// What Node finds wrong before a request is parsed: too slow, headers too large, not HTTP. The socket is
+// answered in the server's one error shape and closed.
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'The request took too long to arrive.']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request headers are too large.']
+        : [400, 'The request is not valid HTTP.'];
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 // Fastify's own messages for body errors name internals; say what went wrong in the client's terms.

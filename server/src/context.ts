@@ -1,9 +1,11 @@
-import type { Db } from './db.ts';
+import type { TokenCache } from './auth.ts';
+import type { Db, FastQuery } from './db.ts';
 import type { Mailer } from './mail.ts';
 
 export interface Ctx {
   db: Db;
   dialect: 'sqlite' | 'postgres';
+  query: FastQuery;
   mailer: Mailer;
   openApi: boolean;
   resetIdTtlMinutes: number;
@@ -11,6 +13,12 @@ export interface Ctx {
   now: () => number;
   /** Memory for cached lists; 0 builds every list from the database. */
   listCacheBytes: number;
+  /** Reset mails per user name and hour; 0 turns the limit off. */
+  resetMailsPerHour: number;
+  /** Valid tokens kept per user, the newest. */
+  tokensPerUser: number;
+  /** Valid tokens seen lately (see TokenCache). */
+  tokenCache: TokenCache;
 }
 
 export const MAX_RESET_TRIES = 5;

@@ -11,6 +11,7 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
+import { usernameKey } from './names.ts';
 
 // Timestamps are epoch milliseconds; flags are 0/1 integers so both engines store them alike.
 export interface Database {
@@ -36,6 +37,7 @@ export interface Database {
     used: Generated<number>;
     voided: Generated<number>;
     failures: Generated<number>;
+    created_at: Generated<number>;
   };
   rooms: {
     id: Generated<number>;
@@ -49,10 +51,20 @@ export interface Database {
     mcu_type: number;
     mcu_ip: string;
   };
-  /** One counter per record table, raised in the same transaction as every change to it. */
+  /** One counter per record table, raised in the same transaction as every change to it (superseded by user_revisions). */
   revisions: {
     name: string;
     n: number;
+  };
+  /**
+   * Each user's counters per record table, raised first in every transaction that changes the user's records:
+   * that row's lock puts one user's changes in a line, and a change drops only that user's cached lists.
+   */
+  user_revisions: {
+    user_id: number;
+    rooms: number;
+    mcus: number;
+    room_devices: number;
   };
   room_devices: {
     id: Generated<number>;
@@ -89,35 +101,114 @@ export interface Database {
 
 export type Db = Kysely<Database>;
 
+/** A plain statement for the hottest reads (lists, tokens), prepared once instead of built on every request. */
+export type FastQuery = <R>(sql: string, params: readonly unknown[]) => Promise<R[]>;
+
 export interface OpenedDb {
   db: Db;
   kind: 'sqlite' | 'postgres';
+  query: FastQuery;
   /** Where the data lives, for the start-up lines; never carries a password. */
   location: string;
 }
 
-export function openDb(opts: { databaseUrl?: string; dataDir: string; onPoolError?: (err: Error) => void }): OpenedDb {
+export function openDb(opts: {
+  databaseUrl?: string;
+  dataDir: string;
+  maxPageCount?: number;
+  onPoolError?: (err: Error) => void;
+}): OpenedDb {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-    // An idle client that loses its connection must not bring the process down.
+    // A database that is down refuses connections at once (503 at once); the time-out covers one that does not
+    // answer at all, and the wait for a free connection under load, which must not turn into 503s.
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 16, connectionTimeoutMillis: 10_000 });
+    // A connection lost while idle is reported by the pool, one lost while in use by its client: either way the
+    // error is only logged. The query in flight fails on its own, and the pool drops the broken client and
+    // connects anew for the next request.
     pool.on('error', (err) => opts.onPoolError?.(err));
+    pool.on('connect', (client) => client.on('error', (err) => opts.onPoolError?.(err)));
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       kind: 'postgres',
+      query: pgQuery(pool),
       location: `PostgreSQL ${redactUrl(opts.databaseUrl)}`,
     };
   }
-  fs.mkdirSync(opts.dataDir, { recursive: true });
-  const file = path.join(opts.dataDir, 'pivra.sqlite');
-  const database = new SQLite(file);
-  database.pragma('journal_mode = WAL');
-  database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  const file = prepareSqliteFile(opts.dataDir);
+  let database: SQLite.Database;
+  try {
+    database = new SQLite(file);
+    database.pragma('journal_mode = WAL');
+    database.pragma('foreign_keys = ON');
+    database.pragma('busy_timeout = 5000');
+    if (opts.maxPageCount) database.pragma(`max_page_count = ${Math.floor(opts.maxPageCount)}`);
+  } catch (err) {
+    throw new Error(`The database file ${file} cannot be opened: ${reason(err)}`);
+  }
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
     kind: 'sqlite',
+    query: sqliteQuery(database),
     location: `SQLite ${file}`,
   };
+}
+
+function sqliteQuery(database: SQLite.Database): FastQuery {
+  const statements = new Map<string, SQLite.Statement>();
+  return async <R>(sql: string, params: readonly unknown[]) => {
+    let st = statements.get(sql);
+    if (!st) statements.set(sql, (st = database.prepare(sql)));
+    return st.all(...params) as R[];
+  };
+}
+
+function pgQuery(pool: pg.Pool): FastQuery {
+  // A named statement is parsed once per connection.
+  const names = new Map<string, string>();
+  return async <R>(sql: string, params: readonly unknown[]) => {
+    let name = names.get(sql);
+    if (!name) names.set(sql, (name = `pivra_${names.size + 1}`));
+    return (await pool.query({ name, text: sql, values: params as unknown[] })).rows as R[];
+  };
+}
+
+/** "EACCES: permission denied" from a Node error, or SQLite's message. */
+export function reason(err: unknown): string {
+  const e = err as NodeJS.ErrnoException;
+  if (e?.syscall && e.code) return `${e.code}: ${e.message.split(',')[0].replace(/^[A-Z]+: /, '')}`;
+  return e?.message ?? String(err);
+}
+
+/**
+ * Makes the data folder (0700) and the database file (0600) before SQLite opens it: SQLite gives its WAL and
+ * shared-memory files the database file's mode, and a failure here can name the path and the reason.
+ */
+function prepareSqliteFile(dataDir: string): string {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    throw new Error(`The data folder ${dataDir} cannot be created: ${reason(err)}`);
+  }
+  try {
+    fs.accessSync(dataDir, fs.constants.W_OK | fs.constants.X_OK);
+  } catch (err) {
+    throw new Error(`The data folder ${dataDir} is not writable: ${reason(err)}`);
+  }
+  const file = path.join(dataDir, 'pivra.sqlite');
+  try {
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+  } catch (err) {
+    throw new Error(`The database file ${file} cannot be opened for writing: ${reason(err)}`);
+  }
+  // Files from before were made 0644.
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch {
+      // Not there yet, or another user's: SQLite says so when it matters.
+    }
+  }
+  return file;
 }
 
 export function redactUrl(url: string): string {
@@ -211,7 +302,48 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
           .execute();
       },
     },
-    '003_schedules': {
+    '003_user_revisions': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('user_revisions')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('rooms', stampType, (c) => c.notNull().defaultTo(0))
+          .addColumn('mcus', stampType, (c) => c.notNull().defaultTo(0))
+          .addColumn('room_devices', stampType, (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
+    '004_username_keys': {
+      // Names are now compared normalised and case-folded: recompute the keys. Where two old names now fold
+      // to one key, the older account keeps it; the newer one keeps its old key, which no name typed reaches now.
+      async up(db: Kysely<any>) {
+        const users: { id: number; username: string; username_key: string }[] = await db
+          .selectFrom('users')
+          .select(['id', 'username', 'username_key'])
+          .orderBy('id')
+          .execute();
+        const taken = new Set(users.map((u) => u.username_key));
+        for (const u of users) {
+          const key = usernameKey(u.username);
+          if (key === u.username_key || taken.has(key)) continue;
+          await db.updateTable('users').set({ username_key: key }).where('id', '=', u.id).execute();
+          taken.add(key);
+        }
+      },
+    },
+    '005_reset_created_at': {
+      // When each identifier was mailed, for the limit on mails per user.
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('reset_ids').addColumn('created_at', stampType, (c) => c.notNull().defaultTo(0)).execute();
+      },
+    },
+    '006_tokens_expiry': {
+      // Every login deletes the expired tokens of all users.
+      async up(db: Kysely<any>) {
+        await db.schema.createIndex('tokens_expiry').on('tokens').column('expires_at').execute();
+      },
+    },
+    '007_schedules': {
       async up(db: Kysely<any>) {
         const withId = (name: string) =>
           db.schema.createTable(name).addColumn('id', idType, (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()));

@@ -4,6 +4,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Close the connection after the answer: the rest of the request body is not worth reading. */
+    readonly closeConnection = false,
   ) {
     super(message);
   }
@@ -12,6 +14,10 @@ export class HttpError extends Error {
 export const badRequest = (message: string) => new HttpError(400, message);
 
 export type Fields = Record<string, string>;
+
+/** The largest request body of any encoding: the app's forms are a few hundred bytes. */
+export const BODY_LIMIT = 256 * 1024;
+const MULTIPART_LIMIT = BODY_LIMIT;
 
 /**
  * The fields of a request body as text, whatever its encoding: multipart, form-encoded or JSON.
@@ -27,8 +33,21 @@ export async function readFields(request: FastifyRequest): Promise<Fields> {
   };
 
   if (request.isMultipart()) {
+    const tooLarge = new HttpError(413, 'The form data is too large.', true);
+    // Busboy limits each part but skips a preamble of any size: the body as a whole is limited here.
+    if (Number(request.headers['content-length']) > MULTIPART_LIMIT) throw tooLarge;
+    let seen = 0;
+    const count = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen <= MULTIPART_LIMIT) return;
+      request.raw.off('data', count);
+      // The parser stops with this error; the rest of the body is never read.
+      request.raw.emit('error', tooLarge);
+    };
     try {
-      for await (const part of request.parts()) {
+      const parts = request.parts();
+      request.raw.on('data', count);
+      for await (const part of parts) {
         if (part.type === 'file') {
           // Some clients send plain values as file parts; take their content as text.
           put(part.fieldname, (await part.toBuffer()).toString('utf8'));
@@ -42,6 +61,8 @@ export async function readFields(request: FastifyRequest): Promise<Fields> {
       const status = (err as { statusCode?: number }).statusCode;
       if (status && status >= 400 && status < 500) throw new HttpError(status, 'The form data is too large.');
       throw badRequest('The form data could not be read.');
+    } finally {
+      request.raw.off('data', count);
     }
     return fields;
   }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import { redactUrl } from './db.ts';
+import { oneLine } from './names.ts';
 
 export interface ResetMail {
   to: string;
@@ -25,7 +26,8 @@ function compose(mail: ResetMail, from: string) {
     to: mail.to,
     subject: 'Pivra password reset',
     text: [
-      `Hello ${mail.username},`,
+      // The name comes from the user: nothing in it may start a line of its own.
+      `Hello ${oneLine(mail.username)},`,
       '',
       'someone asked to reset the password of your Pivra account.',
       'To set a new password, enter this identifier in the app',
@@ -57,12 +59,13 @@ export function createMailer(opts: { smtpUrl?: string; outboxDir: string; from: 
     location: `outbox ${opts.outboxDir}`,
     async sendReset(mail) {
       const info = await transport.sendMail(compose(mail, opts.from));
-      await fs.mkdir(opts.outboxDir, { recursive: true });
+      // The mails carry reset identifiers in clear: for the server's user alone.
+      await fs.mkdir(opts.outboxDir, { recursive: true, mode: 0o700 });
       // Names sort in the order the mails were written.
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${String(++seq).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
       // Write then rename, so that a reader never sees half a mail.
       const tmp = path.join(opts.outboxDir, `.${name}.tmp`);
-      await fs.writeFile(tmp, info.message as Buffer);
+      await fs.writeFile(tmp, info.message as Buffer, { mode: 0o600 });
       await fs.rename(tmp, path.join(opts.outboxDir, name));
     },
     close: () => transport.close(),

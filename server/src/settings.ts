@@ -22,6 +22,15 @@ function scheduleSettings(env: NodeJS.ProcessEnv): ServerOptions['schedules'] {
   };
 }
 
+/** TRUST_PROXY: "true", a hop count, or a comma-separated list of addresses and CIDR ranges. */
+function trustProxy(raw: string | undefined): boolean | number | string | undefined {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === 'false') return undefined;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv): { host: string; port: number; options: ServerOptions } {
   const port = number(env, 'PORT', 8000, 0)!;
   if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}".`);
@@ -38,6 +47,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { host: string; port: n
       resetIdTtlMinutes: number(env, 'RESET_ID_TTL_MINUTES', undefined, 0),
       rateLimitMax: number(env, 'RATE_LIMIT_MAX', undefined, 0),
       mailFrom: env.MAIL_FROM || undefined,
+      resetMailsPerHour: number(env, 'RESET_MAILS_PER_HOUR', undefined, 0),
+      tokensPerUser: number(env, 'TOKENS_PER_USER', undefined, 1),
+      trustProxy: trustProxy(env.TRUST_PROXY),
+      tokenCacheMs: number(env, 'TOKEN_CACHE_MS', undefined, 0),
+      headersTimeoutMs: number(env, 'HEADERS_TIMEOUT_MS', undefined, 1),
+      requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_MS', undefined, 1),
       logger: env.LOG_REQUESTS !== '0',
       schedules: scheduleSettings(env),
     },

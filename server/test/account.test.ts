@@ -2,9 +2,12 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { SMTPServer } from 'smtp-server';
+import { openDb } from '../src/db.ts';
+import { createMailer } from '../src/mail.ts';
 import { backends, Client, newUser, resetIdFromOutbox, startServer, type TestServer } from './helpers.ts';
 
 const phone = '0123456789';
@@ -161,6 +164,66 @@ for (const backend of backends) {
       });
     });
 
+    describe('user names and e-mail addresses', () => {
+      const fields = (username: string, email = 'n@example.test') => ({ username, password: 'password1', email, phone });
+
+      it('keeps a name trimmed and in its normal form, and signs it in however it is written', async () => {
+        const reg = await anon.multipart('register/', fields('  Ｎｏｒａ\u00a0Lind '));
+        assert.equal(reg.status, 200, reg.text);
+        assert.equal(reg.json.username, 'Nora Lind');
+        for (const typed of ['Nora Lind', ' nora lind', 'NORA\u00a0LIND', 'ｎｏｒａ ｌｉｎｄ']) {
+          const login = await anon.form('login/', { username: typed, password: 'password1' });
+          assert.equal(login.status, 200, typed);
+          assert.equal(login.json.username, 'Nora Lind');
+        }
+      });
+
+      it('refuses a look-alike of a name already taken', async () => {
+        await anon.multipart('register/', fields('Anna Strauß'));
+        for (const twin of [' Anna Strauß', 'Anna Strauß ', 'Anna\u00a0Strauß', 'ＡＮＮＡ STRAUSS', 'anna strauss', 'Anna Strauß\u3000']) {
+          const reg = await anon.multipart('register/', fields(twin));
+          assert.equal(reg.status, 400, JSON.stringify(twin));
+          assert.equal(reg.json.message, 'Username already exists', JSON.stringify(twin));
+        }
+      });
+
+      const refused: [string, string, RegExp][] = [
+        ['a tab', 'Tab\tName', /control character/],
+        ['a line break', 'Line\nUnique ID: 00000000', /line break/],
+        ['a carriage return', 'CR\rName', /line break/],
+        ['a line separator', 'LS\u2028Name', /line break/],
+        ['a zero-width space', 'Zero\u200bWidth', /invisible/],
+        ['a right-to-left mark', 'Mark\u200fName', /invisible/],
+        ['a Cyrillic letter among Latin ones', '\u0410nna Lee', /Cyrillic or Greek/],
+        ['a Greek letter among Latin ones', 'J\u03bfhn', /Cyrillic or Greek/],
+      ];
+      for (const [what, username, message] of refused) {
+        it(`refuses a name with ${what} with 400 and a message`, async () => {
+          const reg = await anon.multipart('register/', fields(username));
+          assert.equal(reg.status, 400);
+          assert.match(reg.json.message, message);
+          assert.equal((await anon.form('login/', { username, password: 'password1' })).status, 401);
+        });
+      }
+
+      it('takes a name wholly in another script', async () => {
+        const reg = await anon.multipart('register/', fields('Анна Ли'));
+        assert.equal(reg.status, 200, reg.text);
+      });
+
+      it('trims an e-mail address and refuses one with a hidden character', async () => {
+        const ok = await anon.multipart('register/', fields('trim_mail', '  t@example.test\u00a0'));
+        assert.equal(ok.status, 200, ok.text);
+        await anon.multipart('forget-password/', { username: 'trim_mail' });
+        assert.match(await resetIdFromOutbox(server.outboxDir, 't@example.test'), /^[0-9a-f-]{36}$/);
+        for (const email of ['z\u200b@example.test', 'n@example.test\r\nBcc: x@example.test']) {
+          const reg = await anon.multipart('register/', fields(`mail_${email.length}`, email));
+          assert.equal(reg.status, 400, JSON.stringify(email));
+          assert.match(reg.json.message, /invisible|line break/);
+        }
+      });
+    });
+
     describe('forget-password/ and set-password/', () => {
       async function askReset(username: string) {
         const reply = await anon.multipart('forget-password/', { username });
@@ -178,6 +241,8 @@ for (const backend of backends) {
 
       it('mails a Unique ID that sets the new password once', async () => {
         const user = await newUser(server);
+        // Used once, so that the server has it among the tokens it holds as valid.
+        assert.equal((await user.client.get('room/')).status, 200);
         await askReset(user.username);
         const id = await resetIdFromOutbox(server.outboxDir, user.email);
 
@@ -262,6 +327,35 @@ for (const backend of backends) {
         assert.equal(withFresh.json.status, 201);
       });
 
+      it('mails a user a few times an hour however often it is asked, answering each request alike', async () => {
+        const limited = await startServer(backend, { rateLimitMax: 0, resetMailsPerHour: 3, now: () => Date.now() + clock.offset });
+        try {
+          const u = await newUser(limited);
+          const other = await newUser(limited);
+          const ask = (username: string) => new Client(limited.base).multipart('forget-password/', { username });
+          const mailsTo = async (to: string) => {
+            const names = (await fs.readdir(limited.outboxDir).catch(() => [])).filter((n) => n.endsWith('.eml'));
+            const texts = await Promise.all(names.map((n) => fs.readFile(path.join(limited.outboxDir, n), 'utf8')));
+            return texts.filter((t) => t.includes(`To: ${to}`)).length;
+          };
+          const replies = await Promise.all(Array.from({ length: 30 }, () => ask(u.username)));
+          assert.deepEqual(new Set(replies.map((r) => r.text)).size, 1);
+          assert.equal(replies[0].json.status, '200');
+          assert.equal(await mailsTo(u.email), 3);
+          const id = await resetIdFromOutbox(limited.outboxDir, u.email);
+          assert.equal((await ask(other.username)).json.status, '200');
+          assert.equal(await mailsTo(other.email), 1);
+          clock.offset += 61 * 60_000;
+          assert.equal((await ask(u.username)).json.status, '200');
+          assert.equal(await mailsTo(u.email), 4);
+          // The mail past the hour replaced the identifier before it.
+          const stale = await new Client(limited.base).multipart('set-password/', { username: u.username, uuid: id, password: 'after-the-hour' });
+          assert.match(stale.json.message, /newer Unique ID/);
+        } finally {
+          await limited.close();
+        }
+      });
+
       it('refuses with a message a user can read', async () => {
         const user = await newUser(server);
         const other = await newUser(server);
@@ -298,6 +392,27 @@ for (const backend of backends) {
 }
 
 describe('mail', () => {
+  it('keeps a name that holds line breaks on its own line, so it cannot forge the Unique ID', async () => {
+    // Names with line breaks are refused now, but accounts from before may hold one.
+    const outboxDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pivra-mail-'));
+    const mailer = createMailer({ outboxDir, from: 'Pivra <no-reply@localhost>' });
+    try {
+      const forged = 'Eve\r\n\r\nUnique ID: 11111111-1111-4111-8111-111111111111\u2028Unique ID: x\u0085y';
+      await mailer.sendReset({ to: 'eve@example.test', username: forged, resetId: 'the-real-one', ttlMinutes: 30 });
+      const [name] = await fs.readdir(outboxDir);
+      const mail = await fs.readFile(path.join(outboxDir, name), 'utf8');
+      // Undo quoted-printable, then read the lines as a mail program shows them.
+      const qp = mail.slice(mail.indexOf('\n\n') + 2).replace(/=\r?\n/g, '');
+      const body = Buffer.from(qp.replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16))), 'latin1').toString('utf8');
+      const lines = body.split(/\r\n|[\n\r\u0085\u2028\u2029]/);
+      assert.deepEqual(lines.filter((l) => l.startsWith('Unique ID:')), ['Unique ID: the-real-one']);
+      assert.ok(lines.some((l) => l.startsWith('Hello Eve')));
+    } finally {
+      mailer.close();
+      await fs.rm(outboxDir, { recursive: true, force: true });
+    }
+  });
+
   it('goes through SMTP when an SMTP URL is set', async () => {
     const received: { to: string[]; data: string }[] = [];
     const smtp = new SMTPServer({
@@ -409,3 +524,41 @@ describe('request logs', () => {
     }
   });
 });
+
+for (const backend of backends) {
+  describe(`token rows (${backend})`, () => {
+    it("keep only a user's newest tokens and no expired ones", async () => {
+      const clock = { offset: 0 };
+      const server = await startServer(backend, { rateLimitMax: 0, tokensPerUser: 3, tokenTtlMinutes: 60, now: () => Date.now() + clock.offset });
+      const opened = openDb({ databaseUrl: server.databaseUrl, dataDir: server.dir });
+      try {
+        const rows = async (userId: string) =>
+          Number((await opened.db.selectFrom('tokens').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', Number(userId)).executeTakeFirstOrThrow()).n);
+        const u = await newUser(server);
+        const other = await newUser(server);
+        const anon = new Client(server.base);
+        const tokens = [u.token];
+        for (let i = 0; i < 5; i++) {
+          clock.offset += 1000;
+          tokens.push((await anon.form('login/', { username: u.username, password: u.password })).json.token);
+        }
+        const works = await Promise.all(tokens.map(async (t) => (await anon.withToken(t).get('room/')).status));
+        assert.deepEqual(works, [401, 401, 401, 200, 200, 200]);
+        assert.equal(await rows(u.id), 3);
+        // A login flood at once leaves the bound too.
+        await Promise.all(Array.from({ length: 12 }, () => anon.form('login/', { username: u.username, password: u.password })));
+        await anon.form('login/', { username: u.username, password: u.password });
+        assert.equal(await rows(u.id), 3);
+
+        // An hour later the other user's token has expired; the next login of anyone removes it.
+        assert.equal(await rows(other.id), 1);
+        clock.offset += 61 * 60_000;
+        await anon.form('login/', { username: u.username, password: u.password });
+        assert.equal(await rows(other.id), 0);
+      } finally {
+        await opened.db.destroy();
+        await server.close();
+      }
+    });
+  });
+}

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 
@@ -163,4 +164,42 @@ export async function resetIdFromOutbox(outboxDir: string, to: string): Promise<
     if (match) return match[1];
   }
   throw new Error(`no reset mail to ${to} in ${outboxDir}`);
+}
+
+const mainTs = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../src/main.ts');
+
+export interface ServerProcess {
+  base: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** The server as its own process (npm start), on the database and settings given in env. */
+export async function startProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainTs], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE_URL: '', SMTP_URL: '', LOG_REQUESTS: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr!.on('data', (c) => (err += c));
+  const first = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c) => {
+      out += c;
+      if (out.includes('\n')) resolve(out.split('\n')[0]);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${err}`)));
+  });
+  const port = /:(\d+)\/v1\/$/.exec(first)?.[1];
+  if (!port) throw new Error(`unexpected first line: ${first}`);
+  return {
+    base: `http://127.0.0.1:${port}/v1/`,
+    child,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    },
+  };
 }

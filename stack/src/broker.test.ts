@@ -63,6 +63,31 @@ for (const kind of kinds) {
       }
     });
 
+    it('lets its user read and write the switch topic and no other', async () => {
+      const opts = { username: USER, password, reconnectPeriod: 0 };
+      const reader = await mqtt.connectAsync(broker.url, opts);
+      const stray = await mqtt.connectAsync(broker.url, opts);
+      const writer = await mqtt.connectAsync(broker.wsUrl, opts);
+      try {
+        const got: string[] = [];
+        reader.on('message', (t, p) => got.push(`${t} ${p}`));
+        await reader.subscribeAsync('pivra', { qos: 1 });
+        // Mosquitto grants these and delivers nothing to them; Aedes refuses them outright.
+        await reader.subscribeAsync(['other', '#', 'pivra/x', '+'], { qos: 1 }).catch(() => undefined);
+        const marker = new Promise<void>((resolve) => reader.on('message', (_t, p) => String(p) === 'marker' && resolve()));
+        // Mosquitto acknowledges and drops a publish it denies; Aedes closes the connection.
+        await Promise.race([
+          Promise.all(['other', 'pivra/x', 'x/pivra'].map((t) => stray.publishAsync(t, 'stray', { qos: 1 }))),
+          new Promise<void>((resolve) => stray.once('close', () => resolve())),
+        ]).catch(() => undefined);
+        await writer.publishAsync('pivra', 'marker', { qos: 1 });
+        await marker;
+        assert.deepEqual(got, ['pivra marker']);
+      } finally {
+        await Promise.all([reader, stray, writer].map((c) => c.endAsync(true)));
+      }
+    });
+
     const refused: Array<[string, { username?: string; password?: string }]> = [
       ['a wrong password', { username: USER, password: password + 'x' }],
       ['a wrong user name', { username: USER + 'x', password }],
@@ -108,6 +133,12 @@ for (const kind of kinds) {
 describe('starting a broker', () => {
   it('needs a password', async () => {
     await assert.rejects(startBroker({ user: USER, password: '' }), /password/);
+  });
+
+  it('takes one plain topic, not a wildcard or a line break', async () => {
+    for (const topic of ['#', 'pivra/+', 'pivra\ntopic readwrite #', '']) {
+      await assert.rejects(startBroker({ user: USER, password: randomPassword(), topic }), /topic/, JSON.stringify(topic));
+    }
   });
 
   for (const kind of kinds) {

@@ -15,6 +15,8 @@ export const MOSQUITTO = '/usr/sbin/mosquitto';
 export const MOSQUITTO_PASSWD = '/usr/bin/mosquitto_passwd';
 /** The app's client identifiers are 36-character UUIDs sent under MQTT 3.1. */
 export const MAX_CLIENT_ID_LENGTH = 64;
+/** The switch topic: boards subscribe, the app publishes and subscribes, the server publishes. */
+export const SWITCH_TOPIC = 'pivra';
 
 export type BrokerKind = 'mosquitto' | 'aedes';
 
@@ -25,6 +27,8 @@ export interface BrokerOptions {
   wsPort?: number;
   user: string;
   password: string;
+  /** The one topic the user may publish and subscribe to (default "pivra"); anonymous clients are refused. */
+  topic?: string;
   prefer?: BrokerKind;
   /** The broker's own log lines (Mosquitto's output, Aedes' client errors). */
   log?: (line: string) => void;
@@ -50,6 +54,9 @@ export function mosquittoAvailable(): boolean {
 
 export async function startBroker(opts: BrokerOptions): Promise<Broker> {
   if (!opts.user || !opts.password) throw new Error('the broker needs a user name and a password');
+  const topic = opts.topic ?? SWITCH_TOPIC;
+  // A wildcard or a line break would widen the rule beyond the one topic.
+  if (!topic || /[#+\u0000-\u001f\u007f]/.test(topic)) throw new Error(`the broker topic "${topic}" must be one plain topic name`);
   const kind: BrokerKind = opts.prefer === 'aedes' || !mosquittoAvailable() ? 'aedes' : 'mosquitto';
   const host = opts.host ?? '127.0.0.1';
   const fixed = Boolean(opts.port) && Boolean(opts.wsPort);
@@ -60,8 +67,8 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
     const wsPort = opts.wsPort || (p2 === port ? p1 : p2);
     try {
       return kind === 'mosquitto'
-        ? await startMosquitto({ ...opts, host, port, wsPort })
-        : await startAedes({ ...opts, host, port, wsPort });
+        ? await startMosquitto({ ...opts, host, port, wsPort, topic })
+        : await startAedes({ ...opts, host, port, wsPort, topic });
     } catch (err) {
       if (fixed || attempt >= 5 || !(err instanceof PortInUse)) throw err;
     }
@@ -70,7 +77,7 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
 
 class PortInUse extends Error {}
 
-type Resolved = BrokerOptions & { host: string; port: number; wsPort: number };
+type Resolved = BrokerOptions & { host: string; port: number; wsPort: number; topic: string };
 
 function urls(o: Resolved) {
   const h = o.host.includes(':') ? `[${o.host}]` : o.host;
@@ -88,11 +95,15 @@ async function startMosquitto(o: Resolved): Promise<Broker> {
   try {
     const passwd = path.join(dir, 'passwd');
     await makePasswordFile(passwd, o.user, o.password);
+    // Everything not granted here is refused: subscriptions elsewhere fail, publishes elsewhere are dropped.
+    const acl = path.join(dir, 'acl');
+    await writeFile(acl, `user ${o.user}\ntopic readwrite ${o.topic}\n`, { mode: 0o600 });
     const conf = path.join(dir, 'mosquitto.conf');
     const lines = [
       'per_listener_settings false',
       'allow_anonymous false',
       `password_file ${passwd}`,
+      `acl_file ${acl}`,
       'persistence false',
       'log_dest stderr',
       'log_type error',
@@ -240,6 +251,17 @@ async function startAedes(o: Resolved): Promise<Broker> {
       if (ok) return done(null, true);
       const err = Object.assign(new Error('bad user name or password'), { returnCode: 4 });
       done(err as never, false);
+    };
+    // The same rule as Mosquitto's ACL: the one topic, for reading and writing.
+    aedes.authorizePublish = (_client, packet, done) => {
+      if (packet.topic === o.topic) return done(null);
+      o.log?.(`[aedes] denied publish to "${packet.topic}"`);
+      done(new Error(`publishing to "${packet.topic}" is not allowed`));
+    };
+    aedes.authorizeSubscribe = (_client, sub, done) => {
+      if (sub.topic === o.topic) return done(null, sub);
+      o.log?.(`[aedes] denied subscription to "${sub.topic}"`);
+      done(null, null as never);
     };
     aedes.on('clientError', (client, err) => o.log?.(`[aedes] ${client?.id ?? '?'}: ${err.message}`));
     aedes.on('connectionError', (client, err) => o.log?.(`[aedes] ${client?.id ?? '?'}: ${err.message}`));

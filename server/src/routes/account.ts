@@ -1,11 +1,11 @@
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
+import { sql } from 'kysely';
 import { issueToken } from '../auth.ts';
 import { MAX_RESET_TRIES, VOID_MAIL_FAILED, VOID_REPLACED, VOID_TOO_MANY_TRIES, type Ctx } from '../context.ts';
-import { badRequest, EMAIL, HttpError, PHONE, password, readFields, required, text, type Fields } from '../fields.ts';
+import { badRequest, EMAIL, HttpError, PHONE, password, readFields, required, type Fields } from '../fields.ts';
+import { cleanEmail, cleanUsername, usernameKey } from '../names.ts';
 import { hashPassword, newResetId, sha256, verifyPassword } from '../secrets.ts';
 
-// Names are unique regardless of case; login answers with the name as it was registered.
-export const usernameKey = (name: string) => name.normalize('NFC').toLowerCase();
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx, limited: RouteShorthandOptions) {
   const findUser = (name: string) =>
@@ -21,14 +21,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, limited: RouteShor
     const ok = await verifyPassword(pass, user?.password_hash);
     if (!user || !ok) throw new HttpError(401, 'Wrong username or password.');
     const token = await issueToken(ctx, user.id);
-    return reply.code(200).send({ '200': String(user.id), username: user.username, token });
+    // On a full disk the sign-in still answers, without a token: the account's name and password were right.
+    if (token === undefined) request.log.warn('login without a token: the storage is full');
+    return reply.code(200).send({ '200': String(user.id), username: user.username, ...(token === undefined ? {} : { token }) });
   });
 
   app.post('/v1/register/', limited, async (request, reply) => {
     const fields = await readFields(request);
-    const username = text(fields, 'username', 150);
+    // The length counts after normalising: NFKC can lengthen a name.
+    const username = cleanUsername(required(fields, 'username'));
+    if (username.length > 150) throw badRequest('The field "username" is longer than 150 characters.');
     const pass = password(fields);
-    const email = required(fields, 'email');
+    const email = cleanEmail(required(fields, 'email'));
     const phone = required(fields, 'phone');
     if (email.length > 254 || !EMAIL.test(email)) throw badRequest('Enter a valid Email address.');
     if (!PHONE.test(phone)) throw badRequest('Enter a valid Phone Number: 10 to 20 digits.');
@@ -58,18 +62,35 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, limited: RouteShor
 
     const resetId = newResetId();
     const now = ctx.now();
-    await ctx.db
-      .updateTable('reset_ids')
-      .set({ voided: VOID_REPLACED })
-      .where('user_id', '=', user.id)
-      .where('used', '=', 0)
-      .where('voided', '=', 0)
-      .execute();
-    const row = await ctx.db
-      .insertInto('reset_ids')
-      .values({ user_id: user.id, id_hash: sha256(resetId), expires_at: now + ctx.resetIdTtlMinutes * 60_000 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const sent = { status: '200', message: 'Unique ID sent to your registered email' };
+    const row = await ctx.db.transaction().execute(async (trx) => {
+      // The user's row locked, so that requests at once count each other's mails (SQLite runs them in turn anyway).
+      if (ctx.dialect === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute();
+      if (ctx.resetMailsPerHour > 0) {
+        const recent = await trx
+          .selectFrom('reset_ids')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', user.id)
+          .where('created_at', '>', now - 3_600_000)
+          .where('voided', '<>', VOID_MAIL_FAILED)
+          .executeTakeFirstOrThrow();
+        if (Number(recent.n) >= ctx.resetMailsPerHour) return undefined;
+      }
+      await trx
+        .updateTable('reset_ids')
+        .set({ voided: VOID_REPLACED })
+        .where('user_id', '=', user.id)
+        .where('used', '=', 0)
+        .where('voided', '=', 0)
+        .execute();
+      return trx
+        .insertInto('reset_ids')
+        .values({ user_id: user.id, id_hash: sha256(resetId), expires_at: now + ctx.resetIdTtlMinutes * 60_000, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    });
+    // Past the limit the answer is the same, so that it tells nobody anything; the mails already sent still work.
+    if (!row) return reply.code(200).send(sent);
     try {
       await ctx.mailer.sendReset({ to: user.email, username: user.username, resetId, ttlMinutes: ctx.resetIdTtlMinutes });
     } catch (err) {
@@ -77,7 +98,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, limited: RouteShor
       await ctx.db.updateTable('reset_ids').set({ voided: VOID_MAIL_FAILED }).where('id', '=', row.id).execute();
       return reply.code(200).send({ status: '500', message: 'The mail could not be sent. Try again later.' });
     }
-    return reply.code(200).send({ status: '200', message: 'Unique ID sent to your registered email' });
+    return reply.code(200).send(sent);
   });
 
   app.post('/v1/set-password/', limited, async (request, reply) => {
@@ -105,43 +126,56 @@ async function setPassword(ctx: Ctx, fields: Fields): Promise<string | null> {
     .where('username_key', '=', usernameKey(username))
     .executeTakeFirst();
   const notValid = 'This Unique ID is not valid. Ask for a new one.';
+  const tooMany = 'Too many wrong tries: the Unique ID no longer works. Ask for a new one.';
   if (!user) return notValid;
   const now = ctx.now();
+  const givenHash = sha256(given);
 
-  const row = await ctx.db
+  // Every try is counted before it is compared, in one statement that also voids the identifier on the last
+  // wrong try: of any number of tries sent at once, only MAX_RESET_TRIES are ever compared.
+  const open = await ctx.db
     .selectFrom('reset_ids')
-    .selectAll()
+    .select('id')
     .where('user_id', '=', user.id)
-    .where('id_hash', '=', sha256(given))
+    .where('used', '=', 0)
+    .where('voided', '=', 0)
+    .where('expires_at', '>', now)
+    .orderBy('id', 'desc')
     .executeTakeFirst();
-
-  if (!row) {
-    // A wrong identifier counts against the one that is still open.
-    const open = await ctx.db
-      .selectFrom('reset_ids')
-      .select(['id', 'failures'])
-      .where('user_id', '=', user.id)
+  const counted =
+    open &&
+    (await ctx.db
+      .updateTable('reset_ids')
+      .set((eb) => ({
+        failures: eb('failures', '+', 1),
+        voided: sql<number>`case when failures + 1 >= ${MAX_RESET_TRIES} and id_hash <> ${givenHash} then ${VOID_TOO_MANY_TRIES} else voided end`,
+      }))
+      .where('id', '=', open.id)
       .where('used', '=', 0)
       .where('voided', '=', 0)
-      .where('expires_at', '>', now)
+      .where('failures', '<', MAX_RESET_TRIES)
+      .returning(['id', 'id_hash', 'failures'])
+      .executeTakeFirst());
+
+  if (!counted || counted.id_hash !== givenHash) {
+    if (counted && counted.failures >= MAX_RESET_TRIES) return tooMany;
+    // Say why the identifier given does not work, when it is one of the user's.
+    const known = await ctx.db
+      .selectFrom('reset_ids')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .where('id_hash', '=', givenHash)
       .orderBy('id', 'desc')
       .executeTakeFirst();
-    if (!open) return notValid;
-    const failures = open.failures + 1;
-    await ctx.db
-      .updateTable('reset_ids')
-      .set({ failures, ...(failures >= MAX_RESET_TRIES ? { voided: VOID_TOO_MANY_TRIES } : {}) })
-      .where('id', '=', open.id)
-      .execute();
-    if (failures >= MAX_RESET_TRIES) return 'Too many wrong tries: the Unique ID no longer works. Ask for a new one.';
-    return 'The Unique ID is not correct. Check the mail and try again.';
+    if (!known) return counted ? 'The Unique ID is not correct. Check the mail and try again.' : open ? tooMany : notValid;
+    if (known.used) return 'This Unique ID has already been used. Ask for a new one.';
+    if (known.voided === VOID_TOO_MANY_TRIES || known.failures >= MAX_RESET_TRIES) return tooMany;
+    if (known.voided === VOID_REPLACED) return 'A newer Unique ID has been sent: use the one in the latest mail.';
+    if (known.voided) return notValid;
+    if (Number(known.expires_at) <= now) return 'This Unique ID has expired. Ask for a new one.';
+    return notValid;
   }
-
-  if (row.used) return 'This Unique ID has already been used. Ask for a new one.';
-  if (row.voided === VOID_TOO_MANY_TRIES) return 'Too many wrong tries: the Unique ID no longer works. Ask for a new one.';
-  if (row.voided === VOID_REPLACED) return 'A newer Unique ID has been sent: use the one in the latest mail.';
-  if (row.voided) return notValid;
-  if (Number(row.expires_at) <= now) return 'This Unique ID has expired. Ask for a new one.';
+  const row = counted;
 
   const password_hash = await hashPassword(pass);
   const done = await ctx.db.transaction().execute(async (trx) => {
@@ -159,5 +193,6 @@ async function setPassword(ctx: Ctx, fields: Fields): Promise<string | null> {
     await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
     return true;
   });
+  if (done) ctx.tokenCache.dropUser(user.id);
   return done ? null : 'This Unique ID has already been used. Ask for a new one.';
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CompiledQuery, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import { requestScope } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import type { Database } from '../db.ts';
+import { Revisions } from '../revisions.ts';
 import { badRequest, HttpError, IPV4, parseId, readFields, required, text, truncate, type Fields } from '../fields.ts';
 
 type Table = 'rooms' | 'mcus' | 'room_devices';
@@ -64,7 +65,7 @@ function listSql(table: Table, dialect: 'sqlite' | 'postgres', scoped: boolean) 
 }
 
 /**
- * Lists as last written, keyed by table and user. An entry is used only while its table's revision
+ * Lists as last written, keyed by table and user. An entry is used only while the user's revision of its table
  * is unchanged in the database, so changes made by any server process on the same database show at once.
  */
 class ListCache {
@@ -96,8 +97,20 @@ class ListCache {
   }
 }
 
-export async function bump(trx: Transaction<Database>, ...tables: Table[]) {
-  await trx.updateTable('revisions').set((eb) => ({ n: eb('n', '+', 1) })).where('name', 'in', tables).execute();
+/**
+ * Raises the user's revision of the tables a change touches. It is the first statement of every change, so the
+ * user's revision row is locked before anything else: one user's changes run one after another (each check sees
+ * the writes before it, and no two changes wait on each other's rows), and other users are never held up.
+ */
+export function bump(trx: Transaction<Database>, userId: number, tables: Table[]) {
+  const initial = { user_id: userId, rooms: 0, mcus: 0, room_devices: 0 };
+  for (const t of tables) initial[t] = 1;
+  return trx
+    .insertInto('user_revisions')
+    .values(initial)
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => Object.fromEntries(tables.map((t) => [t, eb(`user_revisions.${t}`, '+', 1)]))),
+    );
 }
 
 const forbidden = () => new HttpError(403, 'This record belongs to another user.');
@@ -105,6 +118,35 @@ const forbidden = () => new HttpError(403, 'This record belongs to another user.
 export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
   const cache = ctx.listCacheBytes > 0 ? new ListCache(ctx.listCacheBytes) : undefined;
+
+  /** One change to one user's records, in one transaction behind that user's revision (see bump). */
+  const change = <R>(userId: number, tables: Table[], fn: (trx: Transaction<Database>) => Promise<R>) =>
+    db.transaction().execute(async (trx) => {
+      await bump(trx, userId, tables).execute();
+      return fn(trx);
+    });
+
+  /**
+   * A change that checks nothing first. On PostgreSQL the bump and the write go as one statement whose write
+   * reads the bump's row, so the revision row is still locked first, and held only for that one statement rather
+   * than across several round trips. SQLite takes one writer at a time anyway and runs it as a change.
+   */
+  async function write<R>(
+    userId: number,
+    table: Table,
+    pg: { sql: (bump: string) => string; params: unknown[] },
+    lite: (trx: Transaction<Database>) => Promise<R>,
+  ): Promise<R | undefined> {
+    if (ctx.dialect !== 'postgres') return change(userId, [table], lite);
+    const bump =
+      `insert into user_revisions (user_id, ${table}) values ($1, 1) ` +
+      `on conflict (user_id) do update set ${table} = user_revisions.${table} + 1 returning user_id`;
+    return (await ctx.query<R>(`with bump as (${bump}) ${pg.sql('bump')}`, [userId, ...pg.params]))[0];
+  }
+
+  const revisions = new Revisions(ctx.query, ctx.dialect);
+  /** The revision a cached list must match: the user's, or for every user's records their sum. */
+  const revision = (table: Table, scope: number | null) => (scope === null ? revisions.ofAll(table) : revisions.of(scope, table));
 
   /** The owner a create names in its "user" field, checked against the token and the users. */
   async function ownerOf(fields: Fields, scope: number | null): Promise<number> {
@@ -142,11 +184,10 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       reply.type('application/json; charset=utf-8');
       const key = `${table}:${scope ?? '*'}`;
       // The revision is read before the list: a list newer than its revision only costs a rebuild later.
-      const rev = cache && Number((await db.selectFrom('revisions').select('n').where('name', '=', table).executeTakeFirst())?.n);
+      const rev = cache && (await revision(table, scope));
       const cached = cache?.get(key, rev as number);
       if (cached !== undefined) return reply.send(cached);
-      const query = scope === null ? CompiledQuery.raw(allSql) : CompiledQuery.raw(scopedSql, [scope]);
-      const { rows } = await db.executeQuery<{ list: string }>(query);
+      const rows = await ctx.query<{ list: string }>(scope === null ? allSql : scopedSql, scope === null ? [] : [scope]);
       const json = rows[0]?.list ?? '[]';
       cache?.set(key, rev as number, json);
       return reply.send(json);
@@ -161,14 +202,16 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     app.delete(`${path}:id/`, async (request, reply: FastifyReply) => {
       const scope = await requestScope(ctx, request);
       const id = idParam(request);
-      await ownRecord(table, id, scope, what);
-      await db.transaction().execute(async (trx) => {
+      const { user_id } = await ownRecord(table, id, scope, what);
+      const deleted = await change(user_id as number, table === 'room_devices' ? [table] : [table, 'room_devices'], async (trx) => {
         // A room's or board's appliances go with it.
         if (table === 'rooms') await trx.deleteFrom('room_devices').where('room_id', '=', id).execute();
         if (table === 'mcus') await trx.deleteFrom('room_devices').where('mcu_id', '=', id).execute();
-        await trx.deleteFrom(table as Table).where('id', '=', id).execute();
-        await bump(trx, table, 'room_devices');
+        const r = await trx.deleteFrom(table as Table).where('id', '=', id).executeTakeFirst();
+        return Number(r.numDeletedRows);
       });
+      // Deleted by another request since it was read.
+      if (!deleted) throw new HttpError(404, `There is no ${what} ${id}.`);
       return reply.code(204).send();
     });
   }
@@ -185,11 +228,12 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const fields = await readFields(request);
     const room_name = text(fields, 'room_name');
     const user_id = await ownerOf(fields, scope);
-    const row = await db.transaction().execute(async (trx) => {
-      const inserted = await trx.insertInto('rooms').values({ user_id, room_name }).returningAll().executeTakeFirstOrThrow();
-      await bump(trx, 'rooms');
-      return inserted;
-    });
+    const row = (await write(
+      user_id,
+      'rooms',
+      { sql: (b) => `insert into rooms (user_id, room_name) select user_id, $2::text from ${b} returning *`, params: [room_name] },
+      (trx) => trx.insertInto('rooms').values({ user_id, room_name }).returningAll().executeTakeFirstOrThrow(),
+    ))!;
     return reply.code(201).send(roomJson(row));
   });
 
@@ -204,15 +248,15 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const mcu_ip = required(fields, 'mcu_ip');
     if (!IPV4.test(mcu_ip)) throw badRequest(`The field "mcu_ip" must be an IPv4 address, not "${truncate(mcu_ip)}".`);
     const user_id = await ownerOf(fields, scope);
-    const row = await db.transaction().execute(async (trx) => {
-      const inserted = await trx
-        .insertInto('mcus')
-        .values({ user_id, mcu_name, mcu_type: Number(type), mcu_ip })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await bump(trx, 'mcus');
-      return inserted;
-    });
+    const row = (await write(
+      user_id,
+      'mcus',
+      {
+        sql: (b) => `insert into mcus (user_id, mcu_name, mcu_type, mcu_ip) select user_id, $2::text, $3::integer, $4::text from ${b} returning *`,
+        params: [mcu_name, Number(type), mcu_ip],
+      },
+      (trx) => trx.insertInto('mcus').values({ user_id, mcu_name, mcu_type: Number(type), mcu_ip }).returningAll().executeTakeFirstOrThrow(),
+    ))!;
     return reply.code(201).send(mcuJson(row));
   });
 
@@ -227,34 +271,27 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       throw badRequest(`The field "btn_no" must be a button number from 1 to 8, not "${truncate(btn)}".`);
     }
     const user_id = await ownerOf(fields, scope);
-    const room = roomId === null ? undefined : await db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst();
-    if (!room) throw badRequest(`There is no room ${fields.room}.`);
-    const mcu = mcuId === null ? undefined : await db.selectFrom('mcus').selectAll().where('id', '=', mcuId).executeTakeFirst();
-    if (!mcu) throw badRequest(`There is no device ${fields.mcu}.`);
-    if (room.user_id !== user_id || mcu.user_id !== user_id) {
-      if (scope !== null) throw forbidden();
-      throw badRequest(`The room and the device must belong to user ${user_id}.`);
-    }
-    const btn_no = Number(btn);
-    if (mcu.mcu_type === 1 && btn_no > 4) throw badRequest(`Device ${mcu.id} has 4 buttons: "btn_no" must be 1 to 4.`);
-    const row = await db.transaction().execute(async (trx) => {
-      // One appliance per relay. On PostgreSQL the board's row is locked so that two creates for one
-      // button cannot both pass the check; SQLite runs one write transaction at a time anyway.
-      if (ctx.dialect === 'postgres') await trx.selectFrom('mcus').select('id').where('id', '=', mcu.id).forUpdate().execute();
-      const taken = await trx
-        .selectFrom('room_devices')
-        .select('id')
-        .where('mcu_id', '=', mcu.id)
-        .where('btn_no', '=', btn_no)
-        .executeTakeFirst();
+    // The checks run behind the user's revision lock, so a room or board deleted meanwhile is seen as gone.
+    const row = await change(user_id, ['room_devices'], async (trx) => {
+      const room = roomId === null ? undefined : await trx.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst();
+      if (!room) throw new HttpError(404, `There is no room ${fields.room}.`);
+      const mcu = mcuId === null ? undefined : await trx.selectFrom('mcus').selectAll().where('id', '=', mcuId).executeTakeFirst();
+      if (!mcu) throw new HttpError(404, `There is no device ${fields.mcu}.`);
+      if (room.user_id !== user_id || mcu.user_id !== user_id) {
+        if (scope !== null) throw forbidden();
+        throw badRequest(`The room and the device must belong to user ${user_id}.`);
+      }
+      const btn_no = Number(btn);
+      if (mcu.mcu_type === 1 && btn_no > 4) throw badRequest(`Device ${mcu.id} has 4 buttons: "btn_no" must be 1 to 4.`);
+      // One appliance per relay. The user's revision lock puts this check and the insert in line with any
+      // other create on the same board (a board has one owner).
+      const taken = await trx.selectFrom('room_devices').select('id').where('mcu_id', '=', mcu.id).where('btn_no', '=', btn_no).executeTakeFirst();
       if (taken) throw new HttpError(409, `Button ${btn_no} of device "${mcu.mcu_name}" already has an appliance.`);
-      const inserted = await trx
+      return trx
         .insertInto('room_devices')
         .values({ user_id, room_id: room.id, mcu_id: mcu.id, btn_no, btn_state: 0, device_name })
         .returningAll()
         .executeTakeFirstOrThrow();
-      await bump(trx, 'room_devices');
-      return inserted;
     });
     return reply.code(201).send(applianceJson(row));
   });
@@ -265,17 +302,17 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const fields = await readFields(request);
     const state = required(fields, 'btn_state');
     if (state !== 'ON' && state !== 'OFF') throw badRequest(`The field "btn_state" must be ON or OFF, not "${truncate(state)}".`);
-    await ownRecord('room_devices', id, scope, 'appliance');
-    const row = await db.transaction().execute(async (trx) => {
-      const updated = await trx
-        .updateTable('room_devices')
-        .set({ btn_state: state === 'ON' ? 1 : 0 })
-        .where('id', '=', id)
-        .returningAll()
-        .executeTakeFirst();
-      await bump(trx, 'room_devices');
-      return updated;
-    });
+    const { user_id } = await ownRecord('room_devices', id, scope, 'appliance');
+    const btn_state = state === 'ON' ? 1 : 0;
+    const row = await write(
+      user_id,
+      'room_devices',
+      {
+        sql: (b) => `update room_devices set btn_state = $2::integer where id = $3::integer and exists (select 1 from ${b}) returning *`,
+        params: [btn_state, id],
+      },
+      (trx) => trx.updateTable('room_devices').set({ btn_state }).where('id', '=', id).returningAll().executeTakeFirst(),
+    );
     // Deleted between the check and the update.
     if (!row) throw new HttpError(404, `There is no appliance ${id}.`);
     return reply.code(200).send(applianceJson(row));
