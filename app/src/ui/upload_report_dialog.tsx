@@ -30,7 +30,7 @@ export function UploadReportDialog({ report, onClose }: { report: UploadReportTe
             ))}
           </ScrollView>
         </Dialog.ScrollArea>
-        <Dialog.Content>
+        <Dialog.Content style={styles.footerBox}>
           <Text style={styles.footer}>{report.footer}</Text>
         </Dialog.Content>
         <Dialog.Actions>
@@ -48,5 +48,6 @@ const styles = StyleSheet.create({
   title: { color: colors.accentText, fontSize: 20 },
   area: { paddingHorizontal: 24, borderColor: colors.grey300 },
   line: { color: colors.black, fontSize: 15, marginVertical: 6 },
-  footer: { color: colors.black, fontSize: 14, marginTop: 12 },
+  footerBox: { paddingTop: 16, paddingBottom: 0 },
+  footer: { color: colors.black, fontSize: 14 },
 });
