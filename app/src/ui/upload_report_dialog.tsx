@@ -46,7 +46,7 @@ export function UploadReportDialog({ report, onClose }: { report: UploadReportTe
 const styles = StyleSheet.create({
   dialog: { backgroundColor: colors.white },
   title: { color: colors.accentText, fontSize: 20 },
-  area: { paddingHorizontal: 24, borderColor: colors.grey300 },
+  area: { paddingHorizontal: 24, marginBottom: 0, borderColor: colors.grey300 },
   line: { color: colors.black, fontSize: 15, marginVertical: 6 },
   footerBox: { paddingTop: 16, paddingBottom: 0 },
   footer: { color: colors.black, fontSize: 14 },
