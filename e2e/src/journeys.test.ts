@@ -265,7 +265,10 @@ journey('offline at start: a board, a room and an appliance made and switched of
   try {
     await openApp(page);
     await seeText(page, 'Offline Mode');
-    await seeText(page, 'NOTE: In Offline Mode, your data is not saved on our server.');
+    await seeText(
+      page,
+      'NOTE: In Offline Mode, your changes are kept on this phone and sent to our server the next time you sign in. Timers set online keep running on the server.',
+    );
     await look(page, '20-offline-home-empty');
 
     await tab(page, 'Settings');

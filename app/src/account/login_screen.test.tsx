@@ -51,7 +51,7 @@ describe('login screen against the real server', () => {
     setSessionToken(null);
   });
 
-  it('with a saved sign-in the server accepts: upload, empty, refill and home without a touch', async () => {
+  it('with a saved sign-in the server accepts: upload, mirror beside it and home without a touch', async () => {
     await saveSignIn(name, 'right-password');
     await db.insert(SQL.insertRoomWithFlag, ['Kitchen`|`kitchen', '1']);
     await db.insert(SQL.insertRoomWithFlag, ['Removed on the server`|`bedroom', '0']);
@@ -59,9 +59,10 @@ describe('login screen against the real server', () => {
     openLogin();
     await screen.findByTestId('home-screen');
     expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId, username: name });
+    // the uploaded room keeps its row; the room and board gone from the server go from the phone
     expect(await rows('room', 'room_name', 'is_new')).toEqual([
-      ['Hall`|`living_room', '0'],
       ['Kitchen`|`kitchen', '0'],
+      ['Hall`|`living_room', '0'],
     ]);
     expect(await rows('device', 'mcu_name')).toEqual([]);
     expect((await getRooms(userId)).map((r) => r.room_name).sort()).toEqual(['Hall`|`living_room', 'Kitchen`|`kitchen']);
@@ -151,14 +152,14 @@ describe('login screen against a recording server', () => {
     expect(screen.queryByTestId('home-screen')).toBeNull();
   });
 
-  it('a failed mirror leaves the store emptied and says the sign-in did not finish', async () => {
+  it('a failed mirror leaves the store as it was and says the sign-in did not finish', async () => {
     reply = (path) => (path === '/v1/login/' ? accepted : { status: 200, body: 'not json' });
     await db.insert(SQL.insertRoomWithFlag, ['Old`|`kitchen', '0']);
     openLogin();
     await screen.findByText('LOGIN');
     typeAndLogin('bob', 'pw-123456');
     expect(await screen.findByText(loginMessages.unfinished)).toBeTruthy();
-    expect(await rows('room', 'room_name')).toEqual([]);
+    expect(await rows('room', 'room_name')).toEqual([['Old`|`kitchen']]);
     expect(stub.requests.map((r) => r.path)).toContain('/v1/mcu');
   });
 

@@ -1,6 +1,6 @@
 // The offline data: the phone's store only. What is made here is flagged as
 // made offline (and a switch as changed), for the upload at the next sign-in;
-// a removal goes outright and nothing records it.
+// a removal of something the server knows is written down for that sign-in too.
 import { localSwitchAddress } from '../comms/mqtt_comms';
 import { toggleLocalOnOff } from '../comms/server_comms';
 import { typeCodeForButtons } from '../domain/catalogues';
@@ -20,10 +20,8 @@ export const offlineRooms: RoomsData<LocalRoomRow, LocalApplianceRow> = {
     return (await db.insert(SQL.insertRoomWithFlag, [storedName, '1'])) > 0;
   },
   async remove(room) {
-    const deleted = await db.delete(SQL.deleteRoom, [room.id]);
-    // The room's appliances go whatever the first count was.
-    await db.delete(SQL.deleteAppliancesOfRoom, [room.id]);
-    return deleted === 1 ? 'removed' : 'kept';
+    // The room's appliances go with it.
+    return (await db.removeRoomOffline(room.id)) ? 'removed' : 'kept';
   },
 };
 
@@ -33,10 +31,8 @@ export const offlineDevices: DevicesData<LocalDeviceRow> = {
     return (await db.insert(SQL.insertDevice, [name, typeCodeForButtons(chosenType), address, '1'])) > 0;
   },
   async remove(row) {
-    const deleted = await db.delete(SQL.deleteDevice, [row.id]);
-    // Its appliances go, in every room, whatever the first count was.
-    await db.delete(SQL.deleteAppliancesOfDevice, [row.id]);
-    return deleted === 1 ? 'removed' : 'kept';
+    // Its appliances go, in every room.
+    return (await db.removeDeviceOffline(row.id)) ? 'removed' : 'kept';
   },
 };
 
@@ -51,7 +47,7 @@ export const offlineAppliances: AppliancesData<LocalRoomRow, LocalApplianceRow> 
     return id > 0 ? 'created' : 'refused';
   },
   async remove(_room, row) {
-    return (await db.delete(SQL.deleteAppliance, [row.id])) === 1 ? 'removed' : 'kept';
+    return (await db.removeApplianceOffline(row.id)) ? 'removed' : 'kept';
   },
   async switch(row) {
     const target = isOn(row) ? 'OFF' : 'ON';

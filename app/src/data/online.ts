@@ -1,10 +1,12 @@
 // The online data: the server first, then the phone's copy, which is kept or
-// removed only once the server has taken the change. A failure on the phone's
-// side is written to the console and does not undo what the server did.
+// removed only once the server has taken the change. The copy keeps the id of
+// the server's record, and is found by it (by name only for rows that lack it).
+// A failure on the phone's side is written to the console and does not undo
+// what the server did.
 import {
-  createIp,
-  createRoom,
-  createRoomDevice,
+  createIpRecord,
+  createRoomDeviceRecord,
+  createRoomRecord,
   deleteIP,
   deleteRoom,
   deleteRoomDevice,
@@ -39,22 +41,29 @@ async function localId(sql: string, params: readonly SqlValue[]): Promise<SqlVal
   return ((await db.getByQuery(sql, params)).id ?? null) as SqlValue;
 }
 
+/** The phone's copy of a server record: by the record's id, else by `byName` (rows mirrored without it). */
+async function copyOf(byServerId: Promise<{ id: number } | undefined>, byName: () => Promise<SqlValue>): Promise<SqlValue> {
+  return (await byServerId)?.id ?? (await byName());
+}
+
 export function onlineRooms(userId: string): RoomsData<RoomRecord, ApplianceRecord> {
   return {
     list: () => getRooms(userId),
     details: (room) => getRoomDetails(userId, String(room.id)),
     async create(storedName) {
-      const created = await createRoom(userId, storedName);
-      console.log('Room Creation status: ' + created);
-      if (!created) return false;
-      await onPhone('add room: local insert', () => db.insert(SQL.insertRoom, [storedName]).then(() => undefined));
+      const reply = await createRoomRecord(userId, storedName);
+      console.log('Room Creation status: ' + reply.ok);
+      if (!reply.ok) return false;
+      await onPhone('add room: local insert', () =>
+        db.insert(SQL.insertRoomFromServer, [storedName, '0', reply.record.id]).then(() => undefined),
+      );
       return true;
     },
     async remove(room) {
       if (!(await deleteRoom(String(room.id)))) return 'refused';
-      // The phone's copy is found by name; its appliances go with it.
+      // Its appliances go with it.
       await onPhone(`rooms: local removal of ${room.room_name}`, async () => {
-        const id = await localId(SQL.roomByName, [room.room_name]);
+        const id = await copyOf(db.getRoomByServerId(room.id), () => localId(SQL.roomByName, [room.room_name]));
         await db.delete(SQL.deleteRoomOnline, [id]);
         await db.delete(SQL.deleteAppliancesOfRoom, [id]);
       });
@@ -67,18 +76,21 @@ export function onlineDevices(userId: string): DevicesData<DeviceRecord> {
   return {
     list: () => getDevices(userId),
     async create({ name, address, chosenType }) {
-      if (!(await createIp(userId, name, address, chosenType))) return false;
+      const reply = await createIpRecord(userId, name, address, chosenType);
+      if (!reply.ok) return false;
       await onPhone('add device: local insert', () =>
-        db.insert(SQL.insertDevice, [name, typeCodeForButtons(chosenType), address, '0']).then(() => undefined),
+        db.insert(SQL.insertDeviceFromServer, [name, typeCodeForButtons(chosenType), address, '0', reply.record.id]).then(() => undefined),
       );
       return true;
     },
     async remove(record, gone) {
       if (!(await deleteIP(String(record.id)))) return 'refused';
       gone?.();
-      // The phone's copy, found by name, type and address, goes with its appliances.
+      // The phone's copy goes with its appliances.
       await onPhone(`devices: local removal of ${record.mcu_name}`, async () => {
-        const id = await localId(SQL.deviceByNameTypeIp, [record.mcu_name, String(record.mcu_type), record.mcu_ip]);
+        const id = await copyOf(db.getDeviceByServerId(record.id), () =>
+          localId(SQL.deviceByNameTypeIp, [record.mcu_name, String(record.mcu_type), record.mcu_ip]),
+        );
         await db.delete(SQL.deleteDevice, [id]);
         await db.delete(SQL.deleteAppliancesOfDevice, [id]);
       });
@@ -87,8 +99,13 @@ export function onlineDevices(userId: string): DevicesData<DeviceRecord> {
   };
 }
 
-/** Removes the phone's copy of a removed appliance, found by the names the phone keeps. */
+/** Removes the phone's copy of a removed appliance: by its server id, else by the names the phone keeps. */
 async function removeLocalAppliance(userId: string, room: RoomRecord, record: ApplianceRecord): Promise<void> {
+  const copy = await db.getApplianceByServerId(record.id);
+  if (copy !== undefined) {
+    await db.delete(SQL.deleteAppliance, [copy.id]);
+    return;
+  }
   const device = (await getDevices(userId)).find((d) => String(d.id) === String(record.mcu));
   if (!device) return;
   const localRoom = await db.getByQuery(SQL.roomByName, [room.room_name]);
@@ -109,15 +126,18 @@ export function onlineAppliances(userId: string): AppliancesData<RoomRecord, App
       let localRoomId: string;
       let localDeviceId: string;
       try {
-        localRoomId = await db.getIdByRoomName(room.room_name);
-        localDeviceId = await db.getIdByDeviceName(chosenDeviceName);
+        localRoomId = String(await copyOf(db.getRoomByServerId(room.id), () => db.getIdByRoomName(room.room_name)));
+        localDeviceId = String(await copyOf(db.getDeviceByServerId(chosenDeviceId), () => db.getIdByDeviceName(chosenDeviceName)));
       } catch (e) {
         console.log(`add appliance: local lookup failed: ${failureText(e)}`);
         return 'missing';
       }
-      if (!(await createRoomDevice(userId, String(room.id), storedName, chosenButton, chosenDeviceId))) return 'refused';
+      const reply = await createRoomDeviceRecord(userId, String(room.id), storedName, chosenButton, chosenDeviceId);
+      if (!reply.ok) return 'refused';
       await onPhone('add appliance: local insert', () =>
-        db.insert(SQL.insertAppliance, [localRoomId, localDeviceId, chosenButton, 'OFF', storedName]).then(() => undefined),
+        db
+          .insert(SQL.insertApplianceFromServer, [localRoomId, localDeviceId, chosenButton, 'OFF', storedName, '0', '0', reply.record.id])
+          .then(() => undefined),
       );
       return 'created';
     },

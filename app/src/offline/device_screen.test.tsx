@@ -102,13 +102,15 @@ describe('removing a board', () => {
     expect(choices('Select device')).toEqual(['Porch board']);
   });
 
-  it('a board already gone keeps the dialog open; its appliances still go', async () => {
+  it('a board already gone keeps the dialog open and removes nothing', async () => {
     await openDevices();
     await screen.findByText('Hall board');
     await db.delete(SQL.deleteDevice, [4]);
     longPress('device-4');
     fireEvent.press(screen.getByRole('button', { name: 'REMOVE' }));
-    await waitFor(async () => expect(await rows('appliance', 'id')).toEqual([[3]]));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'REMOVE' }).props.accessibilityState.disabled).toBe(false));
+    expect(await rows('appliance', 'id')).toEqual([[1], [2], [3]]);
+    expect(await db.getRemovals()).toEqual([]);
     expect(isOpen(dialogID)).toBe(true);
     expect(shownDevices()).toEqual(['device-3', 'device-4']);
   });

@@ -26,7 +26,12 @@ describe('offline rooms page', () => {
     await screen.findByTestId('offline-room-screen');
     expect(screen.getByText('Offline Mode')).toBeTruthy();
     expect(screen.getByText('Welcome to Home')).toBeTruthy();
-    expect(screen.getByText('NOTE: In Offline Mode, your data is not saved on our server.')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'NOTE: In Offline Mode, your changes are kept on this phone and sent to our server the next time you sign in. ' +
+          'Timers set online keep running on the server.',
+      ),
+    ).toBeTruthy();
     // the first read has completed and found nothing
     await waitFor(() => expect(screen.getByTestId('offline-rooms-blank')).toBeTruthy());
     expect(screen.queryByTestId('offline-rooms-grid')).toBeNull();
@@ -115,14 +120,15 @@ describe('removing a room', () => {
     expect(await rows('appliance', 'id')).toEqual([[1], [2], [3]]);
   });
 
-  it('a room already gone from the store leaves the dialog open and the grid as it was', async () => {
+  it('a room already gone from the store leaves the dialog open, the grid as it was and nothing for the server', async () => {
     openHome();
     await screen.findByText('Kitchen');
     await db.delete(SQL.deleteRoom, [7]);
     longPress('room-7');
     fireEvent.press(screen.getByRole('button', { name: 'YES' }));
-    // its appliances still go
-    await waitFor(async () => expect(await rows('appliance', 'id')).toEqual([[2]]));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'YES' }).props.accessibilityState.disabled).toBe(false));
+    expect(await rows('appliance', 'id')).toEqual([[1], [2], [3]]);
+    expect(await db.getRemovals()).toEqual([]);
     expect(isOpen(dialog)).toBe(true);
     expect(screen.getByText(title)).toBeTruthy();
     expect(shownRooms()).toEqual(['room-7', 'room-8']);

@@ -34,13 +34,17 @@ export function OfflineRoomScreen() {
   );
 }
 
+export const offlineNote =
+  'NOTE: In Offline Mode, your changes are kept on this phone and sent to our server the next time you sign in. ' +
+  'Timers set online keep running on the server.';
+
 function OfflineNote() {
   const size = useAdaptiveSize();
   return (
     <View style={styles.header}>
       <Text style={[styles.accent, { fontSize: size(25) }]}>Offline Mode</Text>
       <Text style={[styles.accent, { fontSize: size(14) }]}>Welcome to Home</Text>
-      <Text style={[styles.accent, { fontSize: size(10) }]}>NOTE: In Offline Mode, your data is not saved on our server.</Text>
+      <Text style={[styles.accent, { fontSize: size(10) }]}>{offlineNote}</Text>
     </View>
   );
 }

@@ -80,8 +80,11 @@ describe('add device', () => {
     expect(await screen.findByText(`Hi ${s.username}`)).toBeTruthy();
     expect(screen.queryByTestId('add-iot-device')).toBeNull();
     expect(screen.getAllByTestId('home-screen')).toHaveLength(1);
-    expect((await onServer('mcu/', s.userId)).map((d) => [d.mcu_name, d.mcu_type, d.mcu_ip])).toEqual([[name, code, ip]]);
-    expect((await db.getAll('device')).map((d) => [d.mcu_name, d.mcu_type, d.mcu_ip, d.is_new])).toEqual([[name, code, ip, '0']]);
+    const made = await onServer('mcu/', s.userId);
+    expect(made.map((d) => [d.mcu_name, d.mcu_type, d.mcu_ip])).toEqual([[name, code, ip]]);
+    expect((await db.getAll('device')).map((d) => [d.mcu_name, d.mcu_type, d.mcu_ip, d.is_new, d.server_id])).toEqual([
+      [name, code, ip, '0', made[0].id],
+    ]);
   });
 
   it('the screen does not check the address: an empty one goes to the server, which refuses it here', async () => {

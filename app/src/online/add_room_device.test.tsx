@@ -138,14 +138,33 @@ describe('adding', () => {
     await gone('SELECT APPLIANCE TYPE');
     expect(screen.getAllByTestId('room-screen')).toHaveLength(1);
     const name = stored('Lamp 1', 'table_lamp');
-    expect((await onServer('room_device/', s.userId)).map((a) => [a.device_name, a.btn_no, a.mcu, a.room, a.btn_state])).toEqual([
-      [name, 3, d.id, room.id, false],
-    ]);
+    const made = await onServer('room_device/', s.userId);
+    expect(made.map((a) => [a.device_name, a.btn_no, a.mcu, a.room, a.btn_state])).toEqual([[name, 3, d.id, room.id, false]]);
     const [localRoom] = await db.getAll('room');
     const [localDevice] = await db.getAll('device');
-    expect((await db.getAll('appliance')).map((a) => [a.room, a.mcu, a.btn_no, a.btn_state, a.appliance_name])).toEqual([
-      [String(localRoom.id), String(localDevice.id), '3', 'OFF', name],
+    expect((await db.getAll('appliance')).map((a) => [a.room, a.mcu, a.btn_no, a.btn_state, a.appliance_name, a.server_id])).toEqual([
+      [String(localRoom.id), String(localDevice.id), '3', 'OFF', name, made[0].id],
     ]);
+  });
+
+  it('with two rooms of one name on the phone, the copy goes into the one tied to this room', async () => {
+    await make.room(s.userId, kitchen, false);
+    const room = await make.room(s.userId, kitchen, false);
+    const d = await make.device(s.userId, 'D', '127.0.0.16', '4', false);
+    await db.batch([
+      { sql: SQL.mirrorRoom, params: [1, kitchen, '0', 999999] },
+      { sql: SQL.mirrorRoom, params: [2, kitchen, '0', room.id as number] },
+      { sql: SQL.mirrorDevice, params: [1, 'D', '1', '127.0.0.16', '0', d.id as number] },
+    ]);
+    render(<MyApp initialRouteName="/room" initialParams={{ room, rdd: [], user_id: s.userId }} />);
+    fireEvent.press(await screen.findByText('ADD APPLIANCE'));
+    await screen.findByText('SELECT APPLIANCE TYPE');
+    fireEvent.changeText(screen.getByTestId('appliance-name'), 'Lamp 2');
+    chooseDevice('D');
+    chooseButton('2');
+    press();
+    expect(await screen.findByText('Lamp 2')).toBeTruthy();
+    expect((await db.getAll('appliance')).map((a) => [a.room, a.mcu, a.btn_no])).toEqual([['2', '1', '2']]);
   });
 
   it('an untouched carousel gives the first type, AC', async () => {

@@ -53,8 +53,10 @@ describe('add room', () => {
     const rooms = await screen.findAllByTestId(/^room-\d+$/);
     expect(rooms).toHaveLength(1);
     expect(screen.getByTestId(`${rooms[0].props.testID}-picture`).props.accessibilityHint).toBe(`assets/images/room/${key}/w300.png`);
-    expect((await onServer('room/', s.userId)).map((r) => r.room_name)).toEqual([storedName]);
-    expect((await db.getAll('room')).map((r) => r.room_name)).toEqual([storedName]);
+    const made = await onServer('room/', s.userId);
+    expect(made.map((r) => r.room_name)).toEqual([storedName]);
+    // tied to the server's record at once
+    expect((await db.getAll('room')).map((r) => [r.room_name, r.server_id])).toEqual([[storedName, made[0].id]]);
     expect(logged).toContain('Room Creation status: true');
   });
 

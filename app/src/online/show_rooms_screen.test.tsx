@@ -98,6 +98,24 @@ describe('removing a room', () => {
     expect((await db.getAll('appliance')).map((r) => r.appliance_name)).toEqual([stored('Fan', 'ceiling_fan')]);
   });
 
+  it('of two rooms of one name, the phone\'s copy tied to the removed one goes, with its appliances', async () => {
+    const first = await make.room(s.userId, kitchen, false);
+    const second = await make.room(s.userId, kitchen, false);
+    await db.batch([
+      { sql: SQL.mirrorRoom, params: [1, kitchen, '0', first.id as number] },
+      { sql: SQL.mirrorRoom, params: [2, kitchen, '0', second.id as number] },
+      { sql: SQL.mirrorAppliance, params: [1, '1', '1', '1', 'OFF', stored('Lamp', 'bulb'), '0', '0', null] },
+      { sql: SQL.mirrorAppliance, params: [2, '2', '1', '2', 'OFF', stored('Fan', 'ceiling_fan'), '0', '0', null] },
+    ]);
+    openHome();
+    fireEvent(await screen.findByTestId(`room-${second.id}`), 'longPress');
+    fireEvent.press(screen.getByText('YES'));
+    await gone('Remove "Kitchen"?');
+    expect((await onServer('room/', s.userId)).map((r) => r.id)).toEqual([first.id]);
+    expect((await db.getAll('room')).map((r) => [r.id, r.server_id])).toEqual([[1, first.id]]);
+    expect((await db.getAll('appliance')).map((a) => a.appliance_name)).toEqual([stored('Lamp', 'bulb')]);
+  });
+
   it('a refusal keeps the dialog, the tile and the phone\'s copy, and says so', async () => {
     const room = await make.room(s.userId, kitchen);
     openHome();

@@ -5,6 +5,7 @@
 import React, { createContext, useContext, useMemo, useReducer } from 'react';
 
 import { setSessionToken } from '../comms/server_comms';
+import type { UploadProblem } from '../sync/common_function';
 import type { UserContext } from '../types';
 import { saveSignIn } from './saved_sign_in';
 import { checkInternetConnection } from './connectivity';
@@ -18,20 +19,28 @@ export interface SessionState {
   user: UserContext | null;
   /** The bearer token of the signed-in user; memory only, never stored nor logged. */
   token: string | null;
+  /** What the last sign-in could not upload, until the user has seen it. */
+  notUploaded: readonly UploadProblem[];
 }
 
-type Action = { type: 'signed-in'; user: UserContext; token: string | null } | { type: 'signed-out' } | { type: 'offline' };
+type Action =
+  | { type: 'signed-in'; user: UserContext; token: string | null; notUploaded: readonly UploadProblem[] }
+  | { type: 'signed-out' }
+  | { type: 'offline' }
+  | { type: 'upload-report-seen' };
 
-export const initialSessionState: SessionState = { mode: null, user: null, token: null };
+export const initialSessionState: SessionState = { mode: null, user: null, token: null, notUploaded: [] };
 
 export function sessionReducer(state: SessionState, action: Action): SessionState {
   switch (action.type) {
     case 'signed-in':
-      return { mode: 'online', user: action.user, token: action.token };
+      return { mode: 'online', user: action.user, token: action.token, notUploaded: action.notUploaded };
     case 'signed-out':
-      return { mode: state.mode, user: null, token: null };
+      return { mode: state.mode, user: null, token: null, notUploaded: [] };
     case 'offline':
-      return { mode: 'offline', user: null, token: null };
+      return { mode: 'offline', user: null, token: null, notUploaded: [] };
+    case 'upload-report-seen':
+      return { ...state, notUploaded: [] };
   }
 }
 
@@ -46,6 +55,8 @@ export interface SessionActions {
   probe(): Promise<boolean>;
   /** The offline home is shown: no user, no token. */
   goOffline(): void;
+  /** The user has read what the sign-in could not upload. */
+  dismissUploadReport(): void;
 }
 
 const StateContext = createContext<SessionState>(initialSessionState);
@@ -58,7 +69,7 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
     const record = <O extends SignInOutcome | StartOutcome>(outcome: O): O => {
       if (outcome.kind === 'signed-in') {
         setSessionToken(outcome.token);
-        dispatch({ type: 'signed-in', user: outcome.user, token: outcome.token });
+        dispatch({ type: 'signed-in', user: outcome.user, token: outcome.token, notUploaded: outcome.notUploaded ?? [] });
       } else if (outcome.kind === 'offline') dispatch({ type: 'offline' });
       return outcome;
     };
@@ -74,6 +85,7 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
       },
       probe: checkInternetConnection,
       goOffline: () => dispatch({ type: 'offline' }),
+      dismissUploadReport: () => dispatch({ type: 'upload-report-seen' }),
     };
   }, []);
   return (

@@ -1,8 +1,7 @@
 // The sign-in flows: at start-up, unattended with the saved values, and the
 // logout. The screens reach them through the session (session.tsx).
 import { NetworkError, getSessionToken, login, setSessionToken } from '../comms/server_comms';
-import { SQL, db } from '../store/database_helper';
-import { checkData, insertOfflineFromOnline } from '../sync/common_function';
+import { checkData, syncAtSignIn, type UploadProblem } from '../sync/common_function';
 import type { UserContext } from '../types';
 import { checkInternetConnection } from './connectivity';
 import { clearSavedSignIn, readSavedSignIn, userFromLoginResult, type SavedSignIn } from './saved_sign_in';
@@ -11,6 +10,8 @@ import { clearSavedSignIn, readSavedSignIn, userFromLoginResult, type SavedSignI
 export interface SignedIn {
   user: UserContext;
   token: string | null;
+  /** Offline changes the server did not take: they stay on the phone for the next sign-in. */
+  notUploaded?: readonly UploadProblem[];
 }
 
 /** How one unattended sign-in ended. */
@@ -24,7 +25,7 @@ export type SignInOutcome =
 
 /**
  * The unattended sign-in: the saved values, login, upload of offline work, then
- * the local store emptied and refilled from the server. Stops at the first failure.
+ * the server's records mirrored beside what is still pending. Stops at the first failure.
  */
 export async function signInWithSaved(): Promise<SignInOutcome> {
   let saved: SavedSignIn;
@@ -42,17 +43,14 @@ export async function signInWithSaved(): Promise<SignInOutcome> {
   }
   const user = userFromLoginResult(result);
   if (user === null) return { kind: 'refused', saved };
+  let notUploaded: UploadProblem[];
   try {
-    await checkData(user.user_id);
-    await db.delete(SQL.deleteAllAppliances, []);
-    await db.delete(SQL.deleteAllRooms, []);
-    await db.delete(SQL.deleteAllDevices, []);
-    await insertOfflineFromOnline(user.user_id);
+    notUploaded = (await syncAtSignIn(user.user_id)).upload.notUploaded;
   } catch (e) {
     console.log('sign-in could not finish:', e instanceof Error ? e.message : String(e));
     return { kind: 'unfinished' };
   }
-  return { kind: 'signed-in', user, token: getSessionToken() };
+  return { kind: 'signed-in', user, token: getSessionToken(), notUploaded };
 }
 
 /** Where the app goes after the start-up wait. */
@@ -67,8 +65,8 @@ export async function resumeAtStart(): Promise<StartOutcome> {
     if (saved.username === null || saved.password === null) return { kind: 'login' };
     const user = userFromLoginResult(await login(saved.username, saved.password));
     if (user === null) return { kind: 'login' };
-    await checkData(user.user_id);
-    return { kind: 'signed-in', user, token: getSessionToken() };
+    const { notUploaded } = await checkData(user.user_id);
+    return { kind: 'signed-in', user, token: getSessionToken(), notUploaded };
   } catch (e) {
     console.log('start-up sign-in failed:', e instanceof Error ? e.message : String(e));
     return { kind: 'login' };

@@ -3,13 +3,21 @@ import React from 'react';
 import { AddRoom } from '../online/add_room_screen';
 import { DeviceList } from '../online/device_list';
 import { ShowRoom } from '../online/show_rooms_screen';
+import { useSession, useSessionActions } from '../session/session';
+import { uploadReport } from '../session/upload_report';
 import { HomeShellFrame, type HomeShellState, type PageIndex } from '../ui/bottom_bar';
+import { UploadReportDialog } from '../ui/upload_report_dialog';
 import type { ScreenProps } from './routes';
 
 export type _HomeScreenState = HomeShellState;
 
-/** The online home: rooms, add room, devices, for the user of the route arguments. */
+/**
+ * The online home: rooms, add room, devices, for the user of the route arguments;
+ * over them, once, what the sign-in could not upload.
+ */
 export function HomeScreen({ route }: ScreenProps<'/home'>) {
+  const { notUploaded } = useSession();
+  const { dismissUploadReport } = useSessionActions();
   const renderPage = (index: PageIndex) => {
     const { user_id: userId, username } = route.params;
     switch (index) {
@@ -21,5 +29,10 @@ export function HomeScreen({ route }: ScreenProps<'/home'>) {
         return <DeviceList userId={userId} username={username} />;
     }
   };
-  return <HomeShellFrame testID="home-screen" renderPage={renderPage} />;
+  return (
+    <>
+      <HomeShellFrame testID="home-screen" renderPage={renderPage} />
+      <UploadReportDialog report={uploadReport(notUploaded)} onClose={dismissUploadReport} />
+    </>
+  );
 }

@@ -184,11 +184,22 @@ const statementCases: Record<keyof typeof SQL, Case[]> = {
   deleteAllDevices: [{ op: 'query', params: [], result: {}, ids: ['device', []] }],
   setDeviceIsNew: [{ op: 'update', params: ['0', 2], result: 1, row: ['device', 2, { is_new: '0' }] }],
   deviceByName: [{ op: 'getIdByDeviceName', params: ['DB5678'], result: '2' }],
+  insertDeviceFromServer: [
+    {
+      op: 'insert',
+      params: ['DB7', '1', '127.0.0.7', '0', 57],
+      result: 3,
+      row: ['device', 3, { mcu_name: 'DB7', mcu_type: 1, mcu_ip: '127.0.0.7', is_new: '0', server_id: 57 }],
+    },
+  ],
   insertRoom: [
     { op: 'insert', params: ['Kitchen`|`kitchen'], result: 3, row: ['room', 3, { room_name: 'Kitchen`|`kitchen', is_new: null }] },
   ],
   insertRoomWithFlag: [
     { op: 'insert', params: ['Study`|`study_room', '1'], result: 3, row: ['room', 3, { room_name: 'Study`|`study_room', is_new: '1' }] },
+  ],
+  insertRoomFromServer: [
+    { op: 'insert', params: ['Den`|`study', '0', 58], result: 3, row: ['room', 3, { room_name: 'Den`|`study', is_new: '0', server_id: 58 }] },
   ],
   roomByName: [
     { op: 'getByQuery', params: ['Bed`|`bed_room'], result: room2 },
@@ -212,6 +223,14 @@ const statementCases: Record<keyof typeof SQL, Case[]> = {
       params: ['2', '1', '4', 'OFF', 'Lamp`|`lamp', '1', '1'],
       result: 4,
       row: ['appliance', 4, { appliance_name: 'Lamp`|`lamp', is_new: '1', state_changed: '1' }],
+    },
+  ],
+  insertApplianceFromServer: [
+    {
+      op: 'insert',
+      params: ['2', '1', '4', 'OFF', 'Lamp`|`lamp', '0', '0', 59],
+      result: 4,
+      row: ['appliance', 4, { room: '2', mcu: '1', btn_no: '4', is_new: '0', state_changed: '0', server_id: 59 }],
     },
   ],
   setApplianceState: [
@@ -539,6 +558,15 @@ describe('removals made offline', () => {
     expect((await db.getAll('device')).map((r) => r.id)).toEqual(devices);
     expect((await db.getAll('room')).map((r) => r.id)).toEqual(rooms);
     expect((await db.getAll('appliance')).map((r) => r.id)).toEqual(appliances);
+  });
+
+  it.each([
+    ['room', (id: number) => db.removeRoomOffline(id)],
+    ['board', (id: number) => db.removeDeviceOffline(id)],
+    ['appliance', (id: number) => db.removeApplianceOffline(id)],
+  ])('say whether the %s was there', async (_kind, remove) => {
+    expect(await remove(1)).toBe(true);
+    expect(await remove(1)).toBe(false);
   });
 
   it('are deleted one by one once done', async () => {

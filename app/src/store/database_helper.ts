@@ -43,10 +43,13 @@ export const SQL = {
   deleteAllDevices: 'DELETE FROM device',
   setDeviceIsNew: 'UPDATE device SET is_new = ? WHERE id = ?',
   deviceByName: 'SELECT * FROM device WHERE mcu_name = ?',
+  /** The online add screen's copy, tied to the record the server made. */
+  insertDeviceFromServer: 'INSERT INTO device(mcu_name, mcu_type, mcu_ip, is_new, server_id) VALUES(?, ?, ?, ?, ?)',
   // room
   insertRoom: 'INSERT INTO room(room_name) VALUES(?)',
   insertRoomWithFlag: 'INSERT INTO room(room_name, is_new) VALUES (?, ?)',
   roomByName: 'SELECT * FROM room WHERE room_name = ?',
+  insertRoomFromServer: 'INSERT INTO room(room_name, is_new, server_id) VALUES(?, ?, ?)',
   /** The online rooms list's spelling (lower-case "where"). */
   deleteRoomOnline: 'DELETE FROM room where id = ?',
   /** The offline rooms list's spelling. */
@@ -57,6 +60,8 @@ export const SQL = {
   insertAppliance: 'INSERT INTO appliance(room, mcu, btn_no, btn_state, appliance_name) VALUES(?, ?, ?, ?, ?)',
   insertApplianceWithFlags:
     'INSERT INTO appliance(room, mcu, btn_no, btn_state, appliance_name, is_new, state_changed) VALUES(?, ?, ?, ?, ?, ?, ?)',
+  insertApplianceFromServer:
+    'INSERT INTO appliance(room, mcu, btn_no, btn_state, appliance_name, is_new, state_changed, server_id) VALUES(?, ?, ?, ?, ?, ?, ?, ?)',
   setApplianceState: 'UPDATE appliance SET btn_state = ?, state_changed = ? WHERE id = ?',
   deleteAppliance: 'DELETE FROM appliance WHERE id = ?',
   deleteAppliancesOfDevice: 'DELETE FROM appliance WHERE mcu = ?',
@@ -278,30 +283,33 @@ export class DatabaseHelper {
   /**
    * Removes a room offline with its appliances. A room the server knows is written down
    * for the next sign-in to remove there (with its appliances); one made offline just goes.
+   * False when there was no such room.
    */
-  async removeRoomOffline(roomId: number): Promise<void> {
+  async removeRoomOffline(roomId: number): Promise<boolean> {
     const room = (await this.getAll('room')).find((r) => r.id === roomId);
-    if (room === undefined) return;
+    if (room === undefined) return false;
     const steps: BatchStatement[] = [];
     if (room.is_new !== PENDING) steps.push(removal('room', room.server_id, { room_name: room.room_name }));
     steps.push({ sql: SQL.deleteAppliancesOfRoom, params: [roomId] }, { sql: SQL.deleteRoom, params: [roomId] });
     await this.batch(steps);
+    return true;
   }
 
   /** Removes a board offline with its appliances; as for rooms, the server's are written down. */
-  async removeDeviceOffline(deviceId: number): Promise<void> {
+  async removeDeviceOffline(deviceId: number): Promise<boolean> {
     const device = (await this.getAll('device')).find((d) => d.id === deviceId);
-    if (device === undefined) return;
+    if (device === undefined) return false;
     const steps: BatchStatement[] = [];
     if (device.is_new !== PENDING) steps.push(removal('device', device.server_id, { mcu_name: device.mcu_name, mcu_ip: device.mcu_ip }));
     steps.push({ sql: SQL.deleteAppliancesOfDevice, params: [deviceId] }, { sql: SQL.deleteDevice, params: [deviceId] });
     await this.batch(steps);
+    return true;
   }
 
   /** Removes an appliance offline; one the server knows is written down for the next sign-in. */
-  async removeApplianceOffline(applianceId: number): Promise<void> {
+  async removeApplianceOffline(applianceId: number): Promise<boolean> {
     const appliance = (await this.getAll('appliance')).find((a) => a.id === applianceId);
-    if (appliance === undefined) return;
+    if (appliance === undefined) return false;
     const steps: BatchStatement[] = [];
     if (appliance.is_new !== PENDING) {
       // Rows written before server identifiers were kept are named by their room and board.
@@ -319,6 +327,7 @@ export class DatabaseHelper {
     }
     steps.push({ sql: SQL.deleteAppliance, params: [applianceId] });
     await this.batch(steps);
+    return true;
   }
 }
 

@@ -164,7 +164,7 @@ describe('removals made offline', () => {
   }
 
   const BOTH_BOARDS = ['DB1@127.0.0.81/1', 'DB2@127.0.0.82/2'];
-  test.each<[string, (id: RowId) => Promise<void>, string, Record<'rooms' | 'devices' | 'appliances', string[]>]>([
+  test.each<[string, (id: RowId) => Promise<unknown>, string, Record<'rooms' | 'devices' | 'appliances', string[]>]>([
     [
       'a room',
       async (id) => db.removeRoomOffline(await id('room', 0)),
