@@ -65,7 +65,7 @@ describe('switching an appliance straight at its board', () => {
     expect(await rows('appliance', 'btn_state', 'state_changed')).toEqual([['OFF', '0']]);
   });
 
-  it('a state that cannot be stored puts the tile back and says so', async () => {
+  it('a state that cannot be stored keeps the tile as the board now is and says so', async () => {
     await seedRoom(7, `Hall${SEP}living_room`);
     await seedDevice(4, 'DB1234', 2, board.host);
     await seedAppliance(1, 7, 4, '2', 'ON', `Fan${SEP}ceiling_fan`);
@@ -73,9 +73,11 @@ describe('switching an appliance straight at its board', () => {
     await db.query('CREATE TRIGGER no_updates BEFORE UPDATE ON appliance BEGIN SELECT RAISE(ABORT, \'read-only\'); END');
     fireEvent.press(screen.getByTestId('appliance-1'));
     expect(tileIsOn(1)).toBe(false);
-    expect(await screen.findByText('"Fan" was switched, but its new state could not be stored.')).toBeTruthy();
-    expect(tileIsOn(1)).toBe(true);
+    expect(await screen.findByText('"Fan" was switched, but its new state could not be saved.')).toBeTruthy();
+    // the board did switch
+    expect(tileIsOn(1)).toBe(false);
     expect((await board.nextRequest()).path).toBe('/2/off');
+    expect(await rows('appliance', 'btn_state')).toEqual([['ON']]);
   });
 });
 

@@ -232,13 +232,26 @@ export function ApplianceDetailsDialog<A>({
   );
 }
 
-/** The accent band atop a room screen: back arrow, then the room (with its picture when asked) in capitals. */
-export function RoomHeader({ roomName, withPicture, onBack }: { roomName: string; withPicture: boolean; onBack: () => void }) {
+/** The accent band atop a room screen: back arrow (and `action` opposite), then the room (with its picture when asked) in capitals. */
+export function RoomHeader({
+  roomName,
+  withPicture,
+  onBack,
+  action,
+}: {
+  roomName: string;
+  withPicture: boolean;
+  onBack: () => void;
+  action?: React.ReactNode;
+}) {
   const size = useAdaptiveSize();
   const picture = withPicture ? pictureSource(roomPicturePath(roomName)) : undefined;
   return (
     <View style={styles.header}>
-      <IconButton icon="arrow-left" iconColor={colors.white} accessibilityLabel="Back" onPress={onBack} />
+      <View style={styles.headerTop}>
+        <IconButton icon="arrow-left" iconColor={colors.white} accessibilityLabel="Back" onPress={onBack} />
+        {action}
+      </View>
       <View style={styles.headerRow}>
         {withPicture ? (
           picture ? (
@@ -267,6 +280,7 @@ const styles = StyleSheet.create({
     paddingTop: 24,
     paddingHorizontal: 8,
   },
+  headerTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingRight: 8 },
   headerRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, gap: 16 },
   roomPicture: { width: 75, height: 75 },
   roomName: { color: colors.white, flexShrink: 1 },
