@@ -24,19 +24,33 @@ after(async () => {
   await world?.stop();
 });
 
-/** A fresh phone (its own storage), with the screen and its console kept when the test fails. */
+const opened: { page: Page; lines: string[] }[] = [];
+
+/** A fresh phone: its own storage, its own console record. */
 async function phone(t: TestContext): Promise<Page> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const lines: string[] = [];
   recordConsole(page, lines);
-  t.after(async () => {
-    // the screen as it was at the end, and what the page said, for a failure
-    await screenshot(page, `switching-end-${t.name.slice(0, 30).replace(/\W+/g, '-')}`).catch(() => {});
-    for (const line of lines.slice(-15)) t.diagnostic(`page: ${line}`);
-    await context.close();
-  });
+  opened.push({ page, lines });
+  t.after(() => context.close());
   return page;
+}
+
+/** A journey that, when it fails, keeps each phone's screen and what its page said. */
+function journey(name: string, body: (t: TestContext) => Promise<void>): void {
+  test(name, async (t) => {
+    opened.length = 0;
+    try {
+      await body(t);
+    } catch (err) {
+      for (const [i, { page, lines }] of opened.entries()) {
+        await screenshot(page, `failed-switching-${i}-${name.slice(0, 30).replace(/\W+/g, '-')}`).catch(() => {});
+        for (const line of lines.slice(-30)) t.diagnostic(`page ${i}: ${line}`);
+      }
+      throw err;
+    }
+  });
 }
 
 interface Household {
@@ -109,7 +123,7 @@ async function stateOnServer(h: Household, name: string): Promise<boolean> {
   return recs.appliances.find((a) => a.device_name.startsWith(`${name}${SEPARATOR}`))!.btn_state;
 }
 
-test('tap, leave, reopen: the tile shows the board\'s state, and one tap turns it back', async (t) => {
+journey('tap, leave, reopen: the tile shows the board\'s state, and one tap turns it back', async (t) => {
   const page = await phone(t);
   const h = await household([{ name: 'Reading lamp', board: BOARD4, button: 1 }]);
   const b4 = world.board(BOARD4);
@@ -126,12 +140,13 @@ test('tap, leave, reopen: the tile shows the board\'s state, and one tap turns i
   await again.waitFor();
   assert.equal(await tileIsOn(again), true, 'the reopened room shows the board\'s state');
   await look(page, 'switching-01-reopened', 1);
-  await tap(again);
+  // by mouse this time
+  await again.click();
   await waitTileState(again, false);
   await eventually('relay 1 off after one tap', async () => ((await relays(b4.url))[0] ? undefined : true));
 });
 
-test('a second phone sees the first phone\'s switch', async (t) => {
+journey('a second phone sees the first phone\'s switch', async (t) => {
   const first = await phone(t);
   const second = await phone(t);
   const h = await household([{ name: 'Porch light', board: BOARD8, button: 2 }]);
@@ -144,7 +159,7 @@ test('a second phone sees the first phone\'s switch', async (t) => {
   await look(second, 'switching-02-second-phone', 1);
 });
 
-test('a stopped board is shown as not answering, on the device list and in the room', async (t) => {
+journey('a stopped board is shown as not answering, on the device list and in the room', async (t) => {
   const page = await phone(t);
   const h = await household([
     { name: 'Desk fan', board: BOARD4, button: 3 },
@@ -167,7 +182,7 @@ test('a stopped board is shown as not answering, on the device list and in the r
   }
 });
 
-test('"All off" turns a room off: relays and tiles', async (t) => {
+journey('"All off" turns a room off: relays and tiles', async (t) => {
   const page = await phone(t);
   const h = await household([
     { name: 'Ceiling', board: BOARD8, button: 5, on: true },
@@ -179,7 +194,9 @@ test('"All off" turns a room off: relays and tiles', async (t) => {
   const b8 = world.board(BOARD8);
   await openRoom(page, h);
   for (const name of ['Ceiling', 'Corner', 'Shelf']) assert.equal(await tileIsOn(applianceTile(page, name)), true);
-  await tap(button(page, 'All off'));
+  // by keyboard
+  await button(page, 'All off').focus();
+  await page.keyboard.press('Enter');
   for (const a of h.appliances) await waitTileState(applianceTile(page, a.name), false);
   await eventually('every relay off', async () => {
     const [r4, r8] = [await relays(b4.url), await relays(b8.url)];

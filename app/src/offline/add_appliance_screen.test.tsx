@@ -15,13 +15,13 @@ afterEach(async () => {
 });
 
 async function seedBoards() {
-  await seedDevice(1, 'Board A', 2, '192.0.2.1');
-  await seedDevice(2, 'Board B', 2, '192.0.2.2');
-  await seedDevice(3, 'Small', 1, '192.0.2.3');
-  await seedDevice(4, 'Desk board', 2, '192.0.2.4');
-  await seedDevice(5, 'Full', 1, '192.0.2.5');
-  await seedDevice(6, 'Twin', 1, '192.0.2.6');
-  await seedDevice(7, 'Twin', 2, '192.0.2.7');
+  await seedDevice(1, 'Board A', 2, '127.0.2.1');
+  await seedDevice(2, 'Board B', 2, '127.0.2.2');
+  await seedDevice(3, 'Small', 1, '127.0.2.3');
+  await seedDevice(4, 'Desk board', 2, '127.0.2.4');
+  await seedDevice(5, 'Full', 1, '127.0.2.5');
+  await seedDevice(6, 'Twin', 1, '127.0.2.6');
+  await seedDevice(7, 'Twin', 2, '127.0.2.7');
   // buttons in use, in this room and in another
   await seedAppliance(1, 7, 1, '1', 'ON', `Lamp${SEP}table_lamp`);
   await seedAppliance(2, 8, 1, '2', 'OFF', `Fan${SEP}ceiling_fan`);

@@ -81,6 +81,26 @@ describe('switching an appliance straight at its board', () => {
   });
 });
 
+describe('boards shown answering or not', () => {
+  it('each tile says whether its board answers; after a failed switch the board is checked again', async () => {
+    const leaving = await startBoardListener();
+    await seedRoom(7, `Hall${SEP}living_room`);
+    await seedDevice(4, 'DB1234', 2, leaving.host);
+    await seedDevice(5, 'DB9', 1, unusedLoopbackHost());
+    await seedAppliance(1, 7, 4, '2', 'OFF', `Fan${SEP}ceiling_fan`);
+    await seedAppliance(2, 7, 5, '1', 'OFF', `Lamp${SEP}table_lamp`);
+    await openRoom(7, 'HALL');
+    await waitFor(() => expect(screen.getByTestId('appliance-1-reach')).toHaveTextContent(/^answers$/));
+    await waitFor(() => expect(screen.getByTestId('appliance-2-reach')).toHaveTextContent('does not answer'));
+    expect(screen.getByLabelText('Board does not answer')).toBeTruthy();
+    // the board leaves: the next check is the one after the failed switch, not in 30 s
+    await leaving.close();
+    fireEvent.press(screen.getByTestId('appliance-1'));
+    expect(await screen.findByText('"Fan" was not switched: the board could not be reached.', {}, { timeout: 8000 })).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('appliance-1-reach')).toHaveTextContent('does not answer'));
+  });
+});
+
 describe('the list', () => {
   it('a room without appliances shows the header and the button only', async () => {
     await seedRoom(7, `Hall${SEP}living_room`);

@@ -13,6 +13,7 @@ import { MyApp } from '../shell/main';
 import { db } from '../store/database_helper';
 import type { RoomRecord } from '../types';
 import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from '../../test/online_fixtures';
+import { startStubServer } from '../../test/screen_harness';
 
 const brokerUser = 'nykst8834';
 const brokerPassword = crypto.randomBytes(12).toString('hex');
@@ -177,6 +178,43 @@ describe('switching', () => {
     expect(await screen.findByText('Not switched: no answer from the board.', {}, { timeout: 8000 })).toBeTruthy();
     expect(screen.queryByTestId(`${tile}-waiting`)).toBeNull();
     expect(tileLook(tile)).toEqual(offLook('table_lamp'));
+  });
+});
+
+describe('the boards, loaded with the room', () => {
+  it('taps find their board in the list loaded with the room; a failed switch loads it again', async () => {
+    configure({ brokerPort: await freePort() });
+    const away = unusedLoopbackHost();
+    const boards = [
+      { id: 2, user: s.userId, mcu_name: 'DB1234', mcu_type: 2, mcu_ip: board.host },
+      { id: 3, user: s.userId, mcu_name: 'DB9', mcu_type: 1, mcu_ip: away },
+    ];
+    const stub = await startStubServer((r) => {
+      if (r.method === 'PATCH') return { status: 200, body: '{}' };
+      return { status: 200, body: JSON.stringify(r.path.includes('/v1/mcu/') ? boards : []) };
+    });
+    try {
+      configure({ serverUrl: stub.url });
+      const room = { id: 5, user: s.userId, room_name: kitchen };
+      const rdd = [
+        { id: 9, user: s.userId, room: 5, mcu: 2, btn_no: 3, btn_state: false, device_name: lamp },
+        { id: 10, user: s.userId, room: 5, mcu: 3, btn_no: 1, btn_state: false, device_name: stored('Fan', 'ceiling_fan') },
+      ];
+      render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
+      const boardLists = () => stub.requests.filter((r) => r.method === 'GET' && r.path.includes('/v1/mcu/')).length;
+      await waitFor(() => expect(boardLists()).toBe(1));
+      for (let i = 0; i < 3; i++) {
+        fireEvent.press(await screen.findByTestId('appliance-9'));
+        await board.nextRequest();
+      }
+      await waitFor(() => expect(stub.requests.filter((r) => r.method === 'PATCH')).toHaveLength(3));
+      expect(boardLists()).toBe(1);
+      fireEvent.press(screen.getByTestId('appliance-10'));
+      expect(await screen.findByText('"Fan" was not switched: the board could not be reached.', {}, { timeout: 8000 })).toBeTruthy();
+      await waitFor(() => expect(boardLists()).toBe(2));
+    } finally {
+      await stub.close();
+    }
   });
 });
 
