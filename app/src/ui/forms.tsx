@@ -2,7 +2,7 @@
 // list with its details dialog, and the add-room, add-device and add-appliance
 // forms with their checks. A screen gives only its data (online or offline)
 // and where it leads afterwards.
-import React, { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -21,7 +21,9 @@ import { useOperation } from './operation';
 /** The latest props, for callbacks that must not restart effects when a parent redraws. */
 function useLatest<T>(value: T): React.RefObject<T> {
   const ref = useRef(value);
-  ref.current = value;
+  useLayoutEffect(() => {
+    ref.current = value;
+  });
   return ref;
 }
 
@@ -56,6 +58,23 @@ export interface DeviceListViewProps<D extends BoardRow> {
   reach: BoardReach;
 }
 
+/** Reads the boards into the list; a failure keeps the list shown and says so. */
+async function loadDevices<D extends BoardRow>(
+  latest: React.RefObject<DeviceListViewProps<D>>,
+  alive: React.RefObject<boolean>,
+  say: (text: string) => void,
+  setState: Dispatch<SetStateAction<DeviceListState<D>>>,
+): Promise<void> {
+  const { devices: source, readFailedMessage, logName } = latest.current;
+  try {
+    const devices = await source.list();
+    if (alive.current) setState({ devices });
+  } catch (e) {
+    console.log(`${logName}: load failed: ${failureText(e)}`);
+    say(readFailedMessage);
+  }
+}
+
 /** The boards as tiles, their details on a long press, removal from the details. */
 export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>) {
   const { state, setState, testID, listTestID, logName, refreshTint, addButton } = props;
@@ -65,16 +84,7 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   const [details, setDetails] = useState<D | null>(null);
   const reach = useBoardAnswers(props.reach, state.devices.map((d) => String(d.mcu_ip)));
 
-  const load = useCallback(async () => {
-    const { devices: source, readFailedMessage } = latest.current;
-    try {
-      const devices = await source.list();
-      if (alive.current) setState({ devices });
-    } catch (e) {
-      console.log(`${latest.current.logName}: load failed: ${failureText(e)}`);
-      say(readFailedMessage);
-    }
-  }, [alive, latest, say, setState]);
+  const load = useCallback(() => loadDevices(latest, alive, say, setState), [alive, latest, say, setState]);
 
   useEffect(() => {
     void load();

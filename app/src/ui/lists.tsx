@@ -1,7 +1,7 @@
 // The lists of the rooms pages and the room screens: the rooms grid, the
 // appliance list, the room header, the removal and details dialogs and the
 // removal's flow.
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { FlatList, Image, RefreshControl, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
@@ -39,8 +39,12 @@ export function useRemoval<T>(
   failMessage: (item: T) => string,
 ): Removal<T> {
   const [target, setTarget] = useState<T | null>(null);
-  const last = useRef<T | null>(null);
-  if (target !== null) last.current = target;
+  // what the dialog shows while it fades out, once closed
+  const [last, setLast] = useState<T | null>(null);
+  const open = useCallback((item: T) => {
+    setTarget(item);
+    setLast(item);
+  }, []);
   const { busy, run, say, alive } = useOperation(show);
   const close = useCallback(() => setTarget(null), []);
   const confirm = () => {
@@ -54,7 +58,7 @@ export function useRemoval<T>(
       if (outcome === 'removed' && (await reload()) && alive.current) setTarget((open) => (open === item ? null : open));
     });
   };
-  return { target, shown: last.current, open: setTarget, close, running: busy, confirm };
+  return { target, shown: target ?? last, open, close, running: busy, confirm };
 }
 
 interface ListProps<T> {
