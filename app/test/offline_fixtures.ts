@@ -81,9 +81,10 @@ export async function pull(listTestID: string): Promise<void> {
 }
 
 /** Picks `option` (its first entry, when several read alike) in the drop-down labelled `label`. */
-export function pick(label: string, option: string): void {
+/** Picks `option` (the `nth` of that text, when several are alike). */
+export function pick(label: string, option: string, nth = 0): void {
   fireEvent.press(screen.getByRole('combobox', { name: label }));
-  fireEvent.press(screen.getAllByRole('menuitem', { name: `${label}: ${option}` })[0]);
+  fireEvent.press(screen.getAllByRole('menuitem', { name: `${label}: ${option}` })[nth]);
 }
 
 /** The choices a drop-down offers; the list is left open. */

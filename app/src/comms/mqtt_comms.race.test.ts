@@ -1,7 +1,7 @@
 // The switch path behind a broker that is slow or silent, against a real board
 // simulator that listens both on its HTTP port and on Mosquitto.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { localSwitchAddress, startSwitch, switchMessage, tileStateOf, type SwitchOutcome } from './mqtt_comms';
+import { localSwitchAddress, startSwitch, startSwitches, switchMessage, tileStateOf, type SwitchOutcome } from './mqtt_comms';
 import { configure, resetSettings } from '../settings';
 import { unusedLoopbackHost } from '../../test/peers/board';
 import { startGate, type Gate } from '../../test/peers/gate';
@@ -187,5 +187,56 @@ describe('a silent broker', () => {
     expect(tileStateOf('failed')).toBe('failed');
     expect(tileStateOf(undefined)).toBe('waiting');
     expect(gate.connections).toBe(3);
+  });
+});
+
+describe('several commands on one connection (a room switched off at once)', () => {
+  /** Buttons 1 to 3 of the board switched on first, each through the healthy broker. */
+  async function threeOn(s: SimBoard) {
+    for (const b of [1, 2, 3]) expect(await tap(s.board.host, b, false).outcome).not.toBe('failed');
+    await until(() => s.board.state().slice(0, 3).every(Boolean));
+  }
+  const allOff = (host: string) =>
+    startSwitches(
+      randomUUID(),
+      [1, 2, 3].map((b) => ({ message: switchMessage(b, true, boardName), localAddress: localSwitchAddress(host, b, true) })),
+    );
+
+  test.each([
+    { broker: 'healthy', silentFor: 0, via: 'broker' as const, channel: 'mqtt' as const },
+    { broker: 'silent', silentFor: Infinity, via: 'local' as const, channel: 'http' as const },
+  ])('a $broker broker: one connection for all, each command reaches the board ($via)', async ({ silentFor, via, channel }) => {
+    sim = await startSimBoard(broker, password);
+    configure({ brokerHost: '127.0.0.1', brokerPort: broker.port, brokerUser: user, brokerPassword: password });
+    await threeOn(sim);
+    gate = await startGate(broker.port, silentFor);
+    useGate(gate, { brokerFallbackMs: 100, connackTimeoutMs: 60000 });
+    const before = sim.events.length;
+
+    const commands = allOff(sim.board.host);
+    expect(await Promise.all(commands.map((c) => c.outcome))).toEqual([via, via, via]);
+    await Promise.all(commands.map((c) => c.settled));
+    await until(() => sim!.board.state().slice(0, 3).every((on) => !on));
+    expect(sim.events.slice(before).sort((a, b) => a.button - b.button)).toEqual(
+      [1, 2, 3].map((button) => ({ button, on: false, channel })),
+    );
+    expect(gate.connections).toBe(1);
+    // a silent broker's one attempt is dropped once every board has its command
+    await until(() => gate!.heldOpen() === 0);
+  });
+
+  test('a board that does not answer directly fails alone; the others are switched', async () => {
+    sim = await startSimBoard(broker, password);
+    configure({ brokerHost: '127.0.0.1', brokerPort: broker.port, brokerUser: user, brokerPassword: password });
+    await threeOn(sim);
+    gate = await startGate(broker.port);
+    useGate(gate, { brokerFallbackMs: 0, connackTimeoutMs: 100 });
+    const gone = unusedLoopbackHost();
+    const commands = startSwitches(randomUUID(), [
+      { message: switchMessage(1, true, boardName), localAddress: localSwitchAddress(sim.board.host, 1, true) },
+      { message: switchMessage(2, true, 'DB-gone'), localAddress: localSwitchAddress(gone, 2, true) },
+    ]);
+    expect(await Promise.all(commands.map((c) => c.outcome))).toEqual(['local', 'failed']);
+    expect(sim.board.state().slice(0, 3)).toEqual([false, true, true]);
   });
 });

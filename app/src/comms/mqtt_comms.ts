@@ -243,6 +243,12 @@ function buttonKey(localAddress: string): string {
   return localAddress.slice(0, localAddress.lastIndexOf('/') + 1);
 }
 
+/** One command of a batch: the switch message and the local switch address of the same switch. */
+export interface SwitchRequest {
+  message: string;
+  localAddress: string;
+}
+
 /**
  * Starts one switch command. The broker goes first; when it has not accepted the
  * connection within settings.brokerFallbackMs, or has failed sooner, the same command
@@ -252,86 +258,110 @@ function buttonKey(localAddress: string): string {
  * reached the board, so that a late delivery cannot undo a newer tap.
  */
 export function startSwitch(clientId: string, message: string, localAddress: string): SwitchCommand {
-  const key = buttonKey(localAddress);
-  const seq = ++lastCommand;
-  const superseded = () => (newestDelivered.get(key) ?? 0) > seq;
+  return startSwitches(clientId, [{ message, localAddress }])[0];
+}
+
+/**
+ * Starts several switch commands over ONE broker connection (a room switched at once):
+ * each is published on it, or, past the same fallback time or on a broker failure, sent
+ * straight to its own board, exactly as startSwitch does for one. The connection attempts
+ * are dropped once every board has taken its command.
+ */
+export function startSwitches(clientId: string, requests: readonly SwitchRequest[]): SwitchCommand[] {
   const client = new MqttClient(clientId);
-
-  let finished = false;
   let published = false;
-  let brokerFailed = false;
-  let localFailed = false;
-  let local: Promise<void> | undefined;
-  let report!: (outcome: SwitchOutcome) => void;
-  const outcome = new Promise<SwitchOutcome>((resolve) => (report = resolve));
 
-  const delivered = (via: 'broker' | 'local') => {
-    newestDelivered.set(key, Math.max(seq, newestDelivered.get(key) ?? 0));
-    if (finished) return;
-    finished = true;
-    report(via);
-  };
-  const failedIfBoth = () => {
-    if (finished || !brokerFailed || !localFailed) return;
-    finished = true;
-    report(superseded() ? 'superseded' : 'failed');
-  };
+  const commands = requests.map(({ message, localAddress }) => {
+    const key = buttonKey(localAddress);
+    const seq = ++lastCommand;
+    const superseded = () => (newestDelivered.get(key) ?? 0) > seq;
+    let report!: (outcome: SwitchOutcome) => void;
+    const outcome = new Promise<SwitchOutcome>((resolve) => (report = resolve));
+    const c = {
+      message,
+      outcome,
+      superseded,
+      finished: false,
+      brokerFailed: false,
+      localFailed: false,
+      local: undefined as Promise<void> | undefined,
+      delivered(via: 'broker' | 'local') {
+        newestDelivered.set(key, Math.max(seq, newestDelivered.get(key) ?? 0));
+        if (c.finished) return;
+        c.finished = true;
+        report(via);
+      },
+      failedIfBoth() {
+        if (c.finished || !c.brokerFailed || !c.localFailed) return;
+        c.finished = true;
+        report(superseded() ? 'superseded' : 'failed');
+      },
+      async sendLocal() {
+        if (c.finished || superseded()) {
+          c.localFailed = true;
+          return c.failedIfBoth();
+        }
+        try {
+          await toggleLocalOnOff(localAddress);
+          c.delivered('local');
+          // Connects still pending are dropped once no command needs them; a message already handed over finishes its exchange.
+          if (!published && commands.every((other) => other.finished)) client.abort();
+        } catch (e) {
+          console.log(`switch ${localAddress}: board channel failed (${(e as Error).message})`);
+          c.localFailed = true;
+          c.failedIfBoth();
+        }
+      },
+      startLocal() {
+        if (c.local || c.finished) return;
+        // Direct requests for one button go one after another, so they reach the board in tap order.
+        const before = localQueue.get(key) ?? Promise.resolve();
+        const mine = before.then(() => c.sendLocal());
+        c.local = mine;
+        localQueue.set(key, mine);
+        void mine.then(() => {
+          if (localQueue.get(key) === mine) localQueue.delete(key);
+        });
+      },
+    };
+    return c;
+  });
 
-  const sendLocal = async () => {
-    if (finished || superseded()) {
-      localFailed = true;
-      return failedIfBoth();
-    }
-    try {
-      await toggleLocalOnOff(localAddress);
-      delivered('local');
-      // Connects still pending are dropped; a message already handed over finishes its exchange.
-      if (!published) client.abort();
-    } catch (e) {
-      console.log(`switch ${localAddress}: board channel failed (${(e as Error).message})`);
-      localFailed = true;
-      failedIfBoth();
-    }
-  };
-  const startLocal = () => {
-    if (local || finished) return;
-    // Direct requests for one button go one after another, so they reach the board in tap order.
-    const before = localQueue.get(key) ?? Promise.resolve();
-    const mine = before.then(sendLocal);
-    local = mine;
-    localQueue.set(key, mine);
-    void mine.then(() => {
-      if (localQueue.get(key) === mine) localQueue.delete(key);
-    });
-  };
-
-  const fallback = setTimeout(startLocal, settings.brokerFallbackMs);
+  const fallback = setTimeout(() => commands.forEach((c) => c.startLocal()), settings.brokerFallbackMs);
   const broker = (async () => {
     try {
       const accepted = await client.open();
-      if (!accepted && finished) return; // dropped: the board has taken the command
+      if (!accepted && commands.every((c) => c.finished)) return; // dropped: the boards have taken the commands
       if (!accepted) throw new Error('the broker did not accept the connection');
-      if (finished || superseded()) {
-        client.disconnect();
-        brokerFailed = true;
-        return failedIfBoth();
+      for (const c of commands) {
+        if (c.finished || c.superseded()) {
+          c.brokerFailed = true;
+          c.failedIfBoth();
+          continue;
+        }
+        client.publish(topic, payloadBytes(c.message));
+        published = true;
+        c.delivered('broker');
       }
-      client.publish(topic, payloadBytes(message));
-      published = true;
-      delivered('broker');
+      if (!published) client.disconnect();
     } catch (e) {
       client.disconnect();
       console.log(`mqtt ${clientId}: broker channel failed (${(e as Error).message}); switching at the board`);
-      brokerFailed = true;
-      startLocal();
-      failedIfBoth();
+      for (const c of commands) {
+        if (c.finished) continue;
+        c.brokerFailed = true;
+        c.startLocal();
+        c.failedIfBoth();
+      }
     } finally {
       clearTimeout(fallback);
     }
   })();
 
-  const settled = broker.then(() => local);
-  return { outcome, settled: settled.then(() => undefined) };
+  return commands.map((c) => ({
+    outcome: c.outcome,
+    settled: broker.then(() => c.local).then(() => undefined),
+  }));
 }
 
 /**

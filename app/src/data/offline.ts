@@ -4,6 +4,7 @@
 import { localSwitchAddress } from '../comms/mqtt_comms';
 import { toggleLocalOnOff } from '../comms/server_comms';
 import { typeCodeForButtons } from '../domain/catalogues';
+import { buttonTakenMessage, isFree } from '../domain/free_buttons';
 import { SQL, db } from '../store/database_helper';
 import type { LocalApplianceRow, LocalDeviceRow, LocalRoomRow } from '../types';
 import { allAppliances, allDevices, allRooms, isOn, readAppliancesOfRoom } from './local_rows';
@@ -36,32 +37,31 @@ export const offlineDevices: DevicesData<LocalDeviceRow> = {
   },
 };
 
-export const offlineAppliances: AppliancesData<LocalRoomRow, LocalApplianceRow> = {
+export const offlineAppliances: AppliancesData<LocalRoomRow, LocalApplianceRow, LocalDeviceRow> = {
   storedName: (row) => String(row.appliance_name),
   isOn,
   flipped: (row) => ({ ...row, btn_state: isOn(row) ? 'OFF' : 'ON' }),
   stateText: (row) => String(row.btn_state),
   all: allAppliances,
-  async create(room, { storedName, chosenDeviceId, chosenButton }) {
+  async create(room, { storedName, chosenDeviceName, chosenDeviceId, chosenButton }) {
+    // Checked again against the store as it is now: one appliance per relay.
+    const board = await db.getDeviceById(chosenDeviceId);
+    if (!board) return 'missing';
+    if (!isFree(board, await allAppliances(), chosenButton)) {
+      return { kind: 'taken', message: buttonTakenMessage(chosenButton, chosenDeviceName) };
+    }
     const id = await db.insert(SQL.insertApplianceWithFlags, [String(room.id), chosenDeviceId, chosenButton, 'OFF', storedName, '1', '1']);
     return id > 0 ? 'created' : 'refused';
   },
   async remove(_room, row) {
     return (await db.removeApplianceOffline(row.id)) ? 'removed' : 'kept';
   },
-  async switch(row) {
+  async switch(row, board) {
     const target = isOn(row) ? 'OFF' : 'ON';
-    let device: Record<string, unknown>;
-    try {
-      device = await db.getByQuery(SQL.deviceById, [row.mcu]);
-    } catch (e) {
-      console.log(`offline room ${row.room}: device lookup for ${row.id} failed: ${failureText(e)}`);
-      return { kind: 'not-found' };
-    }
     // Written only once the board has taken it, so the upload never carries a state no board has.
     try {
-      if (typeof device.mcu_ip !== 'string') throw new Error(`no device row ${row.mcu}`);
-      await toggleLocalOnOff(localSwitchAddress(device.mcu_ip, String(row.btn_no), isOn(row)));
+      if (!board) throw new Error(`no device row ${row.mcu}`);
+      await toggleLocalOnOff(localSwitchAddress(board.mcu_ip, String(row.btn_no), isOn(row)));
     } catch (e) {
       console.log(`offline room ${row.room}: switching ${row.id} failed: ${failureText(e)}`);
       return { kind: 'unreachable' };

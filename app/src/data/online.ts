@@ -10,18 +10,19 @@ import {
   deleteIP,
   deleteRoom,
   deleteRoomDevice,
-  getDetailsOfObject,
   getDevices,
   getRoomDetails,
   getRoomDetailsWhole,
   getRooms,
+  setBtnStateOfApplianceById,
 } from '../comms/server_comms';
-import { localSwitchAddress, switchMessage, toggleOnOff } from '../comms/mqtt_comms';
+import { listenForSwitches } from '../comms/live';
+import { localSwitchAddress, startSwitches, switchMessage, tileStateOf, toggleOnOff, type SwitchOutcome } from '../comms/mqtt_comms';
 import { typeCodeForButtons } from '../domain/catalogues';
 import { uuidV4 } from '../platform/uuid';
 import { SQL, db, type SqlValue } from '../store/database_helper';
 import type { ApplianceRecord, DeviceRecord, RoomRecord } from '../types';
-import type { AppData, AppliancesData, DevicesData, RoomsData } from './types';
+import type { AppData, AppliancesData, DevicesData, RoomsData, SwitchResult } from './types';
 
 function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -114,7 +115,46 @@ async function removeLocalAppliance(userId: string, room: RoomRecord, record: Ap
   await db.delete(SQL.deleteApplianceShown, [String(localRoom.id), String(localDevice.id), String(record.btn_no), record.device_name]);
 }
 
-export function onlineAppliances(userId: string): AppliancesData<RoomRecord, ApplianceRecord> {
+/** The phone's copy of a server appliance: by its server id, else by its board's name and its button. */
+async function localAppliance(record: ApplianceRecord, board: DeviceRecord | undefined): Promise<{ id: number } | undefined> {
+  const byId = await db.getApplianceByServerId(record.id);
+  if (byId || !board) return byId;
+  const device = await db.getDeviceByName(board.mcu_name);
+  if (!device) return undefined;
+  const rows = await db.getAll('appliance');
+  return rows.find((r) => r.mcu === String(device.id) && r.btn_no === String(record.btn_no));
+}
+
+/**
+ * After a switch: one that reached the board is stored on the server and in the phone's
+ * copy (pending for the next upload when the server did not take it).
+ */
+async function afterSwitch(record: ApplianceRecord, board: DeviceRecord | undefined, outcome: SwitchOutcome): Promise<SwitchResult<ApplianceRecord>> {
+  if (outcome === 'superseded') return { kind: 'superseded' };
+  if (tileStateOf(outcome) === 'failed') return { kind: 'unreachable' };
+  const state = record.btn_state ? 'OFF' : 'ON';
+  let stored = false;
+  try {
+    stored = await setBtnStateOfApplianceById(String(record.id), state);
+  } catch (e) {
+    console.log(`storing the state of ${record.id} failed: ${failureText(e)}`);
+  }
+  await onPhone(`local state of ${record.id}`, async () => {
+    const local = await localAppliance(record, board);
+    if (local) await db.update(SQL.setApplianceState, [state, stored ? '0' : '1', String(local.id)]);
+  });
+  return { kind: stored ? 'switched' : 'unstored' };
+}
+
+/** The command's texts for `record` at `board` (an unknown board gives empty name and address). */
+function commandOf(record: ApplianceRecord, board: DeviceRecord | undefined) {
+  return {
+    message: switchMessage(record.btn_no, record.btn_state, board?.mcu_name ?? ''),
+    localAddress: localSwitchAddress(board?.mcu_ip ?? '', record.btn_no, record.btn_state),
+  };
+}
+
+export function onlineAppliances(userId: string): AppliancesData<RoomRecord, ApplianceRecord, DeviceRecord> {
   return {
     storedName: (a) => a.device_name,
     isOn: (a) => a.btn_state === true,
@@ -133,6 +173,8 @@ export function onlineAppliances(userId: string): AppliancesData<RoomRecord, App
         return 'missing';
       }
       const reply = await createRoomDeviceRecord(userId, String(room.id), storedName, chosenButton, chosenDeviceId);
+      // 409: the button is taken on that board
+      if (!reply.ok && reply.status === 409) return { kind: 'taken', message: reply.message };
       if (!reply.ok) return 'refused';
       await onPhone('add appliance: local insert', () =>
         db
@@ -146,21 +188,17 @@ export function onlineAppliances(userId: string): AppliancesData<RoomRecord, App
       await onPhone(`room ${room.id}: local removal of ${record.id}`, () => removeLocalAppliance(userId, room, record));
       return 'removed';
     },
-    async switch(record, stillWanted) {
-      let deviceName: string;
-      let deviceAddress: string;
-      try {
-        [deviceName, deviceAddress] = await getDetailsOfObject(userId, String(record.mcu));
-      } catch (e) {
-        console.log(`device lookup for ${record.id} failed: ${failureText(e)}`);
-        return { kind: 'not-found' };
-      }
+    async switch(record, board, stillWanted) {
       if (!stillWanted()) return { kind: 'switched' };
-      const message = switchMessage(record.btn_no, record.btn_state, deviceName);
-      const address = localSwitchAddress(deviceAddress, record.btn_no, record.btn_state);
-      const outcome = await toggleOnOff(uuidV4(), message, address);
-      return outcome === 'failed' ? { kind: 'unreachable' } : { kind: 'switched' };
+      const { message, localAddress } = commandOf(record, board);
+      return afterSwitch(record, board, await toggleOnOff(uuidV4(), message, localAddress));
     },
+    switchAllOff(list) {
+      // the records as shown, each on: each command is an OFF
+      const commands = startSwitches(uuidV4(), list.map(({ appliance, board }) => commandOf(appliance, board)));
+      return list.map(({ appliance, board }, i) => commands[i].outcome.then((outcome) => afterSwitch(appliance, board, outcome)));
+    },
+    listen: (boardNames, fn) => listenForSwitches(fn, boardNames),
   };
 }
 

@@ -2,9 +2,18 @@
 // an online implementation (the server first, then the phone's copy) and an
 // offline one (the phone's store and its flags) behind these interfaces.
 
-import type { ApplianceShape, CreationOutcome, NewAppliance, NewDevice, RemovalOutcome, SwitchResult } from '../domain/records';
+import type {
+  ApplianceCreation,
+  ApplianceShape,
+  CreationOutcome,
+  NewAppliance,
+  NewDevice,
+  RemovalOutcome,
+  SeenSwitch,
+  SwitchResult,
+} from '../domain/records';
 
-export type { ApplianceShape, CreationOutcome, NewAppliance, NewDevice, RemovalOutcome, SwitchResult };
+export type { ApplianceCreation, ApplianceShape, CreationOutcome, NewAppliance, NewDevice, RemovalOutcome, SeenSwitch, SwitchResult };
 
 export interface RoomsData<R, A> {
   list(): Promise<R[]>;
@@ -23,20 +32,26 @@ export interface DevicesData<D> {
   remove(device: D, gone?: () => void): Promise<RemovalOutcome>;
 }
 
-export interface AppliancesData<R, A> extends ApplianceShape<A> {
+export interface AppliancesData<R, A, D = unknown> extends ApplianceShape<A> {
   /** Every appliance, in every room: the buttons in use. */
   all(): Promise<A[]>;
-  create(room: R, appliance: NewAppliance): Promise<CreationOutcome>;
+  /** A button already taken on the board is refused ("taken", with the words to show). */
+  create(room: R, appliance: NewAppliance): Promise<ApplianceCreation>;
   remove(room: R, appliance: A): Promise<RemovalOutcome>;
   /**
-   * Switches the appliance from the state `appliance` shows. `stillWanted` is
-   * asked once the board is known: false sends nothing (the screen has gone).
+   * Switches the appliance from the state `appliance` shows, at `board` (from the boards
+   * loaded with the room; undefined when the list has none of that id). `stillWanted`
+   * false sends nothing (the screen has gone). A switch that reached the board is stored.
    */
-  switch(appliance: A, stillWanted: () => boolean): Promise<SwitchResult<A>>;
+  switch(appliance: A, board: D | undefined, stillWanted: () => boolean): Promise<SwitchResult<A>>;
+  /** Online: switches every appliance given (each on) off over one broker connection; one result per appliance. */
+  switchAllOff?(appliances: readonly { appliance: A; board: D | undefined }[]): Promise<SwitchResult<A>>[];
+  /** Online: switch messages seen on the broker for the boards named; returns the removal. */
+  listen?(boardNames: readonly string[], fn: (event: SeenSwitch) => void): () => void;
 }
 
 export interface AppData<R, D, A> {
   rooms: RoomsData<R, A>;
   devices: DevicesData<D>;
-  appliances: AppliancesData<R, A>;
+  appliances: AppliancesData<R, A, D>;
 }

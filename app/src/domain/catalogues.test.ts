@@ -13,7 +13,7 @@ import {
   typeCodeForButtons,
   typeKey,
 } from './catalogues';
-import { chooseDevice, initialFreeButtonState, type ApplianceLike, type FreeButtonState } from './free_buttons';
+import { chooseDevice, initialFreeButtonState, isFree, type ApplianceLike, type FreeButtonState } from './free_buttons';
 
 const SEP = '`|`';
 
@@ -123,33 +123,53 @@ describe('free-button list', () => {
     { mcu: 3, btn_no: 4 },
     { mcu: 3, btn_no: 9 },
   ];
-  const pick = (names: string[], apps: ApplianceLike[] = appliances): FreeButtonState =>
-    names.reduce((s, n) => chooseDevice(s, boards, apps, n), initialFreeButtonState);
+  const board = (id: number) => boards.find((b) => b.id === id) ?? boards[0];
+  const pick = (ids: number[], apps: ApplianceLike[] = appliances): FreeButtonState =>
+    ids.reduce((s, id) => ({ ...s, ...chooseDevice(board(id), apps) }), initialFreeButtonState);
 
   it.each([
-    [['A'], ['1', '3', '4', '6', '7', '8']],
-    [['A', 'B'], ['1', '2', '4', '5', '6', '7', '8']],
-    [['A', 'B', 'A'], ['1', '3', '4', '6', '7', '8']],
-    [['Small'], []],
-    [['Odd'], ['']],
-    [['A', 'Odd'], ['1', '3', '4', '6', '7', '8']],
-    [['Twin'], ['1', '2', '3', '4', '5', '6', '7', '8']],
-  ])('choosing %p offers %p', (names, offered) => {
-    const state = pick(names);
+    [[1], ['1', '3', '4', '6', '7', '8']],
+    [[1, 2], ['1', '2', '4', '5', '6', '7', '8']],
+    [[1, 2, 1], ['1', '3', '4', '6', '7', '8']],
+    [[3], []],
+    // a type the app does not know offers nothing, whatever was offered before
+    [[4], []],
+    [[1, 4], []],
+    // of two boards with one name, the one picked
+    [[5], ['1', '2', '3', '4']],
+    [[6], ['1', '2', '3', '4', '5', '6', '7', '8']],
+  ])('choosing boards %p offers %p', (ids, offered) => {
+    const state = pick(ids);
     expect(state.freeButtons).toEqual(offered);
     expect(state.buttonChoiceLocked).toBe(false);
-    expect(state.chosenDeviceName).toBe(names[names.length - 1]);
+    expect(state).toMatchObject({ chosenDeviceName: board(ids[ids.length - 1]).mcu_name, chosenDeviceId: String(ids[ids.length - 1]) });
   });
 
   it('compares local rows as text: a row naming its board "1" takes that board\'s button', () => {
     const local = [{ mcu: '1', btn_no: '1' }, { mcu: '2', btn_no: '1' }];
-    expect(pick(['A'], local).freeButtons).toEqual(['2', '3', '4', '5', '6', '7', '8']);
-    expect(pick(['Twin'], local)).toMatchObject({ chosenDeviceId: '6', listDeviceId: 6 });
+    expect(pick([1], local).freeButtons).toEqual(['2', '3', '4', '5', '6', '7', '8']);
+    expect(pick([6], local)).toMatchObject({ chosenDeviceId: '6', listDeviceId: 6 });
+  });
+
+  it('a new board clears the chosen button', () => {
+    expect(chooseDevice(board(2), appliances).chosenButton).toBe('');
+    const chosen: FreeButtonState = { ...pick([1]), chosenButton: '8' };
+    expect({ ...chosen, ...chooseDevice(board(3), appliances) }.chosenButton).toBe('');
+  });
+
+  it.each<[string, number, string, boolean]>([
+    ['a free button', 1, '1', true],
+    ['a button taken (number in the record, text asked)', 1, '2', false],
+    ['a button taken (text in the record)', 1, '5', false],
+    ['a button the board does not have', 3, '8', false],
+    ['any button of an unknown type', 4, '1', false],
+  ])('at save time: %s', (_case, id, button, free) => {
+    expect(isFree(board(id), appliances, button)).toBe(free);
   });
 
   it('starts locked with a single empty entry', () => {
     expect(initialFreeButtonState).toEqual({
-      chosenDeviceName: '', chosenDeviceId: '', freeButtons: [''], listDeviceId: 0, buttonChoiceLocked: true,
+      chosenDeviceName: '', chosenDeviceId: '', freeButtons: [''], listDeviceId: 0, buttonChoiceLocked: true, chosenButton: '',
     });
   });
 });

@@ -1,5 +1,6 @@
 // The free-button list of the add-appliance screens (online and offline alike):
-// a board's full button set less the buttons its appliances already use.
+// a board's full button set less the buttons its appliances already use. One
+// appliance per relay: a taken button is never offered, nor stored.
 import { buttonSet } from './catalogues';
 
 export interface BoardLike {
@@ -14,7 +15,7 @@ export interface ApplianceLike {
 }
 
 export interface FreeButtonState {
-  /** The "mcu_name" last picked. */
+  /** The "mcu_name" of the board last picked. */
   chosenDeviceName: string;
   /** The picked board's "id" as text. */
   chosenDeviceId: string;
@@ -22,6 +23,7 @@ export interface FreeButtonState {
   /** The "id" (as received) of the board whose buttons `freeButtons` holds. */
   listDeviceId: unknown;
   buttonChoiceLocked: boolean;
+  chosenButton: string;
 }
 
 export const initialFreeButtonState: FreeButtonState = {
@@ -30,37 +32,38 @@ export const initialFreeButtonState: FreeButtonState = {
   freeButtons: [''],
   listDeviceId: 0,
   buttonChoiceLocked: true,
+  chosenButton: '',
 };
 
-/** The state after the user picks the board named `pickedName`. */
-export function chooseDevice(
-  state: FreeButtonState,
-  devices: readonly BoardLike[],
-  appliances: readonly ApplianceLike[],
-  pickedName: string,
-): FreeButtonState {
-  let chosenDeviceId = state.chosenDeviceId;
-  // Every record is visited: of two boards with one name, the later wins.
-  for (const d of devices) if (d.mcu_name === pickedName) chosenDeviceId = String(d.id);
+/**
+ * The buttons of `board` that no appliance uses. Ids and numbers are compared as text
+ * (the server sends numbers, the phone's rows hold text); a board of an unknown type has none.
+ */
+export function freeButtons(board: BoardLike, appliances: readonly ApplianceLike[]): string[] {
+  const full = buttonSet(board.mcu_type);
+  if (!full) return [];
+  const taken = new Set(appliances.filter((a) => String(a.mcu) === String(board.id)).map((a) => String(a.btn_no)));
+  return full.filter((b) => !taken.has(b));
+}
 
-  let freeButtons = state.freeButtons;
-  let listDeviceId = state.listDeviceId;
-  for (const d of devices) {
-    if (String(d.id) !== chosenDeviceId) continue;
-    const full = buttonSet(d.mcu_type);
-    if (full) {
-      freeButtons = full;
-      listDeviceId = d.id;
-      break;
-    }
-  }
+/** The check at save time: `button` is one of the board's and no appliance uses it. */
+export function isFree(board: BoardLike, appliances: readonly ApplianceLike[], button: string): boolean {
+  return freeButtons(board, appliances).includes(button);
+}
 
-  freeButtons = [...freeButtons];
-  for (const a of appliances) {
-    if (String(a.mcu) !== String(listDeviceId)) continue;
-    const at = freeButtons.indexOf(String(a.btn_no));
-    if (at >= 0) freeButtons.splice(at, 1);
-  }
+/** The refusal of a button that another appliance of the board uses (the server's own words). */
+export function buttonTakenMessage(button: string, deviceName: string): string {
+  return `Button ${button} of device "${deviceName}" already has an appliance.`;
+}
 
-  return { chosenDeviceName: pickedName, chosenDeviceId, freeButtons, listDeviceId, buttonChoiceLocked: false };
+/** The state after the user picks `board`: its free buttons, and no button chosen yet. */
+export function chooseDevice(board: BoardLike, appliances: readonly ApplianceLike[]): FreeButtonState {
+  return {
+    chosenDeviceName: String(board.mcu_name),
+    chosenDeviceId: String(board.id),
+    freeButtons: freeButtons(board, appliances),
+    listDeviceId: board.id,
+    buttonChoiceLocked: false,
+    chosenButton: '',
+  };
 }

@@ -7,10 +7,40 @@ export type RemovalOutcome = 'removed' | 'refused' | 'kept';
 /** "refused": not kept (the server or the store said no); "missing": the phone lacks the room or board it names. */
 export type CreationOutcome = 'created' | 'refused' | 'missing';
 
-/** "not-found": no board to switch; "unreachable": no board took it; "unstored": switched, but the new state was not kept. */
+/** An appliance's creation: also refused because its button is taken, with the words to show. */
+export type ApplianceCreation = CreationOutcome | { kind: 'taken'; message: string };
+
+/**
+ * "not-found": no board to switch; "unreachable": no board took it; "unstored": switched, but
+ * the new state was not kept; "superseded": a newer switch of the same button reached the board first.
+ */
 export type SwitchResult<A> =
   | { kind: 'switched'; /** The room's appliances read afresh, when the store keeps the state. */ appliances?: A[] }
-  | { kind: 'not-found' | 'unreachable' | 'unstored' };
+  | { kind: 'not-found' | 'unreachable' | 'unstored' | 'superseded' };
+
+/** A switch message from the broker, for the board it names (by name) and one of its buttons. */
+export interface SeenSwitch {
+  device: string;
+  button: number;
+  on: boolean;
+  /** This phone's own echo. */
+  own: boolean;
+}
+
+/** A board's reachability as a screen watches it: the boards by address, their answers in `onChange`. */
+export interface BoardWatch {
+  setAddresses(addresses: readonly string[]): void;
+  start(): Promise<void>;
+  stop(): void;
+  /** Checks these boards now (after a failed switch). */
+  check(addresses: readonly string[]): Promise<void>;
+}
+
+/** What screens need to watch boards: a watch, and the words for an answer. */
+export interface BoardReach {
+  watch(onChange: (answers: ReadonlyMap<string, boolean>) => void): BoardWatch;
+  words(answers: boolean): string;
+}
 
 export interface NewDevice {
   /** The board's `mcu_name`. */

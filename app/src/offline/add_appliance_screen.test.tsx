@@ -15,13 +15,13 @@ afterEach(async () => {
 });
 
 async function seedBoards() {
-  await seedDevice(1, 'Board A', 2, '192.0.2.1');
-  await seedDevice(2, 'Board B', 2, '192.0.2.2');
-  await seedDevice(3, 'Small', 1, '192.0.2.3');
-  await seedDevice(4, 'Desk board', 2, '192.0.2.4');
-  await seedDevice(5, 'Full', 1, '192.0.2.5');
-  await seedDevice(6, 'Twin', 1, '192.0.2.6');
-  await seedDevice(7, 'Twin', 2, '192.0.2.7');
+  await seedDevice(1, 'Board A', 2, '127.0.2.1');
+  await seedDevice(2, 'Board B', 2, '127.0.2.2');
+  await seedDevice(3, 'Small', 1, '127.0.2.3');
+  await seedDevice(4, 'Desk board', 2, '127.0.2.4');
+  await seedDevice(5, 'Full', 1, '127.0.2.5');
+  await seedDevice(6, 'Twin', 1, '127.0.2.6');
+  await seedDevice(7, 'Twin', 2, '127.0.2.7');
   // buttons in use, in this room and in another
   await seedAppliance(1, 7, 1, '1', 'ON', `Lamp${SEP}table_lamp`);
   await seedAppliance(2, 8, 1, '2', 'OFF', `Fan${SEP}ceiling_fan`);
@@ -41,7 +41,6 @@ async function openAddAppliance() {
 const buttonChoice = () => screen.getByRole('combobox', { name: 'Select Button Number' });
 const add = () => fireEvent.press(screen.getByRole('button', { name: 'ADD APPLIANCE' }));
 const typeName = (name: string) => fireEvent.changeText(screen.getByLabelText('Device name'), name);
-const eight = ['1', '2', '3', '4', '5', '6', '7', '8'];
 
 describe('choosing a board', () => {
   beforeEach(async () => {
@@ -64,8 +63,8 @@ describe('choosing a board', () => {
     [['Board A', 'Board B'], ['1', '2', '4', '5', '6', '7', '8']],
     [['Board A', 'Board B', 'Board A'], ['3', '4', '5', '6', '7', '8']],
     [['Full'], []],
-    // of two boards with one name the later is chosen: the 8-button one
-    [['Twin'], eight],
+    // of two boards with one name, the one picked: here the first, with 4 buttons
+    [['Twin'], ['1', '2', '3', '4']],
   ])('picking %p offers the buttons %p', async (picks, offered) => {
     await openAddAppliance();
     for (const name of picks) pick('Select device', name);
@@ -121,11 +120,39 @@ describe('ADD APPLIANCE', () => {
     await waitFor(() => expect(screen.getByTestId('offline-room-screen')).toBeTruthy());
   });
 
-  it('a swipe picks the type: the later of two boards named alike, HANGING LAMP', async () => {
+  describe('one appliance per relay', () => {
+    it('changing the board clears the chosen button: board A button 4, then Small whose buttons are 1 to 4', async () => {
+      await seedBoards();
+      await openAddAppliance();
+      typeName('Desk lamp');
+      pick('Select device', 'Board A');
+      pick('Select Button Number', '8');
+      pick('Select device', 'Small');
+      expect(screen.getByRole('combobox', { name: 'Select Button Number' })).not.toHaveTextContent(/8/);
+      add();
+      expect(await screen.findByText(messages.noButton)).toBeTruthy();
+      expect(await rows('appliance', 'id')).toHaveLength(7);
+    });
+
+    it('a button taken since the screen opened is refused at save time, with the words the server uses', async () => {
+      await seedBoards();
+      await openAddAppliance();
+      typeName('Desk lamp');
+      pick('Select device', 'Desk board');
+      pick('Select Button Number', '2');
+      // another screen took board 4's button 2 meanwhile
+      await seedAppliance(20, 8, 4, '2', 'OFF', `Oven${SEP}oven`);
+      add();
+      expect(await screen.findByText('Button 2 of device "Desk board" already has an appliance.')).toBeTruthy();
+      expect((await rows('appliance', 'mcu', 'btn_no')).filter(([mcu, btn]) => mcu === '4' && btn === '2')).toHaveLength(1);
+    });
+  });
+
+  it('a swipe picks the type: the second of two boards named alike, HANGING LAMP', async () => {
     await seedBoards();
     await openAddAppliance();
     typeName('Chandelier');
-    pick('Select device', 'Twin');
+    pick('Select device', 'Twin', 1);
     pick('Select Button Number', '5');
     turnCarousel('appliance-types', 7);
     expect(screen.getByTestId('appliance-types').props.accessibilityValue.text).toBe('HANGING LAMP');

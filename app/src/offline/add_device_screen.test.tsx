@@ -34,7 +34,7 @@ const homes = () => screen.queryAllByTestId('offline-home-screen', { includeHidd
 
 describe('offline add device screen', () => {
   it.each([
-    ['Hall board', '4', '192.0.2.7', ['Hall board', 1, '192.0.2.7', '1']],
+    ['Hall board', '4', '127.0.2.7', ['Hall board', 1, '127.0.2.7', '1']],
     ['DB8', '8', '', ['DB8', 2, '', '1']],
     ['DB-partial', '8', '10.0', ['DB-partial', 2, '10.0', '1']],
   ])('%p, type %p, address %p stores %p and opens a fresh home on its rooms page', async (name, type, address, row) => {
@@ -52,11 +52,11 @@ describe('offline add device screen', () => {
     ['a type but no name', '', '8'],
   ])('%s: "Enter valid data." and nothing stored; the input stays', async (_case, name, type) => {
     await openAddDevice();
-    fill(name, type, '192.0.2.7');
+    fill(name, type, '127.0.2.7');
     add();
     expect(await screen.findByText(offlineAddDeviceMessages.invalid)).toBeTruthy();
     expect(await rows('device', 'id')).toEqual([]);
-    expect(screen.getByLabelText('Device IP Address').props.value).toBe('192.0.2.7');
+    expect(screen.getByLabelText('Device IP Address').props.value).toBe('127.0.2.7');
   });
 
   it('the address field keeps the dotted form while typing', async () => {

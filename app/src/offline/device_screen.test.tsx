@@ -1,6 +1,7 @@
 import React from 'react';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
+import { startBoardListener, unusedLoopbackHost } from '../../test/peers/board';
 import { MyApp } from '../shell/main';
 import { freshPhone, type Phone } from '../../test/screen_harness';
 import { SQL, db } from '../store/database_helper';
@@ -31,9 +32,23 @@ describe('offline device list', () => {
     expect(screen.queryByTestId('offline-device-list')).toBeNull();
   });
 
+  it('each board says whether it answers, as a mark and words', async () => {
+    const here = await startBoardListener();
+    try {
+      await seedDevice(1, 'DB4', 1, here.host);
+      await seedDevice(2, 'DB8', 2, unusedLoopbackHost());
+      await openDevices();
+      await waitFor(() => expect(screen.getByTestId('device-1-reach')).toHaveTextContent(/^answers$/));
+      await waitFor(() => expect(screen.getByTestId('device-2-reach')).toHaveTextContent('does not answer'));
+      expect(screen.getByLabelText('Board answers')).toBeTruthy();
+    } finally {
+      await here.close();
+    }
+  });
+
   it('lists the boards in stored order with their button counts, and a pull reads again', async () => {
-    await seedDevice(2, 'DB8', 2, '192.0.2.8');
-    await seedDevice(1, 'DB4', 1, '192.0.2.4');
+    await seedDevice(2, 'DB8', 2, '127.0.2.8');
+    await seedDevice(1, 'DB4', 1, '127.0.2.4');
     await openDevices();
     await screen.findByText('DB8');
     expect(shownDevices()).toEqual(['device-1', 'device-2']);
@@ -49,13 +64,13 @@ describe('offline device list', () => {
     [1, '4'],
     [5, '4'],
   ])('the details of a board of type code %p show %p buttons, and a tap beside does not close them', async (code, buttons) => {
-    await seedDevice(1, 'Hall board', code, '192.0.2.7');
+    await seedDevice(1, 'Hall board', code, '127.0.2.7');
     await openDevices();
     await screen.findByTestId('device-1');
     longPress('device-1');
     const dialog = within(screen.getByTestId(dialogID));
     expect(dialog.getByText('Device Details')).toBeTruthy();
-    for (const text of ['Name', 'Hall board', 'IP Address', '192.0.2.7', 'Buttons', buttons]) expect(dialog.getByText(text)).toBeTruthy();
+    for (const text of ['Name', 'Hall board', 'IP Address', '127.0.2.7', 'Buttons', buttons]) expect(dialog.getByText(text)).toBeTruthy();
     tapBeside(dialogID);
     expect(isOpen(dialogID)).toBe(true);
     fireEvent.press(screen.getByRole('button', { name: 'CANCEL' }));
@@ -76,8 +91,8 @@ describe('removing a board', () => {
   beforeEach(async () => {
     await seedRoom(7, `Hall${SEP}living_room`);
     await seedRoom(8, `Porch${SEP}balcony`);
-    await seedDevice(3, 'Porch board', 2, '192.0.2.3');
-    await seedDevice(4, 'Hall board', 2, '192.0.2.4');
+    await seedDevice(3, 'Porch board', 2, '127.0.2.3');
+    await seedDevice(4, 'Hall board', 2, '127.0.2.4');
     await seedAppliance(1, 7, 4, '1', 'OFF', `Lamp${SEP}table_lamp`);
     await seedAppliance(2, 8, 4, '2', 'ON', `Fan${SEP}ceiling_fan`);
     await seedAppliance(3, 8, 3, '1', 'ON', `Bulb${SEP}bulb`);

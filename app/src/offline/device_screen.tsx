@@ -3,6 +3,7 @@ import React, { useState } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import { boardReach } from '../data/boards';
 import { offlineDevices } from '../data/offline';
 import type { RootStackParamList } from '../shell/routes';
 import type { LocalDeviceRow } from '../types';
@@ -19,6 +20,7 @@ export function OfflineDeviceScreen() {
     <DeviceListView
       state={state}
       setState={setState}
+      reach={boardReach}
       testID="offline-device-screen"
       listTestID="offline-device-list"
       logName="offline devices"

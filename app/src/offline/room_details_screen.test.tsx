@@ -65,7 +65,7 @@ describe('switching an appliance straight at its board', () => {
     expect(await rows('appliance', 'btn_state', 'state_changed')).toEqual([['OFF', '0']]);
   });
 
-  it('a state that cannot be stored puts the tile back and says so', async () => {
+  it('a state that cannot be stored keeps the tile as the board now is and says so', async () => {
     await seedRoom(7, `Hall${SEP}living_room`);
     await seedDevice(4, 'DB1234', 2, board.host);
     await seedAppliance(1, 7, 4, '2', 'ON', `Fan${SEP}ceiling_fan`);
@@ -73,9 +73,31 @@ describe('switching an appliance straight at its board', () => {
     await db.query('CREATE TRIGGER no_updates BEFORE UPDATE ON appliance BEGIN SELECT RAISE(ABORT, \'read-only\'); END');
     fireEvent.press(screen.getByTestId('appliance-1'));
     expect(tileIsOn(1)).toBe(false);
-    expect(await screen.findByText('"Fan" was switched, but its new state could not be stored.')).toBeTruthy();
-    expect(tileIsOn(1)).toBe(true);
+    expect(await screen.findByText('"Fan" was switched, but its new state could not be saved.')).toBeTruthy();
+    // the board did switch
+    expect(tileIsOn(1)).toBe(false);
     expect((await board.nextRequest()).path).toBe('/2/off');
+    expect(await rows('appliance', 'btn_state')).toEqual([['ON']]);
+  });
+});
+
+describe('boards shown answering or not', () => {
+  it('each tile says whether its board answers; after a failed switch the board is checked again', async () => {
+    const leaving = await startBoardListener();
+    await seedRoom(7, `Hall${SEP}living_room`);
+    await seedDevice(4, 'DB1234', 2, leaving.host);
+    await seedDevice(5, 'DB9', 1, unusedLoopbackHost());
+    await seedAppliance(1, 7, 4, '2', 'OFF', `Fan${SEP}ceiling_fan`);
+    await seedAppliance(2, 7, 5, '1', 'OFF', `Lamp${SEP}table_lamp`);
+    await openRoom(7, 'HALL');
+    await waitFor(() => expect(screen.getByTestId('appliance-1-reach')).toHaveTextContent(/^answers$/));
+    await waitFor(() => expect(screen.getByTestId('appliance-2-reach')).toHaveTextContent('does not answer'));
+    expect(screen.getByLabelText('Board does not answer')).toBeTruthy();
+    // the board leaves: the next check is the one after the failed switch, not in 30 s
+    await leaving.close();
+    fireEvent.press(screen.getByTestId('appliance-1'));
+    expect(await screen.findByText('"Fan" was not switched: the board could not be reached.', {}, { timeout: 8000 })).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('appliance-1-reach')).toHaveTextContent('does not answer'));
   });
 });
 

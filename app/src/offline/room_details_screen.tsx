@@ -1,6 +1,7 @@
 // One room's appliances from the local store; a tap switches one straight at its board.
 import React from 'react';
 
+import { boardReach } from '../data/boards';
 import { offlineData } from '../data/offline';
 import type { ScreenProps } from '../shell/routes';
 import type { LocalApplianceRow } from '../types';
@@ -16,6 +17,7 @@ export function OfflineRoomDetailScreen({ navigation, route }: ScreenProps<'/off
       room={room}
       rdd={rdd}
       data={offlineData}
+      reach={boardReach}
       testID="offline-room-details"
       listTestID="offline-appliance-list"
       logName={`offline room ${room.id}`}

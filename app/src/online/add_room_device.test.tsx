@@ -100,6 +100,40 @@ describe('free buttons', () => {
   });
 });
 
+describe('one appliance per relay', () => {
+  it('changing the board clears the chosen button: A button 1, then B whose button 1 is taken', async () => {
+    const room = await make.room(s.userId, kitchen);
+    await make.device(s.userId, 'A', '127.0.0.15', '8');
+    const b = await make.device(s.userId, 'B', '127.0.0.16', '8');
+    await make.appliance(s.userId, room, b, '1', stored('Lamp', 'bulb'));
+    await openAdd(room);
+    fireEvent.changeText(screen.getByTestId('appliance-name'), 'Fan');
+    chooseDevice('A');
+    chooseButton('1');
+    chooseDevice('B');
+    expect(offeredButtons()).toEqual(['2', '3', '4', '5', '6', '7', '8']);
+    // offeredButtons picked the first entry offered; pick the device again to clear it
+    chooseDevice('B');
+    press();
+    expect(await screen.findByText('Please select a Button.')).toBeTruthy();
+    expect((await onServer('room_device/', s.userId)).map((r) => [r.mcu, r.btn_no])).toEqual([[b.id, 1]]);
+  });
+
+  it('a button taken on the server since the screen opened: the server\'s refusal is shown and nothing is kept', async () => {
+    const room = await make.room(s.userId, kitchen);
+    const d = await make.device(s.userId, 'D', '127.0.0.17', '4');
+    await openAdd(room);
+    fireEvent.changeText(screen.getByTestId('appliance-name'), 'Fan');
+    chooseDevice('D');
+    chooseButton('2');
+    await make.appliance(s.userId, room, d, '2', stored('Lamp', 'bulb'), false);
+    press();
+    expect(await screen.findByText('Button 2 of device "D" already has an appliance.')).toBeTruthy();
+    expect(await onServer('room_device/', s.userId)).toHaveLength(1);
+    expect(await db.getAll('appliance')).toEqual([]);
+  });
+});
+
 describe('checks, in order', () => {
   it.each([
     ['nothing', 'Please enter Device name.', []],

@@ -3,6 +3,7 @@ import React, { useState } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import { boardReach } from '../data/boards';
 import { onlineDevices } from '../data/online';
 import type { RootStackParamList } from '../shell/routes';
 import type { DeviceRecord } from '../types';
@@ -24,6 +25,7 @@ export function DeviceList({ userId, username }: DeviceListProps) {
     <DeviceListView
       state={state}
       setState={setState}
+      reach={boardReach}
       testID="device-list"
       listTestID="devices"
       logName="devices"

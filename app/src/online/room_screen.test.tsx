@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { startBoardListener, unusedLoopbackHost, type BoardListener } from '../../test/peers/board';
-import { freePort, startMosquitto, startSubscriber, type Mosquitto, type Subscriber } from '../../test/peers/mosquitto';
+import { freePort, startMosquitto, startPublisher, startSubscriber, type Mosquitto, type Subscriber } from '../../test/peers/mosquitto';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { deleteRoomDevice, getRoomDetails, setBtnStateOfApplianceById } from '../comms/server_comms';
 import { configure } from '../settings';
@@ -13,6 +13,7 @@ import { MyApp } from '../shell/main';
 import { db } from '../store/database_helper';
 import type { RoomRecord } from '../types';
 import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from '../../test/online_fixtures';
+import { startStubServer } from '../../test/screen_harness';
 
 const brokerUser = 'nykst8834';
 const brokerPassword = crypto.randomBytes(12).toString('hex');
@@ -145,13 +146,138 @@ describe('switching', () => {
     expect(tileLook(tile)).toEqual(offLook('table_lamp'));
   });
 
-  it('a pull shows the server\'s states again', async () => {
-    const { tile } = await openRoomWithLamp(board.host);
+  it('a switch that reached the board is stored on the server and in the phone\'s copy: a pull keeps it and the next tap sends OFF', async () => {
+    const { tile, appliance } = await openRoomWithLamp(board.host);
     fireEvent.press(screen.getByTestId(tile));
-    await subscriber.nextMessage();
-    await waitFor(() => expect(tileLook(tile)).toEqual(onLook('table_lamp')));
+    expect((await subscriber.nextMessage()).toString()).toBe('3_ON_DB1234');
+    await waitFor(async () => expect((await onServer('room_device/', s.userId))[0].btn_state).toBe(true));
+    await waitFor(async () => expect((await db.getAll('appliance')).map((r) => [r.btn_state, r.state_changed])).toEqual([['ON', '0']]));
+    expect(screen.queryByTestId(`${tile}-waiting`)).toBeNull();
     await act(() => screen.getByTestId('appliance-list').props.refreshControl.props.onRefresh());
+    expect(tileLook(tile)).toEqual(onLook('table_lamp'));
+    fireEvent.press(screen.getByTestId(tile));
+    expect((await subscriber.nextMessage()).toString()).toBe('3_OFF_DB1234');
+    await waitFor(async () => expect((await onServer('room_device/', s.userId)).find((r) => r.id === appliance.id)?.btn_state).toBe(false));
+  });
+
+  it('a state the server does not take keeps the tile as the board is, says so, and keeps it on the phone for the next upload', async () => {
+    const { tile, appliance } = await openRoomWithLamp(board.host);
+    await deleteRoomDevice(String(appliance.id));
+    fireEvent.press(screen.getByTestId(tile));
+    expect(await screen.findByText('"Lamp" was switched, but its new state could not be saved.')).toBeTruthy();
+    expect(tileLook(tile)).toEqual(onLook('table_lamp'));
+    expect((await db.getAll('appliance')).map((r) => [r.btn_state, r.state_changed])).toEqual([['ON', '1']]);
+  });
+
+  it('the tile waits while the outcome is unknown, and after a failure says why on the tile', async () => {
+    configure({ brokerPort: await freePort() });
+    const { tile } = await openRoomWithLamp(unusedLoopbackHost());
+    fireEvent.press(screen.getByTestId(tile));
+    expect(screen.getByTestId(`${tile}-waiting`)).toBeTruthy();
+    expect(screen.getByTestId(tile).props.accessibilityState.busy).toBe(true);
+    expect(await screen.findByText('Not switched: no answer from the board.', {}, { timeout: 8000 })).toBeTruthy();
+    expect(screen.queryByTestId(`${tile}-waiting`)).toBeNull();
     expect(tileLook(tile)).toEqual(offLook('table_lamp'));
+  });
+});
+
+describe('the boards, loaded with the room', () => {
+  it('taps find their board in the list loaded with the room; a failed switch loads it again', async () => {
+    configure({ brokerPort: await freePort() });
+    const away = unusedLoopbackHost();
+    const boards = [
+      { id: 2, user: s.userId, mcu_name: 'DB1234', mcu_type: 2, mcu_ip: board.host },
+      { id: 3, user: s.userId, mcu_name: 'DB9', mcu_type: 1, mcu_ip: away },
+    ];
+    const stub = await startStubServer((r) => {
+      if (r.method === 'PATCH') return { status: 200, body: '{}' };
+      return { status: 200, body: JSON.stringify(r.path.includes('/v1/mcu/') ? boards : []) };
+    });
+    try {
+      configure({ serverUrl: stub.url });
+      const room = { id: 5, user: s.userId, room_name: kitchen };
+      const rdd = [
+        { id: 9, user: s.userId, room: 5, mcu: 2, btn_no: 3, btn_state: false, device_name: lamp },
+        { id: 10, user: s.userId, room: 5, mcu: 3, btn_no: 1, btn_state: false, device_name: stored('Fan', 'ceiling_fan') },
+      ];
+      render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
+      const boardLists = () => stub.requests.filter((r) => r.method === 'GET' && r.path.includes('/v1/mcu/')).length;
+      await waitFor(() => expect(boardLists()).toBe(1));
+      for (let i = 0; i < 3; i++) {
+        fireEvent.press(await screen.findByTestId('appliance-9'));
+        await board.nextRequest();
+      }
+      await waitFor(() => expect(stub.requests.filter((r) => r.method === 'PATCH')).toHaveLength(3));
+      expect(boardLists()).toBe(1);
+      fireEvent.press(screen.getByTestId('appliance-10'));
+      expect(await screen.findByText('"Fan" was not switched: the board could not be reached.', {}, { timeout: 8000 })).toBeTruthy();
+      await waitFor(() => expect(boardLists()).toBe(2));
+    } finally {
+      await stub.close();
+    }
+  });
+});
+
+describe('boards shown answering or not', () => {
+  it('each tile says whether its board answers, in words a screen reader reads', async () => {
+    const room = await make.room(s.userId, kitchen);
+    const here = await make.device(s.userId, 'DB1234', board.host, '8');
+    const away = await make.device(s.userId, 'DB9', unusedLoopbackHost(), '4');
+    const lampRec = await make.appliance(s.userId, room, here, '3', lamp);
+    const fan = await make.appliance(s.userId, room, away, '1', stored('Fan', 'ceiling_fan'));
+    render(<MyApp initialRouteName="/room" initialParams={{ room, rdd: await getRoomDetails(s.userId, String(room.id)), user_id: s.userId }} />);
+    expect(await screen.findByLabelText('Board answers')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId(`appliance-${fan.id}-reach`)).toHaveTextContent('does not answer'));
+    expect(screen.getByTestId(`appliance-${lampRec.id}-reach`)).toHaveTextContent(/^answers$/);
+  });
+});
+
+describe('live state', () => {
+  it('a switch made elsewhere turns the tile of that board and button; other boards and malformed messages change nothing', async () => {
+    const room = await make.room(s.userId, kitchen);
+    const device = await make.device(s.userId, 'DB1234', board.host, '8');
+    const lampRec = await make.appliance(s.userId, room, device, '3', lamp);
+    const fan = await make.appliance(s.userId, room, device, '4', stored('Fan', 'ceiling_fan'));
+    render(<MyApp initialRouteName="/room" initialParams={{ room, rdd: await getRoomDetails(s.userId, String(room.id)), user_id: s.userId }} />);
+    await screen.findByText('KITCHEN');
+    const other = await startPublisher({ port: broker.port, user: brokerUser, password: brokerPassword });
+    try {
+      // Published until the screen's subscription, made once the boards are loaded, hears it.
+      await waitFor(
+        async () => {
+          await other.publish('3_ON_DB1234');
+          expect(tileLook(`appliance-${lampRec.id}`)).toEqual(onLook('table_lamp'));
+        },
+        { timeout: 10000, interval: 200 },
+      );
+      for (const noise of ['3_OFF_DB9999', '3_OF_DB1234', '9_OFF_DB1234', 'DB1234', '3_OFF_DB12345']) await other.publish(noise);
+      // in order on one connection: once the fan turns, the noise has been heard
+      await other.publish('4_ON_DB1234');
+      await waitFor(() => expect(tileLook(`appliance-${fan.id}`)).toEqual(onLook('ceiling_fan')));
+      expect(tileLook(`appliance-${lampRec.id}`)).toEqual(onLook('table_lamp'));
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe('All off', () => {
+  it('switches every appliance shown on to off through the broker and stores each state; nothing else is sent', async () => {
+    const room = await make.room(s.userId, kitchen);
+    const device = await make.device(s.userId, 'DB1234', board.host, '8');
+    const made = [];
+    for (const [btn, name] of [['1', 'A'], ['2', 'B'], ['3', 'C']] as const) made.push(await make.appliance(s.userId, room, device, btn, stored(name, 'bulb')));
+    for (const a of made.slice(0, 2)) await setBtnStateOfApplianceById(String(a.id), 'ON');
+    render(<MyApp initialRouteName="/room" initialParams={{ room, rdd: await getRoomDetails(s.userId, String(room.id)), user_id: s.userId }} />);
+    await screen.findByText('KITCHEN');
+    const before = subscriber.messages.length;
+    fireEvent.press(screen.getByTestId('all-off'));
+    const sent = () => subscriber.messages.slice(before).map(String).sort();
+    await waitFor(() => expect(sent()).toEqual(['1_OFF_DB1234', '2_OFF_DB1234']));
+    for (const a of made) await waitFor(() => expect(tileLook(`appliance-${a.id}`)).toEqual(offLook('bulb')));
+    await waitFor(async () => expect((await onServer('room_device/', s.userId)).map((r) => r.btn_state)).toEqual([false, false, false]));
+    expect(sent()).toHaveLength(2);
+    expect(screen.getByTestId('all-off').props.accessibilityState).toMatchObject({ disabled: true });
   });
 });
 
@@ -195,7 +321,8 @@ describe('details and removal', () => {
       expect(await screen.findByText('Could not load the appliances.')).toBeTruthy();
       expect(screen.getByText('Appliance Details')).toBeTruthy();
       expect(screen.getByTestId('appliance-9')).toBeTruthy();
-      expect(stub.requests.map((r) => r.method)).toEqual(['DELETE', 'GET', 'GET']);
+      // the boards loaded with the room, the removal, the phone's copy's board, the failed reload
+      expect(stub.requests.map((r) => r.method)).toEqual(['GET', 'DELETE', 'GET', 'GET']);
     } finally {
       await stub.close();
     }

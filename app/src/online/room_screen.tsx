@@ -1,6 +1,7 @@
 // One room's appliances as the server holds them; a tap switches one.
 import React from 'react';
 
+import { boardReach } from '../data/boards';
 import { onlineData } from '../data/online';
 import type { ScreenProps } from '../shell/routes';
 import type { ApplianceRecord } from '../types';
@@ -16,6 +17,7 @@ export function RoomScreen({ navigation, route }: ScreenProps<'/room'>) {
       room={room}
       rdd={rdd}
       data={onlineData(userId)}
+      reach={boardReach}
       testID="room-screen"
       listTestID="appliance-list"
       logName={`room ${room.id}`}

@@ -72,7 +72,8 @@ export interface DropDownFieldProps {
   label: string;
   value: string;
   options: readonly string[];
-  onSelect: (value: string) => void;
+  /** The option picked and its place in `options`. */
+  onSelect: (value: string, index: number) => void;
   disabled?: boolean;
   /** Shown instead of the value while disabled. */
   disabledHint?: string;
@@ -115,7 +116,7 @@ export function DropDownField({ label, value, options, onSelect, disabled, disab
                   testID={testID ? `${testID}-option-${i}` : undefined}
                   onPress={() => {
                     setOpen(false);
-                    onSelect(option);
+                    onSelect(option, i);
                   }}
                   style={styles.choice}
                 >

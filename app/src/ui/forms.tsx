@@ -2,7 +2,7 @@
 // list with its details dialog, and the add-room, add-device and add-appliance
 // forms with their checks. A screen gives only its data (online or offline)
 // and where it leads afterwards.
-import React, { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -10,9 +10,10 @@ import { colors } from './custom_color_code';
 import { useAdaptiveSize } from './adaptive_text';
 import { buttonCountText, composeStoredName, deviceTypeChoices, roomTypes } from '../domain/catalogues';
 import { formatAddressInput } from '../domain/custom_formats';
-import { chooseDevice, initialFreeButtonState, type ApplianceLike, type BoardLike, type FreeButtonState } from '../domain/free_buttons';
+import { buttonTakenMessage, chooseDevice, initialFreeButtonState, isFree, type ApplianceLike, type BoardLike, type FreeButtonState } from '../domain/free_buttons';
 import { Device, TypeCarousel } from './room_widget';
-import type { CreationOutcome, NewAppliance, NewDevice, RemovalOutcome } from '../domain/records';
+import type { ApplianceCreation, BoardReach, NewAppliance, NewDevice, RemovalOutcome } from '../domain/records';
+import { useBoardAnswers } from './reach_mark';
 import { RefreshableList } from './lists';
 import { AccentButton, AccentDialog, AccentField, DetailPairs, DropDownField, TitleBar, failureText, useMessageBar } from './controls';
 import { useOperation } from './operation';
@@ -20,7 +21,9 @@ import { useOperation } from './operation';
 /** The latest props, for callbacks that must not restart effects when a parent redraws. */
 function useLatest<T>(value: T): React.RefObject<T> {
   const ref = useRef(value);
-  ref.current = value;
+  useLayoutEffect(() => {
+    ref.current = value;
+  });
   return ref;
 }
 
@@ -51,6 +54,25 @@ export interface DeviceListViewProps<D extends BoardRow> {
   refreshTint: string;
   /** The floating button that leads to the add screen. */
   addButton: React.ReactNode;
+  /** Whether the boards answer, shown on their tiles. */
+  reach: BoardReach;
+}
+
+/** Reads the boards into the list; a failure keeps the list shown and says so. */
+async function loadDevices<D extends BoardRow>(
+  latest: React.RefObject<DeviceListViewProps<D>>,
+  alive: React.RefObject<boolean>,
+  say: (text: string) => void,
+  setState: Dispatch<SetStateAction<DeviceListState<D>>>,
+): Promise<void> {
+  const { devices: source, readFailedMessage, logName } = latest.current;
+  try {
+    const devices = await source.list();
+    if (alive.current) setState({ devices });
+  } catch (e) {
+    console.log(`${logName}: load failed: ${failureText(e)}`);
+    say(readFailedMessage);
+  }
 }
 
 /** The boards as tiles, their details on a long press, removal from the details. */
@@ -60,17 +82,9 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   const { show, bar } = useMessageBar();
   const { alive, busy: running, run, say } = useOperation(show, { exclusive: true });
   const [details, setDetails] = useState<D | null>(null);
+  const reach = useBoardAnswers(props.reach, state.devices.map((d) => String(d.mcu_ip)));
 
-  const load = useCallback(async () => {
-    const { devices: source, readFailedMessage } = latest.current;
-    try {
-      const devices = await source.list();
-      if (alive.current) setState({ devices });
-    } catch (e) {
-      console.log(`${latest.current.logName}: load failed: ${failureText(e)}`);
-      say(readFailedMessage);
-    }
-  }, [alive, latest, say, setState]);
+  const load = useCallback(() => loadDevices(latest, alive, say, setState), [alive, latest, say, setState]);
 
   useEffect(() => {
     void load();
@@ -110,6 +124,7 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
           <Device
             name={String(item.mcu_name)}
             typeCode={item.mcu_type}
+            reach={{ answers: reach.answers.get(String(item.mcu_ip)), words: props.reach.words }}
             testID={`device-${String(item.id)}`}
             onLongPress={() => openDetails(item)}
           />
@@ -318,14 +333,13 @@ export function AddDeviceForm(props: AddDeviceFormProps) {
 export interface AddApplianceFormState extends FreeButtonState {
   /** The "Device name" field: the appliance's display name. */
   applianceName: string;
-  chosenButton: string;
   /** The screen's own appliance-type catalogue. */
   applianceTypes: readonly string[];
   selectedIndex: number;
 }
 
 export function initialAddApplianceFormState(applianceTypes: readonly string[]): AddApplianceFormState {
-  return { ...initialFreeButtonState, applianceName: '', chosenButton: '', applianceTypes: [...applianceTypes], selectedIndex: 0 };
+  return { ...initialFreeButtonState, applianceName: '', applianceTypes: [...applianceTypes], selectedIndex: 0 };
 }
 
 export const addApplianceMessages = {
@@ -349,7 +363,7 @@ export interface AddApplianceFormProps<R, A> {
   room: R;
   /** `create` keeps the appliance (a failure outright says "Appliance creation failed."); `details` reads the room's appliances. */
   data: {
-    appliances: { create(room: R, appliance: NewAppliance): Promise<CreationOutcome> };
+    appliances: { create(room: R, appliance: NewAppliance): Promise<ApplianceCreation> };
     rooms: { details(room: R): Promise<A[]> };
   };
   state: AddApplianceFormState;
@@ -373,9 +387,12 @@ export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
   const { show, bar } = useMessageBar();
   const { alive, busy: running, run, say } = useOperation(show, { exclusive: true });
 
-  // The chosen button stays as it was when the board changes.
-  const pickDevice = (picked: string) => {
-    const next = { ...state, ...chooseDevice(state, devices, appliances, picked) };
+  // Picked by its place in the list, so that of two boards with one name the one picked counts;
+  // a new board clears the chosen button, which the old board's list offered.
+  const pickDevice = (index: number) => {
+    const board = devices[index];
+    if (!board) return;
+    const next = { ...state, ...chooseDevice(board, appliances) };
     setState(next);
     props.onDeviceChosen?.(next);
   };
@@ -384,12 +401,15 @@ export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
     const problem = applianceInputProblem(state);
     if (problem) return show(problem);
     const { applianceName, applianceTypes, selectedIndex, chosenDeviceName, chosenDeviceId, chosenButton } = state;
+    const board = devices.find((d) => String(d.id) === chosenDeviceId);
+    if (!board || !isFree(board, appliances, chosenButton)) return show(buttonTakenMessage(chosenButton, chosenDeviceName));
     const storedName = composeStoredName(applianceName, applianceTypes[selectedIndex]);
     const appliance = { storedName, chosenDeviceName, chosenDeviceId, chosenButton };
     void run(props.logName, 'Appliance creation failed.', async () => {
       const outcome = await data.appliances.create(room, appliance);
       if (outcome === 'refused') return say(addApplianceMessages.noAppliance);
       if (outcome === 'missing') return say(addApplianceMessages.missing);
+      if (typeof outcome === 'object') return say(outcome.message);
       let rdd: A[];
       try {
         rdd = await data.rooms.details(room);
@@ -417,7 +437,7 @@ export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
           label="Select device"
           value={state.chosenDeviceName}
           options={devices.map((d) => String(d.mcu_name))}
-          onSelect={pickDevice}
+          onSelect={(_name, index) => pickDevice(index)}
           testID="device-choice"
         />
         <DropDownField

@@ -1,7 +1,7 @@
 // The lists of the rooms pages and the room screens: the rooms grid, the
 // appliance list, the room header, the removal and details dialogs and the
 // removal's flow.
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { FlatList, Image, RefreshControl, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
@@ -39,8 +39,12 @@ export function useRemoval<T>(
   failMessage: (item: T) => string,
 ): Removal<T> {
   const [target, setTarget] = useState<T | null>(null);
-  const last = useRef<T | null>(null);
-  if (target !== null) last.current = target;
+  // what the dialog shows while it fades out, once closed
+  const [last, setLast] = useState<T | null>(null);
+  const open = useCallback((item: T) => {
+    setTarget(item);
+    setLast(item);
+  }, []);
   const { busy, run, say, alive } = useOperation(show);
   const close = useCallback(() => setTarget(null), []);
   const confirm = () => {
@@ -54,7 +58,7 @@ export function useRemoval<T>(
       if (outcome === 'removed' && (await reload()) && alive.current) setTarget((open) => (open === item ? null : open));
     });
   };
-  return { target, shown: last.current, open: setTarget, close, running: busy, confirm };
+  return { target, shown: target ?? last, open, close, running: busy, confirm };
 }
 
 interface ListProps<T> {
@@ -232,13 +236,26 @@ export function ApplianceDetailsDialog<A>({
   );
 }
 
-/** The accent band atop a room screen: back arrow, then the room (with its picture when asked) in capitals. */
-export function RoomHeader({ roomName, withPicture, onBack }: { roomName: string; withPicture: boolean; onBack: () => void }) {
+/** The accent band atop a room screen: back arrow (and `action` opposite), then the room (with its picture when asked) in capitals. */
+export function RoomHeader({
+  roomName,
+  withPicture,
+  onBack,
+  action,
+}: {
+  roomName: string;
+  withPicture: boolean;
+  onBack: () => void;
+  action?: React.ReactNode;
+}) {
   const size = useAdaptiveSize();
   const picture = withPicture ? pictureSource(roomPicturePath(roomName)) : undefined;
   return (
     <View style={styles.header}>
-      <IconButton icon="arrow-left" iconColor={colors.white} accessibilityLabel="Back" onPress={onBack} />
+      <View style={styles.headerTop}>
+        <IconButton icon="arrow-left" iconColor={colors.white} accessibilityLabel="Back" onPress={onBack} />
+        {action}
+      </View>
       <View style={styles.headerRow}>
         {withPicture ? (
           picture ? (
@@ -267,6 +284,7 @@ const styles = StyleSheet.create({
     paddingTop: 24,
     paddingHorizontal: 8,
   },
+  headerTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingRight: 8 },
   headerRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, gap: 16 },
   roomPicture: { width: 75, height: 75 },
   roomName: { color: colors.white, flexShrink: 1 },

@@ -1,12 +1,13 @@
 // The tiles of the list screens, the catalogue card and the type carousel.
 import React, { useCallback, useMemo, useRef } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
 import { Carousel, type CarouselRef } from '../ui/lazy_carousel';
 
 import { colors } from './custom_color_code';
 import { useAdaptiveSize } from './adaptive_text';
 import { appliancePicturePath, buttonCountText, cardPicturePath, readStoredName, roomPicturePath, type PictureKind } from '../domain/catalogues';
 import { pictures } from '../domain/pictures';
+import { ReachMark, type ReachShown } from './reach_mark';
 
 
 const black = '#000000';
@@ -47,22 +48,33 @@ export function Room2({ roomName, onPress, onLongPress, testID }: { roomName: st
   );
 }
 
-/** Device tile of the device lists: name at the left, button count at the right. */
-export function Device({ name, typeCode, onPress, onLongPress, testID }: { name: string; typeCode: unknown } & TilePressProps) {
+/** Device tile of the device lists: name (and whether the board answers) at the left, button count at the right. */
+export function Device({
+  name,
+  typeCode,
+  reach,
+  onPress,
+  onLongPress,
+  testID,
+}: { name: string; typeCode: unknown; reach?: ReachShown } & TilePressProps) {
   const size = useAdaptiveSize();
   return (
     <Pressable onPress={onPress} onLongPress={onLongPress} style={styles.deviceTile} testID={testID} accessibilityRole="button">
-      <Text style={[styles.whiteBold, styles.shrink, { fontSize: size(16) }]} numberOfLines={1}>
-        {String(name)}
-      </Text>
+      <View style={styles.shrink}>
+        <Text style={[styles.whiteBold, { fontSize: size(16) }]} numberOfLines={1}>
+          {String(name)}
+        </Text>
+        {reach ? <ReachMark reach={reach} color={colors.onAccent} testID={testID ? `${testID}-reach` : undefined} /> : null}
+      </View>
       <Text style={[styles.white, { fontSize: size(16) }]}>{buttonCountText(typeCode)}</Text>
     </Pressable>
   );
 }
 
-function ApplianceTile({ applianceName, isOn, onPress, onLongPress, testID }: { applianceName: string; isOn: boolean } & TilePressProps) {
+function ApplianceTile({ applianceName, isOn, status, failure, reach, onPress, onLongPress, testID }: ApplianceTileProps) {
   const size = useAdaptiveSize();
   const { displayName } = readStoredName(applianceName);
+  const ink = isOn ? colors.onAccent : colors.accentText;
   return (
     <Pressable
       onPress={onPress}
@@ -70,9 +82,10 @@ function ApplianceTile({ applianceName, isOn, onPress, onLongPress, testID }: { 
       style={[styles.applianceTile, { backgroundColor: isOn ? colors.accent : colors.white }]}
       testID={testID}
       accessibilityRole="switch"
-      accessibilityState={{ checked: isOn }}
+      accessibilityState={{ checked: isOn, busy: status === 'waiting' }}
       // react-native-web reads only the aria-* form
       aria-checked={isOn}
+      aria-busy={status === 'waiting'}
     >
       <Picture
         path={appliancePicturePath(applianceName, isOn)}
@@ -80,17 +93,37 @@ function ApplianceTile({ applianceName, isOn, onPress, onLongPress, testID }: { 
         height={size(40)}
         testID={testID ? `${testID}-picture` : undefined}
       />
-      <Text style={[styles.applianceName, { fontSize: size(16), color: isOn ? colors.white : black }]} numberOfLines={1}>
-        {displayName}
-      </Text>
+      <View style={styles.applianceText}>
+        <Text style={[styles.applianceName, { fontSize: size(16), color: isOn ? colors.white : black }]} numberOfLines={1}>
+          {displayName}
+        </Text>
+        {status === 'failed' && failure ? (
+          <Text style={[styles.failure, { color: ink }]} testID={testID ? `${testID}-failure` : undefined}>
+            {failure}
+          </Text>
+        ) : null}
+        {reach ? <ReachMark reach={reach} color={ink} testID={testID ? `${testID}-reach` : undefined} /> : null}
+      </View>
+      {status === 'waiting' ? (
+        <ActivityIndicator size="small" color={ink} testID={testID ? `${testID}-waiting` : undefined} accessibilityLabel="Switching" />
+      ) : null}
     </Pressable>
   );
 }
+
+/** A tile's last switch: under way, taken by the board, or failed (and put back). */
+export type TileStatus = 'waiting' | 'done' | 'failed';
 
 export interface ApplianceTileProps extends TilePressProps {
   /** The stored name: display name, separator, type key. */
   applianceName: string;
   isOn: boolean;
+  /** Absent before any switch. */
+  status?: TileStatus;
+  /** Why the last switch failed, shown while `status` is "failed". */
+  failure?: string;
+  /** Whether the appliance's board answers. */
+  reach?: ReachShown;
 }
 
 /** Appliance tile of the room screen; `isOn` is the server record's `btn_state`. */
@@ -198,7 +231,9 @@ const styles = StyleSheet.create({
     marginVertical: 6,
     padding: 12,
   },
-  applianceName: { fontWeight: 'bold', marginLeft: 14, flexShrink: 1 },
+  applianceText: { marginLeft: 14, flexShrink: 1, flexGrow: 1 },
+  applianceName: { fontWeight: 'bold' },
+  failure: { fontSize: 12, marginTop: 2 },
   card: { flex: 1, borderRadius: 10, backgroundColor: colors.accent, overflow: 'hidden' },
   cardPicture: { position: 'absolute', top: 50, left: 50, right: 50, bottom: 50 },
   fill: { width: '100%', height: '100%' },

@@ -182,3 +182,46 @@ export function startSubscriber(opts: { host?: string; port: number; user: strin
     });
   });
 }
+
+/** Another phone on the broker: publishes switch messages (QoS 1) on "pivra" over one connection; resolves once connected. */
+export function startPublisher(opts: { host?: string; port: number; user: string; password: string }): Promise<{
+  publish(payload: string): Promise<void>;
+  close(): void;
+}> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: opts.host ?? '127.0.0.1', port: opts.port });
+    const parser = mqtt.parser({ protocolVersion: 4 });
+    const acks = new Map<number, () => void>();
+    let next = 1;
+    socket.on('data', (d: Buffer) => parser.parse(d));
+    socket.once('error', reject);
+    parser.on('packet', (p: Packet) => {
+      if (p.cmd === 'connack') {
+        if (p.returnCode !== 0) return reject(new Error(`publisher refused: CONNACK ${p.returnCode}`));
+        resolve({
+          publish: (payload) =>
+            new Promise<void>((done) => {
+              const messageId = next++;
+              acks.set(messageId, done);
+              socket.write(mqtt.generate({ cmd: 'publish', topic: 'pivra', payload: Buffer.from(payload, 'latin1'), qos: 1, retain: false, dup: false, messageId }));
+            }),
+          close: () => socket.destroy(),
+        });
+      } else if (p.cmd === 'puback' && p.messageId !== undefined) acks.get(p.messageId)?.();
+    });
+    socket.once('connect', () =>
+      socket.write(
+        mqtt.generate({
+          cmd: 'connect',
+          protocolId: 'MQTT',
+          protocolVersion: 4,
+          clean: true,
+          keepalive: 0,
+          clientId: `pub-${process.pid}-${Math.random().toString(16).slice(2, 10)}`,
+          username: opts.user,
+          password: Buffer.from(opts.password),
+        }),
+      ),
+    );
+  });
+}
