@@ -83,7 +83,7 @@ export interface Supervisor {
   started(): void;
   /** Says the service ended on its own: report it and start it again after a pause. */
   ended(how: string): void;
-  /** Stops any restart that is waiting. */
+  /** Stops any restart that is waiting; a service stopped or started by hand counts its tries afresh. */
   cancel(): void;
 }
 
@@ -147,6 +147,7 @@ export function supervise(opts: {
     },
     cancel() {
       cancelled = true;
+      failures = 0;
       clearTimeout(timer);
       timer = undefined;
     },

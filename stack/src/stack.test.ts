@@ -319,9 +319,15 @@ describe('a stack whose board keeps dying', () => {
       );
       assert.equal(board.running(), false);
       assert.equal(await answers(`${board.url}/state`), null);
-      // Started by hand, it runs again and is watched afresh.
+      // Started by hand, it runs again and is watched afresh: its next death is a first try again.
       await stack.startBoard('DIES4');
       assert.equal(await answers(`${board.url}/state`), 200);
+      process.kill(childPid(boardCommand('DIES4')), 'SIGKILL');
+      await until(() => count(/^Board DIES4 is running again/) === 3, 'the board to be back after its death once started by hand');
+      assert.equal(
+        logs.lines.filter((l) => /^Starting board DIES4 again/.test(l)).at(-1),
+        'Starting board DIES4 again in 0.1 s (try 1 of 2)...',
+      );
     } finally {
       await stack.stop();
       await rm(runDir, { recursive: true, force: true });
