@@ -335,6 +335,40 @@ describe('a stack whose board keeps dying', () => {
   });
 });
 
+describe('a board stopped by hand while it is being started again', () => {
+  it('stays stopped', async () => {
+    const logs = logCollector();
+    // The stack is not there yet when its log is made.
+    const late: { stack?: Stack } = {};
+    let listened = 0;
+    let stopped: Promise<void> | undefined;
+    const started = await testStack({
+      brokerPassword: randomPassword(),
+      boards: [{ name: 'RACE4', type: 4, host: randomLoopbackHost(), port: 0 }],
+      restartPausesMs: [0],
+      log: (line) => {
+        logs.log(line);
+        // The restarted board listens, and the stack has not yet taken it in: stop it right there.
+        if (/^\[board RACE4\] board RACE4 \(4 buttons\) on /.test(line) && ++listened === 2) stopped = late.stack!.stopBoard('RACE4');
+      },
+    });
+    const { stack } = started;
+    late.stack = stack;
+    const [board] = stack.boards;
+    try {
+      process.kill(childPid(boardCommand('RACE4')), 'SIGKILL');
+      await until(() => stopped !== undefined, 'the board to listen again');
+      await stopped;
+      assert.equal(board.running(), false);
+      assert.equal(await answers(`${board.url}/state`), null);
+      assert.ok(!childLines().some((l) => boardCommand('RACE4').test(l)));
+    } finally {
+      await stack.stop();
+      await rm(started.runDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the broker password of the stack', () => {
   it('has five lower-case letters and four digits', () => {
     for (let i = 0; i < 20; i++) assert.match(generateBrokerPassword(), /^[a-z]{5}[0-9]{4}$/);
