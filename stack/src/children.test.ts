@@ -38,8 +38,11 @@ describe('children of the stack', { skip: !existsSync(SETPRIV) && 'setpriv is no
       [
         `import { startBroker } from ${src('broker.ts')};`,
         `import { startServerProcess } from ${src('server.ts')};`,
+        `import { startBoardProcess } from ${src('board.ts')};`,
         `import { execSync } from 'node:child_process';`,
-        `await startBroker({ user: 'u', password: ${JSON.stringify(randomPassword())}, prefer: 'mosquitto' });`,
+        `const password = ${JSON.stringify(randomPassword())};`,
+        `const broker = await startBroker({ user: 'u', password, prefer: 'mosquitto' });`,
+        `await startBoardProcess({ name: 'TIED4', type: 4, host: '127.0.0.1', port: 0, dir: ${JSON.stringify(dir)}, broker: { url: broker.url, user: 'u', password } });`,
         `await startServerProcess({ host: '127.0.0.1', port: 0, dataDir: ${JSON.stringify(path.join(dir, 'data'))}, outboxDir: ${JSON.stringify(path.join(dir, 'outbox'))} });`,
         `console.log(JSON.stringify(execSync('ps -o pid=,args= --ppid ' + process.pid).toString()));`,
         'setInterval(() => {}, 1000);',
@@ -56,12 +59,12 @@ describe('children of the stack', { skip: !existsSync(SETPRIV) && 'setpriv is no
     });
     const pids = (JSON.parse(line) as string)
       .split('\n')
-      .filter((l) => /mosquitto|server\/src\/main\.ts/.test(l))
+      .filter((l) => /mosquitto|server\/src\/main\.ts|boards\/src\/main\.ts/.test(l))
       .map((l) => Number.parseInt(l, 10));
-    assert.equal(pids.length, 2, line);
+    assert.equal(pids.length, 3, line);
     assert.ok(pids.every(alive));
 
     parent.kill('SIGKILL');
-    await until(() => !pids.some(alive), 'the broker and the server to end with their parent');
+    await until(() => !pids.some(alive), 'the broker, the server and the board to end with their parent');
   });
 });

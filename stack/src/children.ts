@@ -18,13 +18,45 @@ const spawnedHere = new AsyncLocalStorage<ChildProcess[]>();
  * setpriv is there the kernel sends the child SIGTERM when we go (PR_SET_PDEATHSIG).
  */
 export function spawnTied(command: string, args: string[], opts: SpawnOptions): ChildProcess {
-  const child = existsSync(SETPRIV)
-    ? spawn(SETPRIV, ['--pdeathsig', 'TERM', '--', command, ...args], opts)
-    : spawn(command, args, opts);
+  const child = existsSync(SETPRIV) ? spawn(SETPRIV, ['--pdeathsig', 'TERM', '--', command, ...args], opts) : spawn(command, args, opts);
   children.add(child);
   spawnedHere.getStore()?.push(child);
   child.once('exit', () => children.delete(child));
   return child;
+}
+
+export interface ChildEnd {
+  /** Resolves once the child has exited. */
+  exited: Promise<void>;
+  /** How it exited ("SIGKILL", "1"); undefined while it runs. */
+  how(): string | undefined;
+  /** Asks it to end (SIGTERM, then SIGKILL after 5 s) and waits; at once when it has ended already. */
+  stop(): Promise<void>;
+}
+
+export function childEnd(child: ChildProcess): ChildEnd {
+  let how: string | undefined;
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code, signal) => {
+      how = String(signal ?? code);
+      resolve();
+    }),
+  );
+  let stopping: Promise<void> | undefined;
+  return {
+    exited,
+    how: () => how,
+    stop() {
+      stopping ??= (async () => {
+        if (how !== undefined) return;
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      })();
+      return stopping;
+    },
+  };
 }
 
 /** Runs `start` and hands back what it returned with the children it spawned that are still running. */
@@ -51,7 +83,7 @@ export interface Supervisor {
   started(): void;
   /** Says the service ended on its own: report it and start it again after a pause. */
   ended(how: string): void;
-  /** Stops any restart that is waiting. */
+  /** Stops any restart that is waiting; a service stopped or started by hand counts its tries afresh. */
   cancel(): void;
 }
 
@@ -64,7 +96,7 @@ export function supervise(opts: {
   /** Cleans up what is left of the ended service and starts it again; throws when it cannot. */
   restart: () => Promise<void>;
   /** Where the service answers, for the line that says it is back. */
-  address: string;
+  address: string | (() => string);
   log: (line: string) => void;
   pausesMs: number[];
   steadyMs?: number;
@@ -93,7 +125,7 @@ export function supervise(opts: {
       try {
         await opts.restart();
         upSince = Date.now();
-        opts.log(`${Label} is running again on ${opts.address}.`);
+        opts.log(`${Label} is running again on ${typeof opts.address === 'string' ? opts.address : opts.address()}.`);
       } catch (err) {
         const message = err instanceof Error ? err.message.split('\n')[0] : String(err);
         opts.log(`${Label} did not start: ${message}`);
@@ -115,6 +147,7 @@ export function supervise(opts: {
     },
     cancel() {
       cancelled = true;
+      failures = 0;
       clearTimeout(timer);
       timer = undefined;
     },

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { spawnTied } from './children.ts';
+import { childEnd, spawnTied } from './children.ts';
 
 export const SERVER_DIR = fileURLToPath(new URL('../../server/', import.meta.url));
 export const SERVER_MAIN = path.join(SERVER_DIR, 'src', 'main.ts');
@@ -62,13 +62,7 @@ export async function startServerProcess(opts: ServerProcessOptions): Promise<Se
     if (tail.length > 30) tail.shift();
   };
 
-  let exitInfo: string | undefined;
-  const exited = new Promise<void>((resolve) =>
-    child.once('exit', (code, signal) => {
-      exitInfo = String(signal ?? code);
-      resolve();
-    }),
-  );
+  const end = childEnd(child);
 
   const url = await new Promise<string>((resolve, reject) => {
     let first = true;
@@ -89,28 +83,15 @@ export async function startServerProcess(opts: ServerProcessOptions): Promise<Se
       keep(line);
       log(`[server] ${line}`);
     });
-    void exited.then(() => {
+    void end.exited.then(() => {
       clearTimeout(timer);
-      reject(new Error(`the REST server exited (${exitInfo}):\n${tail.join('\n')}`));
+      reject(new Error(`the REST server exited (${end.how()}):\n${tail.join('\n')}`));
     });
   }).catch(async (err) => {
     child.kill('SIGKILL');
-    await exited;
+    await end.exited;
     throw err;
   });
 
-  let stopping: Promise<void> | undefined;
-  return {
-    url,
-    stop() {
-      stopping ??= (async () => {
-        if (exitInfo !== undefined) return;
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(timer);
-      })();
-      return stopping;
-    },
-  };
+  return { url, stop: end.stop };
 }

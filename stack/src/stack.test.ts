@@ -21,9 +21,13 @@ async function answers(url: string): Promise<number | null> {
   }
 }
 
+function childLines(): string[] {
+  return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' }).split('\n');
+}
+
 /** The process id of our child whose command line matches, as a person would find it with ps. */
 function childPid(command: RegExp): number {
-  const lines = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' }).split('\n');
+  const lines = childLines();
   const line = lines.find((l) => command.test(l));
   assert.ok(line, `a child matching ${command} among:\n${lines.join('\n')}`);
   return Number.parseInt(line, 10);
@@ -31,6 +35,7 @@ function childPid(command: RegExp): number {
 
 const SERVER_COMMAND = /server\/src\/main\.ts/;
 const MOSQUITTO_COMMAND = /\/usr\/sbin\/mosquitto -c/;
+const boardCommand = (name: string) => new RegExp(`boards/src/main\\.ts \\S*/${name}\\.json`);
 
 async function boardState(url: string): Promise<{ relays: boolean[]; mqtt: boolean } | null> {
   try {
@@ -45,7 +50,7 @@ async function switchThroughBroker(brokerUrl: string, password: string, board: S
   const app = await connectLikeTheApp(brokerUrl, password);
   await app.publishAsync('pivra', `${button}_ON_${board.name}`, { qos: 1 });
   await app.endAsync();
-  await until(() => board.state()?.[button - 1] === true, `button ${button} of ${board.name} to switch on`);
+  await until(async () => (await board.state())?.[button - 1] === true, `button ${button} of ${board.name} to switch on`);
 }
 
 async function register(serverUrl: string, user: string) {
@@ -136,7 +141,7 @@ describe('the local stack', () => {
     const [four] = stack.boards;
     await until(async () => (await boardState(four.url))?.mqtt === true, 'the board to subscribe');
     await switchThroughBroker(stack.brokerUrl, password, four, 2);
-    assert.deepEqual(stack.boards[1].state(), new Array(8).fill(false));
+    assert.deepEqual(await stack.boards[1].state(), new Array(8).fill(false));
   });
 
   it('stops and starts the broker, and the boards come back to it', async () => {
@@ -154,6 +159,10 @@ describe('the local stack', () => {
     await stack.stopBoard('SMOKE4');
     assert.equal(four.running(), false);
     assert.equal(await answers(`${four.url}/state`), null);
+    assert.equal(await four.state(), null);
+    // Stopped by hand: its process is gone and nothing takes it for a fault to repair.
+    assert.ok(!childLines().some((l) => boardCommand('SMOKE4').test(l)));
+    assert.ok(!logs.lines.some((l) => /^Board SMOKE4 /.test(l)), logs.lines.join('\n'));
     await stack.startBoard('SMOKE4');
     assert.equal(await answers(`${four.url}/1/on`), 200);
     await assert.rejects(stack.stopBoard('NOSUCH'), /NOSUCH/);
@@ -161,14 +170,21 @@ describe('the local stack', () => {
 
   it("runs the server's timers through its broker", async () => {
     const [four] = stack.boards;
-    assert.ok(logs.lines.some((l) => l.includes(`[server] Timers: run through the broker at ${stack.brokerUrl}`)), 'the server says so');
+    assert.ok(
+      logs.lines.some((l) => l.includes(`[server] Timers: run through the broker at ${stack.brokerUrl}`)),
+      'the server says so',
+    );
     await until(async () => (await boardState(four.url))?.mqtt === true, 'the board to subscribe');
     await fetch(`${four.url}/3/off`);
     const user = `timer${Date.now()}`;
     const post = async (resource: string, fields: Record<string, string>, token?: string) => {
       const body = new FormData();
       for (const [k, v] of Object.entries(fields)) body.set(k, v);
-      const res = await fetch(stack.serverUrl + resource, { method: 'POST', body, headers: token ? { authorization: `Bearer ${token}` } : {} });
+      const res = await fetch(stack.serverUrl + resource, {
+        method: 'POST',
+        body,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
       const json = await res.json();
       assert.ok(res.ok, `${resource}: ${res.status} ${JSON.stringify(json)}`);
       return json;
@@ -178,11 +194,15 @@ describe('the local stack', () => {
     const [id, token] = [login['200'], login.token];
     const room = await post('room/', { user: id, room_name: 'Hall`|`hall' }, token);
     const mcu = await post('mcu/', { user: id, mcu_type: '1', mcu_name: four.name, mcu_ip: four.host }, token);
-    const lamp = await post('room_device/', { user: id, room: String(room.id), mcu: String(mcu.id), btn_no: '3', device_name: 'Lamp`|`bulb' }, token);
+    const lamp = await post(
+      'room_device/',
+      { user: id, room: String(room.id), mcu: String(mcu.id), btn_no: '3', device_name: 'Lamp`|`bulb' },
+      token,
+    );
     await post('schedule/', { room_device: String(lamp.id), btn_state: 'ON', in_minutes: '1' }, token);
     // The test clock stands in for the minute.
     await post('test-clock/', { advance_ms: '60000' });
-    await until(() => four.state()?.[2] === true, 'button 3 to switch on at its moment');
+    await until(async () => (await four.state())?.[2] === true, 'button 3 to switch on at its moment');
   });
 
   it('stops and starts the server, keeping its data', async () => {
@@ -207,6 +227,23 @@ describe('the local stack', () => {
     await login(stack.serverUrl, user);
   });
 
+  it('says so and starts a board again when it is killed, on the same address and back on the broker', async () => {
+    const [, eight] = stack.boards;
+    const pid = childPid(boardCommand('SMOKE8'));
+    process.kill(pid, 'SIGKILL');
+    const logged = async (re: RegExp) => {
+      await until(() => logs.lines.some((l) => re.test(l)), `a line ${re}`);
+      return logs.lines.find((l) => re.test(l))!;
+    };
+    assert.match(await logged(/^Board SMOKE8 ended on its own/), /killed by SIGKILL/);
+    assert.match(await logged(/^Board SMOKE8 is running again/), new RegExp(eight.url));
+    assert.equal(eight.running(), true);
+    assert.notEqual(childPid(boardCommand('SMOKE8')), pid);
+    assert.deepEqual(await eight.state(), new Array(8).fill(false), 'a board that lost power starts with its relays off');
+    await until(async () => (await boardState(eight.url))?.mqtt === true, 'the board to subscribe again');
+    await switchThroughBroker(stack.brokerUrl, password, eight, 5);
+  });
+
   it(
     'says so and starts Mosquitto again when it is killed, and the boards come back to it',
     { skip: !mosquittoAvailable() && 'Mosquitto is not installed' },
@@ -226,8 +263,8 @@ describe('the local stack', () => {
     await stack.stopBroker();
     await stack.startBroker();
     await stack.startServer();
-    assert.ok(!logs.lines.some((l) => /ended on its own/.test(l) && !/REST server|broker/.test(l)));
-    assert.equal(logs.lines.filter((l) => /ended on its own/.test(l)).length, mosquittoAvailable() ? 2 : 1);
+    assert.ok(!logs.lines.some((l) => /ended on its own/.test(l) && !/REST server|broker|Board SMOKE8/.test(l)));
+    assert.equal(logs.lines.filter((l) => /ended on its own/.test(l)).length, mosquittoAvailable() ? 3 : 2);
   });
 });
 
@@ -252,6 +289,82 @@ describe('a stack whose broker cannot start again', { skip: !mosquittoAvailable(
       squatter.close();
       await stack.stop();
       await rm(runDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a stack whose board keeps dying', () => {
+  it('starts it again after each death until its tries are used up, then gives up with a line that says so', async () => {
+    const logs = logCollector();
+    const { stack, runDir } = await testStack({
+      brokerPassword: randomPassword(),
+      boards: [{ name: 'DIES4', type: 4, host: randomLoopbackHost(), port: 0 }],
+      restartPausesMs: [100, 200],
+      log: logs.log,
+    });
+    const count = (re: RegExp) => logs.lines.filter((l) => re.test(l)).length;
+    const [board] = stack.boards;
+    try {
+      for (const death of [1, 2, 3]) {
+        process.kill(childPid(boardCommand('DIES4')), 'SIGKILL');
+        await until(() => count(/^Board DIES4 ended on its own/) === death, `death ${death} to be reported`);
+        if (death === 3) break;
+        await until(() => count(/^Board DIES4 is running again/) === death, `the board to be back after death ${death}`);
+        assert.equal(await answers(`${board.url}/state`), 200);
+      }
+      await until(() => count(/^Gave up on board DIES4 after 2 tries/) === 1, 'the line that gives up');
+      assert.deepEqual(
+        logs.lines.filter((l) => /^Starting board DIES4 again/.test(l)),
+        ['Starting board DIES4 again in 0.1 s (try 1 of 2)...', 'Starting board DIES4 again in 0.2 s (try 2 of 2)...'],
+      );
+      assert.equal(board.running(), false);
+      assert.equal(await answers(`${board.url}/state`), null);
+      // Started by hand, it runs again and is watched afresh: its next death is a first try again.
+      await stack.startBoard('DIES4');
+      assert.equal(await answers(`${board.url}/state`), 200);
+      process.kill(childPid(boardCommand('DIES4')), 'SIGKILL');
+      await until(() => count(/^Board DIES4 is running again/) === 3, 'the board to be back after its death once started by hand');
+      assert.equal(
+        logs.lines.filter((l) => /^Starting board DIES4 again/.test(l)).at(-1),
+        'Starting board DIES4 again in 0.1 s (try 1 of 2)...',
+      );
+    } finally {
+      await stack.stop();
+      await rm(runDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a board stopped by hand while it is being started again', () => {
+  it('stays stopped', async () => {
+    const logs = logCollector();
+    // The stack is not there yet when its log is made.
+    const late: { stack?: Stack } = {};
+    let listened = 0;
+    let stopped: Promise<void> | undefined;
+    const started = await testStack({
+      brokerPassword: randomPassword(),
+      boards: [{ name: 'RACE4', type: 4, host: randomLoopbackHost(), port: 0 }],
+      restartPausesMs: [0],
+      log: (line) => {
+        logs.log(line);
+        // The restarted board listens, and the stack has not yet taken it in: stop it right there.
+        if (/^\[board RACE4\] board RACE4 \(4 buttons\) on /.test(line) && ++listened === 2) stopped = late.stack!.stopBoard('RACE4');
+      },
+    });
+    const { stack } = started;
+    late.stack = stack;
+    const [board] = stack.boards;
+    try {
+      process.kill(childPid(boardCommand('RACE4')), 'SIGKILL');
+      await until(() => stopped !== undefined, 'the board to listen again');
+      await stopped;
+      assert.equal(board.running(), false);
+      assert.equal(await answers(`${board.url}/state`), null);
+      assert.ok(!childLines().some((l) => boardCommand('RACE4').test(l)));
+    } finally {
+      await stack.stop();
+      await rm(started.runDir, { recursive: true, force: true });
     }
   });
 });

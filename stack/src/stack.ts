@@ -4,10 +4,11 @@ import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startBoard as runBoard, type Board, type BoardType } from 'pivra-boards';
+import { DEFAULT_BOARD_PORT, type BoardType } from 'pivra-boards';
+import { startBoardProcess, type BoardProcess } from './board.ts';
 import { startBroker as runBroker, type Broker, type BrokerKind } from './broker.ts';
 import { APP_DIST, buildApp, type BuildResult } from './build.ts';
-import { onUnaskedExit, supervise, withChildren } from './children.ts';
+import { onUnaskedExit, supervise, withChildren, type Supervisor } from './children.ts';
 import { freePort, portIsFree } from './ports.ts';
 import { startServerProcess, type ServerProcess } from './server.ts';
 import { startStaticServer, type StaticServer } from './static.ts';
@@ -58,7 +59,7 @@ export interface StackOptions {
   log?: (line: string) => void;
   /** Where the web build's own output goes (Expo's asset listing and warnings); default: to `log`. */
   buildLogFile?: string;
-  /** Pauses between tries to start again the broker or the server when it ended on its own (default RESTART_PAUSES_MS). */
+  /** Pauses between tries to start again the broker, the server or a board when it ended on its own (default RESTART_PAUSES_MS). */
   restartPausesMs?: number[];
 }
 
@@ -69,9 +70,10 @@ export interface StackBoard {
   port: number;
   /** "http://host:port" */
   url: string;
+  /** True while its process runs. */
   running(): boolean;
-  /** Relay states; null while the board is stopped. */
-  state(): boolean[] | null;
+  /** Relay states, asked of the board over HTTP; null when it does not answer. */
+  state(): Promise<boolean[] | null>;
 }
 
 export interface Stack {
@@ -142,6 +144,16 @@ export async function stackBrokerPassword(opts: StackOptions, runDir: string): P
   return { password, file };
 }
 
+async function relays(boardUrl: string): Promise<boolean[] | null> {
+  try {
+    const res = await fetch(`${boardUrl}/state`);
+    if (!res.ok) return null;
+    return ((await res.json()) as { relays: boolean[] }).relays;
+  } catch {
+    return null;
+  }
+}
+
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const runDir = path.resolve(opts.runDir ?? RUN_DIR);
@@ -204,7 +216,6 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let server: ServerProcess | undefined;
   let web: StaticServer | undefined;
   const entries = (opts.boards ?? DEFAULT_BOARDS).map((b) => ({ ...b }));
-  const running = new Map<string, Board>();
 
   // Mosquitto's own chatter (our readiness probes, the warning about root) is of no use here.
   const brokerLog = (line: string) => {
@@ -212,7 +223,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     log(line);
   };
   const pausesMs = opts.restartPausesMs ?? RESTART_PAUSES_MS;
-  // The broker and the server are processes a person can kill: when one ends on its own, say so and start it again.
+  // The broker, the server and the boards are processes a person can kill: when one ends on its own, say so and start it again.
   const watch = (label: string, address: string, restart: () => Promise<void>) => supervise({ label, address, restart, log, pausesMs });
   const brokerWatch = watch('the broker', brokerUrl, async () => {
     const dead = broker;
@@ -248,35 +259,83 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const startServerNow = async () => {
     if (server) return;
     const broker = { url: brokerUrl, user: brokerUser, password };
-    const started = await withChildren(() => startServerProcess({ host: HOST, port: serverPort, dataDir, outboxDir, broker, testClock: opts.testClock, log }));
+    const started = await withChildren(() =>
+      startServerProcess({ host: HOST, port: serverPort, dataDir, outboxDir, broker, testClock: opts.testClock, log }),
+    );
     server = started.value;
     serverWatch.started();
     onUnaskedExit(started.children, (how) => serverWatch.ended(how));
   };
-  const startBoardNow = async (entry: StackBoardEntry) => {
-    if (running.has(entry.name)) return;
-    const board = await runBoard({
-      ...entry,
-      mqttUrl: brokerUrl,
-      mqttUser: brokerUser,
-      mqttPassword: password,
+  const boardsDir = path.join(runDir, 'boards');
+  const boardSlot = (entry: StackBoardEntry) => {
+    let board: BoardProcess | undefined;
+    let url = '';
+    // Starts and stops of one board take turns, so that a stop asked for while a restart is under way wins.
+    let turn: Promise<unknown> = Promise.resolve();
+    const inTurn = (op: () => Promise<void>): Promise<void> => {
+      const next = turn.then(op, op);
+      turn = next.catch(() => {});
+      return next;
+    };
+    const startNow = async () => {
+      if (board) return;
+      const broker = { url: brokerUrl, user: brokerUser, password };
+      const started = await withChildren(() =>
+        startBoardProcess({ ...entry, port: entry.port ?? DEFAULT_BOARD_PORT, dir: boardsDir, broker, log }),
+      ).catch((err: Error) => {
+        if (!/listen|in use/i.test(err.message)) throw err;
+        throw new Error(
+          `board ${entry.name} cannot listen on ${entry.host}:${entry.port ?? DEFAULT_BOARD_PORT} (${err.message}); is another stack running?`,
+        );
+      });
+      board = started.value;
+      // Restarts keep the address, also when the first one was picked freely.
+      entry.port = board.port;
+      url = board.url;
+      watch.started();
+      onUnaskedExit(started.children, (how) => {
+        board = undefined;
+        watch.ended(how);
+      });
+    };
+    const stopNow = async () => {
+      const b = board;
+      board = undefined;
+      await b?.stop();
+    };
+    const watch: Supervisor = supervise({
+      label: `board ${entry.name}`,
+      address: () => `${url}/`,
       log,
-    }).catch((err: Error) => {
-      throw new Error(`board ${entry.name} cannot listen on ${entry.host}:${entry.port ?? 9892} (${err.message}); is another stack running?`);
+      pausesMs,
+      restart: () =>
+        inTurn(async () => {
+          await stopNow();
+          await startNow();
+        }),
     });
-    // Restarts keep the address, also when the first one was picked freely.
-    entry.port = board.port;
-    running.set(entry.name, board);
+    return {
+      entry,
+      url: () => url,
+      running: () => board !== undefined,
+      start: () =>
+        inTurn(async () => {
+          // Started by hand: a restart that is waiting is no longer wanted.
+          watch.cancel();
+          await startNow();
+        }),
+      stop: () =>
+        inTurn(async () => {
+          watch.cancel();
+          await stopNow();
+        }),
+    };
   };
+  const slots = new Map(entries.map((entry) => [entry.name, boardSlot(entry)]));
   const stopAll = async () => {
     brokerWatch.cancel();
     serverWatch.cancel();
-    await Promise.all([
-      web?.stop(),
-      ...[...running.values()].map((b) => b.stop()),
-      server?.stop(),
-    ]);
-    running.clear();
+    await Promise.all([web?.stop(), ...[...slots.values()].map((b) => b.stop()), server?.stop()]);
     web = undefined;
     server = undefined;
     await broker?.stop();
@@ -284,20 +343,21 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   };
 
   try {
-    log(`Starting the broker, the REST server and ${entries.length} boards...`);
+    log(`Starting the broker, the REST server and ${entries.length} board${entries.length === 1 ? '' : 's'}...`);
     await startBrokerNow();
     await startServerNow();
-    for (const entry of entries) await startBoardNow(entry);
+    const boards = await Promise.allSettled([...slots.values()].map((b) => b.start()));
+    for (const b of boards) if (b.status === 'rejected') throw b.reason;
     web = await startStaticServer({ root: opts.appDist ?? APP_DIST, host: HOST, port: appPort, isolate: opts.isolate });
   } catch (err) {
     await stopAll();
     throw err;
   }
 
-  const entryOf = (name: string) => {
-    const entry = entries.find((s) => s.name === name);
-    if (!entry) throw new Error(`no board named ${name}`);
-    return entry;
+  const slotOf = (name: string) => {
+    const slot = slots.get(name);
+    if (!slot) throw new Error(`no board named ${name}`);
+    return slot;
   };
 
   return {
@@ -317,14 +377,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     runDir,
     appSettings,
     build,
-    boards: entries.map((entry) => ({
+    boards: [...slots.values()].map(({ entry, url, running }) => ({
       name: entry.name,
       type: entry.type,
       host: entry.host,
       port: entry.port!,
-      url: running.get(entry.name)!.url,
-      running: () => running.has(entry.name),
-      state: () => running.get(entry.name)?.state() ?? null,
+      url: url(),
+      running,
+      state: () => relays(url()),
     })),
     async stopBroker() {
       brokerWatch.cancel();
@@ -333,13 +393,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       await b?.stop();
     },
     startBroker: startBrokerNow,
-    async stopBoard(name) {
-      entryOf(name);
-      const b = running.get(name);
-      running.delete(name);
-      await b?.stop();
-    },
-    startBoard: (name) => startBoardNow(entryOf(name)),
+    stopBoard: async (name) => slotOf(name).stop(),
+    startBoard: async (name) => slotOf(name).start(),
     async stopServer() {
       serverWatch.cancel();
       const s = server;
