@@ -303,7 +303,7 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
       },
     },
     '003_user_revisions': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('user_revisions')
           .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
@@ -316,7 +316,7 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
     '004_username_keys': {
       // Names are now compared normalised and case-folded: recompute the keys. Where two old names now fold
       // to one key, the older account keeps it; the newer one keeps its old key, which no name typed reaches now.
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<{ users: { id: number; username: string; username_key: string } }>) {
         const users: { id: number; username: string; username_key: string }[] = await db
           .selectFrom('users')
           .select(['id', 'username', 'username_key'])
@@ -333,18 +333,18 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
     },
     '005_reset_created_at': {
       // When each identifier was mailed, for the limit on mails per user.
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await db.schema.alterTable('reset_ids').addColumn('created_at', stampType, (c) => c.notNull().defaultTo(0)).execute();
       },
     },
     '006_tokens_expiry': {
       // Every login deletes the expired tokens of all users.
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await db.schema.createIndex('tokens_expiry').on('tokens').column('expires_at').execute();
       },
     },
     '007_schedules': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         const withId = (name: string) =>
           db.schema.createTable(name).addColumn('id', idType, (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()));
         // Removing an appliance (also through its room or board) removes its timers and their runs.

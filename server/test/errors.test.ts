@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { STORAGE_FULL } from '../src/dberrors.ts';
-import { backends, Client, newUser, startServer, type TestServer } from './helpers.ts';
+import { backends, Client, newUser, startServer, type Json, type TestServer } from './helpers.ts';
 
 const SEP = '`|`';
 
@@ -15,7 +15,7 @@ for (const backend of backends) {
     });
     after(() => server.close());
 
-    const cases: [string, () => Promise<{ status: number; headers: Headers; json: any; text: string }>, number][] = [
+    const cases: [string, () => Promise<{ status: number; headers: Headers; json: Json; text: string }>, number][] = [
       ['OPTIONS without preflight headers', () => anon.send('OPTIONS', 'room/'), 400],
       ['OPTIONS with an origin and no method', () => anon.send('OPTIONS', 'room/', undefined, { origin: 'http://127.0.0.1:1' }), 400],
       ['an unknown route', () => anon.get('nowhere/'), 404],
@@ -52,7 +52,7 @@ describe('a full disk (SQLite file at its size cap)', () => {
   it('answers writes with 507, keeps reads and sign-in working', async () => {
     const u = await newUser(server);
     const room = (await u.client.form('room/', { user: u.id, room_name: `Hall${SEP}hall` })).json;
-    let full: { status: number; json: any } | undefined;
+    let full: { status: number; json: Json } | undefined;
     for (let i = 0; i < 5000 && !full; i++) {
       const r = await u.client.form('room/', { user: u.id, room_name: `${'n'.repeat(190)}${i}${SEP}hall` });
       if (r.status !== 201) full = r;

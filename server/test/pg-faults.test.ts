@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { UNAVAILABLE } from '../src/dberrors.ts';
-import { newUser, startServer, type TestServer, type TestUser } from './helpers.ts';
+import { newUser, startServer, type Json, type TestServer, type TestUser } from './helpers.ts';
 import { pgBin, startCluster, type Cluster } from './pg-cluster.ts';
 
 const SEP = '`|`';
@@ -37,7 +37,7 @@ describe('PostgreSQL lost under load', { skip: !enabled && 'runs with scripts/pg
     let stop = false;
     let ok = 0;
     let okAt = 0;
-    const note = (status: number, body: any) => {
+    const note = (status: number, body: Json) => {
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
       if (status < 300) {
         ok++;

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { backends, Client, newUser, resetIdFromOutbox, startProcess, startServer, type ServerProcess, type TestServer } from './helpers.ts';
+import { backends, Client, newUser, resetIdFromOutbox, startProcess, startServer, type Json, type ServerProcess, type TestServer } from './helpers.ts';
 
 const SEP = '`|`';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -35,11 +35,11 @@ for (const backend of backends) {
         await onA.multipart('room_device/', { user: u.id, room: String(room.id), mcu: String(mcu.id), btn_no: '1', device_name: `L${SEP}bulb` })
       ).json;
       for (const side of [onA, onB]) {
-        assert.deepEqual((await side.get('room_device/')).json.map((x: any) => [x.id, x.btn_state]), [[app.id, false]]);
+        assert.deepEqual((await side.get('room_device/')).json.map((x: Json) => [x.id, x.btn_state]), [[app.id, false]]);
       }
       for (const [writer, reader, state] of [[onB, onA, 'ON'], [onA, onB, 'OFF'], [onB, onA, 'ON']] as const) {
         assert.equal((await writer.multipart(`room_device/${app.id}/`, { btn_state: state }, 'PATCH')).status, 200);
-        assert.deepEqual((await reader.get('room_device/')).json.map((x: any) => x.btn_state), [state === 'ON']);
+        assert.deepEqual((await reader.get('room_device/')).json.map((x: Json) => x.btn_state), [state === 'ON']);
       }
       assert.equal((await onB.delete(`room/${room.id}/`)).status, 204);
       assert.deepEqual((await onA.get('room/')).json, []);
