@@ -90,6 +90,8 @@ export interface RoomPageProps<R extends RoomLike, A extends Appliance, D> {
   onBack: () => void;
   /** The add screen, with the boards, this room's appliances and every appliance. */
   openAdd: (mcu: D[], roomDetailsData: A[], roomDetailsDataWhole: A[]) => void;
+  /** Given, the details dialog opens the appliance's timers. */
+  openTimers?: (appliance: A) => void;
 }
 
 export function RoomPage<R extends RoomLike, A extends Appliance, D>(props: RoomPageProps<R, A, D>) {
@@ -180,6 +182,7 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D>(props: Room
       <ApplianceDetailsDialog
         removal={removal}
         gap={props.detailsGap}
+        onTimers={props.openTimers}
         details={(a) => ({ storedName: shape.storedName(a), btnNo: String(a.btn_no), btnState: shape.stateText(a) })}
       />
       <ProgressDialog visible={loadingDevices.busy} />
