@@ -205,6 +205,9 @@ describe('the timers of an appliance', () => {
     const row = within(screen.getByTestId(`timer-${timer.id}`));
     expect(await row.findByText(new RegExp(`^Last run: ${outcome} \\(`))).toBeTruthy();
     expect(row.getByText('Done')).toBeTruthy();
+    // it has run: it can go, not come back
+    expect(screen.queryByTestId(`timer-${timer.id}-enabled`)).toBeNull();
+    expect(screen.getByTestId(`timer-${timer.id}-remove`)).toBeTruthy();
   });
 });
 

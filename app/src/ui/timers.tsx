@@ -71,6 +71,9 @@ function Choice(props: { label: string; chosen: boolean; role: 'radio' | 'checkb
       accessibilityRole={props.role}
       accessibilityLabel={props.label}
       accessibilityState={{ checked: props.chosen, disabled: props.disabled }}
+      // react-native-web reads only the aria-* form
+      aria-checked={props.chosen}
+      aria-disabled={props.disabled}
       testID={props.testID}
       style={[styles.choice, props.chosen ? styles.choiceChosen : null]}
     >
@@ -91,6 +94,8 @@ function TimerRow(props: { timer: TimerRecord; busy: boolean; onEnabled: (enable
           {lastRunText(t)}
         </Text>
       </View>
+      {/* a one-off that has run can only be removed: enabling it again would be refused */}
+      {t.kind === 'once' && t.enabled && t.next_run === null ? null : (
       <Switch
         value={t.enabled}
         disabled={busy}
@@ -99,6 +104,7 @@ function TimerRow(props: { timer: TimerRecord; busy: boolean; onEnabled: (enable
         accessibilityLabel={`Enabled: ${rule}`}
         testID={`timer-${t.id}-enabled`}
       />
+      )}
       <Button
         onPress={props.onRemove}
         disabled={busy}
@@ -155,7 +161,7 @@ export function TimersDialogView(props: TimersDialogViewProps) {
       ]}
     >
       <ScrollView style={{ maxHeight: Math.max(240, height * 0.6) }} keyboardShouldPersistTaps="handled">
-        <View style={styles.status} accessibilityLiveRegion="polite">
+        <View style={busy || props.message ? styles.status : null} accessibilityLiveRegion="polite">
           {busy ? <ActivityIndicator color={colors.onAccent} accessibilityLabel="Working" testID="timers-busy" /> : null}
           {props.message ? (
             <Text style={styles.message} accessibilityRole="alert" testID="timers-message">
@@ -222,7 +228,7 @@ const styles = StyleSheet.create({
   rule: { color: colors.onAccent, fontWeight: 'bold', fontSize: 16 },
   message: { color: colors.onAccent, fontWeight: 'bold', flex: 1 },
   heading: { color: colors.onAccent, fontWeight: 'bold', fontSize: 16, marginTop: 16, marginBottom: 4 },
-  status: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 24, marginBottom: 4 },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 24, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: colors.onAccent },
   rowText: { flex: 1 },
   choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginVertical: 6 },
