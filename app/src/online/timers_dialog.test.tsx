@@ -313,6 +313,23 @@ it('a spinner turns while a request runs, and the controls wait', async () => {
   }
 });
 
+it('a run due while the dialog is open shows its outcome without a refresh', async () => {
+  const { id } = await roomWithLamp();
+  const due = new Date(Date.now() + 500).toISOString();
+  const pending = { id: 70, user: s.userId, room_device: id, btn_state: false, kind: 'once', at: due, time: null, days: null, time_zone: null, enabled: true, next_run: due, last_run: null };
+  const ran = { ...pending, next_run: null, last_run: { at: due, ran_at: due, outcome: 'published' } };
+  const stand = await startStubServer((r) => ({ status: 200, body: JSON.stringify(stand.requests.indexOf(r) === 0 ? [pending] : [ran]) }));
+  try {
+    configure({ serverUrl: stand.url });
+    await openTimers(id);
+    expect(screen.getByText('Last run: none yet')).toBeTruthy();
+    expect(await screen.findByText(/^Last run: published \(/, {}, { timeout: 15_000 })).toBeTruthy();
+    expect(stand.requests.map((r) => r.path)).toEqual([`/v1/schedule/?room_device=${id}`, `/v1/schedule/?room_device=${id}`]);
+  } finally {
+    await stand.close();
+  }
+});
+
 it('offline, the details of an appliance offer no timers', async () => {
   await s.phone.done();
   s = { ...s, phone: await freshPhone() };

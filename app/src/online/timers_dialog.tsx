@@ -12,6 +12,17 @@ export interface TimersOf {
   device_name: string;
 }
 
+// A run publishes and waits for the broker's acknowledgement before it is recorded.
+const RUN_SETTLE_MS = 3000;
+// a timer's own delay cannot go beyond this
+const MAX_WAIT_MS = 2 ** 31 - 1;
+
+/** The soonest next run still to come, in ms since the epoch; runs the server already owes are not waited for. */
+function soonestRun(list: TimerRecord[] | null, now: number): number | null {
+  const due = (list ?? []).map((t) => (t.next_run ? Date.parse(t.next_run) : NaN)).filter((t) => t > now);
+  return due.length ? Math.min(...due) : null;
+}
+
 /** Shown while mounted; mount it with a key of its appliance, so that each opens clean. */
 export function TimersDialog({ appliance, onClose }: { appliance: TimersOf; onClose: () => void }) {
   const [list, setList] = useState<TimerRecord[] | null>(null);
@@ -43,6 +54,15 @@ export function TimersDialog({ appliance, onClose }: { appliance: TimersOf; onCl
   useEffect(() => {
     reload();
   }, [reload]);
+
+  // A run due while the dialog is open shows its outcome soon after, without a refresh.
+  useEffect(() => {
+    const now = Date.now();
+    const due = soonestRun(list, now);
+    if (due === null) return;
+    const wait = setTimeout(reload, Math.min(due - now + RUN_SETTLE_MS, MAX_WAIT_MS));
+    return () => clearTimeout(wait);
+  }, [list, reload]);
 
   const replace = (t: TimerRecord) => setList((l) => (l ?? []).map((x) => (x.id === t.id ? t : x)));
 
