@@ -89,9 +89,14 @@ test('"off in 1 minute" on an appliance that is on: at its moment the board goes
     await button(page, 'TIMERS').click();
     await seeText(page, 'Timers of "Lamp"');
     await seeText(page, 'No timers yet.');
+    // Keys choose as well as the mouse.
+    await choice(page, 'ON').focus();
+    await page.keyboard.press('Space');
+    await page.waitForFunction((el) => el?.getAttribute('aria-checked') === 'true', await choice(page, 'ON').elementHandle());
     await choice(page, 'OFF').click();
     await choice(page, 'IN MINUTES').click();
     assert.equal(await choice(page, 'OFF').getAttribute('aria-checked'), 'true');
+    assert.equal(await choice(page, 'ON').getAttribute('aria-checked'), 'false');
     const minutes = field(page, 'Minutes');
     await minutes.fill('1');
     // Keys: from the field to the add button and Enter.

@@ -2,7 +2,7 @@
 // and its last outcome, a switch to enable it and a button to remove it; below,
 // the form that adds one (ON or OFF; in some minutes, at a time, or weekly).
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions, type PressableProps } from 'react-native';
 import { ActivityIndicator, Button, Switch, Text } from 'react-native-paper';
 
 import { displayNameOf } from '../domain/catalogues';
@@ -62,11 +62,26 @@ export function timerFromForm(form: TimerFormState, now: Date = new Date()): New
   return { on, when: { kind: 'at', local: localMoment(time, date, now) } };
 }
 
+/**
+ * On the web Space chooses, as it does for a native radio button or checkbox
+ * (react-native-web presses only buttons with it; Enter works for all). The
+ * types of React Native know no key events, react-native-web passes them on.
+ */
+function spaceChooses(onPress: () => void, disabled: boolean): Partial<PressableProps> {
+  const onKeyDown = (e: { nativeEvent: { key?: string }; preventDefault(): void }) => {
+    if (e.nativeEvent.key !== ' ' || disabled) return;
+    e.preventDefault();
+    onPress();
+  };
+  return { onKeyDown } as Partial<PressableProps>;
+}
+
 /** A pressable choice of a group; `role` radio picks one, checkbox any number. */
 function Choice(props: { label: string; chosen: boolean; role: 'radio' | 'checkbox'; disabled: boolean; onPress: () => void; testID: string }) {
   return (
     <Pressable
       onPress={props.onPress}
+      {...spaceChooses(props.onPress, props.disabled)}
       disabled={props.disabled}
       accessibilityRole={props.role}
       accessibilityLabel={props.label}
