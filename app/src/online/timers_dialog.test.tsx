@@ -9,7 +9,6 @@ import { closedPort, freshPhone, startStubServer } from '../../test/screen_harne
 import { closed, longPress, seedAppliance, seedDevice, seedRoom } from '../../test/offline_fixtures';
 import { gone, make, signedIn, stored, type Session } from '../../test/online_fixtures';
 import { createTimerRecord, deleteRoomDevice, getRoomDetails, getTimersOfAppliance, setTimerEnabledRecord } from '../comms/server_comms';
-import { phoneTimeZone } from '../data/timers';
 import { readableMoment, type TimerRecord } from '../domain/timers';
 import { configure } from '../settings';
 import { MyApp } from '../shell/main';
@@ -46,6 +45,8 @@ afterEach(async () => {
 });
 
 const lamp = stored('Lamp', 'table_lamp');
+// the zone this machine's clock is in, which the phone sends with its times
+const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 /** A room with a lamp, its room screen open, and nothing asked of its timers yet. */
 async function roomWithLamp() {
@@ -107,7 +108,7 @@ async function advanceServerClock(ms: number): Promise<void> {
 describe('the timers of an appliance', () => {
   it('open from its details, each with what it does, its next run and its last outcome', async () => {
     const { id } = await roomWithLamp();
-    const weekly = await made(id, 'ON', [['time', '18:30'], ['days', 'mon,tue,wed,thu,fri'], ['time_zone', phoneTimeZone()]]);
+    const weekly = await made(id, 'ON', [['time', '18:30'], ['days', 'mon,tue,wed,thu,fri'], ['time_zone', zone]]);
     await openTimers(id);
     const row = within(screen.getByTestId(`timer-${weekly.id}`));
     expect(row.getByText('ON weekdays 18:30')).toBeTruthy();
@@ -149,7 +150,7 @@ describe('the timers of an appliance', () => {
         press('timer-day-mon');
       },
       'ON',
-      { kind: 'weekly', btn_state: true, time: '18:30', days: ['mon', 'fri'], time_zone: phoneTimeZone() },
+      { kind: 'weekly', btn_state: true, time: '18:30', days: ['mon', 'fri'], time_zone: zone },
     ],
   ])('add: %s', async (_, fill, state, expected) => {
     const { id } = await roomWithLamp();
