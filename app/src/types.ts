@@ -47,3 +47,31 @@ export type LocalApplianceRow = Omit<ApplianceRow, 'server_id'>;
 
 /** Joins a display name and a type key, and the user id with the name in the login result. */
 export const SEPARATOR = '`|`';
+
+/** A day of a weekly timer, as the server names it. */
+export type TimerDay = 'mon' | 'tue' | 'wed' | 'thu' | 'fri' | 'sat' | 'sun';
+
+/** One run of a timer: its due moment, when it ran, what came of it. */
+export interface TimerRun {
+  at: string;
+  ran_at: string;
+  outcome: 'published' | 'broker unreachable' | 'missed' | string;
+}
+
+/** A timer of one appliance (resource `schedule`); moments are ISO 8601 in UTC. */
+export interface TimerRecord {
+  id: number;
+  user: string;
+  room_device: number;
+  /** The state it switches to: true for ON. */
+  btn_state: boolean;
+  kind: 'once' | 'weekly';
+  at: string | null;
+  time: string | null;
+  days: TimerDay[] | null;
+  time_zone: string | null;
+  enabled: boolean;
+  /** Null while disabled, and once a one-off timer has run. */
+  next_run: string | null;
+  last_run: TimerRun | null;
+}

@@ -127,7 +127,12 @@ async function buildWeb(settings: Record<string, string>, log: (line: string) =>
   log(`web build: ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 
-export async function startWorld(log: (line: string) => void = () => {}): Promise<World> {
+export interface WorldOptions {
+  /** The server's clock moves on POST <serverUrl>test-clock/ (for the timers' journeys). */
+  testClock?: boolean;
+}
+
+export async function startWorld(log: (line: string) => void = () => {}, opts: WorldOptions = {}): Promise<World> {
   const ports = await choosePorts();
   const hosts = new Set<string>();
   const runDir = await mkdtemp(path.join(os.tmpdir(), 'pivra-e2e-'));
@@ -143,6 +148,7 @@ export async function startWorld(log: (line: string) => void = () => {}): Promis
       { name: BOARD8, type: 8, host: await boardHost(hosts) },
     ],
     log,
+    testClock: opts.testClock,
   });
   try {
     await keepPorts(stack);

@@ -382,6 +382,10 @@ describe('time limit', () => {
     ['createRoomDevice', () => sc.createRoomDevice('5', '1', 'a`|`b', '1', '1')],
     ['deleteRoomDevice', () => sc.deleteRoomDevice('1')],
     ['setBtnStateOfApplianceById', () => sc.setBtnStateOfApplianceById('1', 'ON')],
+    ['getTimersOfAppliance', () => sc.getTimersOfAppliance('1')],
+    ['createTimerRecord', () => sc.createTimerRecord('1', 'OFF', [['in_minutes', '5']])],
+    ['setTimerEnabledRecord', () => sc.setTimerEnabledRecord('1', false)],
+    ['deleteRecordWithReason of a timer', () => sc.deleteRecordWithReason('schedule/', '1')],
   ];
 
   test('the default is 15 s', () => {
@@ -517,5 +521,48 @@ describe('getDetailsOfObject', () => {
   test('a matching record with a name that is not text is a failure', async () => {
     rec.respond(json(devices));
     await expect(sc.getDetailsOfObject('5', '7')).rejects.toThrow(/item 4: "mcu_name" and "mcu_ip" must be text/);
+  });
+});
+
+describe('timers', () => {
+  const timer = { id: 7, user: '5', room_device: 12, btn_state: false, kind: 'once', enabled: true, next_run: '2026-12-24T17:30:00.000Z', last_run: null };
+  const requests: [string, () => Promise<unknown>, string, string, [string, string][] | null, Reply][] = [
+    ['the list of one appliance', () => sc.getTimersOfAppliance('12'), 'GET', '/v1/schedule/?room_device=12', null, json([timer])],
+    [
+      'a new weekly rule',
+      () => sc.createTimerRecord('12', 'ON', [['time', '18:30'], ['days', 'mon,fri'], ['time_zone', 'Europe/Berlin']]),
+      'POST',
+      '/v1/schedule/',
+      [['room_device', '12'], ['btn_state', 'ON'], ['time', '18:30'], ['days', 'mon,fri'], ['time_zone', 'Europe/Berlin']],
+      json(timer, 201),
+    ],
+    ['disabling', () => sc.setTimerEnabledRecord('7', false), 'PATCH', '/v1/schedule/7/', [['enabled', 'false']], json(timer)],
+    ['enabling', () => sc.setTimerEnabledRecord('7', true), 'PATCH', '/v1/schedule/7/', [['enabled', 'true']], json(timer)],
+    ['removal', () => sc.deleteRecordWithReason('schedule/', '7'), 'DELETE', '/v1/schedule/7/', null, { status: 204 }],
+  ];
+
+  test.each(requests)('%s: the request, with the session\'s token, and what the server made of it', async (_, call, method, path, fields, reply) => {
+    sc.setSessionToken('tok');
+    rec.respond(reply);
+    const result = await call();
+    const req = rec.only();
+    expect([req.method, req.path, req.headers.authorization]).toEqual([method, path, 'Bearer tok']);
+    if (fields) expect(parseMultipart(req.headers['content-type'], req.body).map((p) => [p.name, p.value.toString('utf8')])).toEqual(fields);
+    if (method === 'DELETE') expect(result).toEqual({ ok: true });
+    else expect(result).toEqual({ ok: true, record: method === 'GET' ? [timer] : timer });
+  });
+
+  test.each(requests.map(([what, call]) => [what, call] as const))('%s refused: the server\'s reason, or its status when it gave none', async (_, call) => {
+    rec.respond(json({ message: 'This timer belongs to another user.' }, 403));
+    await expect(call()).resolves.toEqual({ ok: false, status: 403, message: 'This timer belongs to another user.' });
+    rec.respond(html500);
+    await expect(call()).resolves.toEqual({ ok: false, status: 500, message: 'The server answered 500.' });
+  });
+
+  test('a list that is not a list of objects is a failure', async () => {
+    rec.respond(json({ id: 7 }));
+    await expect(sc.getTimersOfAppliance('12')).rejects.toThrow(/expected a JSON array, got a object/);
+    rec.respond(json([timer, 3]));
+    await expect(sc.getTimersOfAppliance('12')).rejects.toThrow(/item 1: expected a JSON object/);
   });
 });

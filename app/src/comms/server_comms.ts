@@ -3,7 +3,7 @@
 // Bodies are built here byte by byte, so what goes on the wire is the same on
 // the phone, on the web and under Node.
 import { settings } from '../settings';
-import { SEPARATOR, type ApplianceRecord, type DeviceRecord, type RoomRecord, type ServerReply } from '../types';
+import { SEPARATOR, type ApplianceRecord, type DeviceRecord, type RoomRecord, type ServerReply, type TimerRecord } from '../types';
 import { discard, errorText } from './transport';
 
 export { toggleLocalOnOff } from './board';
@@ -536,7 +536,7 @@ export function setBtnStateRecord(id: string, state: string): Promise<RecordRepl
 
 /** DELETE of one record: 204 when removed, else the status and the server's reason. */
 export function deleteRecordWithReason(
-  resource: 'room/' | 'mcu/' | 'room_device/',
+  resource: 'room/' | 'mcu/' | 'room_device/' | 'schedule/',
   id: string,
 ): Promise<{ ok: true } | { ok: false; status: number; message: string }> {
   const path = recordPath(resource, id);
@@ -547,4 +547,37 @@ export function deleteRecordWithReason(
     }
     return refusal(await optionalJson(res), res.status);
   });
+}
+
+// ---------------------------------------------------------------- timers
+
+/** The appliance's timers, oldest first, or the server's reason for refusing them. */
+export function getTimersOfAppliance(applianceId: string): Promise<RecordReply<TimerRecord[]>> {
+  const path = `schedule/?room_device=${encodeURIComponent(applianceId)}`;
+  return exchange('GET', path, {}, async (res) => {
+    if (res.status !== 200) return refusal(await optionalJson(res), res.status);
+    const body = await readJson(res, 'GET', path);
+    if (!Array.isArray(body)) throw new Error(`GET ${path}: expected a JSON array, got ${describe(body)}`);
+    return { ok: true, record: body.map((item, i) => requireObject(item, `GET ${path} item ${i}`)) as unknown as TimerRecord[] };
+  });
+}
+
+/**
+ * Makes a timer. `rule` holds btn_state's companions as the server names them:
+ * in_minutes; or at (with time_zone); or time, days and time_zone.
+ */
+export function createTimerRecord(applianceId: string, state: 'ON' | 'OFF', rule: [string, string][]): Promise<RecordReply<TimerRecord>> {
+  const path = 'schedule/';
+  const fields: [string, string][] = [['room_device', applianceId], ['btn_state', state], ...rule];
+  return postMultipart('POST', path, fields, async (res) =>
+    res.status === 201 ? recordReply(await readJson(res, 'POST', path), 201, 201, `POST ${path}`) : refusal(await optionalJson(res), res.status),
+  );
+}
+
+/** Enables or disables a timer: the changed timer (200) or the server's reason. */
+export function setTimerEnabledRecord(id: string, enabled: boolean): Promise<RecordReply<TimerRecord>> {
+  const path = recordPath('schedule/', id);
+  return postMultipart('PATCH', path, [['enabled', enabled ? 'true' : 'false']], async (res) =>
+    res.status === 200 ? recordReply(await readJson(res, 'PATCH', path), 200, 200, `PATCH ${path}`) : refusal(await optionalJson(res), res.status),
+  );
 }

@@ -1,5 +1,5 @@
 // One room's appliances as the server holds them; a tap switches one.
-import React from 'react';
+import React, { useState } from 'react';
 
 import { boardReach } from '../data/boards';
 import { onlineData } from '../data/online';
@@ -7,12 +7,15 @@ import type { ScreenProps } from '../shell/routes';
 import type { ApplianceRecord } from '../types';
 import { RoomPage, type RoomPageState } from '../ui/room_page';
 import { ApplianceNew } from '../ui/room_widget';
+import { TimersDialog } from './timers_dialog';
 
 export type _RoomScreenState = RoomPageState<ApplianceRecord>;
 
 export function RoomScreen({ navigation, route }: ScreenProps<'/room'>) {
   const { room, rdd, user_id: userId } = route.params;
+  const [timersOf, setTimersOf] = useState<ApplianceRecord | null>(null);
   return (
+    <>
     <RoomPage
       room={room}
       rdd={rdd}
@@ -29,6 +32,9 @@ export function RoomScreen({ navigation, route }: ScreenProps<'/room'>) {
       openAdd={(mcu, roomDetailsData, roomDetailsDataWhole) =>
         navigation.push('/add-room-device', { room, mcu, roomDetailsData, roomDetailsDataWhole, user_id: userId })
       }
+      openTimers={setTimersOf}
     />
+    {timersOf ? <TimersDialog key={timersOf.id} appliance={timersOf} onClose={() => setTimersOf(null)} /> : null}
+    </>
   );
 }

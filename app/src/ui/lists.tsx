@@ -198,16 +198,26 @@ export interface ApplianceDetails {
   btnState: string;
 }
 
-/** "Appliance Details" with CLOSE and REMOVE APPLIANCE; a tap beside it closes it. */
+function openTimers<A>(removal: Removal<A>, onTimers: (appliance: A) => void): void {
+  const appliance = removal.target;
+  if (appliance === null) return;
+  removal.close();
+  onTimers(appliance);
+}
+
+/** "Appliance Details" with CLOSE and REMOVE APPLIANCE (and TIMERS when asked); a tap beside it closes it. */
 export function ApplianceDetailsDialog<A>({
   removal,
   details,
   gap,
+  onTimers,
 }: {
   removal: Removal<A>;
   details: (appliance: A) => ApplianceDetails;
   /** A fixed gap between the pairs instead of spreading them over the body. */
   gap?: number;
+  /** Given, a TIMERS button hands the appliance over (the details close). */
+  onTimers?: (appliance: A) => void;
 }) {
   const shown = removal.shown === null ? null : details(removal.shown);
   return (
@@ -219,6 +229,7 @@ export function ApplianceDetailsDialog<A>({
       title="Appliance Details"
       actions={[
         { label: 'CLOSE', onPress: removal.close },
+        ...(onTimers ? [{ label: 'TIMERS', onPress: () => openTimers(removal, onTimers) }] : []),
         { label: 'REMOVE APPLIANCE', onPress: removal.confirm, disabled: removal.running },
       ]}
     >

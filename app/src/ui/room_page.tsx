@@ -136,6 +136,8 @@ export interface RoomPageProps<R extends RoomLike, A extends Appliance, D extend
   onBack: () => void;
   /** The add screen, with the boards, this room's appliances and every appliance. */
   openAdd: (mcu: D[], roomDetailsData: A[], roomDetailsDataWhole: A[]) => void;
+  /** Given, the details dialog opens the appliance's timers. */
+  openTimers?: (appliance: A) => void;
 }
 
 /** The board of `appliance` in `boards`, by id (compared as text: local rows name it as text). */
@@ -381,6 +383,7 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
       <ApplianceDetailsDialog
         removal={removal}
         gap={props.detailsGap}
+        onTimers={props.openTimers}
         details={(a) => ({ storedName: shape.storedName(a), btnNo: String(a.btn_no), btnState: shape.stateText(a) })}
       />
       <ProgressDialog visible={loadingDevices.busy} />
