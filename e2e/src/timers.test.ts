@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { applianceTile, button, field, look, seeText, signIn, tap, tileIsOn, waitTileState } from './app.ts';
+import { applianceTile, button, field, look, seeText, signIn, tap, waitTileState } from './app.ts';
 import { launchBrowser, phoneContext, recordConsole, screenshot } from './browser.ts';
 import { eventually, relays, SEPARATOR, ServerPeer } from './peers.ts';
 import { BOARD4, startWorld, type World } from './world.ts';
@@ -117,8 +117,8 @@ test('"off in 1 minute" on an appliance that is on: at its moment the board goes
 
     await tap(button(page, 'CLOSE'));
     await page.getByText('Timers of "Lamp"').waitFor({ state: 'hidden' });
-    // The open tile follows a run only through the live switch state.
-    t.diagnostic(`the open room's tile after the run: ${(await tileIsOn(lamp)) ? 'still on' : 'off'}`);
+    // The open room's tile follows the run through the live switch state.
+    await waitTileState(lamp, false);
     await screenshot(page, 'timers-03-room');
 
     // The server stored the run's state: the room read afresh shows the lamp off.
