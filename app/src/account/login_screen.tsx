@@ -3,11 +3,12 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { OfflineHomeScreen } from '../offline/home_screen';
+import { readSavedSignIn } from '../session/saved_sign_in';
 import { useSessionActions } from '../session/session';
 import { useOperation } from '../ui/operation';
 import { useAdaptiveSize } from '../ui/adaptive_text';
 import { colors } from '../ui/custom_color_code';
-import { useMessageBar } from '../ui/message_bar';
+import { barClearance, useMessageBar } from '../ui/message_bar';
 import type { ScreenProps } from '../shell/routes';
 import { CredentialField, WideButton, styles as layout } from '../ui/account_layout';
 
@@ -35,7 +36,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
   const [username, setUsername] = useState<_LoginScreenState['username']>('');
   const [password, setPassword] = useState<_LoginScreenState['password']>('');
   const [hidden, setHidden] = useState<_LoginScreenState['hidden']>(true);
-  const { show, bar } = useMessageBar();
+  const { show, bar } = useMessageBar(barClearance.wideButton);
   const { busy, run, alive } = useOperation(show, { exclusive: true });
   const { signIn } = useSessionActions();
 
@@ -65,6 +66,15 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
   /** One sign-in at a time; a failure of the saving itself is told only after a tap on LOGIN. */
   const attempt = (byHand: boolean, typed?: { username: string; password: string }) =>
     run('sign-in', byHand ? loginMessages.unfinished : null, () => autoLogin(byHand, typed));
+
+  // The saved name fills an untouched field: after a reload, a refused session or a logout.
+  useEffect(() => {
+    readSavedSignIn()
+      .then(({ username: saved }) => {
+        if (alive.current && saved) setUsername((typed) => (typed === '' ? saved : typed));
+      })
+      .catch(() => undefined);
+  }, [alive]);
 
   useEffect(() => {
     void attempt(false);

@@ -110,7 +110,10 @@ function headersOf(extra: Record<string, string> = {}): Record<string, string> {
 }
 
 /** The request never got a reply: no route, refused, reset. Callers tell it from a reply they cannot read. */
-export class NetworkError extends Error {}
+export class NetworkError extends Error {
+  /** Read by the screens, which cannot import this class, to say that the server cannot be reached. */
+  readonly unreachable = true;
+}
 
 /** No whole reply within settings.serverTimeoutMs: counts as unreachable, like any NetworkError. */
 export class ServerTimeoutError extends NetworkError {}
@@ -279,6 +282,14 @@ export async function login(username: string, password: string): Promise<string>
   const token = reply.token;
   if (typeof token === 'string' && /^[\x21-\x7e]+$/.test(token)) sessionToken = token;
   return id + SEPARATOR + name;
+}
+
+/** Whether the server still takes the session's token: false once it answers 401 (unknown, expired). */
+export function sessionAccepted(): Promise<boolean> {
+  return exchange('GET', 'room/', {}, async (res) => {
+    discard(res);
+    return res.status !== 401;
+  });
 }
 
 /** Registers an account; refused unless the server answers 200. */

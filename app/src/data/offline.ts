@@ -4,6 +4,7 @@
 import { localSwitchAddress } from '../comms/mqtt_comms';
 import { toggleLocalOnOff } from '../comms/server_comms';
 import { typeCodeForButtons } from '../domain/catalogues';
+import { refusal } from '../domain/records';
 import { SQL, db } from '../store/database_helper';
 import type { LocalApplianceRow, LocalDeviceRow, LocalRoomRow } from '../types';
 import { allAppliances, allDevices, allRooms, isOn, readAppliancesOfRoom } from './local_rows';
@@ -17,7 +18,7 @@ export const offlineRooms: RoomsData<LocalRoomRow, LocalApplianceRow> = {
   list: allRooms,
   details: (room) => readAppliancesOfRoom(room.id),
   async create(storedName) {
-    return (await db.insert(SQL.insertRoomWithFlag, [storedName, '1'])) > 0;
+    return (await db.insert(SQL.insertRoomWithFlag, [storedName, '1'])) > 0 || refusal(null);
   },
   async remove(room) {
     const deleted = await db.delete(SQL.deleteRoom, [room.id]);
@@ -30,7 +31,7 @@ export const offlineRooms: RoomsData<LocalRoomRow, LocalApplianceRow> = {
 export const offlineDevices: DevicesData<LocalDeviceRow> = {
   list: allDevices,
   async create({ name, address, chosenType }) {
-    return (await db.insert(SQL.insertDevice, [name, typeCodeForButtons(chosenType), address, '1'])) > 0;
+    return (await db.insert(SQL.insertDevice, [name, typeCodeForButtons(chosenType), address, '1'])) > 0 || refusal(null);
   },
   async remove(row) {
     const deleted = await db.delete(SQL.deleteDevice, [row.id]);

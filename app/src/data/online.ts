@@ -2,9 +2,9 @@
 // removed only once the server has taken the change. A failure on the phone's
 // side is written to the console and does not undo what the server did.
 import {
-  createIp,
-  createRoom,
-  createRoomDevice,
+  createIpOutcome,
+  createRoomDeviceOutcome,
+  createRoomOutcome,
   deleteIP,
   deleteRoom,
   deleteRoomDevice,
@@ -16,6 +16,7 @@ import {
 } from '../comms/server_comms';
 import { localSwitchAddress, switchMessage, toggleOnOff } from '../comms/mqtt_comms';
 import { typeCodeForButtons } from '../domain/catalogues';
+import { refusal } from '../domain/records';
 import { uuidV4 } from '../platform/uuid';
 import { SQL, db, type SqlValue } from '../store/database_helper';
 import type { ApplianceRecord, DeviceRecord, RoomRecord } from '../types';
@@ -44,9 +45,9 @@ export function onlineRooms(userId: string): RoomsData<RoomRecord, ApplianceReco
     list: () => getRooms(userId),
     details: (room) => getRoomDetails(userId, String(room.id)),
     async create(storedName) {
-      const created = await createRoom(userId, storedName);
-      console.log('Room Creation status: ' + created);
-      if (!created) return false;
+      const created = await createRoomOutcome(userId, storedName);
+      console.log('Room Creation status: ' + created.ok);
+      if (!created.ok) return refusal(created.message);
       await onPhone('add room: local insert', () => db.insert(SQL.insertRoom, [storedName]).then(() => undefined));
       return true;
     },
@@ -67,7 +68,8 @@ export function onlineDevices(userId: string): DevicesData<DeviceRecord> {
   return {
     list: () => getDevices(userId),
     async create({ name, address, chosenType }) {
-      if (!(await createIp(userId, name, address, chosenType))) return false;
+      const created = await createIpOutcome(userId, name, address, chosenType);
+      if (!created.ok) return refusal(created.message);
       await onPhone('add device: local insert', () =>
         db.insert(SQL.insertDevice, [name, typeCodeForButtons(chosenType), address, '0']).then(() => undefined),
       );
@@ -115,7 +117,8 @@ export function onlineAppliances(userId: string): AppliancesData<RoomRecord, App
         console.log(`add appliance: local lookup failed: ${failureText(e)}`);
         return 'missing';
       }
-      if (!(await createRoomDevice(userId, String(room.id), storedName, chosenButton, chosenDeviceId))) return 'refused';
+      const created = await createRoomDeviceOutcome(userId, String(room.id), storedName, chosenButton, chosenDeviceId);
+      if (!created.ok) return created.message === null ? 'refused' : refusal(created.message);
       await onPhone('add appliance: local insert', () =>
         db.insert(SQL.insertAppliance, [localRoomId, localDeviceId, chosenButton, 'OFF', storedName]).then(() => undefined),
       );

@@ -2,23 +2,23 @@
 // an online implementation (the server first, then the phone's copy) and an
 // offline one (the phone's store and its flags) behind these interfaces.
 
-import type { ApplianceShape, CreationOutcome, NewAppliance, NewDevice, RemovalOutcome, SwitchResult } from '../domain/records';
+import type { ApplianceShape, CreationOutcome, KeepResult, NewAppliance, NewDevice, RemovalOutcome, SwitchResult } from '../domain/records';
 
-export type { ApplianceShape, CreationOutcome, NewAppliance, NewDevice, RemovalOutcome, SwitchResult };
+export type { ApplianceShape, CreationOutcome, KeepResult, NewAppliance, NewDevice, RemovalOutcome, SwitchResult };
 
 export interface RoomsData<R, A> {
   list(): Promise<R[]>;
   /** The room's appliances. */
   details(room: R): Promise<A[]>;
-  /** True when the room was kept. */
-  create(storedName: string): Promise<boolean>;
+  /** True when the room was kept; otherwise the refusal, with the server's reason. */
+  create(storedName: string): Promise<KeepResult>;
   remove(room: R): Promise<RemovalOutcome>;
 }
 
 export interface DevicesData<D> {
   list(): Promise<D[]>;
-  /** True when the board was kept. */
-  create(device: NewDevice): Promise<boolean>;
+  /** True when the board was kept; otherwise the refusal, with the server's reason. */
+  create(device: NewDevice): Promise<KeepResult>;
   /** `gone` runs once the board has left its first home (the server, online), before the phone's copy is touched. */
   remove(device: D, gone?: () => void): Promise<RemovalOutcome>;
 }

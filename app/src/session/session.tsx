@@ -7,7 +7,7 @@ import React, { createContext, useContext, useMemo, useReducer } from 'react';
 import { setSessionToken } from '../comms/server_comms';
 import type { UserContext } from '../types';
 import { saveSignIn } from './saved_sign_in';
-import { checkInternetConnection } from './connectivity';
+import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
 import { resumeAtStart, signInWithSaved, signOut, type SignInOutcome, type StartOutcome } from './sign_in';
 
 export type Mode = 'online' | 'offline';
@@ -18,20 +18,28 @@ export interface SessionState {
   user: UserContext | null;
   /** The bearer token of the signed-in user; memory only, never stored nor logged. */
   token: string | null;
+  /** Why the mode is offline, once known; null while online or not yet decided. */
+  offlineReason: OfflineReason | null;
 }
 
-type Action = { type: 'signed-in'; user: UserContext; token: string | null } | { type: 'signed-out' } | { type: 'offline' };
+export type { OfflineReason };
 
-export const initialSessionState: SessionState = { mode: null, user: null, token: null };
+type Action =
+  | { type: 'signed-in'; user: UserContext; token: string | null }
+  | { type: 'signed-out' }
+  | { type: 'offline'; reason: OfflineReason | null };
+
+export const initialSessionState: SessionState = { mode: null, user: null, token: null, offlineReason: null };
 
 export function sessionReducer(state: SessionState, action: Action): SessionState {
   switch (action.type) {
     case 'signed-in':
-      return { mode: 'online', user: action.user, token: action.token };
+      return { mode: 'online', user: action.user, token: action.token, offlineReason: null };
     case 'signed-out':
-      return { mode: state.mode, user: null, token: null };
+      return { ...state, user: null, token: null };
     case 'offline':
-      return { mode: 'offline', user: null, token: null };
+      // A screen that only says "offline" keeps the reason found before it.
+      return { mode: 'offline', user: null, token: null, offlineReason: action.reason ?? state.offlineReason };
   }
 }
 
@@ -42,10 +50,10 @@ export interface SessionActions {
   signIn(typed?: { username: string; password: string }): Promise<SignInOutcome>;
   /** Logout: the saved values emptied, no user, no token. */
   signOut(): Promise<void>;
-  /** Whether the internet is reachable now. */
+  /** Whether the internet is reachable now (a failure also notes why, for the offline home). */
   probe(): Promise<boolean>;
-  /** The offline home is shown: no user, no token. */
-  goOffline(): void;
+  /** The offline home is shown: no user, no token; `reason` when the caller knows it. */
+  goOffline(reason?: OfflineReason): void;
 }
 
 const StateContext = createContext<SessionState>(initialSessionState);
@@ -59,7 +67,7 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
       if (outcome.kind === 'signed-in') {
         setSessionToken(outcome.token);
         dispatch({ type: 'signed-in', user: outcome.user, token: outcome.token });
-      } else if (outcome.kind === 'offline') dispatch({ type: 'offline' });
+      } else if (outcome.kind === 'offline') dispatch({ type: 'offline', reason: outcome.reason });
       return outcome;
     };
     return {
@@ -72,8 +80,12 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
         await signOut();
         dispatch({ type: 'signed-out' });
       },
-      probe: checkInternetConnection,
-      goOffline: () => dispatch({ type: 'offline' }),
+      async probe() {
+        const connection = await checkInternetConnection();
+        if (!connection) dispatch({ type: 'offline', reason: offlineReasonAfterFailedProbe() });
+        return connection;
+      },
+      goOffline: (reason) => dispatch({ type: 'offline', reason: reason ?? null }),
     };
   }, []);
   return (

@@ -7,6 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { displayNameOf } from '../domain/catalogues';
 import type { ApplianceShape, RemovalOutcome, SwitchResult } from '../domain/records';
 import { ProgressDialog, useMessageBar } from './controls';
+import { barClearance } from './message_bar';
 import { AccentFab } from './fab';
 import { ApplianceDetailsDialog, ApplianceList, RoomHeader, grey300, useRemoval, type RoomLike } from './lists';
 import { useOperation } from './operation';
@@ -95,7 +96,7 @@ export interface RoomPageProps<R extends RoomLike, A extends Appliance, D> {
 export function RoomPage<R extends RoomLike, A extends Appliance, D>(props: RoomPageProps<R, A, D>) {
   const { room, data, logName } = props;
   const shape = data.appliances;
-  const { show, bar } = useMessageBar();
+  const { show, bar } = useMessageBar(barClearance.floatingButton);
   const { run, alive } = useOperation(show);
   const loadingDevices = useOperation(show);
   const [state, dispatch] = useReducer(roomReducer<A>, props.rdd, (rdd) => ({
