@@ -131,6 +131,21 @@ describe('login screen against a recording server', () => {
     expect(stub.requests).toHaveLength(1);
   });
 
+  it('a server that takes the connection and never answers frees LOGIN at the time limit, both attempts', async () => {
+    configure({ serverTimeoutMs: 300 });
+    reply = () => new Promise(() => {});
+    await saveSignIn('bob', 'pw-123456');
+    openLogin();
+    // the attempt started on opening holds LOGIN only until the limit
+    const login = () => screen.getByRole('button', { name: 'LOGIN' });
+    await waitFor(() => expect(stub.requests).toHaveLength(1));
+    await waitFor(() => expect(login().props.accessibilityState.disabled).toBe(false), { timeout: 5000 });
+    typeAndLogin('bob', 'pw-123456');
+    await waitFor(() => expect(stub.requests).toHaveLength(2));
+    expect(await screen.findByText(loginMessages.unreachable, {}, { timeout: 5000 })).toBeTruthy();
+    await waitFor(() => expect(login().props.accessibilityState.disabled).toBe(false));
+  });
+
   it('a login reply that is not JSON is told apart from an unreachable server', async () => {
     reply = () => ({ status: 500, body: '<html>Internal Server Error</html>' });
     openLogin();

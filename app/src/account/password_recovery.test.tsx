@@ -9,6 +9,7 @@ import { formFields, freshPhone, startStubServer, type Phone, type StubReply, ty
 import { forgotMessages } from './forgot_password';
 import { notSetMessage } from './set_password';
 import { unreachableMessage } from './signup_screen';
+import { passwordSetMessage } from './set_password';
 
 let phone: Phone;
 beforeEach(async () => {
@@ -149,6 +150,8 @@ describe('recovery against the real server and its outbox', () => {
     press('SET PASSWORD');
     await waitFor(() => expect(screen.queryByTestId('set-password-screen')).toBeNull());
     expect(screen.queryByTestId('forgot-password-screen')).toBeNull();
+    // the login screen confirms the change
+    expect(await screen.findByText(passwordSetMessage)).toBeTruthy();
 
     type('Username', name);
     type('Password', 'brand-new-password');
