@@ -7,9 +7,8 @@ import { configure } from '../settings';
 import { MyApp } from '../shell/main';
 import { formFields, freshPhone, startStubServer, type Phone, type StubReply, type StubServer } from '../../test/screen_harness';
 import { forgotMessages } from './forgot_password';
-import { notSetMessage } from './set_password';
+import { notSetMessage, passwordSetMessage } from './set_password';
 import { unreachableMessage } from './signup_screen';
-import { passwordSetMessage } from './set_password';
 
 let phone: Phone;
 beforeEach(async () => {
