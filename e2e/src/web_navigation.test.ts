@@ -116,6 +116,12 @@ journey('Back and Forward move between the screens, never out of the app nor acr
 
   // After the logout, neither Back nor Forward reaches a signed-in screen
   await tab(page, 'Home');
+  // Escape closes the logout dialog too: still signed in
+  await tap(button(page, 'Logout'));
+  await seeText(page, 'Logout?');
+  await page.keyboard.press('Escape');
+  await page.getByText('Logout?', { exact: true }).filter({ visible: true }).waitFor({ state: 'hidden' });
+  await seeText(page, `Hi ${username}`);
   await tap(button(page, 'Logout'));
   await tap(button(page, 'YES'));
   await field(page, 'Username').waitFor({ timeout: SCREEN_TIMEOUT });

@@ -59,6 +59,15 @@ describe('offline add device screen', () => {
     expect(screen.getByLabelText('Device IP Address').props.value).toBe('192.0.2.7');
   });
 
+  it('the back arrow returns to the devices list, storing nothing', async () => {
+    await openAddDevice();
+    fireEvent.changeText(screen.getByLabelText('Device Serial Number'), 'Hall board');
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByTestId('add-offline-device')).toBeNull());
+    expect(screen.getByText('Devices List')).toBeTruthy();
+    expect(await rows('device')).toEqual([]);
+  });
+
   it('the address field keeps the dotted form while typing', async () => {
     await openAddDevice();
     const field = () => screen.getByLabelText('Device IP Address');

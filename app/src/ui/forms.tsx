@@ -16,7 +16,7 @@ import { Device, TypeCarousel } from './room_widget';
 import type { CreationOutcome, KeepResult, NewAppliance, NewDevice, RemovalOutcome } from '../domain/records';
 import { RefreshableList } from './lists';
 import { AccentButton, AccentDialog, AccentField, DetailPairs, DropDownField, TitleBar, failureText, useMessageBar } from './controls';
-import { useOperation } from './operation';
+import { isUnreachable, unreachableMessage, useOperation } from './operation';
 import { barClearance } from './message_bar';
 
 /** The latest props, for callbacks that must not restart effects when a parent redraws. */
@@ -70,7 +70,7 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
       if (alive.current) setState({ devices });
     } catch (e) {
       console.log(`${latest.current.logName}: load failed: ${failureText(e)}`);
-      say(readFailedMessage);
+      say(isUnreachable(e) ? unreachableMessage : readFailedMessage);
     }
   }, [alive, latest, say, setState]);
 
