@@ -183,8 +183,7 @@ journey('with the server stopped while signed in, every tap says the server cann
     await tab(page, 'Add Room');
     await fill(page, 'Room Name', 'Study');
     await tap(button(page, 'ADD ROOM'));
-    await seeMessage(page, UNREACHABLE);
-    await screenshot(page, 'nav-06-add-room-server-stopped');
+    await messageCoversNoButton(page, UNREACHABLE, 'nav-06-add-room-server-stopped');
 
     // a reload finds no server: the offline home says so
     await page.reload();
