@@ -11,6 +11,7 @@ import { readSavedSignIn, saveSignIn, userFromLoginResult } from '../session/sav
 import { closedPort, formFields, freshPhone, startStubServer, type Phone, type StubReply, type StubServer } from '../../test/screen_harness';
 import { SQL, db } from '../store/database_helper';
 import { loginMessages } from './login_screen';
+import { offlineReasonTexts } from '../offline/offline_reason';
 
 let phone: Phone;
 beforeEach(async () => {
@@ -181,8 +182,12 @@ describe('login screen against a recording server', () => {
     configure({ serverUrl: `http://127.0.0.1:${await closedPort()}/v1/` });
     openLogin();
     await screen.findByText('LOGIN');
+    expect(screen.queryByText('Work offline')).toBeNull();
     typeAndLogin('bob', 'pw-123456');
     expect(await screen.findByText(loginMessages.unreachable)).toBeTruthy();
+    // then the user may choose to work offline, and the offline home says so
+    fireEvent.press(screen.getByText('Work offline'));
+    expect(await screen.findByText(offlineReasonTexts.chosen)).toBeTruthy();
   });
 
   it('offline home in place of the form: its bar works', async () => {

@@ -38,7 +38,9 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
   const [hidden, setHidden] = useState<_LoginScreenState['hidden']>(true);
   const { show, bar } = useMessageBar(barClearance.wideButton);
   const { busy, run, alive } = useOperation(show, { exclusive: true });
-  const { signIn } = useSessionActions();
+  const { signIn, goOffline } = useSessionActions();
+  // After an attempt that found no server, the user may work offline instead.
+  const [serverDown, setServerDown] = useState(false);
 
   const autoLogin = useCallback(
     async (byHand: boolean, typed?: { username: string; password: string }): Promise<void> => {
@@ -55,6 +57,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
         outcome.kind === 'nothing-saved' ||
         (outcome.kind === 'refused' && outcome.saved.username === '' && outcome.saved.password === '');
       if (!byHand && savedNothing) return;
+      setServerDown(outcome.kind === 'unreachable');
       if (outcome.kind === 'refused') show(loginMessages.refused);
       else if (outcome.kind === 'unreachable') show(loginMessages.unreachable);
       else if (outcome.kind === 'unreadable') show(loginMessages.unreadable);
@@ -111,6 +114,18 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
         >
           Forget your password?
         </Text>
+        {serverDown ? (
+          <Text
+            style={[styles.accentText, styles.workOffline, { fontSize: size(15) }]}
+            accessibilityRole="link"
+            onPress={() => {
+              goOffline('chosen');
+              navigation.replace('/offline-home');
+            }}
+          >
+            Work offline
+          </Text>
+        ) : null}
         <View style={layout.free} />
         <Text style={styles.signUpLine}>
           <Text style={[styles.accentText, { fontSize: size(18) }]}>{"Don't have an account? "}</Text>
@@ -134,5 +149,6 @@ const styles = StyleSheet.create({
   logo: { width: 200, height: 200, alignSelf: 'center' },
   accentText: { color: colors.accent },
   underline: { textDecorationLine: 'underline' },
+  workOffline: { marginTop: 12 },
   signUpLine: { textAlign: 'center', marginVertical: 16 },
 });

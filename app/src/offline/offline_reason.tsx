@@ -14,6 +14,7 @@ import { colors } from '../ui/custom_color_code';
 export const offlineReasonTexts: Record<Reason, string> = {
   'no-internet': 'Offline because this device has no internet connection.',
   'server-unreachable': 'Offline because the server cannot be reached.',
+  chosen: 'Offline because you chose to work offline.',
 };
 
 /** Before anything said why (the offline home opened directly). */

@@ -76,8 +76,8 @@ export function checkInternetConnection(): Promise<boolean> {
   return probeTcp(targets, settings.probeTimeoutMs);
 }
 
-/** Why the app is offline: the probe found no network, or only that the server did not answer. */
-export type OfflineReason = 'no-internet' | 'server-unreachable';
+/** Why the app is offline: the probe found no network, the server did not answer, or the user chose it. */
+export type OfflineReason = 'no-internet' | 'server-unreachable' | 'chosen';
 
 /**
  * The reason after a failed probe. A browser that knows it is offline says so;
