@@ -328,9 +328,8 @@ journey('offline at start: a board, a room and an appliance made and switched of
   assert.equal(await tileIsOn(heater), true, 'the online room shows the state set offline');
   await look(page, '25-room-after-upload', 2);
 
-  // Signing in again uploads nothing more.
+  // A reload resumes the session (its token kept, not the password) and uploads nothing more.
   await page.reload();
-  await signIn(page, username, password);
   await seeText(page, `Hi ${username}`);
   await expected();
 });

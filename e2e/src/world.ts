@@ -6,6 +6,8 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { after, before } from 'node:test';
+import type { Browser } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import { appDigest, APP_DIR } from 'pivra-stack/src/build.ts';
 import { freePort, portIsFree } from 'pivra-stack/src/ports.ts';
@@ -179,4 +181,26 @@ export async function startWorld(log: (line: string) => void = () => {}, opts: W
       await rm(runDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The world and a browser for one test file's journeys: started before the
+ * first (then handed to `ready`), stopped after the last.
+ */
+export function journeysWorld(
+  launch: () => Promise<Browser>,
+  log: (line: string) => void,
+  ready: (world: World, browser: Browser) => void,
+): void {
+  let world: World | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    world = await startWorld(log);
+    browser = await launch();
+    ready(world, browser);
+  });
+  after(async () => {
+    await browser?.close();
+    await world?.stop();
+  });
 }

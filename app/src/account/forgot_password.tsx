@@ -5,7 +5,7 @@ import { requestPasswordReset } from '../session/account';
 import { ProgressDialog } from '../ui/controls';
 import { useOperation } from '../ui/operation';
 import { colors } from '../ui/custom_color_code';
-import { carryMessage, useMessageBar } from '../ui/message_bar';
+import { barClearance, carryMessage, useMessageBar } from '../ui/message_bar';
 import type { ScreenProps } from '../shell/routes';
 import { CredentialField, Heading, WideButton, styles } from '../ui/account_layout';
 import { unreachableMessage } from './signup_screen';
@@ -23,7 +23,7 @@ export interface _ForgotPasswordScreenState {
 
 export function ForgotPasswordScreen({ navigation }: ScreenProps<'/forget'>) {
   const [username, setUsername] = useState<_ForgotPasswordScreenState['username']>('');
-  const { show, bar } = useMessageBar();
+  const { show, bar } = useMessageBar(barClearance.wideButton);
   const { busy, run, say } = useOperation(show, { exclusive: true });
 
   const submit = async () => {

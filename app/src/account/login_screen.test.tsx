@@ -11,6 +11,7 @@ import { readSavedSignIn, saveSignIn, userFromLoginResult } from '../session/sav
 import { closedPort, formFields, freshPhone, startStubServer, type Phone, type StubReply, type StubServer } from '../../test/screen_harness';
 import { SQL, db } from '../store/database_helper';
 import { loginMessages } from './login_screen';
+import { offlineReasonTexts } from '../offline/offline_reason';
 
 let phone: Phone;
 beforeEach(async () => {
@@ -132,6 +133,21 @@ describe('login screen against a recording server', () => {
     expect(stub.requests).toHaveLength(1);
   });
 
+  it('a server that takes the connection and never answers frees LOGIN at the time limit, both attempts', async () => {
+    configure({ serverTimeoutMs: 300 });
+    reply = () => new Promise(() => {});
+    await saveSignIn('bob', 'pw-123456');
+    openLogin();
+    // the attempt started on opening holds LOGIN only until the limit
+    const login = () => screen.getByRole('button', { name: 'LOGIN' });
+    await waitFor(() => expect(stub.requests).toHaveLength(1));
+    await waitFor(() => expect(login().props.accessibilityState.disabled).toBe(false), { timeout: 5000 });
+    typeAndLogin('bob', 'pw-123456');
+    await waitFor(() => expect(stub.requests).toHaveLength(2));
+    expect(await screen.findByText(loginMessages.unreachable, {}, { timeout: 5000 })).toBeTruthy();
+    await waitFor(() => expect(login().props.accessibilityState.disabled).toBe(false));
+  });
+
   it('a login reply that is not JSON is told apart from an unreachable server', async () => {
     reply = () => ({ status: 500, body: '<html>Internal Server Error</html>' });
     openLogin();
@@ -167,8 +183,12 @@ describe('login screen against a recording server', () => {
     configure({ serverUrl: `http://127.0.0.1:${await closedPort()}/v1/` });
     openLogin();
     await screen.findByText('LOGIN');
+    expect(screen.queryByText('Work offline')).toBeNull();
     typeAndLogin('bob', 'pw-123456');
     expect(await screen.findByText(loginMessages.unreachable)).toBeTruthy();
+    // then the user may choose to work offline, and the offline home says so
+    fireEvent.press(screen.getByText('Work offline'));
+    expect(await screen.findByText(offlineReasonTexts.chosen)).toBeTruthy();
   });
 
   it('offline home in place of the form: its bar works', async () => {

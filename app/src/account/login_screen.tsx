@@ -3,11 +3,12 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { OfflineHomeScreen } from '../offline/home_screen';
+import { readSavedSignIn } from '../session/saved_sign_in';
 import { useSessionActions } from '../session/session';
 import { useOperation } from '../ui/operation';
 import { useAdaptiveSize } from '../ui/adaptive_text';
 import { colors } from '../ui/custom_color_code';
-import { useMessageBar } from '../ui/message_bar';
+import { barClearance, useMessageBar } from '../ui/message_bar';
 import type { ScreenProps } from '../shell/routes';
 import { CredentialField, WideButton, styles as layout } from '../ui/account_layout';
 
@@ -35,9 +36,11 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
   const [username, setUsername] = useState<_LoginScreenState['username']>('');
   const [password, setPassword] = useState<_LoginScreenState['password']>('');
   const [hidden, setHidden] = useState<_LoginScreenState['hidden']>(true);
-  const { show, bar } = useMessageBar();
+  const { show, bar } = useMessageBar(barClearance.wideButton);
   const { busy, run, alive } = useOperation(show, { exclusive: true });
-  const { signIn } = useSessionActions();
+  const { signIn, goOffline } = useSessionActions();
+  // After an attempt that found no server, the user may work offline instead.
+  const [serverDown, setServerDown] = useState(false);
 
   const autoLogin = useCallback(
     async (byHand: boolean, typed?: { username: string; password: string }): Promise<void> => {
@@ -54,6 +57,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
         outcome.kind === 'nothing-saved' ||
         (outcome.kind === 'refused' && outcome.saved.username === '' && outcome.saved.password === '');
       if (!byHand && savedNothing) return;
+      setServerDown(outcome.kind === 'unreachable');
       if (outcome.kind === 'refused') show(loginMessages.refused);
       else if (outcome.kind === 'unreachable') show(loginMessages.unreachable);
       else if (outcome.kind === 'unreadable') show(loginMessages.unreadable);
@@ -65,6 +69,15 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
   /** One sign-in at a time; a failure of the saving itself is told only after a tap on LOGIN. */
   const attempt = (byHand: boolean, typed?: { username: string; password: string }) =>
     run('sign-in', byHand ? loginMessages.unfinished : null, () => autoLogin(byHand, typed));
+
+  // The saved name fills an untouched field: after a reload, a refused session or a logout.
+  useEffect(() => {
+    readSavedSignIn()
+      .then(({ username: saved }) => {
+        if (alive.current && saved) setUsername((typed) => (typed === '' ? saved : typed));
+      })
+      .catch(() => undefined);
+  }, [alive]);
 
   useEffect(() => {
     void attempt(false);
@@ -101,6 +114,18 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
         >
           Forget your password?
         </Text>
+        {serverDown ? (
+          <Text
+            style={[styles.accentText, styles.workOffline, { fontSize: size(15) }]}
+            accessibilityRole="link"
+            onPress={() => {
+              goOffline('chosen');
+              navigation.replace('/offline-home');
+            }}
+          >
+            Work offline
+          </Text>
+        ) : null}
         <View style={layout.free} />
         <Text style={styles.signUpLine}>
           <Text style={[styles.accentText, { fontSize: size(18) }]}>{"Don't have an account? "}</Text>
@@ -124,5 +149,6 @@ const styles = StyleSheet.create({
   logo: { width: 200, height: 200, alignSelf: 'center' },
   accentText: { color: colors.accent },
   underline: { textDecorationLine: 'underline' },
+  workOffline: { marginTop: 12 },
   signUpLine: { textAlign: 'center', marginVertical: 16 },
 });

@@ -7,7 +7,7 @@ import { configure } from '../settings';
 import { MyApp } from '../shell/main';
 import { formFields, freshPhone, startStubServer, type Phone, type StubReply, type StubServer } from '../../test/screen_harness';
 import { forgotMessages } from './forgot_password';
-import { notSetMessage } from './set_password';
+import { notSetMessage, passwordSetMessage } from './set_password';
 import { unreachableMessage } from './signup_screen';
 
 let phone: Phone;
@@ -149,6 +149,8 @@ describe('recovery against the real server and its outbox', () => {
     press('SET PASSWORD');
     await waitFor(() => expect(screen.queryByTestId('set-password-screen')).toBeNull());
     expect(screen.queryByTestId('forgot-password-screen')).toBeNull();
+    // the login screen confirms the change
+    expect(await screen.findByText(passwordSetMessage)).toBeTruthy();
 
     type('Username', name);
     type('Password', 'brand-new-password');

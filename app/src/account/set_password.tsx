@@ -1,15 +1,17 @@
 import React, { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
-import { setNewPassword } from '../session/account';
+import { setNewPasswordOutcome, type ServerOutcome } from '../session/account';
 import { ProgressDialog } from '../ui/controls';
 import { useOperation } from '../ui/operation';
-import { useMessageBar } from '../ui/message_bar';
+import { barClearance, carryMessage, useMessageBar } from '../ui/message_bar';
 import type { ScreenProps } from '../shell/routes';
 import { CredentialField, Heading, WideButton, styles } from '../ui/account_layout';
 import { unreachableMessage } from './signup_screen';
 
 export const notSetMessage = 'The password could not be set. Try again.';
+/** Shown on the login screen once the recovery screens have closed. */
+export const passwordSetMessage = 'Your password has been changed. Sign in with the new one.';
 
 export interface _SetPasswordScreenState {
   /** From the route argument "username"; empty until it has been read. */
@@ -26,7 +28,7 @@ export function SetPasswordScreen({ navigation, route }: ScreenProps<'/set-passw
   const [uuid, setUuid] = useState<_SetPasswordScreenState['uuid']>('');
   const [password, setPassword] = useState<_SetPasswordScreenState['password']>('');
   const [confirm, setConfirm] = useState<_SetPasswordScreenState['confirm']>('');
-  const { show, bar } = useMessageBar();
+  const { show, bar } = useMessageBar(barClearance.wideButton);
   const { busy, run, say } = useOperation(show, { exclusive: true });
 
   const closeRecovery = () => {
@@ -39,15 +41,18 @@ export function SetPasswordScreen({ navigation, route }: ScreenProps<'/set-passw
   const submit = async () => {
     if (uuid === '') return;
     if (password !== confirm) return;
-    let result: [boolean, string | false] = [false, false];
+    let reply: ServerOutcome | null = null;
     const asked = await run('set password', unreachableMessage, async () => {
-      result = await setNewPassword(username, uuid, password);
+      reply = await setNewPasswordOutcome(username, uuid, password);
     });
-    if (!asked) return;
-    console.log('set password:', JSON.stringify(result));
-    const [done, message] = result;
-    if (done) return closeRecovery();
-    say(message === false ? notSetMessage : message);
+    if (!asked || reply === null) return;
+    const { ok, status, message } = reply as ServerOutcome;
+    console.log('set password:', JSON.stringify({ ok, status }));
+    if (ok) {
+      carryMessage(passwordSetMessage);
+      return closeRecovery();
+    }
+    say(message ?? notSetMessage);
   };
 
   return (

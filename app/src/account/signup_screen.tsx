@@ -2,10 +2,10 @@ import React, { useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { register } from '../session/account';
+import { registerOutcome, type ServerOutcome } from '../session/account';
 import { colors } from '../ui/custom_color_code';
-import { carryMessage, useMessageBar } from '../ui/message_bar';
-import { useOperation } from '../ui/operation';
+import { barClearance, carryMessage, useMessageBar } from '../ui/message_bar';
+import { unreachableMessage, useOperation } from '../ui/operation';
 import type { ScreenProps } from '../shell/routes';
 import { CredentialField, Heading, WideButton, styles } from '../ui/account_layout';
 
@@ -52,24 +52,26 @@ export function signUpProblem(f: SignUpFields): string | null {
   return null;
 }
 
-export const unreachableMessage = 'The server cannot be reached. Check the connection and try again.';
+export { unreachableMessage };
 
 export function SignUpScreen({ navigation }: ScreenProps<'/sign_up'>) {
   const [fields, setFields] = useState<_SignUpScreenState['fields']>({ username: '', password: '', confirm: '', email: '', phone: '' });
   const [hidden, setHidden] = useState<_SignUpScreenState['hidden']>(true);
-  const { show, bar } = useMessageBar();
+  const { show, bar } = useMessageBar(barClearance.wideButton);
   const { busy, run, say } = useOperation(show, { exclusive: true });
   const set = (key: keyof SignUpFields) => (text: string) => setFields((f) => ({ ...f, [key]: text }));
 
   const signUp = async () => {
     const problem = signUpProblem(fields);
     if (problem !== null) return show(problem);
-    let created = false;
+    let reply: ServerOutcome | null = null;
     const asked = await run('registration', unreachableMessage, async () => {
-      created = await register(fields.username, fields.password, fields.email, fields.phone);
+      reply = await registerOutcome(fields.username, fields.password, fields.email, fields.phone);
     });
-    if (!asked) return;
-    if (!created) return say(signUpMessages.exists);
+    if (!asked || reply === null) return;
+    const { ok, status, message } = reply as ServerOutcome;
+    // a refusal gives the server's own reason (a name taken, a field too long), word for word
+    if (!ok) return say(status >= 400 && message !== null ? message : signUpMessages.exists);
     // shown on the login screen, which this one uncovers
     carryMessage(signUpMessages.created);
     navigation.goBack();

@@ -554,9 +554,9 @@ describe('timers', () => {
 
   test.each(requests.map(([what, call]) => [what, call] as const))('%s refused: the server\'s reason, or its status when it gave none', async (_, call) => {
     rec.respond(json({ message: 'This timer belongs to another user.' }, 403));
-    await expect(call()).resolves.toEqual({ ok: false, status: 403, message: 'This timer belongs to another user.' });
+    await expect(call()).resolves.toEqual({ ok: false, status: 403, message: 'This timer belongs to another user.', reason: 'This timer belongs to another user.' });
     rec.respond(html500);
-    await expect(call()).resolves.toEqual({ ok: false, status: 500, message: 'The server answered 500.' });
+    await expect(call()).resolves.toEqual({ ok: false, status: 500, message: 'The server answered 500.', reason: null });
   });
 
   test('a list that is not a list of objects is a failure', async () => {

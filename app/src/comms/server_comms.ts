@@ -110,7 +110,10 @@ function headersOf(extra: Record<string, string> = {}): Record<string, string> {
 }
 
 /** The request never got a reply: no route, refused, reset. Callers tell it from a reply they cannot read. */
-export class NetworkError extends Error {}
+export class NetworkError extends Error {
+  /** Read by the screens, which cannot import this class, to say that the server cannot be reached. */
+  readonly unreachable = true;
+}
 
 /** No whole reply within settings.serverTimeoutMs: counts as unreachable, like any NetworkError. */
 export class ServerTimeoutError extends NetworkError {}
@@ -279,6 +282,14 @@ export async function login(username: string, password: string): Promise<string>
   const token = reply.token;
   if (typeof token === 'string' && /^[\x21-\x7e]+$/.test(token)) sessionToken = token;
   return id + SEPARATOR + name;
+}
+
+/** Whether the server still takes the session's token: false once it answers 401 (unknown, expired). */
+export function sessionAccepted(): Promise<boolean> {
+  return exchange('GET', 'room/', {}, async (res) => {
+    discard(res);
+    return res.status !== 401;
+  });
 }
 
 /** Registers an account; refused unless the server answers 200. */
@@ -474,10 +485,19 @@ export function setBtnStateOfApplianceById(id: string, state: string): Promise<b
 // ---------------------------------------------------------------- records for the synchronisation
 
 /** What the server made of a create or change: its record, or its refusal with the reason it gave. */
-export type RecordReply<T> = { ok: true; record: T } | { ok: false; status: number; message: string };
+export type RecordReply<T> = { ok: true; record: T } | RecordRefusal;
 
-function refusal(body: unknown, status: number): { ok: false; status: number; message: string } {
-  return { ok: false, status, message: messageOf(body) || `The server answered ${status}.` };
+/** `message` always says something; `reason` is the server's own words, null when it gave none. */
+export interface RecordRefusal {
+  ok: false;
+  status: number;
+  message: string;
+  reason: string | null;
+}
+
+function refusal(body: unknown, status: number): RecordRefusal {
+  const reason = messageOf(body) || null;
+  return { ok: false, status, message: reason ?? `The server answered ${status}.`, reason };
 }
 
 function recordReply<T>(body: unknown, status: number, expected: number, what: string): RecordReply<T> {

@@ -5,6 +5,7 @@ import { localSwitchAddress } from '../comms/mqtt_comms';
 import { toggleLocalOnOff } from '../comms/server_comms';
 import { typeCodeForButtons } from '../domain/catalogues';
 import { buttonTakenMessage, isFree } from '../domain/free_buttons';
+import { refusal } from '../domain/records';
 import { SQL, db } from '../store/database_helper';
 import type { LocalApplianceRow, LocalDeviceRow, LocalRoomRow } from '../types';
 import { allAppliances, allDevices, allRooms, isOn, readAppliancesOfRoom } from './local_rows';
@@ -18,7 +19,7 @@ export const offlineRooms: RoomsData<LocalRoomRow, LocalApplianceRow> = {
   list: allRooms,
   details: (room) => readAppliancesOfRoom(room.id),
   async create(storedName) {
-    return (await db.insert(SQL.insertRoomWithFlag, [storedName, '1'])) > 0;
+    return (await db.insert(SQL.insertRoomWithFlag, [storedName, '1'])) > 0 || refusal(null);
   },
   async remove(room) {
     // The room's appliances go with it.
@@ -29,7 +30,7 @@ export const offlineRooms: RoomsData<LocalRoomRow, LocalApplianceRow> = {
 export const offlineDevices: DevicesData<LocalDeviceRow> = {
   list: allDevices,
   async create({ name, address, chosenType }) {
-    return (await db.insert(SQL.insertDevice, [name, typeCodeForButtons(chosenType), address, '1'])) > 0;
+    return (await db.insert(SQL.insertDevice, [name, typeCodeForButtons(chosenType), address, '1'])) > 0 || refusal(null);
   },
   async remove(row) {
     // Its appliances go, in every room.

@@ -19,6 +19,7 @@ import {
 import { listenForSwitches } from '../comms/live';
 import { localSwitchAddress, startSwitches, switchMessage, tileStateOf, toggleOnOff, type SwitchOutcome } from '../comms/mqtt_comms';
 import { typeCodeForButtons } from '../domain/catalogues';
+import { refusal } from '../domain/records';
 import { uuidV4 } from '../platform/uuid';
 import { SQL, db, type SqlValue } from '../store/database_helper';
 import type { ApplianceRecord, DeviceRecord, RoomRecord } from '../types';
@@ -54,7 +55,7 @@ export function onlineRooms(userId: string): RoomsData<RoomRecord, ApplianceReco
     async create(storedName) {
       const reply = await createRoomRecord(userId, storedName);
       console.log('Room Creation status: ' + reply.ok);
-      if (!reply.ok) return false;
+      if (!reply.ok) return refusal(reply.reason);
       await onPhone('add room: local insert', () =>
         db.insert(SQL.insertRoomFromServer, [storedName, '0', reply.record.id]).then(() => undefined),
       );
@@ -78,7 +79,7 @@ export function onlineDevices(userId: string): DevicesData<DeviceRecord> {
     list: () => getDevices(userId),
     async create({ name, address, chosenType }) {
       const reply = await createIpRecord(userId, name, address, chosenType);
-      if (!reply.ok) return false;
+      if (!reply.ok) return refusal(reply.reason);
       await onPhone('add device: local insert', () =>
         db.insert(SQL.insertDeviceFromServer, [name, typeCodeForButtons(chosenType), address, '0', reply.record.id]).then(() => undefined),
       );
@@ -175,7 +176,7 @@ export function onlineAppliances(userId: string): AppliancesData<RoomRecord, App
       const reply = await createRoomDeviceRecord(userId, String(room.id), storedName, chosenButton, chosenDeviceId);
       // 409: the button is taken on that board
       if (!reply.ok && reply.status === 409) return { kind: 'taken', message: reply.message };
-      if (!reply.ok) return 'refused';
+      if (!reply.ok) return reply.reason === null ? 'refused' : refusal(reply.reason);
       await onPhone('add appliance: local insert', () =>
         db
           .insert(SQL.insertApplianceFromServer, [localRoomId, localDeviceId, chosenButton, 'OFF', storedName, '0', '0', reply.record.id])

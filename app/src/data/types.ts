@@ -6,6 +6,7 @@ import type {
   ApplianceCreation,
   ApplianceShape,
   CreationOutcome,
+  KeepResult,
   NewAppliance,
   NewDevice,
   RemovalOutcome,
@@ -13,21 +14,21 @@ import type {
   SwitchResult,
 } from '../domain/records';
 
-export type { ApplianceCreation, ApplianceShape, CreationOutcome, NewAppliance, NewDevice, RemovalOutcome, SeenSwitch, SwitchResult };
+export type { ApplianceCreation, ApplianceShape, CreationOutcome, KeepResult, NewAppliance, NewDevice, RemovalOutcome, SeenSwitch, SwitchResult };
 
 export interface RoomsData<R, A> {
   list(): Promise<R[]>;
   /** The room's appliances. */
   details(room: R): Promise<A[]>;
-  /** True when the room was kept. */
-  create(storedName: string): Promise<boolean>;
+  /** True when the room was kept; otherwise the refusal, with the server's reason. */
+  create(storedName: string): Promise<KeepResult>;
   remove(room: R): Promise<RemovalOutcome>;
 }
 
 export interface DevicesData<D> {
   list(): Promise<D[]>;
-  /** True when the board was kept. */
-  create(device: NewDevice): Promise<boolean>;
+  /** True when the board was kept; otherwise the refusal, with the server's reason. */
+  create(device: NewDevice): Promise<KeepResult>;
   /** `gone` runs once the board has left its first home (the server, online), before the phone's copy is touched. */
   remove(device: D, gone?: () => void): Promise<RemovalOutcome>;
 }

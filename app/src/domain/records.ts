@@ -4,8 +4,21 @@
 /** "removed": gone (reload the list); "refused": the server said no; "kept": nothing was there to remove. */
 export type RemovalOutcome = 'removed' | 'refused' | 'kept';
 
-/** "refused": not kept (the server or the store said no); "missing": the phone lacks the room or board it names. */
-export type CreationOutcome = 'created' | 'refused' | 'missing';
+/** Not kept, with the server's own reason for the screen to show (null: it gave none). */
+export interface Refusal {
+  refused: true;
+  message: string | null;
+}
+
+/** True when kept; otherwise why not. */
+export type KeepResult = true | Refusal;
+
+/** "refused": not kept (the server or the store said no); "missing": the phone lacks the room or board it names; a Refusal: the server said why. */
+export type CreationOutcome = 'created' | 'refused' | 'missing' | Refusal;
+
+export function refusal(message: string | null): Refusal {
+  return { refused: true, message };
+}
 
 /** An appliance's creation: also refused because its button is taken, with the words to show. */
 export type ApplianceCreation = CreationOutcome | { kind: 'taken'; message: string };

@@ -93,6 +93,14 @@ describe('ADD APPLIANCE', () => {
     expect(await rows('appliance', 'id')).toHaveLength(7);
   });
 
+  it('the back arrow returns to the room, adding nothing', async () => {
+    await openAddAppliance();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByTestId('offline-add-appliance')).toBeNull());
+    expect(screen.getByText('HALL')).toBeTruthy();
+    expect(await rows('appliance')).toEqual([]);
+  });
+
   it('with no boards in the store none is offered, and a name alone asks for a board', async () => {
     await openAddAppliance();
     expect(choices('Select device')).toEqual([]);

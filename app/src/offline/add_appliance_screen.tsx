@@ -27,6 +27,7 @@ export function OfflineAddApplianceScreen({ navigation, route }: ScreenProps<'/o
       data={offlineData}
       state={state}
       setState={setState}
+      onBack={() => navigation.goBack()}
       testID="offline-add-appliance"
       logName="offline add appliance"
       devices={mcu}

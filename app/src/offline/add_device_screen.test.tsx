@@ -59,11 +59,40 @@ describe('offline add device screen', () => {
     expect(screen.getByLabelText('Device IP Address').props.value).toBe('127.0.2.7');
   });
 
+  it('the back arrow returns to the devices list, storing nothing', async () => {
+    await openAddDevice();
+    fireEvent.changeText(screen.getByLabelText('Device Serial Number'), 'Hall board');
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByTestId('add-offline-device')).toBeNull());
+    expect(screen.getByText('Devices List')).toBeTruthy();
+    expect(await rows('device')).toEqual([]);
+  });
+
   it('the address field keeps the dotted form while typing', async () => {
     await openAddDevice();
     const field = () => screen.getByLabelText('Device IP Address');
     for (const key of '1921681') fireEvent.changeText(field(), field().props.value + key);
     expect(field().props.value).toBe('192.168.1');
+  });
+
+  // As the web reports an edit: the change event with the field's caret, then the text.
+  function typeAt(field: () => ReturnType<typeof screen.getByLabelText>, text: string, caret: number) {
+    fireEvent(field(), 'change', { nativeEvent: { text }, target: { selectionStart: caret, selectionEnd: caret } });
+    fireEvent.changeText(field(), text);
+  }
+
+  it.each([
+    // caret after the first "1" of 192.168.1.10, type 0: no group takes 1092, the text stays
+    ['a digit no group can take', '192.168.1.10', '1092.168.1.10', 2, '192.168.1.10', 1],
+    ['a digit inside a group', '1.2.3', '14.2.3', 2, '14.2.3', 2],
+    ['at the end, as always', '192.168', '192.1681', 8, '192.168.1', 9],
+  ])('an edit of the address keeps the caret where it was typed: %s', async (_label, before, typed, caret, shown, caretAfter) => {
+    await openAddDevice();
+    const field = () => screen.getByLabelText('Device IP Address');
+    fireEvent.changeText(field(), before);
+    typeAt(field, typed, caret);
+    expect(field().props.value).toBe(shown);
+    expect(field().props.selection).toEqual({ start: caretAfter, end: caretAfter });
   });
 
   it('a store that fails says "Device creation failed." and stays', async () => {

@@ -16,6 +16,7 @@ export function OfflineAddDevice({ navigation }: ScreenProps<'/add-offline-devic
     <AddDeviceForm
       state={state}
       setState={setState}
+      onBack={() => navigation.goBack()}
       testID="add-offline-device"
       logName="offline add device"
       // flagged as made offline, for the upload at the next sign-in

@@ -11,6 +11,7 @@ import type { LocalRoomRow } from '../types';
 import { useAdaptiveSize } from '../ui/adaptive_text';
 import { colors } from '../ui/custom_color_code';
 import { RoomsPage, type RoomsPageState } from '../ui/rooms_page';
+import { OfflineReason } from './offline_reason';
 
 export type _OfflineRoomScreenState = RoomsPageState<LocalRoomRow>;
 
@@ -45,6 +46,7 @@ function OfflineNote() {
       <Text style={[styles.accent, { fontSize: size(25) }]}>Offline Mode</Text>
       <Text style={[styles.accent, { fontSize: size(14) }]}>Welcome to Home</Text>
       <Text style={[styles.accent, { fontSize: size(10) }]}>{offlineNote}</Text>
+      <OfflineReason />
     </View>
   );
 }

@@ -87,19 +87,22 @@ describe('add device', () => {
     ]);
   });
 
-  it('the screen does not check the address: an empty one goes to the server, which refuses it here', async () => {
+  it.each([
+    ['', 'The field "mcu_ip" is empty.'],
+    ['1..2', 'The field "mcu_ip" must be an IPv4 address, not "1..2".'],
+  ])('the screen does not check the address "%s": the server refuses it and its reason is shown', async (address, reason) => {
     await openAddDevice();
-    fill('Bare', '', '4');
+    fill('Bare', address, '4');
     fireEvent.press(screen.getByTestId('add-device-button'));
-    expect(await screen.findByText('Device creation failed.')).toBeTruthy();
+    expect(await screen.findByText(reason)).toBeTruthy();
     expect(await db.getAll('device')).toEqual([]);
   });
 
-  it('a refusal says "Device creation failed.", writes nothing on the phone and keeps the inputs', async () => {
+  it("a refusal shows the server's reason, writes nothing on the phone and keeps the inputs", async () => {
     await openAddDevice(String(Number(s.userId) + 1000));
     fill('DB1', '127.0.0.9', '8');
     fireEvent.press(screen.getByTestId('add-device-button'));
-    expect(await screen.findByText('Device creation failed.')).toBeTruthy();
+    expect(await screen.findByText('This record belongs to another user.')).toBeTruthy();
     expect(await db.getAll('device')).toEqual([]);
     expect(screen.getByTestId('device-name').props.value).toBe('DB1');
     expect(screen.getByTestId('device-ip').props.value).toBe('127.0.0.9');

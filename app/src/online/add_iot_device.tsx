@@ -15,6 +15,7 @@ export function AddIotDevice({ navigation, route }: ScreenProps<'/add-iot-device
     <AddDeviceForm
       state={state}
       setState={setState}
+      onBack={() => navigation.goBack()}
       testID="add-iot-device"
       logName="add device"
       create={onlineDevices(userId).create}

@@ -213,7 +213,7 @@ describe('adding', () => {
     expect((await onServer('room_device/', s.userId)).map((a) => a.device_name)).toEqual([stored('Cool', 'ac')]);
   });
 
-  it('a refusal says "Please select an Appliance." and writes nothing on the phone', async () => {
+  it("a refusal shows the server's reason and writes nothing on the phone", async () => {
     const room = await make.room(s.userId, kitchen);
     await make.device(s.userId, 'D', '127.0.0.16', '4');
     await openAdd(room, String(Number(s.userId) + 1000));
@@ -221,7 +221,7 @@ describe('adding', () => {
     chooseDevice('D');
     chooseButton('1');
     press();
-    expect(await screen.findByText('Please select an Appliance.')).toBeTruthy();
+    expect(await screen.findByText('This record belongs to another user.')).toBeTruthy();
     expect(await db.getAll('appliance')).toEqual([]);
   });
 

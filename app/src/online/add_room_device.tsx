@@ -18,6 +18,7 @@ export function AddRoomDevice({ navigation, route }: ScreenProps<'/add-room-devi
       data={onlineData(userId)}
       state={state}
       setState={setState}
+      onBack={() => navigation.goBack()}
       testID="add-room-device"
       logName="add appliance"
       devices={mcu}

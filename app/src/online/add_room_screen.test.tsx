@@ -60,12 +60,12 @@ describe('add room', () => {
     expect(logged).toContain('Room Creation status: true');
   });
 
-  it('a refusal writes nothing on the phone, says so and keeps the screen', async () => {
+  it("a refusal writes nothing on the phone, shows the server's reason and keeps the screen", async () => {
     // A user id the session's token does not belong to: the server refuses.
     await openAddRoom(String(Number(s.userId) + 1000));
     fireEvent.changeText(screen.getByTestId('room-name'), 'Den');
     fireEvent.press(screen.getByTestId('add-room-button'));
-    expect(await screen.findByText('Room creation failed.')).toBeTruthy();
+    expect(await screen.findByText('This record belongs to another user.')).toBeTruthy();
     expect(logged).toContain('Room Creation status: false');
     expect(await db.getAll('room')).toEqual([]);
     expect(screen.getByTestId('room-name').props.value).toBe('Den');

@@ -6,6 +6,7 @@ import { deleteIP } from '../comms/server_comms';
 import { MyApp } from '../shell/main';
 import { SQL, db } from '../store/database_helper';
 import { gone, make, onServer, signedIn, stored, type Session } from '../../test/online_fixtures';
+import { unreachableMessage } from '../ui/operation';
 
 let server: RestServer;
 let s: Session;
@@ -86,7 +87,7 @@ describe('device list', () => {
     expect(await db.getByQuery(SQL.deviceByName, ['DB8'])).toMatchObject({ mcu_ip: '127.0.0.8' });
   });
 
-  it('a pull reloads; a failed reload keeps the list and says so', async () => {
+  it('a pull reloads; a reload that finds no server keeps the list and says the server cannot be reached', async () => {
     await make.device(s.userId, 'DB8', '127.0.0.8', '8');
     await openDevices();
     await screen.findByText('DB8');
@@ -96,7 +97,7 @@ describe('device list', () => {
     expect(await screen.findByText('DB9')).toBeTruthy();
     await server.stop();
     await pull();
-    expect(await screen.findByText('Could not load the devices.')).toBeTruthy();
+    expect(await screen.findByText(unreachableMessage)).toBeTruthy();
     expect(screen.getByText('DB8')).toBeTruthy();
     server = await startRestServer();
   });

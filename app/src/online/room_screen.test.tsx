@@ -14,6 +14,7 @@ import { db } from '../store/database_helper';
 import type { RoomRecord } from '../types';
 import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from '../../test/online_fixtures';
 import { startStubServer } from '../../test/screen_harness';
+import { unreachableMessage } from '../ui/operation';
 
 const brokerUser = 'nykst8834';
 const brokerPassword = crypto.randomBytes(12).toString('hex');
@@ -318,7 +319,7 @@ describe('details and removal', () => {
       render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
       fireEvent(await screen.findByTestId('appliance-9'), 'longPress');
       fireEvent.press(screen.getByText('REMOVE APPLIANCE'));
-      expect(await screen.findByText('Could not load the appliances.')).toBeTruthy();
+      expect(await screen.findByText(unreachableMessage)).toBeTruthy();
       expect(screen.getByText('Appliance Details')).toBeTruthy();
       expect(screen.getByTestId('appliance-9')).toBeTruthy();
       // the boards loaded with the room, the removal, the phone's copy's board, the failed reload
@@ -338,11 +339,11 @@ describe('ADD APPLIANCE', () => {
     expect(screen.getByLabelText('Select device: DB1234')).toBeTruthy();
   });
 
-  it('a failed request closes the progress dialog and says so', async () => {
+  it('a request that finds no server closes the progress dialog and says the server cannot be reached', async () => {
     await openRoomWithLamp(board.host);
     configure({ serverUrl: `http://127.0.0.1:${await freePort()}/v1/` });
     fireEvent.press(screen.getByText('ADD APPLIANCE'));
-    expect(await screen.findByText('Could not load the devices.')).toBeTruthy();
+    expect(await screen.findByText(unreachableMessage)).toBeTruthy();
     // the dialog leaves once its fade-out timer fires, which a busy machine delays
     await waitFor(() => expect(screen.queryAllByTestId('progress-dialog')).toHaveLength(0), { timeout: 5000 });
     expect(screen.queryByText('Add Room Appliance')).toBeNull();

@@ -9,6 +9,7 @@ import { internet } from '../../test/screen_harness';
 import { MyApp } from '../shell/main';
 import { SQL, db } from '../store/database_helper';
 import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from '../../test/online_fixtures';
+import { unreachableMessage } from '../ui/operation';
 
 let server: RestServer;
 let s: Session;
@@ -57,10 +58,10 @@ describe('rooms list', () => {
     expect(screen.getByText('Lamp')).toBeTruthy();
   });
 
-  it('a failed load says so and leaves the grid empty', async () => {
+  it('a load that finds no server says the server cannot be reached and leaves the grid empty', async () => {
     await server.stop();
     openHome();
-    expect(await screen.findByText('Could not load the rooms.')).toBeTruthy();
+    expect(await screen.findByText(unreachableMessage)).toBeTruthy();
     expect(screen.queryByTestId('rooms-grid')).toBeNull();
     server = await startRestServer();
   });
@@ -137,7 +138,7 @@ describe('removing a room', () => {
       openHome();
       fireEvent(await screen.findByTestId('room-5'), 'longPress');
       fireEvent.press(screen.getByText('YES'));
-      expect(await screen.findByText('Could not load the rooms.')).toBeTruthy();
+      expect(await screen.findByText(unreachableMessage)).toBeTruthy();
       expect(screen.getByText('Remove "Kitchen"?')).toBeTruthy();
       expect(screen.getByTestId('room-5')).toBeTruthy();
       expect(stub.requests.map((r) => r.method)).toEqual(['GET', 'DELETE', 'GET']);

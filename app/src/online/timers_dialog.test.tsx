@@ -253,7 +253,7 @@ describe('what goes wrong is said', () => {
     await openTimers(id);
     configure({ serverUrl: `http://127.0.0.1:${await closedPort()}/v1/` });
     fireEvent.press(screen.getByRole('button', { name: 'REFRESH' }));
-    expect((await message()).props.children).toBe('Could not load the timers.');
+    expect((await message()).props.children).toBe('The server cannot be reached. Check the connection and try again.');
     expect(screen.getByTestId(`timer-${timer.id}`)).toBeTruthy();
   });
 

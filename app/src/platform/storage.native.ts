@@ -15,6 +15,11 @@ const storage: StoragePort = {
     read: (name) => SecureStore.getItemAsync(name),
     write: (name, value) => SecureStore.setItemAsync(name, value),
   },
+  // The phone signs in again with the saved user name and password.
+  sessionStore: {
+    read: async () => null,
+    write: async () => undefined,
+  },
 };
 
-export const { preferencesStore, credentialStore } = storage;
+export const { preferencesStore, credentialStore, sessionStore } = storage;

@@ -59,4 +59,27 @@ describe('web stores', () => {
     await page.credentialStore.write('password', '');
     expect(await page.credentialStore.read('password')).toBe('');
   });
+
+  it('keeps the session token across a reload, and forgets it on request', async () => {
+    const first = loadPage();
+    expect(await first.sessionStore.read()).toBeNull();
+    const session = { user_id: '7', username: 'Anna', token: 'tok-abc.123' };
+    await first.sessionStore.write(session);
+    const reloaded = loadPage();
+    expect(await reloaded.sessionStore.read()).toEqual(session);
+    await reloaded.sessionStore.write(null);
+    expect(await loadPage().sessionStore.read()).toBeNull();
+    expect(storage.entries.has('session')).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['a member missing', JSON.stringify({ user_id: '7', username: 'Anna' })],
+    ['an empty token', JSON.stringify({ user_id: '7', username: 'Anna', token: '' })],
+    ['a number for the id', JSON.stringify({ user_id: 7, username: 'Anna', token: 't' })],
+    ['null', 'null'],
+  ])('reads a kept session that is %s as none', async (_label, text) => {
+    storage.entries.set('session', text);
+    expect(await loadPage().sessionStore.read()).toBeNull();
+  });
 });

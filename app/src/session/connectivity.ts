@@ -75,3 +75,18 @@ export function checkInternetConnection(): Promise<boolean> {
     : [serverTarget(settings.serverUrl)];
   return probeTcp(targets, settings.probeTimeoutMs);
 }
+
+/** Why the app is offline: the probe found no network, the server did not answer, or the user chose it. */
+export type OfflineReason = 'no-internet' | 'server-unreachable' | 'chosen';
+
+/**
+ * The reason after a failed probe. A browser that knows it is offline says so;
+ * otherwise a probe of the REST server itself (no resolvers listed, or the web's
+ * default health URL) tells only that the server is not answering.
+ */
+export function offlineReasonAfterFailedProbe(): OfflineReason {
+  if ((globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false) return 'no-internet';
+  const probesServer =
+    probeMode === 'http' ? settings.probeUrl.startsWith(settings.serverUrl) : settings.probeAddresses.length === 0;
+  return probesServer ? 'server-unreachable' : 'no-internet';
+}

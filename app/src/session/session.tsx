@@ -8,7 +8,7 @@ import { setSessionToken } from '../comms/server_comms';
 import type { UploadProblem } from '../sync/common_function';
 import type { UserContext } from '../types';
 import { saveSignIn } from './saved_sign_in';
-import { checkInternetConnection } from './connectivity';
+import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
 import { resumeAtStart, signInWithSaved, signOut, type SignInOutcome, type StartOutcome } from './sign_in';
 
 export type Mode = 'online' | 'offline';
@@ -21,24 +21,29 @@ export interface SessionState {
   token: string | null;
   /** What the last sign-in could not upload, until the user has seen it. */
   notUploaded: readonly UploadProblem[];
+  /** Why the mode is offline, once known; null while online or not yet decided. */
+  offlineReason: OfflineReason | null;
 }
+
+export type { OfflineReason };
 
 type Action =
   | { type: 'signed-in'; user: UserContext; token: string | null; notUploaded: readonly UploadProblem[] }
   | { type: 'signed-out' }
-  | { type: 'offline' }
+  | { type: 'offline'; reason: OfflineReason | null }
   | { type: 'upload-report-seen' };
 
-export const initialSessionState: SessionState = { mode: null, user: null, token: null, notUploaded: [] };
+export const initialSessionState: SessionState = { mode: null, user: null, token: null, notUploaded: [], offlineReason: null };
 
 export function sessionReducer(state: SessionState, action: Action): SessionState {
   switch (action.type) {
     case 'signed-in':
-      return { mode: 'online', user: action.user, token: action.token, notUploaded: action.notUploaded };
+      return { mode: 'online', user: action.user, token: action.token, notUploaded: action.notUploaded, offlineReason: null };
     case 'signed-out':
-      return { mode: state.mode, user: null, token: null, notUploaded: [] };
+      return { ...state, user: null, token: null, notUploaded: [] };
     case 'offline':
-      return { mode: 'offline', user: null, token: null, notUploaded: [] };
+      // A screen that only says "offline" keeps the reason found before it.
+      return { mode: 'offline', user: null, token: null, notUploaded: [], offlineReason: action.reason ?? state.offlineReason };
     case 'upload-report-seen':
       return { ...state, notUploaded: [] };
   }
@@ -51,10 +56,10 @@ export interface SessionActions {
   signIn(typed?: { username: string; password: string }): Promise<SignInOutcome>;
   /** Logout: the saved values emptied, no user, no token. */
   signOut(): Promise<void>;
-  /** Whether the internet is reachable now. */
+  /** Whether the internet is reachable now (a failure also notes why, for the offline home). */
   probe(): Promise<boolean>;
-  /** The offline home is shown: no user, no token. */
-  goOffline(): void;
+  /** The offline home is shown: no user, no token; `reason` when the caller knows it. */
+  goOffline(reason?: OfflineReason): void;
   /** The user has read what the sign-in could not upload. */
   dismissUploadReport(): void;
 }
@@ -70,7 +75,7 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
       if (outcome.kind === 'signed-in') {
         setSessionToken(outcome.token);
         dispatch({ type: 'signed-in', user: outcome.user, token: outcome.token, notUploaded: outcome.notUploaded ?? [] });
-      } else if (outcome.kind === 'offline') dispatch({ type: 'offline' });
+      } else if (outcome.kind === 'offline') dispatch({ type: 'offline', reason: outcome.reason });
       return outcome;
     };
     return {
@@ -83,8 +88,12 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
         await signOut();
         dispatch({ type: 'signed-out' });
       },
-      probe: checkInternetConnection,
-      goOffline: () => dispatch({ type: 'offline' }),
+      async probe() {
+        const connection = await checkInternetConnection();
+        if (!connection) dispatch({ type: 'offline', reason: offlineReasonAfterFailedProbe() });
+        return connection;
+      },
+      goOffline: (reason) => dispatch({ type: 'offline', reason: reason ?? null }),
       dismissUploadReport: () => dispatch({ type: 'upload-report-seen' }),
     };
   }, []);

@@ -1,9 +1,11 @@
 // The sign-in flows: at start-up, unattended with the saved values, and the
 // logout. The screens reach them through the session (session.tsx).
-import { NetworkError, getSessionToken, login, setSessionToken } from '../comms/server_comms';
+import { NetworkError, getSessionToken, login, sessionAccepted, setSessionToken } from '../comms/server_comms';
+import { sessionStore } from '../platform/storage';
 import { checkData, syncAtSignIn, type UploadProblem } from '../sync/common_function';
+import type { KeptSession } from '../platform/storage_types';
 import type { UserContext } from '../types';
-import { checkInternetConnection } from './connectivity';
+import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
 import { clearSavedSignIn, readSavedSignIn, userFromLoginResult, type SavedSignIn } from './saved_sign_in';
 
 /** A user signed in, with the bearer token the server gave (null: the server gives none). */
@@ -45,23 +47,64 @@ export async function signInWithSaved(): Promise<SignInOutcome> {
   if (user === null) return { kind: 'refused', saved };
   let notUploaded: UploadProblem[];
   try {
-    notUploaded = (await syncAtSignIn(user.user_id)).upload.notUploaded;
+    notUploaded = await syncSignedIn(user.user_id);
   } catch (e) {
     console.log('sign-in could not finish:', e instanceof Error ? e.message : String(e));
     return { kind: 'unfinished' };
   }
-  return { kind: 'signed-in', user, token: getSessionToken(), notUploaded };
+  const token = getSessionToken();
+  await keepSession(user, token);
+  return { kind: 'signed-in', user, token, notUploaded };
+}
+
+/**
+ * What a sign-in runs once the server took it: the upload of offline work, then the server's records
+ * mirrored beside what is still pending. Gives what the server did not take.
+ */
+export async function syncSignedIn(userId: string): Promise<UploadProblem[]> {
+  return (await syncAtSignIn(userId)).upload.notUploaded;
+}
+
+/** Where the platform keeps sessions (the browser), a reload resumes this one. */
+async function keepSession(user: UserContext, token: string | null): Promise<void> {
+  try {
+    await sessionStore.write(token === null ? null : { ...user, token });
+  } catch (e) {
+    console.log('the session could not be kept:', e instanceof Error ? e.message : String(e));
+  }
+}
+
+/**
+ * Resumes a kept session with its token: the sync of a sign-in, then signed in.
+ * A token the server refuses is forgotten (null: the login follows); no answer throws.
+ */
+async function resumeKept(kept: KeptSession): Promise<SignedIn | null> {
+  setSessionToken(kept.token);
+  if (!(await sessionAccepted())) {
+    setSessionToken(null);
+    await sessionStore.write(null);
+    return null;
+  }
+  const user = { user_id: kept.user_id, username: kept.username };
+  const notUploaded = await syncSignedIn(user.user_id);
+  return { user, token: kept.token, notUploaded };
 }
 
 /** Where the app goes after the start-up wait. */
-export type StartOutcome = { kind: 'offline' } | { kind: 'login' } | ({ kind: 'signed-in' } & SignedIn);
+export type StartOutcome = { kind: 'offline'; reason: OfflineReason } | { kind: 'login' } | ({ kind: 'signed-in' } & SignedIn);
 
 /** The start-up sign-in. Never fails: every failure leads to the login. */
 export async function resumeAtStart(): Promise<StartOutcome> {
   try {
     const connection = await checkInternetConnection();
     const saved = await readSavedSignIn();
-    if (!connection) return { kind: 'offline' };
+    if (!connection) return { kind: 'offline', reason: offlineReasonAfterFailedProbe() };
+    const kept = await sessionStore.read();
+    if (kept !== null) {
+      const resumed = await resumeKept(kept);
+      if (resumed !== null) return { kind: 'signed-in', ...resumed };
+      return { kind: 'login' };
+    }
     if (saved.username === null || saved.password === null) return { kind: 'login' };
     const user = userFromLoginResult(await login(saved.username, saved.password));
     if (user === null) return { kind: 'login' };
@@ -73,8 +116,12 @@ export async function resumeAtStart(): Promise<StartOutcome> {
   }
 }
 
-/** The logout: the saved values emptied and the token dropped. */
+/**
+ * The logout: the saved values emptied, the kept session forgotten, the token
+ * dropped. The server has no request that ends a token; it lapses at its expiry.
+ */
 export async function signOut(): Promise<void> {
   await clearSavedSignIn();
+  await sessionStore.write(null);
   setSessionToken(null);
 }

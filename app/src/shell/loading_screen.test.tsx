@@ -1,14 +1,16 @@
 import React from 'react';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import net from 'node:net';
 import { Dimensions, Image } from 'react-native';
 
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
-import { getRooms, login, register, setSessionToken } from '../comms/server_comms';
+import { createRoom, getRooms, getSessionToken, login, register, setSessionToken } from '../comms/server_comms';
 import { ShowRoom } from '../online/show_rooms_screen';
 import { configure } from '../settings';
 import { SQL, db } from '../store/database_helper';
 import { MyApp } from './main';
+import { keepSessionsForTests, sessionStore } from '../platform/storage';
+import { offlineReasonTexts } from '../offline/offline_reason';
 import { readSavedSignIn, saveSignIn, userFromLoginResult } from '../session/saved_sign_in';
 import { loginMessages } from '../account/login_screen';
 import { closedPort, formFields, freshPhone, internet, startStubServer, type Phone, type StubReply, type StubServer } from '../../test/screen_harness';
@@ -170,5 +172,93 @@ describe('start-up decision against the real server', () => {
       ['Known`|`bedroom', '0'],
     ]));
     expect((await getRooms(userId)).map((r) => r.room_name)).toEqual(['Kitchen`|`kitchen']);
+  });
+});
+
+describe('a kept session (the browser keeps its token, never the password)', () => {
+  let server: RestServer;
+  let user: { user_id: string; username: string };
+  let token: string;
+  beforeAll(async () => {
+    server = await startRestServer();
+  });
+  afterAll(() => server.stop());
+  beforeEach(async () => {
+    keepSessionsForTests(true);
+    configure({ serverUrl: server.url });
+    await internet(true, Number(new URL(server.url).port));
+    const name = `k${Date.now()}${Math.floor(Math.random() * 1000)}`;
+    expect(await register(name, 'right-password', `${name}@example.com`, '0123456789')).toBe(true);
+    user = userFromLoginResult(await login(name, 'right-password'))!;
+    token = getSessionToken()!;
+    setSessionToken(null);
+    // what the login screen saved before that sign-in; the page's password is gone after a reload
+    await saveSignIn(name, '');
+  });
+
+  it('resumes without a login: offline work uploaded, the phone refilled from the server, the online home', async () => {
+    await sessionStore.write({ ...user, token });
+    setSessionToken(token);
+    expect(await createRoom(user.user_id, 'Known`|`bedroom')).toBe(true);
+    setSessionToken(null);
+    await db.insert(SQL.insertRoomWithFlag, ['Kitchen`|`kitchen', '1']);
+    await db.insert(SQL.insertRoomWithFlag, ['Stale`|`garage', '0']);
+    render(<MyApp />);
+    await screen.findByTestId('home-screen');
+    expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId: user.user_id, username: user.username });
+    expect(getSessionToken()).toBe(token);
+    await waitFor(async () =>
+      expect((await db.getAll('room')).map((r) => [r.room_name, r.is_new]).sort()).toEqual([
+        ['Kitchen`|`kitchen', '0'],
+        ['Known`|`bedroom', '0'],
+      ]),
+    );
+  });
+
+  it('a token the server refuses is forgotten and the login opens with the user name filled in', async () => {
+    await sessionStore.write({ ...user, token: `${token}x` });
+    render(<MyApp />);
+    expect(await screen.findByText('LOGIN')).toBeTruthy();
+    await waitFor(() => expect(screen.getByLabelText('Username').props.value).toBe(user.username));
+    expect(await sessionStore.read()).toBeNull();
+    expect(getSessionToken()).toBeNull();
+  });
+
+  it('a sign-in keeps the session and the logout forgets it', async () => {
+    await saveSignIn(user.username, 'right-password');
+    render(<MyApp initialRouteName="/login" initialParams={{ connection: true }} />);
+    await screen.findByTestId('home-screen');
+    expect(await sessionStore.read()).toEqual({ ...user, token: getSessionToken() });
+    fireEvent.press(await screen.findByLabelText('Logout'));
+    fireEvent.press(screen.getByText('YES'));
+    expect(await screen.findByText('LOGIN')).toBeTruthy();
+    expect(await sessionStore.read()).toBeNull();
+  });
+});
+
+describe('the offline home says why', () => {
+  it.each([
+    ['a resolver does not answer', false, 'no-internet'],
+    ['the probe is of the server itself', true, 'server-unreachable'],
+  ] as const)('%s', async (_label, probesServer, reason) => {
+    const port = await closedPort();
+    configure({ serverUrl: `http://127.0.0.1:${port}/v1/`, probeAddresses: probesServer ? [] : [`127.0.0.1:${port}`] });
+    render(<MyApp />);
+    expect(await screen.findByText(offlineReasonTexts[reason])).toBeTruthy();
+  });
+
+  it('"Try online again" runs the start-up decision again', async () => {
+    const port = await closedPort();
+    configure({ probeAddresses: [`127.0.0.1:${port}`] });
+    render(<MyApp />);
+    await screen.findByTestId('offline-home-screen');
+    const stub = await startStubServer(() => ({ status: 401, body: '{}' }));
+    try {
+      await internet(true, stub.port);
+      fireEvent.press(screen.getByText('Try online again'));
+      expect(await screen.findByText('LOGIN')).toBeTruthy();
+    } finally {
+      await stub.close();
+    }
   });
 });

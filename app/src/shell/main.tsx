@@ -1,16 +1,18 @@
 // First: on the phone the gesture handler sets itself up when it loads.
 import { GestureHandlerRootView } from '../ui/gesture_root';
 import { Buffer } from 'buffer';
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
+import { Platform } from 'react-native';
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { CommonActions, DefaultTheme, NavigationContainer, useNavigationContainerRef, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { primaryColor, toCss } from '../ui/custom_color_code';
-import { SessionProvider } from '../session/session';
+import { SessionProvider, useSession } from '../session/session';
+import { focusedName, installHistoryGuard, linking, redirectFor } from './history';
 import { initialRoute, type RootStackParamList } from './routes';
 import { LoadingScreen } from './loading_screen';
 import { HomeScreen } from './home_screen_alt';
@@ -79,22 +81,58 @@ export function MyApp({ initialRouteName = initialRoute, initialParams }: MyAppP
       <SafeAreaProvider>
         <PaperProvider theme={theme.paper}>
           <SessionProvider>
-            <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => appTitle }}>
-              <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
-                {(Object.keys(routeTable) as (keyof RootStackParamList)[]).map((name) => (
-                  <Stack.Screen
-                    key={name}
-                    name={name}
-                    component={routeTable[name] as React.ComponentType<any>}
-                    initialParams={name === initialRouteName ? (initialParams as never) : undefined}
-                  />
-                ))}
-              </Stack.Navigator>
-            </NavigationContainer>
+            <Navigation initialRouteName={initialRouteName} initialParams={initialParams} />
           </SessionProvider>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
+  );
+}
+
+const onWeb = Platform.OS === 'web' && typeof window !== 'undefined';
+
+// Set by the browser's Back and Forward, for the next change of screen. The
+// guard goes in before the navigation listens, so that it hears the browser first.
+let browserMoved = false;
+if (onWeb) installHistoryGuard(window, () => (browserMoved = true));
+
+/** The route table in a stack; on the web, with the page's addresses and the browser's history. */
+function Navigation({ initialRouteName, initialParams }: Required<Pick<MyAppProps, 'initialRouteName'>> & Pick<MyAppProps, 'initialParams'>) {
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  const session = useSession();
+  const latestSession = useRef(session);
+  useEffect(() => {
+    latestSession.current = session;
+  }, [session]);
+
+  // A screen reached by Back or Forward that belongs to the other side of a sign-in gives way.
+  const onStateChange = () => {
+    if (!browserMoved) return;
+    browserMoved = false;
+    const name = focusedName(navigation.getRootState());
+    const target = name && redirectFor(name, latestSession.current);
+    if (target) navigation.dispatch(CommonActions.reset({ index: 0, routes: [target] }));
+  };
+
+  return (
+    <NavigationContainer
+      ref={navigation}
+      theme={theme.navigation}
+      documentTitle={{ formatter: () => appTitle }}
+      linking={onWeb ? linking : undefined}
+      onStateChange={onStateChange}
+    >
+      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+        {(Object.keys(routeTable) as (keyof RootStackParamList)[]).map((name) => (
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={routeTable[name] as React.ComponentType<any>}
+            initialParams={name === initialRouteName ? (initialParams as never) : undefined}
+          />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
   );
 }
 

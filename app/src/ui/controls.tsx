@@ -4,9 +4,11 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput, type TextInputProps } from 'react-native-paper';
 import { CommonActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { colors } from './custom_color_code';
 import { useAdaptiveSize } from './adaptive_text';
+import { useEscapeKey } from './escape_key';
 
 export { carryMessage, useMessageBar } from './message_bar';
 
@@ -40,10 +42,16 @@ export function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export function TitleBar({ title, titleSize }: { title: string; titleSize?: number }) {
+/** The accent bar with the screen's title; with `onBack`, a back arrow before it (a pushed screen). */
+export function TitleBar({ title, titleSize, onBack }: { title: string; titleSize?: number; onBack?: () => void }) {
   const size = useAdaptiveSize();
   return (
-    <View style={styles.titleBar} accessibilityRole="header">
+    <View style={[styles.titleBar, onBack ? styles.titleRow : null]} accessibilityRole="header">
+      {onBack ? (
+        <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} testID="back" style={styles.back}>
+          <MaterialIcons name="arrow-back" size={24} color={colors.white} />
+        </Pressable>
+      ) : null}
       <Text style={[styles.titleText, titleSize !== undefined ? { fontSize: size(titleSize) } : null]} numberOfLines={1}>
         {title}
       </Text>
@@ -83,6 +91,7 @@ export interface DropDownFieldProps {
 /** A field that opens the list of its choices; picking one closes the list. */
 export function DropDownField({ label, value, options, onSelect, disabled, disabledHint, testID }: DropDownFieldProps) {
   const [open, setOpen] = useState(false);
+  useEscapeKey(open, () => setOpen(false));
   const shown = disabled && disabledHint !== undefined ? disabledHint : value;
   return (
     <View style={styles.field}>
@@ -152,6 +161,8 @@ export interface AccentDialogProps {
 /** A dialog on the accent colour, white title and white text buttons. */
 export function AccentDialog({ visible, title, dismissable, onDismiss, actions, children, testID }: AccentDialogProps) {
   const size = useAdaptiveSize();
+  // Escape is the keyboard's cancel, even where a tap beside the dialog is not.
+  useEscapeKey(visible, onDismiss);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} dismissable={dismissable} style={styles.accentDialog} testID={testID}>
@@ -248,7 +259,9 @@ export function AccentButton(props: AccentButtonProps) {
 
 const styles = StyleSheet.create({
   titleBar: { backgroundColor: colors.accent, paddingTop: 36, paddingBottom: 14, paddingHorizontal: 16 },
-  titleText: { color: colors.white, fontSize: 20, fontWeight: '500' },
+  titleText: { color: colors.white, fontSize: 20, fontWeight: '500', flexShrink: 1 },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  back: { marginRight: 16 },
   field: { marginHorizontal: 16, marginTop: 14 },
   fieldBox: { backgroundColor: colors.white },
   outline: { borderWidth: 2 },

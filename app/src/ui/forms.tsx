@@ -10,13 +10,15 @@ import { colors } from './custom_color_code';
 import { useAdaptiveSize } from './adaptive_text';
 import { buttonCountText, composeStoredName, deviceTypeChoices, roomTypes } from '../domain/catalogues';
 import { formatAddressInput } from '../domain/custom_formats';
+import { formatAddressEdit, type Selection } from '../domain/address_caret';
 import { buttonTakenMessage, chooseDevice, initialFreeButtonState, isFree, type ApplianceLike, type BoardLike, type FreeButtonState } from '../domain/free_buttons';
 import { Device, TypeCarousel } from './room_widget';
-import type { ApplianceCreation, BoardReach, NewAppliance, NewDevice, RemovalOutcome } from '../domain/records';
+import type { ApplianceCreation, BoardReach, CreationOutcome, KeepResult, NewAppliance, NewDevice, RemovalOutcome } from '../domain/records';
 import { useBoardAnswers } from './reach_mark';
 import { RefreshableList } from './lists';
 import { AccentButton, AccentDialog, AccentField, DetailPairs, DropDownField, TitleBar, failureText, useMessageBar } from './controls';
-import { useOperation } from './operation';
+import { isUnreachable, unreachableMessage, useOperation } from './operation';
+import { barClearance } from './message_bar';
 
 /** The latest props, for callbacks that must not restart effects when a parent redraws. */
 function useLatest<T>(value: T): React.RefObject<T> {
@@ -71,7 +73,7 @@ async function loadDevices<D extends BoardRow>(
     if (alive.current) setState({ devices });
   } catch (e) {
     console.log(`${logName}: load failed: ${failureText(e)}`);
-    say(readFailedMessage);
+    say(isUnreachable(e) ? unreachableMessage : readFailedMessage);
   }
 }
 
@@ -79,7 +81,7 @@ async function loadDevices<D extends BoardRow>(
 export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>) {
   const { state, setState, testID, listTestID, logName, refreshTint, addButton } = props;
   const latest = useLatest(props);
-  const { show, bar } = useMessageBar();
+  const { show, bar } = useMessageBar(barClearance.floatingButton);
   const { alive, busy: running, run, say } = useOperation(show, { exclusive: true });
   const [details, setDetails] = useState<D | null>(null);
   const reach = useBoardAnswers(props.reach, state.devices.map((d) => String(d.mcu_ip)));
@@ -182,10 +184,10 @@ export interface AddRoomFormProps {
   headingSize: number;
   headingLetterSpacing?: number;
   buttonTextSize: number;
-  /** Shown when the room is not kept. */
+  /** Shown when the room is not kept and the server gave no reason. */
   failureMessage: string;
   /** Keeps the room under its stored name; true when it was kept. */
-  create: (storedName: string) => Promise<boolean>;
+  create: (storedName: string) => Promise<KeepResult>;
   /** Where the screen leads once the room is kept. */
   onStored: () => void;
 }
@@ -200,7 +202,8 @@ export function AddRoomForm(props: AddRoomFormProps) {
   const addRoom = () =>
     run(props.logName, props.failureMessage, async () => {
       const stored = composeStoredName(state.roomName, state.roomTypes[state.selectedIndex]);
-      if (!(await props.create(stored))) return say(props.failureMessage);
+      const kept = await props.create(stored);
+      if (kept !== true) return say(kept.message ?? props.failureMessage);
       if (!alive.current) return;
       setState((s) => ({ ...s, roomName: '' }));
       props.onStored();
@@ -272,23 +275,39 @@ export interface AddDeviceFormProps {
   setState: Dispatch<SetStateAction<AddDeviceFormState>>;
   testID: string;
   logName: string;
-  /** Keeps the board; true when it was kept. Otherwise, or on a failure, "Device creation failed.". */
-  create: (device: NewDevice) => Promise<boolean>;
+  /** Keeps the board; true when it was kept. Otherwise the server's reason, or "Device creation failed.". */
+  create: (device: NewDevice) => Promise<KeepResult>;
   onStored: () => void;
+  /** The title bar's back arrow. */
+  onBack: () => void;
+}
+
+/** The field's text and caret after an edit; the caret only where the platform reports it (the web). */
+function addressEdit(old: string, text: string, node: unknown): { text: string; selection?: Selection } {
+  const { selectionStart, selectionEnd } = (node ?? {}) as { selectionStart?: unknown; selectionEnd?: unknown };
+  if (typeof selectionStart !== 'number') return { text: formatAddressInput(old, text) };
+  const end = typeof selectionEnd === 'number' ? selectionEnd : selectionStart;
+  return formatAddressEdit(old, text, { start: selectionStart, end });
 }
 
 /** Serial number, address (kept in dotted form while typed), button count and "ADD". */
 export function AddDeviceForm(props: AddDeviceFormProps) {
   const { state, setState, testID } = props;
-  const { show, bar } = useMessageBar();
+  // the bar stays above the ADD button at the bottom
+  const [footerHeight, setFooterHeight] = useState(0);
+  const { show, bar } = useMessageBar(footerHeight);
   const { alive, busy: running, run, say } = useOperation(show, { exclusive: true });
+  // Set after each edit of the address; undefined leaves the caret to the platform.
+  const [addressSelection, setAddressSelection] = useState<Selection | undefined>(undefined);
+  const caretAtChange = useRef<unknown>(null);
 
   const add = () => {
     const problem = deviceInputProblem(state);
     if (problem) return show(problem);
     const { name, address, chosenType } = state;
     void run(props.logName, addDeviceMessages.failed, async () => {
-      if (!(await props.create({ name, address, chosenType }))) return say(addDeviceMessages.failed);
+      const kept = await props.create({ name, address, chosenType });
+      if (kept !== true) return say(kept.message ?? addDeviceMessages.failed);
       if (alive.current) props.onStored();
     });
   };
@@ -296,7 +315,7 @@ export function AddDeviceForm(props: AddDeviceFormProps) {
   return (
     <View style={styles.page} testID={testID}>
       <ScrollView style={styles.page}>
-        <TitleBar title="Add Device" titleSize={25} />
+        <TitleBar title="Add Device" titleSize={25} onBack={props.onBack} />
         <AccentField
           style={styles.field}
           label="Device Serial Number"
@@ -309,7 +328,15 @@ export function AddDeviceForm(props: AddDeviceFormProps) {
           style={styles.field}
           label="Device IP Address"
           value={state.address}
-          onChangeText={(text) => setState((s) => ({ ...s, address: formatAddressInput(s.address, text) }))}
+          // The web's change event comes first and carries the caret; onChangeText then has the text.
+          onChange={(e) => (caretAtChange.current = e.target)}
+          onChangeText={(text) => {
+            const edit = addressEdit(state.address, text, caretAtChange.current);
+            caretAtChange.current = null;
+            setState((s) => ({ ...s, address: edit.text }));
+            setAddressSelection(edit.selection);
+          }}
+          selection={addressSelection}
           keyboardType="numeric"
           testID="device-ip"
         />
@@ -321,7 +348,9 @@ export function AddDeviceForm(props: AddDeviceFormProps) {
           testID="device-type"
         />
       </ScrollView>
-      <AccentButton label="ADD" letterSpacing={2} onPress={add} disabled={running} testID="add-device-button" />
+      <View onLayout={(e) => setFooterHeight(e.nativeEvent.layout.height)}>
+        <AccentButton label="ADD" letterSpacing={2} onPress={add} disabled={running} testID="add-device-button" />
+      </View>
       {bar}
     </View>
   );
@@ -378,6 +407,8 @@ export interface AddApplianceFormProps<R, A> {
   onDeviceChosen?: (state: AddApplianceFormState) => void;
   /** Once the appliance is kept: a fresh screen of the room, with its appliances read afresh, in place of this one and the one below. */
   openRoom: (rdd: A[]) => void;
+  /** The title bar's back arrow. */
+  onBack: () => void;
 }
 
 /** Appliance name, board, free button, the appliance-type carousel and "ADD APPLIANCE". */
@@ -409,7 +440,7 @@ export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
       const outcome = await data.appliances.create(room, appliance);
       if (outcome === 'refused') return say(addApplianceMessages.noAppliance);
       if (outcome === 'missing') return say(addApplianceMessages.missing);
-      if (typeof outcome === 'object') return say(outcome.message);
+      if (typeof outcome === 'object') return say(outcome.message ?? addApplianceMessages.noAppliance);
       let rdd: A[];
       try {
         rdd = await data.rooms.details(room);
@@ -424,7 +455,7 @@ export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
   return (
     <View style={styles.page} testID={testID}>
       <ScrollView style={styles.page}>
-        <TitleBar title="Add Room Appliance" />
+        <TitleBar title="Add Room Appliance" onBack={props.onBack} />
         <AccentField
           style={styles.field}
           label="Device name"

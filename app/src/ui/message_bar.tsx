@@ -16,7 +16,15 @@ export function clearCarriedMessage(): void {
   carried = null;
 }
 
-export function useMessageBar(): { show: (text: string) => void; bar: React.ReactElement } {
+/**
+ * How much of the bottom of a screen the bar leaves free, so that it never covers
+ * the buttons there: the account pages' wide button (20 margin, 48 high), a
+ * floating button (24 from the bottom, 56 high).
+ */
+export const barClearance = { wideButton: 20 + 48, floatingButton: 24 + 56 } as const;
+
+/** The bar sits `clearance` above the bottom of the screen (0: at the bottom). */
+export function useMessageBar(clearance = 0): { show: (text: string) => void; bar: React.ReactElement } {
   const [text, setText] = useState<string | null>(null);
   const show = useCallback((t: string) => setText(t), []);
   useFocusEffect(
@@ -28,7 +36,7 @@ export function useMessageBar(): { show: (text: string) => void; bar: React.Reac
     }, []),
   );
   const bar = (
-    <Snackbar visible={text !== null} onDismiss={() => setText(null)} duration={4000}>
+    <Snackbar visible={text !== null} onDismiss={() => setText(null)} duration={4000} wrapperStyle={{ bottom: clearance }} testID="message-bar">
       {text ?? ''}
     </Snackbar>
   );

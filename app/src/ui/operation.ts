@@ -4,13 +4,22 @@ import { useCallback, useRef, useState } from 'react';
 
 import { failureText, useAlive } from './controls';
 
+/** What the screens say when a step failed for want of the server. */
+export const unreachableMessage = 'The server cannot be reached. Check the connection and try again.';
+
+/** A failure that never got a reply from the server (the server client marks those). */
+export function isUnreachable(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { unreachable?: unknown }).unreachable === true;
+}
+
 export interface Operation {
   /** Up while a run is under way. */
   busy: boolean;
   /**
    * Runs `work`. A failure goes to the console under `what` and, while the
    * screen is still shown, to its message bar as `failMessage` (null: the
-   * console only). True when the work completed.
+   * console only), or as `unreachableMessage` when no reply came from the
+   * server. True when the work completed.
    */
   run: (what: string, failMessage: string | null, work: () => Promise<void>) => Promise<boolean>;
   /** Shows a message, unless the screen has gone. */
@@ -44,7 +53,7 @@ export function useOperation(show?: (text: string) => void, { exclusive = false 
         return true;
       } catch (e) {
         console.log(`${what} failed: ${failureText(e)}`);
-        if (failMessage !== null) say(failMessage);
+        if (failMessage !== null) say(isUnreachable(e) ? unreachableMessage : failMessage);
         return false;
       } finally {
         running.current--;

@@ -11,6 +11,7 @@ import { displayNameOf } from '../domain/catalogues';
 import type { ApplianceShape, BoardReach, RemovalOutcome, SeenSwitch, SwitchResult } from '../domain/records';
 import { ProgressDialog, useMessageBar } from './controls';
 import { colors } from './custom_color_code';
+import { barClearance } from './message_bar';
 import { AccentFab } from './fab';
 import { ApplianceDetailsDialog, ApplianceList, RoomHeader, grey300, useRemoval, type RoomLike } from './lists';
 import { useOperation } from './operation';
@@ -148,7 +149,7 @@ function boardOf<D extends Board>(boards: readonly D[], appliance: Appliance): D
 export function RoomPage<R extends RoomLike, A extends Appliance, D extends Board>(props: RoomPageProps<R, A, D>) {
   const { room, data, logName } = props;
   const shape = data.appliances;
-  const { show, bar } = useMessageBar();
+  const { show, bar } = useMessageBar(barClearance.floatingButton);
   const { run, alive } = useOperation(show);
   const loadingDevices = useOperation(show);
   const [state, dispatch] = useReducer(roomReducer<A>, props.rdd, (rdd): RoomPageState<A> => ({
