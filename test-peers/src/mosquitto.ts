@@ -69,6 +69,8 @@ export async function startMosquitto(opts: { user: string; password: string; hos
 
   const launch = async (): Promise<string | undefined> => {
     const lines = ['per_listener_settings false', 'allow_anonymous false', `password_file ${passwd}`, 'persistence false'];
+    // A subscriber that falls behind under load keeps every message: tests count what arrives.
+    lines.push('max_queued_messages 0');
     // As root Mosquitto would drop to its own user, which cannot read our files.
     if (process.getuid?.() === 0) lines.push('user root');
     lines.push(`listener ${port} ${host}`);
