@@ -200,6 +200,7 @@ export function AddRoomForm(props: AddRoomFormProps) {
           label="Room Name"
           value={state.roomName}
           onChangeText={(roomName) => setState((s) => ({ ...s, roomName }))}
+          onSubmitEditing={() => void addRoom()}
           maxLength={40}
           testID="room-name"
         />
@@ -287,6 +288,7 @@ export function AddDeviceForm(props: AddDeviceFormProps) {
           label="Device Serial Number"
           value={state.name}
           onChangeText={(name) => setState((s) => ({ ...s, name }))}
+          onSubmitEditing={add}
           maxLength={40}
           testID="device-name"
         />
@@ -296,6 +298,7 @@ export function AddDeviceForm(props: AddDeviceFormProps) {
           value={state.address}
           onChangeText={(text) => setState((s) => ({ ...s, address: formatAddressInput(s.address, text) }))}
           keyboardType="numeric"
+          onSubmitEditing={add}
           testID="device-ip"
         />
         <DropDownField
@@ -410,6 +413,7 @@ export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
           label="Device name"
           value={state.applianceName}
           onChangeText={(applianceName) => setState((s) => ({ ...s, applianceName }))}
+          onSubmitEditing={add}
           maxLength={40}
           testID="appliance-name"
         />
@@ -454,7 +458,7 @@ export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
 const styles = StyleSheet.create({
   field: { marginHorizontal: 16, marginTop: 14 },
   page: { flex: 1, backgroundColor: colors.white },
-  heading: { color: colors.accent, fontWeight: 'bold', marginHorizontal: 16, marginTop: 20, marginBottom: 8 },
+  heading: { color: colors.accentText, fontWeight: 'bold', marginHorizontal: 16, marginTop: 20, marginBottom: 8 },
   buttonRow: { alignItems: 'center', marginVertical: 24 },
   addRoomButton: { width: 250, height: 50, borderRadius: 10, paddingVertical: 0 },
   addApplianceButton: { marginTop: 24 },

@@ -12,6 +12,7 @@ import { pictureSource, Room2 } from './room_widget';
 import type { RemovalOutcome } from '../domain/records';
 import { AccentDialog, DetailPairs } from './controls';
 import { useOperation } from './operation';
+import { titleFocusProps, useTitleFocus } from './web_a11y';
 
 export const grey300 = '#e0e0e0';
 
@@ -236,9 +237,12 @@ export function ApplianceDetailsDialog<A>({
 export function RoomHeader({ roomName, withPicture, onBack }: { roomName: string; withPicture: boolean; onBack: () => void }) {
   const size = useAdaptiveSize();
   const picture = withPicture ? pictureSource(roomPicturePath(roomName)) : undefined;
+  const title = useRef<View>(null);
+  useTitleFocus(title);
   return (
     <View style={styles.header}>
-      <IconButton icon="arrow-left" iconColor={colors.white} accessibilityLabel="Back" onPress={onBack} />
+      {/* size 28: a 44-pixel target */}
+      <IconButton icon="arrow-left" iconColor={colors.onAccent} size={28} accessibilityLabel="Back" onPress={onBack} />
       <View style={styles.headerRow}>
         {withPicture ? (
           picture ? (
@@ -247,9 +251,11 @@ export function RoomHeader({ roomName, withPicture, onBack }: { roomName: string
             <View style={styles.roomPicture} />
           )
         ) : null}
-        <Text style={[styles.roomName, { fontSize: size(25) }]} numberOfLines={1}>
-          {displayNameOf(roomName).toUpperCase()}
-        </Text>
+        <View ref={title} accessibilityRole="header" {...titleFocusProps} style={styles.roomNameBox}>
+          <Text style={[styles.roomName, { fontSize: size(25) }]} numberOfLines={1}>
+            {displayNameOf(roomName).toUpperCase()}
+          </Text>
+        </View>
       </View>
     </View>
   );
@@ -269,5 +275,6 @@ const styles = StyleSheet.create({
   },
   headerRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, gap: 16 },
   roomPicture: { width: 75, height: 75 },
-  roomName: { color: colors.white, flexShrink: 1 },
+  roomNameBox: { flexShrink: 1 },
+  roomName: { color: colors.onAccent },
 });

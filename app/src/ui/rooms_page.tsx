@@ -10,6 +10,7 @@ import { colors } from './custom_color_code';
 import { RemoveRoomDialog, RoomsGrid, useRemoval, type RoomLike } from './lists';
 import { useMessageBar } from './message_bar';
 import { useOperation } from './operation';
+import { titleFocusProps, useTitleFocus } from './web_a11y';
 
 export interface RoomsSource<R, A> {
   list(): Promise<R[]>;
@@ -67,10 +68,15 @@ export function RoomsPage<R extends RoomLike, A>({ rooms: source, ...props }: Ro
     });
 
   const removal = useRemoval<R>(show, source.remove, loadRooms, (room) => `Could not remove "${displayNameOf(room.room_name)}".`);
+  // the greeting is the page's title: the keyboard focus starts there
+  const title = useRef<View>(null);
+  useTitleFocus(title);
 
   return (
     <View style={styles.page} testID={props.testID}>
-      {props.header(show)}
+      <View ref={title} {...titleFocusProps}>
+        {props.header(show)}
+      </View>
       <RoomsGrid
         rooms={state.rooms}
         testID={props.gridTestID}
