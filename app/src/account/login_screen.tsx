@@ -98,6 +98,8 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
             <TextInput.Icon
               icon={hidden ? 'eye' : 'eye-off'}
               color={colors.accentText}
+              // a 44-pixel target
+              size={28}
               accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
               onPress={() => setHidden((h) => !h)}
             />

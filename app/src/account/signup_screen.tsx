@@ -79,6 +79,8 @@ export function SignUpScreen({ navigation }: ScreenProps<'/sign_up'>) {
     <TextInput.Icon
       icon={hidden ? 'eye' : 'eye-off'}
       color={colors.accentText}
+      // a 44-pixel target
+      size={28}
       accessibilityLabel={hidden ? 'Show passwords' : 'Hide passwords'}
       onPress={() => setHidden((h) => !h)}
     />

@@ -109,19 +109,22 @@ export function DropDownField({ label, value, options, onSelect, disabled, disab
   const fieldRef = useRef<View>(null);
   const listRef = useRef<View>(null);
   const close = () => setOpen(false);
-  useModalFocus(open, listRef, close, (root) => tabStops(root)[Math.max(0, options.indexOf(value))]);
+  useModalFocus(open, listRef, {
+    onEscape: close,
+    initial: (root) => tabStops(root)[Math.max(0, options.indexOf(value))],
+    onKey: (e, root) => {
+      const stops = tabStops(root);
+      const at = stops.indexOf(document.activeElement as HTMLElement);
+      const to = { ArrowDown: Math.min(at + 1, stops.length - 1), ArrowUp: Math.max(at - 1, 0), Home: 0, End: stops.length - 1 }[e.key];
+      if (to === undefined || stops.length === 0) return;
+      e.preventDefault();
+      stops[to].focus();
+    },
+  });
   useKeyDown(fieldRef, (e) => {
     if (disabled || !['ArrowDown', 'ArrowUp', ' '].includes(e.key)) return;
     e.preventDefault();
     setOpen(true);
-  });
-  useKeyDown(listRef, (e) => {
-    const stops = listRef.current instanceof HTMLElement ? tabStops(listRef.current) : [];
-    const at = stops.indexOf(document.activeElement as HTMLElement);
-    const to = { ArrowDown: Math.min(at + 1, stops.length - 1), ArrowUp: Math.max(at - 1, 0), Home: 0, End: stops.length - 1 }[e.key];
-    if (to === undefined || stops.length === 0) return;
-    e.preventDefault();
-    stops[to].focus();
   });
   return (
     <View style={styles.field}>
@@ -211,7 +214,7 @@ export interface AccentDialogProps {
 export function AccentDialog({ visible, title, dismissable, onDismiss, actions, children, testID }: AccentDialogProps) {
   const size = useAdaptiveSize();
   const ref = useRef<View>(null);
-  useModalFocus(visible, ref, onDismiss);
+  useModalFocus(visible, ref, { onEscape: onDismiss });
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} dismissable={dismissable} style={styles.accentDialog} testID={testID}>
@@ -225,7 +228,8 @@ export function AccentDialog({ visible, title, dismissable, onDismiss, actions, 
                 onPress={a.onPress}
                 disabled={a.disabled}
                 textColor={colors.onAccent}
-                contentStyle={styles.dialogButton}
+                style={styles.dialogButton}
+                contentStyle={styles.dialogButtonContent}
                 labelStyle={a.labelSize !== undefined ? { fontSize: size(a.labelSize) } : undefined}
               >
                 {a.label}
@@ -334,7 +338,8 @@ const styles = StyleSheet.create({
   choiceText: { fontSize: 16, color: colors.typedText },
   accentDialog: { backgroundColor: colors.accent },
   onAccent: { color: colors.onAccent },
-  dialogButton: { minHeight: 44 },
+  dialogButton: { minWidth: 64 },
+  dialogButtonContent: { minHeight: 44 },
   progressDialog: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0, alignSelf: 'center' },
   progressBox: { alignItems: 'center', justifyContent: 'center', padding: 8 },
   accentButton: {

@@ -30,7 +30,7 @@ export function addFocusRing(): void {
   const style = document.createElement('style');
   style.setAttribute('data-pivra', 'focus-ring');
   style.textContent =
-    `:focus-visible:not(input):not(textarea) { outline: 3px solid ${colors.onAccent} !important; outline-offset: 2px; }` +
+    `:focus-visible:not(input):not(textarea) { outline: 3px solid ${colors.onAccent} !important; outline-offset: -3px; }` +
     // a title or dialog focused by the app is a place to start from, not a control
     ` [tabindex="-1"]:focus { outline: none !important; }`;
   document.head.appendChild(style);
@@ -83,20 +83,23 @@ export function tabStops(root: HTMLElement): HTMLElement[] {
   );
 }
 
+export interface ModalKeys {
+  /** Escape; without it Escape does nothing. */
+  onEscape?: () => void;
+  /** The element that takes the focus first; the first tab stop unless told. */
+  initial?: (root: HTMLElement) => HTMLElement | null | undefined;
+  /** Any other key pressed in the dialog. */
+  onKey?: (e: KeyboardEvent, root: HTMLElement) => void;
+}
+
 /**
- * A modal dialog's keyboard rules while `visible`: the focus moves into it (its first
- * control, or `initial` when given), Tab and Shift+Tab go round its own controls only,
- * Escape calls `onEscape` (when given), and once it closes the focus goes back to what
- * had it before.
+ * A modal dialog's keyboard rules while `visible`: the focus moves into it, Tab and
+ * Shift+Tab go round its own controls only, Escape calls `onEscape`, and once it closes
+ * the focus goes back to what had it before. The dialog is drawn in a portal: the
+ * listeners stand on the document.
  */
-export function useModalFocus(
-  visible: boolean,
-  ref: ElementRef,
-  onEscape: (() => void) | undefined,
-  initial?: (root: HTMLElement) => HTMLElement | null | undefined,
-): void {
-  const escape = useLatest(onEscape);
-  const first = useLatest(initial);
+export function useModalFocus(visible: boolean, ref: ElementRef, keys: ModalKeys): void {
+  const latest = useLatest(keys);
   useEffect(() => {
     if (!hasDom || !visible) return;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -107,19 +110,20 @@ export function useModalFocus(
       if (!root && ++tries < 40) return;
       clearInterval(take);
       if (!root || root.contains(document.activeElement)) return;
-      const target = first.current?.(root) ?? tabStops(root)[0] ?? root;
+      const target = latest.current.initial?.(root) ?? tabStops(root)[0] ?? root;
       target.focus({ preventScroll: true });
     }, 25);
     const onKey = (e: KeyboardEvent) => {
       const root = elementOf(ref);
       if (!root) return;
-      if (e.key === 'Escape' && escape.current) {
+      const { onEscape, onKey } = latest.current;
+      if (e.key === 'Escape' && onEscape) {
         e.preventDefault();
         e.stopPropagation();
-        escape.current();
+        onEscape();
         return;
       }
-      if (e.key !== 'Tab') return;
+      if (e.key !== 'Tab') return onKey?.(e, root);
       const stops = tabStops(root);
       e.preventDefault();
       if (stops.length === 0) return root.focus();
@@ -136,7 +140,7 @@ export function useModalFocus(
         if (opener && opener.isConnected && opener.getClientRects().length > 0) opener.focus({ preventScroll: true });
       }, 0);
     };
-  }, [visible, ref, escape, first]);
+  }, [visible, ref, latest]);
 }
 
 /** Calls `fn` with the wheel's turns over `ref`'s element: +1 or -1 per notch of the wheel or swipe of a pad. */
