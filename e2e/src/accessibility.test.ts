@@ -164,6 +164,8 @@ journey('the main screens pass axe-core, their texts are readable and their cont
   await seed(a, { board: BOARD4, room: `${room}${SEPARATOR}study`, appliance: { name: `Lamp${SEPARATOR}table_lamp`, button: 1 } });
 
   await page.goto(world.stack.appUrl);
+  // the start-up screen's spinner has a name
+  await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'visible' });
   await field(page, 'Username').waitFor({ timeout: SCREEN_TIMEOUT });
   await audit(page, 'login', ['Forget your password?', 'LOGIN', "Don't have an account?"]);
 
