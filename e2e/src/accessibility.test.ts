@@ -214,16 +214,18 @@ journey('the main screens pass axe-core, their texts are readable and their cont
   await seeText(page, 'Device Serial Number');
   await audit(page, 'add-device', ['Add Device', 'ADD']);
 
-  // Offline at start: the offline home.
-  const offline = await page.context().newPage();
+  // Offline at start: the offline home, on a phone of its own (one page at a time holds the browser's database).
+  const other = await phoneContext(browser);
+  const offline = await other.newPage();
   await world.stack.stopServer();
   try {
     await offline.goto(world.stack.appUrl);
     await seeText(offline, 'Offline Mode');
     await audit(offline, 'offline-home', ['Offline Mode', 'Welcome to Home']);
+    assert.equal(await offline.getByText('Could not read the rooms.').count(), 0, 'the offline home reads its rooms');
   } finally {
     await world.stack.startServer();
-    await offline.close();
+    await other.close();
   }
 });
 
