@@ -242,6 +242,10 @@ journey('Tab visits every control in reading order with a visible focus, and dia
     login.map((s) => s.name),
     ['Username', 'Password', 'Show password', 'Forget your password?', 'Sign up', 'LOGIN'],
   );
+  await tabTo(page, (f) => f.name === 'Password', 'Password');
+  await screenshot(page, 'a11y-focus-field');
+  await tabTo(page, (f) => f.name === 'Forget your password?', 'the link');
+  await screenshot(page, 'a11y-focus-link');
 
   await page.getByText('Sign up', { exact: true }).click();
   await focusOnTitle(page, 'SIGN UP');

@@ -65,7 +65,8 @@ export const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { flex: 1, textAlign: 'center', color: colors.accentText, fontWeight: 'bold', letterSpacing: 2 },
   target: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  link: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
+  // room for the focus ring round the text, which stays where it was
+  link: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start', paddingHorizontal: 6, marginHorizontal: -6 },
   linkText: { color: colors.accentText },
   underline: { textDecorationLine: 'underline' },
   field: { marginTop: 12 },
