@@ -111,6 +111,12 @@ async function signedIn(page: Page, a: Account): Promise<void> {
   await home.waitFor({ timeout: SCREEN_TIMEOUT });
 }
 
+/** The context menu key on `target`: what a long press does. */
+async function contextMenuOn(page: Page, target: Locator): Promise<void> {
+  await target.focus();
+  await page.keyboard.press('Shift+F10');
+}
+
 /** The screen as an auditor sees it: axe-core, contrast of every text, target sizes; and a picture of it. */
 async function audit(page: Page, screen: string, mustSee: string[] = []): Promise<void> {
   // dialogs and message bars fade in, pictures load
@@ -173,6 +179,10 @@ journey('the main screens pass axe-core, their texts are readable and their cont
   await seeText(page, 'SIGN UP');
   await audit(page, 'sign-up', ['SIGN UP', 'Username']);
   await tap(button(page, 'Back'));
+  await tap(page.getByText('Forget your password?', { exact: true }));
+  await seeText(page, 'A Unique ID will be sent to your registered mail');
+  await audit(page, 'forgot-password', ['A Unique ID will be sent', 'SUBMIT']);
+  await tap(button(page, 'Back'));
 
   await signIn(page, a.username, a.password);
   await seeText(page, `Hi ${a.username}`);
@@ -196,6 +206,12 @@ journey('the main screens pass axe-core, their texts are readable and their cont
   await tap(page.getByText(room, { exact: true }));
   await applianceTile(page, 'Lamp').waitFor();
   await audit(page, 'room', [room.toUpperCase(), 'Lamp', 'ADD APPLIANCE']);
+  // opened by the context menu key: an emulated finger's long press is followed by a click on what opened under it
+  await contextMenuOn(page, applianceTile(page, 'Lamp'));
+  await seeText(page, 'Appliance Details');
+  await audit(page, 'appliance-details', ['Appliance Details', 'Appliance Name', 'REMOVE APPLIANCE']);
+  await tap(button(page, 'CLOSE'));
+  await page.getByRole('dialog').waitFor({ state: 'hidden' });
 
   await tap(page.getByText('ADD APPLIANCE', { exact: true }));
   await seeText(page, 'SELECT APPLIANCE TYPE');
@@ -210,6 +226,11 @@ journey('the main screens pass axe-core, their texts are readable and their cont
   await page.reload();
   await signedIn(page, a);
   await tab(page, 'Settings');
+  await contextMenuOn(page, page.getByRole('button', { name: BOARD4 }));
+  await seeText(page, 'Device Details');
+  await audit(page, 'device-details', ['Device Details', 'IP Address', 'REMOVE']);
+  await tap(button(page, 'CANCEL'));
+  await page.getByRole('dialog').waitFor({ state: 'hidden' });
   await tap(page.getByText('Add Device', { exact: true }));
   await seeText(page, 'Device Serial Number');
   await audit(page, 'add-device', ['Add Device', 'ADD']);
@@ -300,6 +321,15 @@ journey('Tab visits every control in reading order with a visible focus, and dia
   await page.getByText('ADD APPLIANCE', { exact: true }).click();
   await focusOnTitle(page, 'Add Room Appliance');
   await assertTabRound(page, 'add-appliance');
+
+  // The device details, which a tap beside them does not close, close on Escape.
+  await page.reload();
+  await signedIn(page, a);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await seeText(page, BOARD4);
+  const board = await tabTo(page, (f) => f.name.startsWith(BOARD4), 'the device tile');
+  await page.keyboard.press('Shift+F10');
+  await assertModal(page, 'Device Details', board);
 });
 
 journey('by keyboard alone: sign in, add a room of a chosen type, add an appliance, switch it with Space and Enter', 'desk', async (page) => {
