@@ -102,7 +102,7 @@ export async function choose(page: Page, label: string, option: string): Promise
 }
 
 /** The cards' names by index, and the index of the one standing in the middle (-1 while moving). */
-async function carouselState(carousel: Locator): Promise<{ names: string[]; centre: number }> {
+export async function carouselState(carousel: Locator): Promise<{ names: string[]; centre: number }> {
   return carousel.evaluate((el) => {
     const mid = window.innerWidth / 2;
     const names: string[] = [];

@@ -41,7 +41,7 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'/forget'>) {
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
         <Heading lines={['FORGOT', 'PASSWORD']} onBack={() => navigation.goBack()} />
         <View style={{ height: 70 }} />
-        <CredentialField label="Username" value={username} onChangeText={setUsername} />
+        <CredentialField label="Username" value={username} onChangeText={setUsername} onSubmitEditing={() => void submit()} />
         <Text style={styles.note}>A Unique ID will be sent to your registered mail</Text>
         <View style={styles.free} />
         <WideButton label="SUBMIT" onPress={() => void submit()} busy={busy} />

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -10,7 +10,8 @@ import { useAdaptiveSize } from '../ui/adaptive_text';
 import { colors } from '../ui/custom_color_code';
 import { barClearance, useMessageBar } from '../ui/message_bar';
 import type { ScreenProps } from '../shell/routes';
-import { CredentialField, WideButton, styles as layout } from '../ui/account_layout';
+import { CredentialField, TextLink, WideButton, styles as layout } from '../ui/account_layout';
+import { titleFocusProps, useTitleFocus } from '../ui/web_a11y';
 
 const logo = require('../../assets/images/logo/logo_250.png');
 
@@ -41,6 +42,9 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
   const { signIn, goOffline } = useSessionActions();
   // After an attempt that found no server, the user may work offline instead.
   const [serverDown, setServerDown] = useState(false);
+  // the logo is the screen's title
+  const title = useRef<View>(null);
+  useTitleFocus(title);
 
   const autoLogin = useCallback(
     async (byHand: boolean, typed?: { username: string; password: string }): Promise<void> => {
@@ -87,57 +91,50 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
 
   if (!connection) return <OfflineHomeScreen />;
 
+  const login = () => void attempt(true, { username, password });
+
   return (
     <View style={styles.page} testID="login-screen">
       <ScrollView contentContainerStyle={layout.page} keyboardShouldPersistTaps="handled">
         <View style={{ height: 150 }} />
-        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-        <CredentialField label="Username" value={username} onChangeText={setUsername} />
+        <View ref={title} accessibilityRole="header" accessibilityLabel="Pivra" {...titleFocusProps} style={styles.logo}>
+          <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors aria-hidden />
+        </View>
+        <CredentialField label="Username" value={username} onChangeText={setUsername} onSubmitEditing={login} />
         <CredentialField
           label="Password"
           value={password}
           onChangeText={setPassword}
+          onSubmitEditing={login}
           secureTextEntry={hidden}
           right={
             <TextInput.Icon
               icon={hidden ? 'eye' : 'eye-off'}
-              color={colors.accent}
+              color={colors.accentText}
+              // a 44-pixel target
+              size={28}
               accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
               onPress={() => setHidden((h) => !h)}
             />
           }
         />
-        <Text
-          style={[styles.accentText, { fontSize: size(15) }]}
-          accessibilityRole="link"
-          onPress={() => navigation.push('/forget')}
-        >
-          Forget your password?
-        </Text>
+        <TextLink label="Forget your password?" fontSize={size(15)} onPress={() => navigation.push('/forget')} />
         {serverDown ? (
-          <Text
-            style={[styles.accentText, styles.workOffline, { fontSize: size(15) }]}
-            accessibilityRole="link"
+          <TextLink
+            label="Work offline"
+            fontSize={size(15)}
             onPress={() => {
               goOffline('chosen');
               navigation.replace('/offline-home');
             }}
-          >
-            Work offline
-          </Text>
+          />
         ) : null}
         <View style={layout.free} />
-        <Text style={styles.signUpLine}>
+        <View style={styles.signUpLine}>
           <Text style={[styles.accentText, { fontSize: size(18) }]}>{"Don't have an account? "}</Text>
-          <Text
-            style={[styles.accentText, styles.underline, { fontSize: size(20) }]}
-            accessibilityRole="link"
-            onPress={() => navigation.push('/sign_up')}
-          >
-            Sign up
-          </Text>
-        </Text>
-        <WideButton label="LOGIN" onPress={() => void attempt(true, { username, password })} busy={busy} loading={busy} />
+          <TextLink label="Sign up" underline fontSize={size(20)} onPress={() => navigation.push('/sign_up')} />
+        </View>
+        <WideButton label="LOGIN" onPress={login} busy={busy} loading={busy} />
       </ScrollView>
       {bar}
     </View>
@@ -147,8 +144,6 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   logo: { width: 200, height: 200, alignSelf: 'center' },
-  accentText: { color: colors.accent },
-  underline: { textDecorationLine: 'underline' },
-  workOffline: { marginTop: 12 },
-  signUpLine: { textAlign: 'center', marginVertical: 16 },
+  accentText: { color: colors.accentText },
+  signUpLine: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', marginVertical: 16 },
 });

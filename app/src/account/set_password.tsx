@@ -60,11 +60,11 @@ export function SetPasswordScreen({ navigation, route }: ScreenProps<'/set-passw
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
         <Heading lines={['SET NEW', 'PASSWORD']} onBack={() => navigation.goBack()} />
         <View style={styles.free} />
-        <CredentialField label="Unique ID" value={uuid} onChangeText={setUuid} />
+        <CredentialField label="Unique ID" value={uuid} onChangeText={setUuid} onSubmitEditing={() => void submit()} />
         <Text style={styles.note}>Copy and Paste the Unique ID that has been sent to your registered mail</Text>
         <View style={{ height: 30 }} />
-        <CredentialField label="Password" value={password} onChangeText={setPassword} />
-        <CredentialField label="Confirm Password" value={confirm} onChangeText={setConfirm} />
+        <CredentialField label="Password" value={password} onChangeText={setPassword} onSubmitEditing={() => void submit()} />
+        <CredentialField label="Confirm Password" value={confirm} onChangeText={setConfirm} onSubmitEditing={() => void submit()} />
         <View style={styles.free} />
         <WideButton label="SET PASSWORD" onPress={() => void submit()} busy={busy} />
       </ScrollView>

@@ -80,21 +80,26 @@ export function SignUpScreen({ navigation }: ScreenProps<'/sign_up'>) {
   const eye = (
     <TextInput.Icon
       icon={hidden ? 'eye' : 'eye-off'}
-      color={colors.accent}
+      color={colors.accentText}
+      // a 44-pixel target
+      size={28}
       accessibilityLabel={hidden ? 'Show passwords' : 'Hide passwords'}
       onPress={() => setHidden((h) => !h)}
     />
   );
+  // Enter in any field signs up
+  const enter = { onSubmitEditing: () => void signUp() };
   return (
     <View style={{ flex: 1, backgroundColor: colors.white }} testID="sign-up-screen">
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
         <Heading lines={['SIGN UP']} onBack={() => navigation.goBack()} />
         <View style={styles.free} />
-        <CredentialField label="Username" value={fields.username} onChangeText={set('username')} />
+        <CredentialField label="Username" value={fields.username} onChangeText={set('username')} {...enter} />
         <CredentialField
           label="Password"
           value={fields.password}
           onChangeText={set('password')}
+          {...enter}
           secureTextEntry={hidden}
           right={eye}
         />
@@ -102,15 +107,17 @@ export function SignUpScreen({ navigation }: ScreenProps<'/sign_up'>) {
           label="Confirm Password"
           value={fields.confirm}
           onChangeText={set('confirm')}
+          {...enter}
           secureTextEntry={hidden}
           right={eye}
         />
-        <CredentialField label="Email" value={fields.email} onChangeText={set('email')} keyboardType="email-address" />
+        <CredentialField label="Email" value={fields.email} onChangeText={set('email')} keyboardType="email-address" {...enter} />
         <CredentialField
           label="Phone Number"
           value={fields.phone}
           onChangeText={(t) => set('phone')(t.replace(/[^0-9]/g, ''))}
           keyboardType="phone-pad"
+          {...enter}
         />
         <View style={styles.free} />
         <WideButton label="SIGN UP" onPress={() => void signUp()} busy={busy} />

@@ -53,5 +53,5 @@ function OfflineNote() {
 
 const styles = StyleSheet.create({
   header: { paddingHorizontal: 16, paddingVertical: 12 },
-  accent: { color: colors.accent },
+  accent: { color: colors.accentText },
 });

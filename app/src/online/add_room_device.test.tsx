@@ -165,7 +165,7 @@ describe('adding', () => {
     chooseDevice('D');
     chooseButton('3');
     turnCarousel(31);
-    expect(screen.getByTestId('appliance-types').props.accessibilityValue).toEqual({ text: 'TABLE LAMP' });
+    expect(screen.getByTestId('appliance-types').props.accessibilityValue.text).toBe('TABLE LAMP');
     press();
 
     expect(await screen.findByText('Lamp 1')).toBeTruthy();

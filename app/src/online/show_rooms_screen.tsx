@@ -65,7 +65,7 @@ function Greeting({ username, show }: { username: string; show: (text: string) =
         </Text>
         <Text style={[styles.accent, { fontSize: size(15) }]}>Welcome to Home</Text>
       </View>
-      <IconButton icon="logout" iconColor={colors.accent} size={size(35)} accessibilityLabel="Logout" onPress={() => setLogoutOpen(true)} />
+      <IconButton icon="logout" iconColor={colors.accentText} size={size(35)} accessibilityLabel="Logout" onPress={() => setLogoutOpen(true)} />
       <AccentDialog
         visible={logoutOpen}
         dismissable
@@ -83,5 +83,5 @@ function Greeting({ username, show }: { username: string; show: (text: string) =
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   greeting: { flexShrink: 1 },
-  accent: { color: colors.accent },
+  accent: { color: colors.accentText },
 });

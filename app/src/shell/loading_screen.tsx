@@ -6,6 +6,7 @@ import { useSessionActions } from '../session/session';
 import { settings } from '../settings';
 import { useAdaptiveSize } from '../ui/adaptive_text';
 import { colors } from '../ui/custom_color_code';
+import { loadingLabel } from '../ui/controls';
 import type { ScreenProps } from './routes';
 
 const logo = require('../../assets/images/logo/logo_500.png');
@@ -44,7 +45,7 @@ export function LoadingScreen({ navigation }: ScreenProps<'/loading-screen'>) {
         resizeMode="contain"
         accessibilityIgnoresInvertColors
       />
-      <ActivityIndicator animating color={colors.accent} />
+      <ActivityIndicator animating color={colors.accentText} accessibilityLabel={loadingLabel} />
     </View>
   );
 }

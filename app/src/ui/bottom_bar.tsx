@@ -34,7 +34,7 @@ export function BottomBar({ selected, onSelect }: { selected: PageIndex; onSelec
             aria-selected={isSelected}
             onPress={() => onSelect(index)}
           >
-            <MaterialIcons name={item.icon} size={isSelected ? selectedIconSize : iconSize} color={colors.white} />
+            <MaterialIcons name={item.icon} size={isSelected ? selectedIconSize : iconSize} color={colors.onAccent} aria-hidden />
           </Pressable>
         );
       })}

@@ -39,6 +39,7 @@ export function materialNameFor(name: string): Name | null {
 type Props = Omit<React.ComponentProps<typeof MaterialIcons>, 'name'> & { name: string };
 
 export default function CommunityIcon({ name, ...rest }: Props) {
-  // An unknown name draws the family's own "no such glyph" mark rather than failing.
-  return <MaterialIcons name={materialNameFor(name) ?? (name as Name)} {...rest} />;
+  // An unknown name draws the family's own "no such glyph" mark rather than failing. Paper's
+  // icons stand in buttons that carry the name: the glyph itself is not read out.
+  return <MaterialIcons name={materialNameFor(name) ?? (name as Name)} aria-hidden {...rest} />;
 }

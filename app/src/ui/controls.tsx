@@ -1,6 +1,6 @@
 // The app's controls: title bar, outlined fields, drop-downs, buttons, dialogs
 // on the accent colour, progress dialog, message bar.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useId, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput, type TextInputProps } from 'react-native-paper';
 import { CommonActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
@@ -8,11 +8,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { colors } from './custom_color_code';
 import { useAdaptiveSize } from './adaptive_text';
-import { useEscapeKey } from './escape_key';
+import { aria, tabStops, titleFocusProps, useKeyDown, useModalFocus, useTitleFocus } from './web_a11y';
 
 export { carryMessage, useMessageBar } from './message_bar';
-
-const black = '#000000';
 
 /**
  * Closes the `count` screens on top of the stack and opens `name` in their place
@@ -42,14 +40,16 @@ export function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** The accent bar with the screen's title; with `onBack`, a back arrow before it (a pushed screen). */
+/** A screen's title in the accent bar; with `onBack`, a back arrow before it (a pushed screen). The keyboard focus starts there when the screen comes into view. */
 export function TitleBar({ title, titleSize, onBack }: { title: string; titleSize?: number; onBack?: () => void }) {
   const size = useAdaptiveSize();
+  const ref = useRef<View>(null);
+  useTitleFocus(ref);
   return (
-    <View style={[styles.titleBar, onBack ? styles.titleRow : null]} accessibilityRole="header">
+    <View ref={ref} style={[styles.titleBar, onBack ? styles.titleRow : null]} accessibilityRole="header" {...titleFocusProps}>
       {onBack ? (
         <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} testID="back" style={styles.back}>
-          <MaterialIcons name="arrow-back" size={24} color={colors.white} />
+          <MaterialIcons name="arrow-back" size={24} color={colors.onAccent} />
         </Pressable>
       ) : null}
       <Text style={[styles.titleText, titleSize !== undefined ? { fontSize: size(titleSize) } : null]} numberOfLines={1}>
@@ -59,17 +59,33 @@ export function TitleBar({ title, titleSize, onBack }: { title: string; titleSiz
   );
 }
 
-const fieldTheme = { colors: { primary: colors.accent, onSurfaceVariant: colors.accent, outline: colors.accent } };
+const fieldTheme = { colors: { primary: colors.onAccent, onSurfaceVariant: colors.accentText, outline: colors.accentText } };
 
-/** Outlined text field: label, text and a 2-pixel outline in the accent colour, on white. */
+/**
+ * Outlined text field on white: label and 2-pixel outline in the accent's text shade,
+ * the typed text in the typed-text colour; while it has the focus the outline is
+ * thicker and darker. Enter runs `onSubmitEditing` (the form's action).
+ */
 export function AccentField(props: Omit<TextInputProps, 'mode' | 'theme'>) {
+  const [focused, setFocused] = useState(false);
+  const { onFocus, onBlur } = props;
   return (
     <TextInput
       mode="outlined"
-      textColor={colors.accent}
-      outlineStyle={styles.outline}
+      textColor={colors.typedText}
+      outlineColor={colors.accentText}
+      activeOutlineColor={colors.onAccent}
       accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
       {...props}
+      outlineStyle={focused ? styles.outlineFocused : styles.outline}
+      onFocus={(e) => {
+        setFocused(true);
+        onFocus?.(e);
+      }}
+      onBlur={(e) => {
+        setFocused(false);
+        onBlur?.(e);
+      }}
       theme={fieldTheme}
       style={[styles.fieldBox, props.style]}
     />
@@ -88,19 +104,46 @@ export interface DropDownFieldProps {
   testID?: string;
 }
 
-/** A field that opens the list of its choices; picking one closes the list. */
+/**
+ * A field that opens the list of its choices; picking one closes the list. By keys:
+ * Enter, Space or an arrow opens it at the current value, the arrows (Home, End) move
+ * through it, Enter or Space picks, Escape closes it; the focus comes back to the field.
+ */
 export function DropDownField({ label, value, options, onSelect, disabled, disabledHint, testID }: DropDownFieldProps) {
   const [open, setOpen] = useState(false);
-  useEscapeKey(open, () => setOpen(false));
   const shown = disabled && disabledHint !== undefined ? disabledHint : value;
+  const listId = `choices-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+  const fieldRef = useRef<View>(null);
+  const listRef = useRef<View>(null);
+  const close = () => setOpen(false);
+  useModalFocus(open, listRef, {
+    onEscape: close,
+    initial: (root) => tabStops(root)[Math.max(0, options.indexOf(value))],
+    onKey: (e, root) => {
+      const stops = tabStops(root);
+      const at = stops.indexOf(document.activeElement as HTMLElement);
+      const to = { ArrowDown: Math.min(at + 1, stops.length - 1), ArrowUp: Math.max(at - 1, 0), Home: 0, End: stops.length - 1 }[e.key];
+      if (to === undefined || stops.length === 0) return;
+      e.preventDefault();
+      stops[to].focus();
+    },
+  });
+  useKeyDown(fieldRef, (e) => {
+    if (disabled || !['ArrowDown', 'ArrowUp', ' '].includes(e.key)) return;
+    e.preventDefault();
+    setOpen(true);
+  });
   return (
     <View style={styles.field}>
       <Pressable
+        ref={fieldRef}
         onPress={() => setOpen(true)}
         disabled={disabled}
         accessibilityRole="combobox"
         accessibilityLabel={label}
         accessibilityState={{ disabled: !!disabled, expanded: open }}
+        aria-expanded={open}
+        {...aria({ 'aria-controls': listId, 'aria-haspopup': 'menu' })}
         testID={testID}
         style={[styles.dropDown, disabled ? styles.dropDownDisabled : null]}
       >
@@ -109,35 +152,46 @@ export function DropDownField({ label, value, options, onSelect, disabled, disab
           <Text style={[styles.dropDownValue, disabled ? styles.dropDownHint : null]} numberOfLines={1}>
             {shown}
           </Text>
-          <Text style={styles.dropDownChevron}>▾</Text>
+          <Text style={styles.dropDownChevron} aria-hidden>
+            ▾
+          </Text>
         </View>
       </Pressable>
       <Portal>
-        <Dialog visible={open} onDismiss={() => setOpen(false)} style={styles.whiteDialog}>
-          <Dialog.Title style={{ color: colors.accent }}>{label}</Dialog.Title>
-          <Dialog.ScrollArea style={styles.choiceArea}>
-            <ScrollView>
-              {options.map((option, i) => (
-                <Pressable
-                  key={`${i}-${option}`}
-                  accessibilityRole="menuitem"
-                  accessibilityLabel={`${label}: ${option}`}
-                  testID={testID ? `${testID}-option-${i}` : undefined}
-                  onPress={() => {
-                    setOpen(false);
-                    onSelect(option, i);
-                  }}
-                  style={styles.choice}
-                >
-                  <Text style={styles.choiceText}>{option}</Text>
-                </Pressable>
-              ))}
-            </ScrollView>
-          </Dialog.ScrollArea>
+        <Dialog visible={open} onDismiss={close} style={styles.whiteDialog}>
+          <View ref={listRef} {...modalProps(label)}>
+            <Dialog.Title style={{ color: colors.accentText }}>{label}</Dialog.Title>
+            <Dialog.ScrollArea style={styles.choiceArea}>
+              <ScrollView>
+                <View nativeID={listId} accessibilityRole="menu" accessibilityLabel={label}>
+                  {options.map((option, i) => (
+                    <Pressable
+                      key={`${i}-${option}`}
+                      accessibilityRole="menuitem"
+                      accessibilityLabel={`${label}: ${option}`}
+                      testID={testID ? `${testID}-option-${i}` : undefined}
+                      onPress={() => {
+                        setOpen(false);
+                        onSelect(option, i);
+                      }}
+                      style={styles.choice}
+                    >
+                      <Text style={styles.choiceText}>{option}</Text>
+                    </Pressable>
+                  ))}
+                </View>
+              </ScrollView>
+            </Dialog.ScrollArea>
+          </View>
         </Dialog>
       </Portal>
     </View>
   );
+}
+
+/** What makes a view a modal dialog to a screen reader; it holds the focus when it has nothing focusable. */
+function modalProps(title: string) {
+  return { role: 'dialog', 'aria-modal': true, 'aria-label': title, tabIndex: -1 } as const;
 }
 
 export interface DialogAction {
@@ -158,29 +212,38 @@ export interface AccentDialogProps {
   testID?: string;
 }
 
-/** A dialog on the accent colour, white title and white text buttons. */
+/**
+ * A modal dialog on the accent colour, title and text buttons in the accent's dark
+ * shade. It takes the keyboard focus (its first button) and keeps it; Escape closes
+ * it as `onDismiss` does (also when a tap beside it does not), and the focus goes back
+ * to what opened it.
+ */
 export function AccentDialog({ visible, title, dismissable, onDismiss, actions, children, testID }: AccentDialogProps) {
   const size = useAdaptiveSize();
-  // Escape is the keyboard's cancel, even where a tap beside the dialog is not.
-  useEscapeKey(visible, onDismiss);
+  const ref = useRef<View>(null);
+  useModalFocus(visible, ref, { onEscape: onDismiss });
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} dismissable={dismissable} style={styles.accentDialog} testID={testID}>
-        <Dialog.Title style={styles.white}>{title}</Dialog.Title>
-        {children ? <Dialog.Content>{children}</Dialog.Content> : null}
-        <Dialog.Actions>
-          {actions.map((a) => (
-            <Button
-              key={a.label}
-              onPress={a.onPress}
-              disabled={a.disabled}
-              textColor={colors.white}
-              labelStyle={a.labelSize !== undefined ? { fontSize: size(a.labelSize) } : undefined}
-            >
-              {a.label}
-            </Button>
-          ))}
-        </Dialog.Actions>
+        <View ref={ref} {...modalProps(title)}>
+          <Dialog.Title style={styles.onAccent}>{title}</Dialog.Title>
+          {children ? <Dialog.Content>{children}</Dialog.Content> : null}
+          <Dialog.Actions>
+            {actions.map((a) => (
+              <Button
+                key={a.label}
+                onPress={a.onPress}
+                disabled={a.disabled}
+                textColor={colors.onAccent}
+                style={styles.dialogButton}
+                contentStyle={styles.dialogButtonContent}
+                labelStyle={a.labelSize !== undefined ? { fontSize: size(a.labelSize) } : undefined}
+              >
+                {a.label}
+              </Button>
+            ))}
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );
@@ -197,10 +260,10 @@ export function DetailPairs({ pairs, gap }: { pairs: [label: string, value: stri
     <View style={gap === undefined ? { minHeight: 125, justifyContent: 'space-between' } : { minHeight: 125, gap }}>
       {pairs.map(([label, value]) => (
         <View key={label}>
-          <Text style={[styles.white, { fontSize: size(10) }]} numberOfLines={1}>
+          <Text style={[styles.onAccent, { fontSize: size(10) }]} numberOfLines={1}>
             {label}
           </Text>
-          <Text style={[styles.white, { fontSize: size(20) }]} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={[styles.onAccent, { fontSize: size(20) }]} numberOfLines={1} ellipsizeMode="tail">
             {value}
           </Text>
         </View>
@@ -209,13 +272,16 @@ export function DetailPairs({ pairs, gap }: { pairs: [label: string, value: stri
   );
 }
 
+/** What a spinner is called to a screen reader. */
+export const loadingLabel = 'Loading';
+
 /** A spinner in a dialog that a tap beside it cannot close. */
 export function ProgressDialog({ visible, testID = 'progress-dialog' }: { visible: boolean; testID?: string }) {
   return (
     <Portal>
       <Dialog visible={visible} dismissable={false} style={styles.progressDialog}>
         <View style={styles.progressBox} testID={testID}>
-          <ActivityIndicator color={colors.accent} style={{ width: 50, height: 50 }} size={50} />
+          <ActivityIndicator color={colors.accentText} style={{ width: 50, height: 50 }} size={50} accessibilityLabel={loadingLabel} />
         </View>
       </Dialog>
     </Portal>
@@ -237,7 +303,7 @@ export interface AccentButtonProps {
   testID?: string;
 }
 
-/** A button in the accent colour with white text; it keeps its colour while disabled. */
+/** A button in the accent colour with text in the accent's dark shade; it keeps its colour while disabled. */
 export function AccentButton(props: AccentButtonProps) {
   const { label, onPress, disabled, loading = disabled, textSize = 20, letterSpacing, style, labelStyle, testID } = props;
   const size = useAdaptiveSize();
@@ -251,33 +317,38 @@ export function AccentButton(props: AccentButtonProps) {
       testID={testID}
       style={[styles.accentButton, style]}
     >
-      {loading ? <ActivityIndicator color={colors.white} style={styles.busy} /> : null}
-      <Text style={[{ color: colors.white, fontSize: size(textSize), letterSpacing }, labelStyle]}>{label}</Text>
+      {/* the button itself says that it is busy */}
+      {loading ? <ActivityIndicator color={colors.onAccent} style={styles.busy} aria-hidden /> : null}
+      <Text style={[{ color: colors.onAccent, fontSize: size(textSize), letterSpacing }, labelStyle]}>{label}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   titleBar: { backgroundColor: colors.accent, paddingTop: 36, paddingBottom: 14, paddingHorizontal: 16 },
-  titleText: { color: colors.white, fontSize: 20, fontWeight: '500', flexShrink: 1 },
+  titleText: { color: colors.onAccent, fontSize: 20, fontWeight: '500', flexShrink: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   back: { marginRight: 16 },
   field: { marginHorizontal: 16, marginTop: 14 },
   fieldBox: { backgroundColor: colors.white },
   outline: { borderWidth: 2 },
-  dropDown: { borderWidth: 2, borderColor: colors.accent, borderRadius: 4, paddingHorizontal: 14, paddingVertical: 8 },
-  dropDownDisabled: { opacity: 0.6 },
-  dropDownLabel: { color: colors.accent, fontSize: 12 },
+  outlineFocused: { borderWidth: 4 },
+  dropDown: { borderWidth: 2, borderColor: colors.accentText, borderRadius: 4, paddingHorizontal: 14, paddingVertical: 8 },
+  // inactive: it stays readable all the same
+  dropDownDisabled: { borderStyle: 'dashed' },
+  dropDownLabel: { color: colors.accentText, fontSize: 12 },
   dropDownRow: { flexDirection: 'row', alignItems: 'center', minHeight: 28 },
-  dropDownValue: { flex: 1, color: black, fontSize: 16 },
-  dropDownHint: { color: colors.accent },
-  dropDownChevron: { color: colors.accent, fontSize: 18 },
+  dropDownValue: { flex: 1, color: colors.typedText, fontSize: 16 },
+  dropDownHint: { color: colors.accentText },
+  dropDownChevron: { color: colors.accentText, fontSize: 18 },
   whiteDialog: { backgroundColor: colors.white },
   choiceArea: { maxHeight: 360, paddingHorizontal: 0 },
-  choice: { paddingVertical: 12, paddingHorizontal: 24 },
-  choiceText: { fontSize: 16, color: black },
+  choice: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 24 },
+  choiceText: { fontSize: 16, color: colors.typedText },
   accentDialog: { backgroundColor: colors.accent },
-  white: { color: colors.white },
+  onAccent: { color: colors.onAccent },
+  dialogButton: { minWidth: 64 },
+  dialogButtonContent: { minHeight: 44 },
   progressDialog: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0, alignSelf: 'center' },
   progressBox: { alignItems: 'center', justifyContent: 'center', padding: 8 },
   accentButton: {

@@ -1,4 +1,4 @@
-// The extended floating button: white plus and white label (bold when asked) on the accent colour.
+// The extended floating button: plus and label (bold when asked) in the accent's dark shade on the accent colour.
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { FAB, MD3LightTheme } from 'react-native-paper';
@@ -14,7 +14,7 @@ export function AccentFab({ label, onPress, disabled, bold }: { label: string; o
       icon="plus"
       label={label}
       uppercase={false}
-      color={colors.white}
+      color={colors.onAccent}
       theme={bold ? boldLabel : undefined}
       style={styles.fab}
       disabled={disabled}

@@ -2,7 +2,7 @@
 // list with its details dialog, and the add-room, add-device and add-appliance
 // forms with their checks. A screen gives only its data (online or offline)
 // and where it leads afterwards.
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import React, { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -13,7 +13,8 @@ import { formatAddressInput } from '../domain/custom_formats';
 import { formatAddressEdit, type Selection } from '../domain/address_caret';
 import { buttonTakenMessage, chooseDevice, initialFreeButtonState, isFree, type ApplianceLike, type BoardLike, type FreeButtonState } from '../domain/free_buttons';
 import { Device, TypeCarousel } from './room_widget';
-import type { ApplianceCreation, BoardReach, CreationOutcome, KeepResult, NewAppliance, NewDevice, RemovalOutcome } from '../domain/records';
+import { useLatest } from './latest';
+import type { ApplianceCreation, BoardReach, KeepResult, NewAppliance, NewDevice, RemovalOutcome } from '../domain/records';
 import { useBoardAnswers } from './reach_mark';
 import { RefreshableList } from './lists';
 import { AccentButton, AccentDialog, AccentField, DetailPairs, DropDownField, TitleBar, failureText, useMessageBar } from './controls';
@@ -21,13 +22,6 @@ import { isUnreachable, unreachableMessage, useOperation } from './operation';
 import { barClearance } from './message_bar';
 
 /** The latest props, for callbacks that must not restart effects when a parent redraws. */
-function useLatest<T>(value: T): React.RefObject<T> {
-  const ref = useRef(value);
-  useLayoutEffect(() => {
-    ref.current = value;
-  });
-  return ref;
-}
 
 // ---------------------------------------------------------------------------
 // Device list
@@ -218,6 +212,7 @@ export function AddRoomForm(props: AddRoomFormProps) {
           label="Room Name"
           value={state.roomName}
           onChangeText={(roomName) => setState((s) => ({ ...s, roomName }))}
+          onSubmitEditing={() => void addRoom()}
           maxLength={40}
           testID="room-name"
         />
@@ -321,6 +316,7 @@ export function AddDeviceForm(props: AddDeviceFormProps) {
           label="Device Serial Number"
           value={state.name}
           onChangeText={(name) => setState((s) => ({ ...s, name }))}
+          onSubmitEditing={add}
           maxLength={40}
           testID="device-name"
         />
@@ -338,6 +334,7 @@ export function AddDeviceForm(props: AddDeviceFormProps) {
           }}
           selection={addressSelection}
           keyboardType="numeric"
+          onSubmitEditing={add}
           testID="device-ip"
         />
         <DropDownField
@@ -461,6 +458,7 @@ export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
           label="Device name"
           value={state.applianceName}
           onChangeText={(applianceName) => setState((s) => ({ ...s, applianceName }))}
+          onSubmitEditing={add}
           maxLength={40}
           testID="appliance-name"
         />
@@ -505,7 +503,7 @@ export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
 const styles = StyleSheet.create({
   field: { marginHorizontal: 16, marginTop: 14 },
   page: { flex: 1, backgroundColor: colors.white },
-  heading: { color: colors.accent, fontWeight: 'bold', marginHorizontal: 16, marginTop: 20, marginBottom: 8 },
+  heading: { color: colors.accentText, fontWeight: 'bold', marginHorizontal: 16, marginTop: 20, marginBottom: 8 },
   buttonRow: { alignItems: 'center', marginVertical: 24 },
   addRoomButton: { width: 250, height: 50, borderRadius: 10, paddingVertical: 0 },
   addApplianceButton: { marginTop: 24 },

@@ -1,7 +1,7 @@
 // The lists of the rooms pages and the room screens: the rooms grid, the
 // appliance list, the room header, the removal and details dialogs and the
 // removal's flow.
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, Image, RefreshControl, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
@@ -12,6 +12,7 @@ import { pictureSource, Room2 } from './room_widget';
 import type { RemovalOutcome } from '../domain/records';
 import { AccentDialog, DetailPairs } from './controls';
 import { useOperation } from './operation';
+import { titleFocusProps, useTitleFocus } from './web_a11y';
 
 export const grey300 = '#e0e0e0';
 
@@ -261,10 +262,13 @@ export function RoomHeader({
 }) {
   const size = useAdaptiveSize();
   const picture = withPicture ? pictureSource(roomPicturePath(roomName)) : undefined;
+  const title = useRef<View>(null);
+  useTitleFocus(title);
   return (
     <View style={styles.header}>
       <View style={styles.headerTop}>
-        <IconButton icon="arrow-left" iconColor={colors.white} accessibilityLabel="Back" onPress={onBack} />
+        {/* size 28: a 44-pixel target */}
+        <IconButton icon="arrow-left" iconColor={colors.onAccent} size={28} accessibilityLabel="Back" onPress={onBack} />
         {action}
       </View>
       <View style={styles.headerRow}>
@@ -275,9 +279,11 @@ export function RoomHeader({
             <View style={styles.roomPicture} />
           )
         ) : null}
-        <Text style={[styles.roomName, { fontSize: size(25) }]} numberOfLines={1}>
-          {displayNameOf(roomName).toUpperCase()}
-        </Text>
+        <View ref={title} accessibilityRole="header" {...titleFocusProps} style={styles.roomNameBox}>
+          <Text style={[styles.roomName, { fontSize: size(25) }]} numberOfLines={1}>
+            {displayNameOf(roomName).toUpperCase()}
+          </Text>
+        </View>
       </View>
     </View>
   );
@@ -298,5 +304,6 @@ const styles = StyleSheet.create({
   headerTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingRight: 8 },
   headerRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, gap: 16 },
   roomPicture: { width: 75, height: 75 },
-  roomName: { color: colors.white, flexShrink: 1 },
+  roomNameBox: { flexShrink: 1 },
+  roomName: { color: colors.onAccent },
 });

@@ -41,9 +41,9 @@ describe('tiles', () => {
       return [tile.backgroundColor, screen.getByTestId('tile-picture').props.accessibilityHint, text.color];
     };
     render(<Tile applianceName={name} isOn testID="tile" />);
-    expect(look()).toEqual([colors.accent, 'assets/images/appliance/table_lamp/w300.png', colors.white]);
+    expect(look()).toEqual([colors.accent, 'assets/images/appliance/table_lamp/w300.png', colors.onAccent]);
     screen.rerender(<Tile applianceName={name} isOn={false} testID="tile" />);
-    expect(look()).toEqual([colors.white, 'assets/images/appliance/table_lamp/300.png', '#000000']);
+    expect(look()).toEqual([colors.white, 'assets/images/appliance/table_lamp/300.png', colors.black]);
   });
 });
 
@@ -73,13 +73,25 @@ describe('type carousel', () => {
     const seen: number[] = [];
     render(<Harness kind={kind} names={names} onChange={(i) => seen.push(i)} />);
     const carousel = screen.getByTestId('carousel');
-    expect(carousel.props.accessibilityValue).toEqual({ text: first });
+    const n = names.length;
+    expect(carousel.props.accessibilityValue).toEqual({ min: 1, max: n, now: 1, text: first });
     expect(screen.getByText(first)).toBeTruthy();
     act(() => fireEvent(carousel, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } }));
-    expect(screen.getByTestId('carousel').props.accessibilityValue).toEqual({ text: last });
+    expect(screen.getByTestId('carousel').props.accessibilityValue).toEqual({ min: 1, max: n, now: n, text: last });
     act(() => fireEvent(carousel, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } }));
     act(() => fireEvent(carousel, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } }));
-    expect(seen).toEqual([names.length - 1, 0, 1]);
+    expect(seen).toEqual([n - 1, 0, 1]);
+  });
+
+  it('turns by its arrow buttons, round the end both ways', () => {
+    const seen: number[] = [];
+    render(<Harness kind="room" names={roomTypes} onChange={(i) => seen.push(i)} />);
+    const arrow = (name: string) => screen.getByRole('button', { name });
+    fireEvent.press(arrow('Previous room type'));
+    fireEvent.press(arrow('Previous room type'));
+    fireEvent.press(arrow('Next room type'));
+    expect(seen).toEqual([18, 17, 18]);
+    expect(screen.getByTestId('carousel').props.accessibilityValue.text).toBe('WASH ROOM');
   });
 
   it('renders room cards', () => {

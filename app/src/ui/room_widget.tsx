@@ -1,6 +1,7 @@
 // The tiles of the list screens, the catalogue card and the type carousel.
 import React, { useCallback, useMemo, useRef } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Carousel, type CarouselRef } from '../ui/lazy_carousel';
 
 import { colors } from './custom_color_code';
@@ -8,9 +9,7 @@ import { useAdaptiveSize } from './adaptive_text';
 import { appliancePicturePath, buttonCountText, cardPicturePath, readStoredName, roomPicturePath, type PictureKind } from '../domain/catalogues';
 import { pictures } from '../domain/pictures';
 import { ReachMark, type ReachShown } from './reach_mark';
-
-
-const black = '#000000';
+import { useDomEvent, useKeyDown, useWheelSteps } from './web_a11y';
 
 /** The bundled picture at an asset path, if there is one. */
 export function pictureSource(path: string | null): ImageSourcePropType | undefined {
@@ -32,16 +31,42 @@ export interface TilePressProps {
   testID?: string;
 }
 
+/**
+ * A tile's keys and mouse on the web, besides Enter (a tap): the context menu (its key,
+ * Shift+F10, a right click) does what a long press does, and on a switch Space is a tap
+ * as well, which the web's press handling keeps for buttons.
+ */
+function useTileKeys({ onPress, onLongPress }: TilePressProps, spaceTaps: boolean): React.RefObject<View | null> {
+  const ref = useRef<View>(null);
+  const touched = useRef(false);
+  useKeyDown(ref, (e) => {
+    if (!spaceTaps || e.key !== ' ' || e.repeat) return;
+    e.preventDefault();
+    onPress?.();
+  });
+  useDomEvent(ref, 'pointerdown', (e) => {
+    touched.current = (e as PointerEvent).pointerType === 'touch';
+  });
+  useDomEvent(ref, 'contextmenu', (e) => {
+    // a finger's long press is the press handling's own
+    if (!onLongPress || touched.current) return;
+    e.preventDefault();
+    onLongPress();
+  });
+  return ref;
+}
+
 /** Room tile of the rooms grids: picture, then the display name. */
 export function Room2({ roomName, onPress, onLongPress, testID }: { roomName: string } & TilePressProps) {
   const size = useAdaptiveSize();
   const { displayName } = readStoredName(roomName);
+  const keys = useTileKeys({ onPress, onLongPress }, false);
   return (
-    <Pressable onPress={onPress} onLongPress={onLongPress} style={styles.roomTile} testID={testID} accessibilityRole="button">
+    <Pressable ref={keys} onPress={onPress} onLongPress={onLongPress} style={styles.roomTile} testID={testID} accessibilityRole="button">
       <View style={styles.flexSpace} />
       <Picture path={roomPicturePath(roomName)} width={95} height={95} testID={testID ? `${testID}-picture` : undefined} />
       <View style={styles.flexSpace} />
-      <Text style={[styles.whiteBold, { fontSize: size(16) }]} numberOfLines={1} ellipsizeMode="tail">
+      <Text style={[styles.onAccentBold, { fontSize: size(16) }]} numberOfLines={1} ellipsizeMode="tail">
         {displayName}
       </Text>
     </Pressable>
@@ -58,15 +83,16 @@ export function Device({
   testID,
 }: { name: string; typeCode: unknown; reach?: ReachShown } & TilePressProps) {
   const size = useAdaptiveSize();
+  const keys = useTileKeys({ onPress, onLongPress }, false);
   return (
-    <Pressable onPress={onPress} onLongPress={onLongPress} style={styles.deviceTile} testID={testID} accessibilityRole="button">
+    <Pressable ref={keys} onPress={onPress} onLongPress={onLongPress} style={styles.deviceTile} testID={testID} accessibilityRole="button">
       <View style={styles.shrink}>
-        <Text style={[styles.whiteBold, { fontSize: size(16) }]} numberOfLines={1}>
+        <Text style={[styles.onAccentBold, { fontSize: size(16) }]} numberOfLines={1}>
           {String(name)}
         </Text>
         {reach ? <ReachMark reach={reach} color={colors.onAccent} testID={testID ? `${testID}-reach` : undefined} /> : null}
       </View>
-      <Text style={[styles.white, { fontSize: size(16) }]}>{buttonCountText(typeCode)}</Text>
+      <Text style={[styles.onAccent, { fontSize: size(16) }]}>{buttonCountText(typeCode)}</Text>
     </Pressable>
   );
 }
@@ -75,6 +101,7 @@ function ApplianceTile({ applianceName, isOn, status, failure, reach, onPress, o
   const size = useAdaptiveSize();
   const { displayName } = readStoredName(applianceName);
   const ink = isOn ? colors.onAccent : colors.accentText;
+  const keys = useTileKeys({ onPress, onLongPress }, true);
   return (
     <Pressable
       onPress={onPress}
@@ -86,6 +113,7 @@ function ApplianceTile({ applianceName, isOn, status, failure, reach, onPress, o
       // react-native-web reads only the aria-* form
       aria-checked={isOn}
       aria-busy={status === 'waiting'}
+      ref={keys}
     >
       <Picture
         path={appliancePicturePath(applianceName, isOn)}
@@ -94,7 +122,7 @@ function ApplianceTile({ applianceName, isOn, status, failure, reach, onPress, o
         testID={testID ? `${testID}-picture` : undefined}
       />
       <View style={styles.applianceText}>
-        <Text style={[styles.applianceName, { fontSize: size(16), color: isOn ? colors.white : black }]} numberOfLines={1}>
+        <Text style={[styles.applianceName, { fontSize: size(16), color: isOn ? colors.onAccent : colors.black }]} numberOfLines={1}>
           {displayName}
         </Text>
         {status === 'failed' && failure ? (
@@ -151,6 +179,39 @@ export function CatalogueCard({ kind, name }: { kind: PictureKind; name: string 
   );
 }
 
+/** A card that a click (not the end of a swipe) brings to the middle, on the web. */
+function ClickableCard({ onClick, children }: { onClick: () => void; children: React.ReactNode }) {
+  const ref = useRef<View>(null);
+  const down = useRef<{ x: number; y: number } | null>(null);
+  useDomEvent(ref, 'pointerdown', (e) => {
+    const p = e as PointerEvent;
+    down.current = { x: p.clientX, y: p.clientY };
+  });
+  useDomEvent(ref, 'click', (e) => {
+    const p = e as MouseEvent;
+    const from = down.current;
+    if (from && Math.hypot(p.clientX - from.x, p.clientY - from.y) < 10) onClick();
+  });
+  return (
+    <View ref={ref} style={styles.fill}>
+      {children}
+    </View>
+  );
+}
+
+function ArrowButton({ side, label, onPress }: { side: 'left' | 'right'; label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={[styles.arrow, side === 'left' ? styles.arrowLeft : styles.arrowRight]}
+    >
+      <MaterialIcons name={side === 'left' ? 'chevron-left' : 'chevron-right'} size={32} color={colors.accentText} aria-hidden />
+    </Pressable>
+  );
+}
+
 export interface TypeCarouselProps {
   kind: PictureKind;
   names: readonly string[];
@@ -163,45 +224,70 @@ export interface TypeCarouselProps {
 
 /**
  * The endless carousel of catalogue cards, one per page, centre page enlarged.
- * Screen readers turn it with the adjustable actions, which also serve tests.
+ * It turns by a swipe; by the arrow buttons beside it; by the arrow keys while it has
+ * the focus; by a click on a side card; by the mouse wheel. Screen readers turn it with
+ * the adjustable actions, which also serve tests.
  */
 export function TypeCarousel({ kind, names, height, selectedIndex, onIndexChange, testID }: TypeCarouselProps) {
   const size = useAdaptiveSize();
   const { width } = useWindowDimensions();
   const ref = useRef<CarouselRef>(null);
+  const slider = useRef<View>(null);
   // the same array between redraws (a form redraws on every keystroke)
   const data = useMemo(() => [...names], [names]);
-  const step = useCallback(
-    (by: number) => {
-      const next = (((selectedIndex + by) % names.length) + names.length) % names.length;
-      ref.current?.scrollTo({ index: next, animated: true });
-      onIndexChange(next);
+  const n = names.length;
+  const label = kind === 'room' ? 'Room type' : 'Appliance type';
+  const show = useCallback(
+    (index: number) => {
+      ref.current?.scrollTo({ index, animated: true });
+      onIndexChange(index);
     },
-    [names.length, onIndexChange, selectedIndex],
+    [onIndexChange],
   );
+  const step = useCallback((by: number) => show((((selectedIndex + by) % n) + n) % n), [n, selectedIndex, show]);
+  useKeyDown(slider, (e) => {
+    const by = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 }[e.key];
+    if (by === undefined) return;
+    e.preventDefault();
+    step(by);
+  });
+  useWheelSteps(slider, step);
   return (
-    <View
-      testID={testID}
-      accessible
-      accessibilityRole="adjustable"
-      accessibilityLabel={kind === 'room' ? 'Room type' : 'Appliance type'}
-      accessibilityValue={{ text: names[selectedIndex] }}
-      aria-valuetext={names[selectedIndex]}
-      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
-      onAccessibilityAction={(e) => step(e.nativeEvent.actionName === 'decrement' ? -1 : 1)}
-    >
-      <Carousel
-        ref={ref}
-        data={data}
-        loop
-        autoplay={false}
-        snapMode="page"
-        style={{ width, height: size(height) }}
-        layout={{ type: 'parallax', offset: width * 0.2, scale: 0.8, adjacentScale: 0.64 }}
-        onSnapToItem={onIndexChange}
-        keyExtractor={(item) => item}
-        renderItem={({ item }) => <CatalogueCard kind={kind} name={item} />}
-      />
+    <View style={styles.carouselBox}>
+      <ArrowButton side="left" label={`Previous ${label.toLowerCase()}`} onPress={() => step(-1)} />
+      <View
+        ref={slider}
+        testID={testID}
+        accessible
+        focusable
+        accessibilityRole="adjustable"
+        accessibilityLabel={label}
+        accessibilityValue={{ min: 1, max: n, now: selectedIndex + 1, text: names[selectedIndex] }}
+        aria-valuemin={1}
+        aria-valuemax={n}
+        aria-valuenow={selectedIndex + 1}
+        aria-valuetext={names[selectedIndex]}
+        accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+        onAccessibilityAction={(e) => step(e.nativeEvent.actionName === 'decrement' ? -1 : 1)}
+      >
+        <Carousel
+          ref={ref}
+          data={data}
+          loop
+          autoplay={false}
+          snapMode="page"
+          style={{ width, height: size(height) }}
+          layout={{ type: 'parallax', offset: width * 0.2, scale: 0.8, adjacentScale: 0.64 }}
+          onSnapToItem={onIndexChange}
+          keyExtractor={(item) => item}
+          renderItem={({ item, index }) => (
+            <ClickableCard onClick={() => index !== selectedIndex && show(index)}>
+              <CatalogueCard kind={kind} name={item} />
+            </ClickableCard>
+          )}
+        />
+      </View>
+      <ArrowButton side="right" label={`Next ${label.toLowerCase()}`} onPress={() => step(1)} />
     </View>
   );
 }
@@ -209,8 +295,8 @@ export function TypeCarousel({ kind, names, height, selectedIndex, onIndexChange
 const styles = StyleSheet.create({
   flexSpace: { flex: 1 },
   shrink: { flexShrink: 1, marginRight: 8 },
-  white: { color: colors.white },
-  whiteBold: { color: colors.white, fontWeight: 'bold' },
+  onAccent: { color: colors.onAccent },
+  onAccentBold: { color: colors.onAccent, fontWeight: 'bold' },
   roomTile: { flex: 1, margin: 8, padding: 8, borderRadius: 20, backgroundColor: colors.accent, alignItems: 'center' },
   deviceTile: {
     flexDirection: 'row',
@@ -237,5 +323,20 @@ const styles = StyleSheet.create({
   card: { flex: 1, borderRadius: 10, backgroundColor: colors.accent, overflow: 'hidden' },
   cardPicture: { position: 'absolute', top: 50, left: 50, right: 50, bottom: 50 },
   fill: { width: '100%', height: '100%' },
-  cardName: { position: 'absolute', bottom: 10, left: 0, right: 0, textAlign: 'center', color: colors.white, fontWeight: 'bold' },
+  carouselBox: { justifyContent: 'center' },
+  arrow: {
+    position: 'absolute',
+    zIndex: 1,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: colors.white,
+    borderWidth: 2,
+    borderColor: colors.accentText,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  arrowLeft: { left: 4 },
+  arrowRight: { right: 4 },
+  cardName: { position: 'absolute', bottom: 10, left: 0, right: 0, textAlign: 'center', color: colors.onAccent, fontWeight: 'bold' },
 });

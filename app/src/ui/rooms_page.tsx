@@ -10,6 +10,8 @@ import { colors } from './custom_color_code';
 import { RemoveRoomDialog, RoomsGrid, useRemoval, type RoomLike } from './lists';
 import { useMessageBar } from './message_bar';
 import { useOperation } from './operation';
+import { titleFocusProps, useTitleFocus } from './web_a11y';
+import { useLatest } from './latest';
 
 export interface RoomsSource<R, A> {
   list(): Promise<R[]>;
@@ -38,14 +40,12 @@ export interface RoomsPageProps<R extends RoomLike, A> {
   onOpen: (room: R, rdd: A[]) => void;
 }
 
-export function RoomsPage<R extends RoomLike, A>({ rooms: source, ...props }: RoomsPageProps<R, A>) {
+export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readFailedMessage, ...props }: RoomsPageProps<R, A>) {
   const { show, bar } = useMessageBar();
   const { run, alive } = useOperation(show);
   const [state, setState] = useState<RoomsPageState<R>>({ rooms: [] });
-  const { logName, readFailedMessage } = props;
   // The screen makes its source afresh at each build; the rooms are read once per visit all the same.
-  const latest = useRef(source);
-  latest.current = source;
+  const latest = useLatest(source);
 
   const loadRooms = useCallback(
     () =>
@@ -53,7 +53,7 @@ export function RoomsPage<R extends RoomLike, A>({ rooms: source, ...props }: Ro
         const rooms = await latest.current.list();
         if (alive.current) setState({ rooms });
       }),
-    [alive, run, logName, readFailedMessage],
+    [alive, latest, run, logName, readFailedMessage],
   );
 
   useEffect(() => {
@@ -67,10 +67,15 @@ export function RoomsPage<R extends RoomLike, A>({ rooms: source, ...props }: Ro
     });
 
   const removal = useRemoval<R>(show, source.remove, loadRooms, (room) => `Could not remove "${displayNameOf(room.room_name)}".`);
+  // the greeting is the page's title: the keyboard focus starts there
+  const title = useRef<View>(null);
+  useTitleFocus(title);
 
   return (
     <View style={styles.page} testID={props.testID}>
-      {props.header(show)}
+      <View ref={title} {...titleFocusProps}>
+        {props.header(show)}
+      </View>
       <RoomsGrid
         rooms={state.rooms}
         testID={props.gridTestID}
