@@ -31,7 +31,8 @@ function installNodePackages() {
   const missing = needed.filter((p) => !fs.existsSync(path.join(root, 'node_modules', p)));
   if (missing.length === 0) return;
   const fresh = !fs.existsSync(path.join(root, 'node_modules'));
-  const cmd = fresh && fs.existsSync(path.join(root, 'package-lock.json')) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund';
+  const cmd =
+    fresh && fs.existsSync(path.join(root, 'package-lock.json')) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund';
   console.log(`Installing the npm packages (the first time takes a few minutes); output in ${installLog}`);
   if (!quietly(cmd)) {
     console.error('Fix that and run npm start again.');

@@ -136,7 +136,9 @@ for (const r of results) {
   passed += r.passed;
   failed += f;
   skipped += r.skipped;
-  console.log(`${r.name.padEnd(22)} ${String(r.passed).padStart(5)} passed ${String(f).padStart(4)} failed ${String(r.skipped).padStart(4)} skipped  (${r.seconds} s${crashed ? `, exit ${r.code}` : ''})`);
+  console.log(
+    `${r.name.padEnd(22)} ${String(r.passed).padStart(5)} passed ${String(f).padStart(4)} failed ${String(r.skipped).padStart(4)} skipped  (${r.seconds} s${crashed ? `, exit ${r.code}` : ''})`,
+  );
 }
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failed === 0 && results.length > 0 ? 0 : 1);

@@ -101,6 +101,8 @@ export function choices(label: string): string[] {
 /** Turns the type carousel `steps` cards on (negative: back). */
 export function turnCarousel(testID: string, steps: number): void {
   for (let i = 0; i < Math.abs(steps); i++) {
-    act(() => fireEvent(screen.getByTestId(testID), 'accessibilityAction', { nativeEvent: { actionName: steps > 0 ? 'increment' : 'decrement' } }));
+    act(() =>
+      fireEvent(screen.getByTestId(testID), 'accessibilityAction', { nativeEvent: { actionName: steps > 0 ? 'increment' : 'decrement' } }),
+    );
   }
 }

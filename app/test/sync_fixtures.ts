@@ -2,7 +2,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createIp, createRoom, createRoomDevice, getDataTable, login, register, setBtnStateOfApplianceById } from '../src/comms/server_comms';
+import {
+  createIp,
+  createRoom,
+  createRoomDevice,
+  getDataTable,
+  login,
+  register,
+  setBtnStateOfApplianceById,
+} from '../src/comms/server_comms';
 import { db, openDatabaseAt, SQL } from '../src/store/database_helper';
 import { isPending } from '../src/store/rows';
 import { SEPARATOR } from '../src/types';
@@ -70,7 +78,10 @@ export async function serverView(userId: string) {
     rooms: rooms.map((r) => r.room_name as string).sort(),
     devices: devices.map((d) => `${String(d.mcu_name)}@${String(d.mcu_ip)}/${String(d.mcu_type)}`).sort(),
     appliances: appliances
-      .map((a) => `${String(a.device_name)} in ${String(roomName(a.room))} on ${String(device(a.mcu)?.mcu_name)}#${String(a.btn_no)}: ${a.btn_state ? 'ON' : 'OFF'}`)
+      .map(
+        (a) =>
+          `${String(a.device_name)} in ${String(roomName(a.room))} on ${String(device(a.mcu)?.mcu_name)}#${String(a.btn_no)}: ${a.btn_state ? 'ON' : 'OFF'}`,
+      )
       .sort(),
     raw: { rooms, devices, appliances },
   };

@@ -43,7 +43,13 @@ function rssMb(pid: number): Promise<number> {
 
 /** Wall-clock parts of an instant in a time zone. */
 function local(at: number, timeZone: string): { time: string; day: string } {
-  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', weekday: 'short', hourCycle: 'h23' }).formatToParts(at);
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    hour: '2-digit',
+    minute: '2-digit',
+    weekday: 'short',
+    hourCycle: 'h23',
+  }).formatToParts(at);
   const get = (type: string) => parts.find((p) => p.type === type)!.value;
   return { time: `${get('hour')}:${get('minute')}`, day: get('weekday').toLowerCase().slice(0, 3) };
 }
@@ -51,10 +57,14 @@ function local(at: number, timeZone: string): { time: string; day: string } {
 /** Users, two boards each, PER_USER appliances each; returns the appliances as [id, user, board name, button]. */
 function seedRecords(db: SQLite.Database): Array<[number, number, string, number]> {
   const appliances: Array<[number, number, string, number]> = [];
-  const addUser = db.prepare('insert into users (username, username_key, email, phone, password_hash, created_at) values (?, ?, ?, ?, ?, ?)');
+  const addUser = db.prepare(
+    'insert into users (username, username_key, email, phone, password_hash, created_at) values (?, ?, ?, ?, ?, ?)',
+  );
   const addRoom = db.prepare('insert into rooms (user_id, room_name) values (?, ?)');
   const addMcu = db.prepare('insert into mcus (user_id, mcu_name, mcu_type, mcu_ip) values (?, ?, 2, ?)');
-  const addAppliance = db.prepare('insert into room_devices (user_id, room_id, mcu_id, btn_no, btn_state, device_name) values (?, ?, ?, ?, 0, ?)');
+  const addAppliance = db.prepare(
+    'insert into room_devices (user_id, room_id, mcu_id, btn_no, btn_state, device_name) values (?, ?, ?, ?, 0, ?)',
+  );
   db.transaction(() => {
     for (let u = 0; u < USERS; u++) {
       const name = `bench${u}`;
@@ -129,7 +139,13 @@ async function main() {
   const broker = await startBroker({ user: USER, password, prefer: 'mosquitto' });
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pivra-bench-schedules-'));
   // The test clock lets each repetition's moment fall on a minute (weekly rules have minutes) without waiting for one.
-  const server = await startServer({ DATA_DIR: dir, MQTT_URL: broker.url, MQTT_USER: USER, MQTT_PASSWORD: password, PIVRA_TEST_CLOCK: '1' });
+  const server = await startServer({
+    DATA_DIR: dir,
+    MQTT_URL: broker.url,
+    MQTT_USER: USER,
+    MQTT_PASSWORD: password,
+    PIVRA_TEST_CLOCK: '1',
+  });
   const sub = await mqtt.connectAsync(broker.url, { username: USER, password, reconnectPeriod: 0 });
   // QoS 0: Mosquitto keeps at most 1000 QoS 1 messages queued for one subscriber and would drop the rest.
   await sub.subscribeAsync('pivra', { qos: 0 });
@@ -143,7 +159,9 @@ async function main() {
   try {
     const appliances = seedRecords(db);
     console.log(`server RSS at rest, before any timer: ${(await rssMb(server.child.pid!)).toFixed(1)} MB`);
-    console.log(`${COUNT} timers of ${USERS} users due at one moment, ${REPS} repetitions, Mosquitto on loopback (Node ${process.version})`);
+    console.log(
+      `${COUNT} timers of ${USERS} users due at one moment, ${REPS} repetitions, Mosquitto on loopback (Node ${process.version})`,
+    );
     console.log('rep   server ms   floor ms   server RSS MB (peak in the run)');
     for (let rep = 0; rep < REPS; rep++) {
       // The server: timers due on a whole minute, an hour (of the server's clock) ahead.
@@ -170,13 +188,20 @@ async function main() {
       const payloads = appliances.map(([, , board, button]) => `${button}_${rep % 2 === 0 ? 'OFF' : 'ON'}_${board}`);
       const at = performance.timeOrigin + performance.now() + 1000;
       const arrived = await_(COUNT);
-      setTimeout(() => {
-        for (const p of payloads) floorClient.publish('pivra', p, { qos: 1 });
-      }, at - (performance.timeOrigin + performance.now()));
+      setTimeout(
+        () => {
+          for (const p of payloads) floorClient.publish('pivra', p, { qos: 1 });
+        },
+        at - (performance.timeOrigin + performance.now()),
+      );
       floor.push((await arrived) - at);
-      console.log(`${String(rep + 1).padStart(3)} ${ours[rep].toFixed(0).padStart(11)} ${floor[rep].toFixed(0).padStart(10)} ${rss[rep].toFixed(1).padStart(15)}`);
+      console.log(
+        `${String(rep + 1).padStart(3)} ${ours[rep].toFixed(0).padStart(11)} ${floor[rep].toFixed(0).padStart(10)} ${rss[rep].toFixed(1).padStart(15)}`,
+      );
     }
-    console.log(`median (spread): server ${median(ours).toFixed(0)} ms (${spread(ours)}), floor ${median(floor).toFixed(0)} ms (${spread(floor)}), RSS ${median(rss).toFixed(1)} MB (${spread(rss)})`);
+    console.log(
+      `median (spread): server ${median(ours).toFixed(0)} ms (${spread(ours)}), floor ${median(floor).toFixed(0)} ms (${spread(floor)}), RSS ${median(rss).toFixed(1)} MB (${spread(rss)})`,
+    );
     console.log(JSON.stringify({ due_10000_ms: Math.round(median(ours)), rss_mb: Math.round(median(rss) * 10) / 10 }));
   } finally {
     db.close();

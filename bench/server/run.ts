@@ -36,28 +36,63 @@ type Backend = 'sqlite' | 'postgres';
 // ---- seeding, straight into the database before the server starts -------------------------------------
 
 async function insertMany(db: Db, table: 'rooms' | 'mcus' | 'room_devices', rows: Record<string, unknown>[]) {
-  for (let i = 0; i < rows.length; i += 500) await db.insertInto(table).values(rows.slice(i, i + 500) as never).execute();
+  for (let i = 0; i < rows.length; i += 500)
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + 500) as never)
+      .execute();
 }
 
 async function seedUser(db: Db, name: string, count: number, hash: string) {
   const user = await db
     .insertInto('users')
-    .values({ username: name, username_key: usernameKey(name), email: `${name}@example.test`, phone: '0123456789', password_hash: hash, created_at: Date.now() })
+    .values({
+      username: name,
+      username_key: usernameKey(name),
+      email: `${name}@example.test`,
+      phone: '0123456789',
+      password_hash: hash,
+      created_at: Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const room = await db.insertInto('rooms').values({ user_id: user.id, room_name: `Room 0${SEP}hall` }).returning('id').executeTakeFirstOrThrow();
+  const room = await db
+    .insertInto('rooms')
+    .values({ user_id: user.id, room_name: `Room 0${SEP}hall` })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const mcu = await db
     .insertInto('mcus')
     .values({ user_id: user.id, mcu_name: 'DB0000', mcu_type: 2, mcu_ip: '127.0.0.2' })
     .returning('id')
     .executeTakeFirstOrThrow();
   const n = Array.from({ length: count - 1 }, (_, i) => i + 1);
-  await insertMany(db, 'rooms', n.map((i) => ({ user_id: user.id, room_name: `Room ${i}${SEP}bed_room` })));
-  await insertMany(db, 'mcus', n.map((i) => ({ user_id: user.id, mcu_name: `DB${String(i).padStart(4, '0')}`, mcu_type: 1 + (i % 2), mcu_ip: `127.0.0.${2 + (i % 200)}` })));
+  await insertMany(
+    db,
+    'rooms',
+    n.map((i) => ({ user_id: user.id, room_name: `Room ${i}${SEP}bed_room` })),
+  );
+  await insertMany(
+    db,
+    'mcus',
+    n.map((i) => ({
+      user_id: user.id,
+      mcu_name: `DB${String(i).padStart(4, '0')}`,
+      mcu_type: 1 + (i % 2),
+      mcu_ip: `127.0.0.${2 + (i % 200)}`,
+    })),
+  );
   await insertMany(
     db,
     'room_devices',
-    [0, ...n].map((i) => ({ user_id: user.id, room_id: room.id, mcu_id: mcu.id, btn_no: (i % 8) + 1, btn_state: i % 2, device_name: `Appliance ${i}${SEP}bulb` })),
+    [0, ...n].map((i) => ({
+      user_id: user.id,
+      room_id: room.id,
+      mcu_id: mcu.id,
+      btn_no: (i % 8) + 1,
+      btn_state: i % 2,
+      device_name: `Appliance ${i}${SEP}bulb`,
+    })),
   );
   return { id: user.id, room: room.id, mcu: mcu.id };
 }
@@ -66,7 +101,9 @@ async function seed(opened: { db: Db }) {
   const { db } = opened;
   const hash = await hashPassword(PASSWORD);
   for (let u = 0; u < OTHER_USERS; u++) await seedUser(db, `other${u}`, OTHERS_PER_USER, 'scrypt$x');
-  const lists = Object.fromEntries(await Promise.all(SIZES.map(async (size) => [size, await seedUser(db, `bench${size}`, size, hash)] as const)));
+  const lists = Object.fromEntries(
+    await Promise.all(SIZES.map(async (size) => [size, await seedUser(db, `bench${size}`, size, hash)] as const)),
+  );
   const writer = await seedUser(db, 'benchwriter', 1, hash);
   const appliance = await db.selectFrom('room_devices').select('id').where('user_id', '=', writer.id).executeTakeFirstOrThrow();
   return { lists, writer: { ...writer, appliance: appliance.id } };
@@ -173,9 +210,13 @@ async function runBackend(backend: Backend, work: string, cluster?: Cluster): Pr
   await migrate(opened);
   const seeded = await seed(opened);
   await opened.db.destroy();
-  console.log(`${backend}: seeded ${OTHER_USERS * OTHERS_PER_USER} records of others per table in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `${backend}: seeded ${OTHER_USERS * OTHERS_PER_USER} records of others per table in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
 
-  const server = await startServerProcess(databaseUrl ? { DATABASE_URL: databaseUrl, OUTBOX_DIR: path.join(work, 'outbox') } : { DATA_DIR: dataDir });
+  const server = await startServerProcess(
+    databaseUrl ? { DATABASE_URL: databaseUrl, OUTBOX_DIR: path.join(work, 'outbox') } : { DATA_DIR: dataDir },
+  );
   try {
     const targets: Target[] = [];
     const floorRoutes: { method: string; url: string; status: number; body: string }[] = [];
@@ -211,7 +252,11 @@ async function runBackend(backend: Backend, work: string, cluster?: Cluster): Pr
     floorRoutes.push({ method: 'POST', url: '/v1/room/', status: 201, body: await created.text() });
     floorRoutes.push({ method: 'PATCH', url: '/v1/room_device/1/', status: 200, body: await patched.text() });
     const post = { method: 'POST', headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' }, bodyFile: postFile };
-    const patch = { method: 'PATCH', headers: { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` }, bodyFile: patchFile };
+    const patch = {
+      method: 'PATCH',
+      headers: { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      bodyFile: patchFile,
+    };
     targets.push({ name: 'POST room/', server: { url: server.base + 'room/', ...post }, bare: { url: '/v1/room/', ...post } });
     targets.push({
       name: 'PATCH room_device/',
@@ -269,7 +314,15 @@ function print(backend: Backend, results: Result[]) {
   for (const r of results) {
     const q = ratios(r);
     console.log(
-      [r.name, median(r.server).toFixed(0), spread(r.server), median(r.bare).toFixed(0), spread(r.bare), `${median(q).toFixed(2)} (${Math.min(...q).toFixed(2)}-${Math.max(...q).toFixed(2)})`, r.bad]
+      [
+        r.name,
+        median(r.server).toFixed(0),
+        spread(r.server),
+        median(r.bare).toFixed(0),
+        spread(r.bare),
+        `${median(q).toFixed(2)} (${Math.min(...q).toFixed(2)}-${Math.max(...q).toFixed(2)})`,
+        r.bad,
+      ]
         .map(cell)
         .join(''),
     );

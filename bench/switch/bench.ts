@@ -50,7 +50,10 @@ function randomLoopbackHost(): string {
 /** Resolves at the board's next switch of `button` to `on`. */
 type Waiter = { button: number; on: boolean; done: () => void };
 
-async function startSimBoard(mqttPort: number, password: string): Promise<{ board: Board; next(button: number, on: boolean): Promise<void> }> {
+async function startSimBoard(
+  mqttPort: number,
+  password: string,
+): Promise<{ board: Board; next(button: number, on: boolean): Promise<void> }> {
   const waiters: Waiter[] = [];
   for (let attempt = 0; ; attempt++) {
     try {
@@ -249,7 +252,8 @@ export async function main(): Promise<void> {
   const ms = (n: number) => n.toFixed(2).padStart(9);
   console.log(`switch path, ${runs} rounds after ${warmup} warm-up (silent broker every ${silentEvery}th round), times in ms`);
   console.log(`${'series'.padEnd(56)}   n    median       p10       p90       IQR`);
-  for (const [name, s] of rows) console.log(`${name.padEnd(56)}${String(s.n).padStart(4)}${ms(s.median)} ${ms(s.p10)} ${ms(s.p90)} ${ms(s.iqr)}`);
+  for (const [name, s] of rows)
+    console.log(`${name.padEnd(56)}${String(s.n).padStart(4)}${ms(s.median)} ${ms(s.p10)} ${ms(s.p90)} ${ms(s.iqr)}`);
   const [b, bf, r, rf, s, l] = rows.map((row) => row[1]);
   const round = (n: number, d = 2) => Number(n.toFixed(d));
   console.log(

@@ -24,7 +24,9 @@ Module.register(
 
 (globalThis as { Buffer?: unknown }).Buffer ??= Buffer;
 
-void import('./bench.ts').then((m: { main(): Promise<void> }) => m.main()).catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+void import('./bench.ts')
+  .then((m: { main(): Promise<void> }) => m.main())
+  .catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });

@@ -70,17 +70,23 @@ async function seedOthers(base: string): Promise<void> {
     const roomIds: number[] = [];
     const boardIds: number[] = [];
     await pool([...Array(rooms).keys()], 16, async (i) => {
-      roomIds.push((await call(base, 'POST', 'room/', { user: id, room_name: `Room ${i}${SEP}bed_room` }, token) as Json).id as number);
+      roomIds.push(((await call(base, 'POST', 'room/', { user: id, room_name: `Room ${i}${SEP}bed_room` }, token)) as Json).id as number);
     });
     await pool([...Array(boards).keys()], 16, async (i) => {
       const ip = `127.0.0.${(i % 250) + 1}`;
       const board = { user: id, mcu_type: '2', mcu_name: `OB${u}x${i}`, mcu_ip: ip };
-      boardIds.push((await call(base, 'POST', 'mcu/', board, token) as Json).id as number);
+      boardIds.push(((await call(base, 'POST', 'mcu/', board, token)) as Json).id as number);
     });
     await pool([...Array(appliances).keys()], 16, async (i) => {
       const room = String(roomIds[i % rooms]);
       const mcu = String(boardIds[Math.floor(i / 8) % boards]);
-      await call(base, 'POST', 'room_device/', { user: id, room, mcu, btn_no: String((i % 8) + 1), device_name: `Thing ${i}${SEP}bulb` }, token);
+      await call(
+        base,
+        'POST',
+        'room_device/',
+        { user: id, room, mcu, btn_no: String((i % 8) + 1), device_name: `Thing ${i}${SEP}bulb` },
+        token,
+      );
     });
   }
 }
@@ -179,11 +185,28 @@ async function main() {
         const boardIds: unknown[] = [];
         const roomIds: unknown[] = [];
         for (const b of boards) {
-          boardIds.push((await call(base, 'POST', 'mcu/', { user: floorUser.id, mcu_type: '2', mcu_name: b.name, mcu_ip: b.ip }, floorUser.token) as Json).id);
+          boardIds.push(
+            (
+              (await call(
+                base,
+                'POST',
+                'mcu/',
+                { user: floorUser.id, mcu_type: '2', mcu_name: b.name, mcu_ip: b.ip },
+                floorUser.token,
+              )) as Json
+            ).id,
+          );
         }
-        for (const r of rooms) roomIds.push((await call(base, 'POST', 'room/', { user: floorUser.id, room_name: r }, floorUser.token) as Json).id);
+        for (const r of rooms)
+          roomIds.push(((await call(base, 'POST', 'room/', { user: floorUser.id, room_name: r }, floorUser.token)) as Json).id);
         for (const a of appliances) {
-          const record = { user: floorUser.id, room: String(roomIds[a.room]), mcu: String(boardIds[a.board]), btn_no: a.btn, device_name: a.name };
+          const record = {
+            user: floorUser.id,
+            room: String(roomIds[a.room]),
+            mcu: String(boardIds[a.board]),
+            btn_no: a.btn,
+            device_name: a.name,
+          };
           await call(base, 'POST', 'room_device/', record, floorUser.token);
         }
         keep('uploadFloor', n, done());
@@ -195,7 +218,8 @@ async function main() {
         done = measure();
         const mirrored = await sync.insertOfflineFromOnline(me.id);
         keep('mirror', n, done());
-        if (mirrored.appliances !== n || (await db.getAll('appliance')).length !== n) throw new Error(`mirror copied ${mirrored.appliances} of ${n}`);
+        if (mirrored.appliances !== n || (await db.getAll('appliance')).length !== n)
+          throw new Error(`mirror copied ${mirrored.appliances} of ${n}`);
 
         // Floor: the three lists and the inserts in one transaction with prepared statements.
         const file = new Database(path.join(tmp, `floor-${users}.db`));
@@ -210,7 +234,9 @@ async function main() {
         file.transaction(() => {
           d.forEach((x, i) => insD.run(i + 1, x.mcu_name, String(x.mcu_type), x.mcu_ip, '0', x.id));
           r.forEach((x, i) => insR.run(i + 1, x.room_name, '0', x.id));
-          a.forEach((x, i) => insA.run(i + 1, String(x.room), String(x.mcu), String(x.btn_no), x.btn_state ? 'ON' : 'OFF', x.device_name, '0', '0', x.id));
+          a.forEach((x, i) =>
+            insA.run(i + 1, String(x.room), String(x.mcu), String(x.btn_no), x.btn_state ? 'ON' : 'OFF', x.device_name, '0', '0', x.id),
+          );
         })();
         keep('mirrorFloor', n, done());
         file.close();
@@ -246,14 +272,23 @@ async function main() {
     console.log('\nratios of medians (app / floor):');
     for (const n of SIZES) {
       console.log(
-        `  N=${n}: upload ${ratio(med('upload', n, (f) => f.ms), med('uploadFloor', n, (f) => f.ms))}, mirror ${ratio(med('mirror', n, (f) => f.ms), med('mirrorFloor', n, (f) => f.ms))}`,
+        `  N=${n}: upload ${ratio(
+          med('upload', n, (f) => f.ms),
+          med('uploadFloor', n, (f) => f.ms),
+        )}, mirror ${ratio(
+          med('mirror', n, (f) => f.ms),
+          med('mirrorFloor', n, (f) => f.ms),
+        )}`,
       );
     }
 
     // The browser figure, in its own process (it builds the web app and starts a stack).
     let web: number | null = null;
     if (process.env.BENCH_SYNC_WEB !== '0') {
-      const child = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, 'web.ts')], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
+      const child = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, 'web.ts')], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        encoding: 'utf8',
+      });
       const out = child.stdout.trim().split('\n');
       out.slice(0, -1).forEach((l) => console.log(l));
       try {
@@ -265,9 +300,18 @@ async function main() {
 
     console.log(
       JSON.stringify({
-        upload_ratio_1000: ratio(med('upload', 1000, (f) => f.ms), med('uploadFloor', 1000, (f) => f.ms)),
-        upload_bytes_3000_over_1000: ratio(med('upload', 3000, (f) => f.bytes), med('upload', 1000, (f) => f.bytes)),
-        mirror_ratio_1000: ratio(med('mirror', 1000, (f) => f.ms), med('mirrorFloor', 1000, (f) => f.ms)),
+        upload_ratio_1000: ratio(
+          med('upload', 1000, (f) => f.ms),
+          med('uploadFloor', 1000, (f) => f.ms),
+        ),
+        upload_bytes_3000_over_1000: ratio(
+          med('upload', 3000, (f) => f.bytes),
+          med('upload', 1000, (f) => f.bytes),
+        ),
+        mirror_ratio_1000: ratio(
+          med('mirror', 1000, (f) => f.ms),
+          med('mirrorFloor', 1000, (f) => f.ms),
+        ),
         web_signin_500_ms: web,
       }),
     );

@@ -43,7 +43,13 @@ async function main() {
       rooms.push((await server.post('room/', { user: me, room_name: `Room ${String(i).padStart(3, '0')}${SEP}kitchen` }, token)).body.id);
     }
     for (let i = 0; i < APPLIANCES; i++) {
-      const fields = { user: me, room: String(rooms[i % ROOMS]), mcu: String(boards[Math.floor(i / 8)]), btn_no: String((i % 8) + 1), device_name: `Lamp ${i}${SEP}bulb` };
+      const fields = {
+        user: me,
+        room: String(rooms[i % ROOMS]),
+        mcu: String(boards[Math.floor(i / 8)]),
+        btn_no: String((i % 8) + 1),
+        device_name: `Lamp ${i}${SEP}bulb`,
+      };
       const r = await server.post('room_device/', fields, token);
       if (r.status !== 201) throw new Error(`appliance ${i}: ${r.status}`);
     }

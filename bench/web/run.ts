@@ -70,12 +70,21 @@ interface Figures {
 }
 
 async function audit(url: string, port: number): Promise<Figures> {
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], pauseAfterLoadMs: settleMs });
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    pauseAfterLoadMs: settleMs,
+  });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-  const fonts = (lhr.audits['network-requests']?.details as { items?: { url: string }[] } | undefined)?.items?.filter((r) => /\.(ttf|otf|woff2?)$/.test(r.url)).length ?? 0;
+  const fonts =
+    (lhr.audits['network-requests']?.details as { items?: { url: string }[] } | undefined)?.items?.filter((r) =>
+      /\.(ttf|otf|woff2?)$/.test(r.url),
+    ).length ?? 0;
   return {
     score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
     fcp: value('first-contentful-paint'),

@@ -181,9 +181,18 @@ describe('a board on the broker (Mosquitto)', () => {
     assert.deepEqual(await done, { button: 3, on: true, channel: 'mqtt' });
     assert.deepEqual(events, [{ button: 3, on: true, channel: 'mqtt' }]);
     assert.deepEqual(board.state(), [false, false, true, false]);
-    assert.ok(logs.lines.some((l) => /malformed.*garbage/.test(l)), 'a malformed message is logged');
-    assert.ok(logs.lines.some((l) => /malformed.*2_MAYBE/.test(l)), 'a malformed message is logged');
-    assert.ok(logs.lines.some((l) => /button 3 ON via mqtt/.test(l)), 'the switch is logged with its channel');
+    assert.ok(
+      logs.lines.some((l) => /malformed.*garbage/.test(l)),
+      'a malformed message is logged',
+    );
+    assert.ok(
+      logs.lines.some((l) => /malformed.*2_MAYBE/.test(l)),
+      'a malformed message is logged',
+    );
+    assert.ok(
+      logs.lines.some((l) => /button 3 ON via mqtt/.test(l)),
+      'the switch is logged with its channel',
+    );
   });
 
   it('switches off as well as on', async () => {
@@ -217,7 +226,10 @@ describe('a board on the broker (Mosquitto)', () => {
     const other = await startBoard({ name: 'PV4URL', type: 4, host: randomLoopbackHost(), port: 0, mqttUrl: url.toString(), log: own.log });
     try {
       await other.whenSubscribed();
-      assert.ok(own.lines.some((l) => l.includes(`at ${broker.url}`)), own.lines.join('\n'));
+      assert.ok(
+        own.lines.some((l) => l.includes(`at ${broker.url}`)),
+        own.lines.join('\n'),
+      );
       assert.ok(!own.lines.some((l) => l.includes(password)), own.lines.join('\n'));
     } finally {
       await other.stop();

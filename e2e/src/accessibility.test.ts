@@ -72,7 +72,11 @@ async function seed(a: Account, what: { board?: string; room?: string; appliance
   const made: { mcu?: number; room?: number } = {};
   if (what.board) {
     const b = world.board(what.board);
-    const r = await server.post('mcu/', { user: a.userId, mcu_type: b.name === BOARD4 ? '1' : '2', mcu_name: b.name, mcu_ip: b.host }, a.token);
+    const r = await server.post(
+      'mcu/',
+      { user: a.userId, mcu_type: b.name === BOARD4 ? '1' : '2', mcu_name: b.name, mcu_ip: b.host },
+      a.token,
+    );
     assert.equal(r.status, 201, JSON.stringify(r.body));
     made.mcu = r.body.id;
   }
@@ -92,7 +96,11 @@ async function seed(a: Account, what: { board?: string; room?: string; appliance
     })) {
       form.append(k, v);
     }
-    const res = await fetch(`${world.stack.serverUrl}room_device/`, { method: 'POST', body: form, headers: { authorization: `Bearer ${a.token}` } });
+    const res = await fetch(`${world.stack.serverUrl}room_device/`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${a.token}` },
+    });
     assert.equal(res.status, 201, await res.text());
   }
   return made;
@@ -298,10 +306,7 @@ journey('Tab visits every control in reading order with a visible focus, and dia
   await page.keyboard.press('Enter');
   await focusOnTitle(page, 'Add Room');
   const addRoom = await assertTabRound(page, 'add-room');
-  assert.deepEqual(
-    addRoom.map((s) => s.name).slice(0, 5),
-    ['Room Name', 'Previous room type', 'Room type', 'Next room type', 'ADD ROOM'],
-  );
+  assert.deepEqual(addRoom.map((s) => s.name).slice(0, 5), ['Room Name', 'Previous room type', 'Room type', 'Next room type', 'ADD ROOM']);
 
   await page.getByRole('tab', { name: 'Home' }).click();
   await page.getByText(room, { exact: true }).click();
@@ -332,108 +337,117 @@ journey('Tab visits every control in reading order with a visible focus, and dia
   await assertModal(page, 'Device Details', board);
 });
 
-journey('by keyboard alone: sign in, add a room of a chosen type, add an appliance, switch it with Space and Enter', 'desk', async (page) => {
-  const a = await account('key');
-  await seed(a, { board: BOARD4 });
-  const board = world.board(BOARD4);
-  const keys = page.keyboard;
+journey(
+  'by keyboard alone: sign in, add a room of a chosen type, add an appliance, switch it with Space and Enter',
+  'desk',
+  async (page) => {
+    const a = await account('key');
+    await seed(a, { board: BOARD4 });
+    const board = world.board(BOARD4);
+    const keys = page.keyboard;
 
-  await page.goto(world.stack.appUrl);
-  await field(page, 'Username').waitFor({ timeout: SCREEN_TIMEOUT });
-  await focusOnTitle(page, 'Pivra');
-  await tabTo(page, (f) => f.name === 'Username', 'Username');
-  await keys.type(a.username, { delay: 40 });
-  await keys.press('Tab');
-  await keys.type(a.password, { delay: 40 });
-  await keys.press('Enter');
-  await seeText(page, `Hi ${a.username}`);
+    await page.goto(world.stack.appUrl);
+    await field(page, 'Username').waitFor({ timeout: SCREEN_TIMEOUT });
+    await focusOnTitle(page, 'Pivra');
+    await tabTo(page, (f) => f.name === 'Username', 'Username');
+    await keys.type(a.username, { delay: 40 });
+    await keys.press('Tab');
+    await keys.type(a.password, { delay: 40 });
+    await keys.press('Enter');
+    await seeText(page, `Hi ${a.username}`);
 
-  // A room of the type chosen with the arrow keys.
-  await tabTo(page, (f) => f.name === 'Add Room' && f.role === 'tab', 'the Add Room tab');
-  await keys.press('Enter');
-  await focusOnTitle(page, 'Add Room');
-  await tabTo(page, (f) => f.name === 'Room Name', 'Room Name');
-  await keys.type('Nursery', { delay: 40 });
-  await tabTo(page, (f) => f.role === 'slider', 'the room types');
-  for (let i = 0; i < 4; i++) {
+    // A room of the type chosen with the arrow keys.
+    await tabTo(page, (f) => f.name === 'Add Room' && f.role === 'tab', 'the Add Room tab');
+    await keys.press('Enter');
+    await focusOnTitle(page, 'Add Room');
+    await tabTo(page, (f) => f.name === 'Room Name', 'Room Name');
+    await keys.type('Nursery', { delay: 40 });
+    await tabTo(page, (f) => f.role === 'slider', 'the room types');
+    for (let i = 0; i < 4; i++) {
+      await keys.press('ArrowRight');
+      await page.waitForTimeout(150);
+    }
+    await carouselShows(page, 'Room type', 'BED ROOM');
+    await keys.press('ArrowLeft');
+    await carouselShows(page, 'Room type', 'BATH ROOM');
+    await keys.press('ArrowRight');
+    await carouselShows(page, 'Room type', 'BED ROOM');
+    await screenshot(page, 'a11y-keys-add-room');
+    await tabTo(page, (f) => f.name === 'ADD ROOM', 'ADD ROOM');
+    await keys.press('Enter');
+    await seeText(page, 'Nursery');
+    const afterRoom = await server.records(a.username, a.password);
+    assert.deepEqual(
+      afterRoom.rooms.map((r) => r.room_name),
+      [`Nursery${SEPARATOR}bed_room`],
+    );
+
+    // Into the room, and an appliance on button 2 by the drop-downs' keys.
+    await tabTo(page, (f) => f.name === 'Nursery', 'the room tile');
+    await keys.press('Enter');
+    await focusOnTitle(page, 'NURSERY');
+    await tabTo(page, (f) => f.name === 'ADD APPLIANCE', 'ADD APPLIANCE');
+    await keys.press('Enter');
+    await focusOnTitle(page, 'Add Room Appliance');
+    await tabTo(page, (f) => f.name === 'Device name', 'Device name');
+    await keys.type('Night light', { delay: 40 });
+    await keys.press('Enter');
+    // Enter checks the form: the board is still missing
+    await seeText(page, 'Please select a Device.');
+    const deviceChoice = await tabTo(page, (f) => f.role === 'combobox' && f.name === 'Select device', 'Select device');
+    await keys.press('ArrowDown');
+    await eventually('the board list open, its first entry focused', async () =>
+      (await focused(page)).name === `Select device: ${BOARD4}` ? true : undefined,
+    );
+    const combo = page.getByRole('combobox', { name: 'Select device' });
+    assert.equal(await combo.getAttribute('aria-expanded'), 'true');
+    const controls = await combo.getAttribute('aria-controls');
+    assert.ok(controls && (await page.locator(`[id="${controls}"]`).count()) === 1, 'aria-controls names the open list');
+    await keys.press('Enter');
+    await eventually('the focus back on the drop-down', async () => ((await focused(page)).name === deviceChoice.name ? true : undefined));
+    assert.equal(await combo.getAttribute('aria-expanded'), 'false');
+    await seeText(page, BOARD4);
+    await tabTo(page, (f) => f.role === 'combobox' && f.name === 'Select Button Number', 'Select Button Number');
+    await keys.press('ArrowDown');
+    await eventually('the button list open', async () => ((await focused(page)).name === 'Select Button Number: 1' ? true : undefined));
+    await keys.press('ArrowDown');
+    await keys.press('ArrowDown');
+    await keys.press('ArrowUp');
+    assert.equal((await focused(page)).name, 'Select Button Number: 2');
+    await keys.press('Enter');
+    await tabTo(page, (f) => f.role === 'slider', 'the appliance types');
+    // from AC one back to the end of the list, then forward again to BULB
+    await keys.press('ArrowLeft');
+    await carouselShows(page, 'Appliance type', 'WATER DISPENSER');
     await keys.press('ArrowRight');
     await page.waitForTimeout(150);
-  }
-  await carouselShows(page, 'Room type', 'BED ROOM');
-  await keys.press('ArrowLeft');
-  await carouselShows(page, 'Room type', 'BATH ROOM');
-  await keys.press('ArrowRight');
-  await carouselShows(page, 'Room type', 'BED ROOM');
-  await screenshot(page, 'a11y-keys-add-room');
-  await tabTo(page, (f) => f.name === 'ADD ROOM', 'ADD ROOM');
-  await keys.press('Enter');
-  await seeText(page, 'Nursery');
-  const afterRoom = await server.records(a.username, a.password);
-  assert.deepEqual(afterRoom.rooms.map((r) => r.room_name), [`Nursery${SEPARATOR}bed_room`]);
+    await keys.press('ArrowRight');
+    await page.waitForTimeout(150);
+    await keys.press('ArrowRight');
+    await carouselShows(page, 'Appliance type', 'BULB');
+    await screenshot(page, 'a11y-keys-add-appliance');
+    await tabTo(page, (f) => f.name === 'ADD APPLIANCE', 'ADD APPLIANCE');
+    await keys.press('Enter');
+    const light = applianceTile(page, 'Night light');
+    await light.waitFor({ timeout: SCREEN_TIMEOUT });
+    const records = await server.records(a.username, a.password);
+    assert.deepEqual(
+      records.appliances.map((x) => [x.device_name, String(x.btn_no)]),
+      [[`Night light${SEPARATOR}bulb`, '2']],
+    );
 
-  // Into the room, and an appliance on button 2 by the drop-downs' keys.
-  await tabTo(page, (f) => f.name === 'Nursery', 'the room tile');
-  await keys.press('Enter');
-  await focusOnTitle(page, 'NURSERY');
-  await tabTo(page, (f) => f.name === 'ADD APPLIANCE', 'ADD APPLIANCE');
-  await keys.press('Enter');
-  await focusOnTitle(page, 'Add Room Appliance');
-  await tabTo(page, (f) => f.name === 'Device name', 'Device name');
-  await keys.type('Night light', { delay: 40 });
-  await keys.press('Enter');
-  // Enter checks the form: the board is still missing
-  await seeText(page, 'Please select a Device.');
-  const deviceChoice = await tabTo(page, (f) => f.role === 'combobox' && f.name === 'Select device', 'Select device');
-  await keys.press('ArrowDown');
-  await eventually('the board list open, its first entry focused', async () => ((await focused(page)).name === `Select device: ${BOARD4}` ? true : undefined));
-  const combo = page.getByRole('combobox', { name: 'Select device' });
-  assert.equal(await combo.getAttribute('aria-expanded'), 'true');
-  const controls = await combo.getAttribute('aria-controls');
-  assert.ok(controls && (await page.locator(`[id="${controls}"]`).count()) === 1, 'aria-controls names the open list');
-  await keys.press('Enter');
-  await eventually('the focus back on the drop-down', async () => ((await focused(page)).name === deviceChoice.name ? true : undefined));
-  assert.equal(await combo.getAttribute('aria-expanded'), 'false');
-  await seeText(page, BOARD4);
-  await tabTo(page, (f) => f.role === 'combobox' && f.name === 'Select Button Number', 'Select Button Number');
-  await keys.press('ArrowDown');
-  await eventually('the button list open', async () => ((await focused(page)).name === 'Select Button Number: 1' ? true : undefined));
-  await keys.press('ArrowDown');
-  await keys.press('ArrowDown');
-  await keys.press('ArrowUp');
-  assert.equal((await focused(page)).name, 'Select Button Number: 2');
-  await keys.press('Enter');
-  await tabTo(page, (f) => f.role === 'slider', 'the appliance types');
-  // from AC one back to the end of the list, then forward again to BULB
-  await keys.press('ArrowLeft');
-  await carouselShows(page, 'Appliance type', 'WATER DISPENSER');
-  await keys.press('ArrowRight');
-  await page.waitForTimeout(150);
-  await keys.press('ArrowRight');
-  await page.waitForTimeout(150);
-  await keys.press('ArrowRight');
-  await carouselShows(page, 'Appliance type', 'BULB');
-  await screenshot(page, 'a11y-keys-add-appliance');
-  await tabTo(page, (f) => f.name === 'ADD APPLIANCE', 'ADD APPLIANCE');
-  await keys.press('Enter');
-  const light = applianceTile(page, 'Night light');
-  await light.waitFor({ timeout: SCREEN_TIMEOUT });
-  const records = await server.records(a.username, a.password);
-  assert.deepEqual(
-    records.appliances.map((x) => [x.device_name, String(x.btn_no)]),
-    [[`Night light${SEPARATOR}bulb`, '2']],
-  );
-
-  // Switched on with Space, off with Enter.
-  await tabTo(page, (f) => f.role === 'switch', 'the appliance tile');
-  assert.equal(await tileIsOn(light), false);
-  await keys.press(' ');
-  await waitTileState(light, true);
-  await eventually('relay 2 on', async () => ((await relays(board.url))[1] ? true : undefined));
-  await screenshot(page, 'a11y-keys-switched');
-  await keys.press('Enter');
-  await waitTileState(light, false);
-  await eventually('relay 2 off', async () => ((await relays(board.url))[1] ? undefined : true));
-});
+    // Switched on with Space, off with Enter.
+    await tabTo(page, (f) => f.role === 'switch', 'the appliance tile');
+    assert.equal(await tileIsOn(light), false);
+    await keys.press(' ');
+    await waitTileState(light, true);
+    await eventually('relay 2 on', async () => ((await relays(board.url))[1] ? true : undefined));
+    await screenshot(page, 'a11y-keys-switched');
+    await keys.press('Enter');
+    await waitTileState(light, false);
+    await eventually('relay 2 off', async () => ((await relays(board.url))[1] ? undefined : true));
+  },
+);
 
 /** A point inside the side card `index`, clear of the arrow buttons. */
 async function sideCardPoint(page: Page, slider: Locator, index: number): Promise<{ x: number; y: number }> {
@@ -502,5 +516,8 @@ journey('the type carousel turns by its arrow buttons, a click on a side card, t
   await page.getByRole('button', { name: 'ADD ROOM' }).click();
   await seeText(page, 'Porch');
   const records = await server.records(a.username, a.password);
-  assert.deepEqual(records.rooms.map((r) => r.room_name), [`Porch${SEPARATOR}balcony`]);
+  assert.deepEqual(
+    records.rooms.map((r) => r.room_name),
+    [`Porch${SEPARATOR}balcony`],
+  );
 });

@@ -33,7 +33,10 @@ export async function typeKeys(page: Page, label: string, value: string): Promis
 }
 
 export async function seeText(page: Page, text: string | RegExp, timeout = SCREEN_TIMEOUT): Promise<Locator> {
-  const loc = page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first();
+  const loc = page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first();
   await loc.waitFor({ state: 'visible', timeout });
   return loc;
 }
@@ -145,7 +148,11 @@ export async function turnCarousel(page: Page, label: 'Room type' | 'Appliance t
     state = await settled();
   }
   // What the screen took as selected agrees with what stands in the middle.
-  await page.waitForFunction(([el, want]) => (el as Element).getAttribute('aria-valuetext') === want, [await carousel.elementHandle(), wanted] as const, { timeout: 5_000 });
+  await page.waitForFunction(
+    ([el, want]) => (el as Element).getAttribute('aria-valuetext') === want,
+    [await carousel.elementHandle(), wanted] as const,
+    { timeout: 5_000 },
+  );
   return swipes;
 }
 
@@ -159,11 +166,13 @@ export async function tileIsOn(tile: Locator): Promise<boolean> {
 }
 
 export async function waitTileState(tile: Locator, on: boolean, timeout = 15_000): Promise<void> {
-  await tile.page().waitForFunction(
-    ([el, want]) => (el as Element).getAttribute('aria-checked') === String(want),
-    [await tile.elementHandle(), on] as const,
-    { timeout },
-  );
+  await tile
+    .page()
+    .waitForFunction(
+      ([el, want]) => (el as Element).getAttribute('aria-checked') === String(want),
+      [await tile.elementHandle(), on] as const,
+      { timeout },
+    );
 }
 
 export async function addAppliance(
@@ -220,9 +229,7 @@ export const ACCENT = 'rgb(110, 205, 243)';
  */
 export async function checkLooks(page: Page, screen: string, pictures = 0): Promise<void> {
   // Pictures load after the screen's text appears.
-  await page
-    .waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 10_000 })
-    .catch(() => {});
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 10_000 }).catch(() => {});
   const look = await page.evaluate(() => ({
     broken: [...document.images].filter((img) => !img.complete || img.naturalWidth === 0).map((img) => img.src),
     pictures: [...document.images].filter((img) => img.getBoundingClientRect().width > 0).length,

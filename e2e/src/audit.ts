@@ -24,7 +24,8 @@ export async function assertNoAxeViolations(page: Page, screen: string): Promise
       .then((r) => r.violations),
   )) as AxeViolation[];
   const said = violations.map(
-    (v) => `${v.id} (${v.help}):\n` + v.nodes.map((n) => `    ${n.target.join(' ')}: ${n.failureSummary ?? ''}`.replace(/\n/g, ' ')).join('\n'),
+    (v) =>
+      `${v.id} (${v.help}):\n` + v.nodes.map((n) => `    ${n.target.join(' ')}: ${n.failureSummary ?? ''}`.replace(/\n/g, ' ')).join('\n'),
   );
   assert.deepEqual(said, [], `${screen}: axe-core finds WCAG 2.1 AA violations`);
 }
@@ -100,7 +101,11 @@ export async function textContrasts(page: Page): Promise<TextContrast[]> {
 /** Every text at least 4.5:1 (3:1 when large, and icons) against its background. */
 export async function assertReadable(page: Page, screen: string, mustSee: string[] = []): Promise<void> {
   const texts = await textContrasts(page);
-  for (const t of mustSee) assert.ok(texts.some((x) => x.text.startsWith(t)), `${screen}: the text "${t}" is among those measured`);
+  for (const t of mustSee)
+    assert.ok(
+      texts.some((x) => x.text.startsWith(t)),
+      `${screen}: the text "${t}" is among those measured`,
+    );
   const low = texts.filter((t) => t.ratio < t.needed).map((t) => `"${t.text}" ${t.fg} on ${t.bg}: ${t.ratio}:1, needs ${t.needed}:1`);
   assert.deepEqual(low, [], `${screen}: texts below the contrast they need`);
 }

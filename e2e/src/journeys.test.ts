@@ -169,13 +169,10 @@ journey('a new user registers, proves the mail address, sets up a room and switc
   await seeText(page, BOARD8);
   await look(page, '06-devices');
   const afterBoards = await server.records(username, password);
-  assert.deepEqual(
-    afterBoards.mcus.map((m) => [m.mcu_name, m.mcu_ip, m.mcu_type]).sort(),
-    [
-      [BOARD4, b4.host, 1],
-      [BOARD8, b8.host, 2],
-    ],
-  );
+  assert.deepEqual(afterBoards.mcus.map((m) => [m.mcu_name, m.mcu_ip, m.mcu_type]).sort(), [
+    [BOARD4, b4.host, 1],
+    [BOARD8, b8.host, 2],
+  ]);
 
   // Appliances on free buttons: a taken button is not offered again.
   await tab(page, 'Home');
@@ -203,14 +200,11 @@ journey('a new user registers, proves the mail address, sets up a room and switc
   const records = await server.records(username, password);
   const roomId = records.rooms[0].id;
   const mcuId = (name: string) => records.mcus.find((m) => m.mcu_name === name)!.id;
-  assert.deepEqual(
-    records.appliances.map((a) => [a.device_name, a.room, a.mcu, String(a.btn_no), a.btn_state]).sort(),
-    [
-      [`Air con${SEPARATOR}ac`, roomId, mcuId(BOARD4), '3', false],
-      [`Desk lamp${SEPARATOR}table_lamp`, roomId, mcuId(BOARD4), '2', false],
-      [`Geyser${SEPARATOR}geyser`, roomId, mcuId(BOARD8), '8', false],
-    ],
-  );
+  assert.deepEqual(records.appliances.map((a) => [a.device_name, a.room, a.mcu, String(a.btn_no), a.btn_state]).sort(), [
+    [`Air con${SEPARATOR}ac`, roomId, mcuId(BOARD4), '3', false],
+    [`Desk lamp${SEPARATOR}table_lamp`, roomId, mcuId(BOARD4), '2', false],
+    [`Geyser${SEPARATOR}geyser`, roomId, mcuId(BOARD8), '8', false],
+  ]);
 
   // Through the broker.
   const lamp = applianceTile(page, 'Desk lamp');
@@ -253,86 +247,95 @@ journey('a new user registers, proves the mail address, sets up a room and switc
   assert.equal(await page.evaluate(() => localStorage.getItem('username')), '');
 });
 
-journey('offline at start: a board, a room and an appliance made and switched offline reach the server once at the next sign-in', async (page) => {
-  const username = unique('olu');
-  const password = `pw-${randomBytes(4).toString('hex')}`;
-  await server.register(username, password, `${username}@example.test`);
-  const board = world.board(BOARD8);
-  const roomName = 'Den';
-  const button = 5;
+journey(
+  'offline at start: a board, a room and an appliance made and switched offline reach the server once at the next sign-in',
+  async (page) => {
+    const username = unique('olu');
+    const password = `pw-${randomBytes(4).toString('hex')}`;
+    await server.register(username, password, `${username}@example.test`);
+    const board = world.board(BOARD8);
+    const roomName = 'Den';
+    const button = 5;
 
-  await world.stack.stopServer();
-  try {
-    await openApp(page);
-    await seeText(page, 'Offline Mode');
-    await seeText(
-      page,
-      'NOTE: In Offline Mode, your changes are kept on this phone and sent to our server the next time you sign in. Timers set online keep running on the server.',
-    );
-    await look(page, '20-offline-home-empty');
+    await world.stack.stopServer();
+    try {
+      await openApp(page);
+      await seeText(page, 'Offline Mode');
+      await seeText(
+        page,
+        'NOTE: In Offline Mode, your changes are kept on this phone and sent to our server the next time you sign in. Timers set online keep running on the server.',
+      );
+      await look(page, '20-offline-home-empty');
 
-    await tab(page, 'Settings');
-    await seeText(page, 'Devices List');
-    await tap(page.getByText('Add Device', { exact: true }));
-    await addDevice(page, { name: board.name, ip: board.host, buttons: '8' }, '21-offline-add-device');
-    await seeText(page, 'Offline Mode');
-    await tab(page, 'Settings');
-    await seeText(page, board.name);
-    await look(page, '21-offline-devices');
+      await tab(page, 'Settings');
+      await seeText(page, 'Devices List');
+      await tap(page.getByText('Add Device', { exact: true }));
+      await addDevice(page, { name: board.name, ip: board.host, buttons: '8' }, '21-offline-add-device');
+      await seeText(page, 'Offline Mode');
+      await tab(page, 'Settings');
+      await seeText(page, board.name);
+      await look(page, '21-offline-devices');
 
-    await tab(page, 'Add Room');
-    await addRoom(page, { name: roomName, type: 'STUDY' }, '22-offline-add-room');
-    await seeText(page, 'Offline Mode');
+      await tab(page, 'Add Room');
+      await addRoom(page, { name: roomName, type: 'STUDY' }, '22-offline-add-room');
+      await seeText(page, 'Offline Mode');
+      await seeText(page, roomName);
+      await look(page, '22-offline-rooms', 1);
+      await tap(page.getByText(roomName, { exact: true }));
+      await seeText(page, 'ADD APPLIANCE');
+      await tap(page.getByText('ADD APPLIANCE', { exact: true }));
+      await addAppliance(page, { name: 'Heater', device: board.name, button: String(button), type: 'GEYSER' }, '23-offline-add-appliance');
+      const heater = applianceTile(page, 'Heater');
+      await heater.waitFor();
+      assert.equal(await tileIsOn(heater), false);
+
+      const before = (await relays(board.url))[button - 1];
+      assert.equal(before, false);
+      const from = stackLog.length;
+      await tap(heater);
+      await waitTileState(heater, true);
+      await boardSaid(from, board.name, button, true, 'http');
+      assert.equal((await relays(board.url))[button - 1], true);
+      await look(page, '23-offline-room-switched', 1);
+    } finally {
+      await world.stack.startServer();
+    }
+
+    // The next start finds the server. The browser keeps no password, so the user types it once.
+    await page.reload();
+    await signIn(page, username, password);
+    await seeText(page, `Hi ${username}`);
     await seeText(page, roomName);
-    await look(page, '22-offline-rooms', 1);
+    await look(page, '24-rooms-after-upload', 1);
+    const expected = async () => {
+      const r = await server.records(username, password);
+      assert.deepEqual(
+        r.rooms.map((x) => x.room_name),
+        [`${roomName}${SEPARATOR}study`],
+      );
+      assert.deepEqual(
+        r.mcus.map((x) => [x.mcu_name, x.mcu_ip, x.mcu_type]),
+        [[board.name, board.host, 2]],
+      );
+      assert.deepEqual(
+        r.appliances.map((x) => [x.device_name, x.room, x.mcu, String(x.btn_no), x.btn_state]),
+        [[`Heater${SEPARATOR}geyser`, r.rooms[0].id, r.mcus[0].id, String(button), true]],
+      );
+    };
+    await expected();
+
     await tap(page.getByText(roomName, { exact: true }));
-    await seeText(page, 'ADD APPLIANCE');
-    await tap(page.getByText('ADD APPLIANCE', { exact: true }));
-    await addAppliance(page, { name: 'Heater', device: board.name, button: String(button), type: 'GEYSER' }, '23-offline-add-appliance');
     const heater = applianceTile(page, 'Heater');
     await heater.waitFor();
-    assert.equal(await tileIsOn(heater), false);
+    assert.equal(await tileIsOn(heater), true, 'the online room shows the state set offline');
+    await look(page, '25-room-after-upload', 2);
 
-    const before = (await relays(board.url))[button - 1];
-    assert.equal(before, false);
-    const from = stackLog.length;
-    await tap(heater);
-    await waitTileState(heater, true);
-    await boardSaid(from, board.name, button, true, 'http');
-    assert.equal((await relays(board.url))[button - 1], true);
-    await look(page, '23-offline-room-switched', 1);
-  } finally {
-    await world.stack.startServer();
-  }
-
-  // The next start finds the server. The browser keeps no password, so the user types it once.
-  await page.reload();
-  await signIn(page, username, password);
-  await seeText(page, `Hi ${username}`);
-  await seeText(page, roomName);
-  await look(page, '24-rooms-after-upload', 1);
-  const expected = async () => {
-    const r = await server.records(username, password);
-    assert.deepEqual(r.rooms.map((x) => x.room_name), [`${roomName}${SEPARATOR}study`]);
-    assert.deepEqual(r.mcus.map((x) => [x.mcu_name, x.mcu_ip, x.mcu_type]), [[board.name, board.host, 2]]);
-    assert.deepEqual(
-      r.appliances.map((x) => [x.device_name, x.room, x.mcu, String(x.btn_no), x.btn_state]),
-      [[`Heater${SEPARATOR}geyser`, r.rooms[0].id, r.mcus[0].id, String(button), true]],
-    );
-  };
-  await expected();
-
-  await tap(page.getByText(roomName, { exact: true }));
-  const heater = applianceTile(page, 'Heater');
-  await heater.waitFor();
-  assert.equal(await tileIsOn(heater), true, 'the online room shows the state set offline');
-  await look(page, '25-room-after-upload', 2);
-
-  // A reload resumes the session (its token kept, not the password) and uploads nothing more.
-  await page.reload();
-  await seeText(page, `Hi ${username}`);
-  await expected();
-});
+    // A reload resumes the session (its token kept, not the password) and uploads nothing more.
+    await page.reload();
+    await seeText(page, `Hi ${username}`);
+    await expected();
+  },
+);
 
 journey('a user who forgot the password sets a new one with the Unique ID from the mail and signs in with it', async (page) => {
   const username = unique('fay');

@@ -123,7 +123,7 @@ async function stateOnServer(h: Household, name: string): Promise<boolean> {
   return recs.appliances.find((a) => a.device_name.startsWith(`${name}${SEPARATOR}`))!.btn_state;
 }
 
-journey('tap, leave, reopen: the tile shows the board\'s state, and one tap turns it back', async (t) => {
+journey("tap, leave, reopen: the tile shows the board's state, and one tap turns it back", async (t) => {
   const page = await phone(t);
   const h = await household([{ name: 'Reading lamp', board: BOARD4, button: 1 }]);
   const b4 = world.board(BOARD4);
@@ -138,7 +138,7 @@ journey('tap, leave, reopen: the tile shows the board\'s state, and one tap turn
   await tap(page.getByText(h.room, { exact: true }));
   const again = applianceTile(page, 'Reading lamp');
   await again.waitFor();
-  assert.equal(await tileIsOn(again), true, 'the reopened room shows the board\'s state');
+  assert.equal(await tileIsOn(again), true, "the reopened room shows the board's state");
   await look(page, 'switching-01-reopened', 1);
   // by mouse this time
   await again.click();
@@ -146,7 +146,7 @@ journey('tap, leave, reopen: the tile shows the board\'s state, and one tap turn
   await eventually('relay 1 off after one tap', async () => ((await relays(b4.url))[0] ? undefined : true));
 });
 
-journey('a second phone sees the first phone\'s switch', async (t) => {
+journey("a second phone sees the first phone's switch", async (t) => {
   const first = await phone(t);
   const second = await phone(t);
   const h = await household([{ name: 'Porch light', board: BOARD8, button: 2 }]);

@@ -104,7 +104,13 @@ journey('a room removed offline stays removed after the next sign-in; an applian
     await world.stack.startServer();
   }
   // Meanwhile another phone put a lamp on that button.
-  await made('room_device/', token, { user: userId, room: String(den), mcu: String(mcu), btn_no: '3', device_name: `Lamp${SEPARATOR}bulb` });
+  await made('room_device/', token, {
+    user: userId,
+    room: String(den),
+    mcu: String(mcu),
+    btn_no: '3',
+    device_name: `Lamp${SEPARATOR}bulb`,
+  });
 
   // The browser keeps no password: the user signs in by hand.
   await page.reload();
@@ -121,8 +127,16 @@ journey('a room removed offline stays removed after the next sign-in; an applian
   await look(page, '42-rooms-after-sign-in', 1);
 
   const r = await server.records(username, password);
-  assert.deepEqual(r.rooms.map((x) => x.room_name), [`Den${SEPARATOR}study`], 'the server has removed the room');
-  assert.deepEqual(r.appliances.map((x) => [x.device_name, String(x.btn_no)]), [[`Lamp${SEPARATOR}bulb`, '3']], 'the refused appliance was not made');
+  assert.deepEqual(
+    r.rooms.map((x) => x.room_name),
+    [`Den${SEPARATOR}study`],
+    'the server has removed the room',
+  );
+  assert.deepEqual(
+    r.appliances.map((x) => [x.device_name, String(x.btn_no)]),
+    [[`Lamp${SEPARATOR}bulb`, '3']],
+    'the refused appliance was not made',
+  );
 
   // The refused appliance is still on the phone, beside what the server holds.
   await offlineAgain(page);

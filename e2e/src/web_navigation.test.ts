@@ -15,11 +15,15 @@ const stackLog: string[] = [];
 let world: World;
 let browser: Browser;
 let server: ServerPeer;
-journeysWorld(launchBrowser, (line) => stackLog.push(line), (w, b) => {
-  world = w;
-  browser = b;
-  server = new ServerPeer(w.stack.serverUrl);
-});
+journeysWorld(
+  launchBrowser,
+  (line) => stackLog.push(line),
+  (w, b) => {
+    world = w;
+    browser = b;
+    server = new ServerPeer(w.stack.serverUrl);
+  },
+);
 
 const UNREACHABLE = 'The server cannot be reached. Check the connection and try again.';
 
@@ -160,7 +164,10 @@ journey('with the server stopped while signed in, every tap says the server cann
   await tab(page, 'Add Room');
   await addRoom(page, { name: unique('Den'), type: 'AQUARIUM' });
   await seeText(page, `Hi ${username}`);
-  const room = page.getByTestId(/^room-\d+$/).filter({ visible: true }).first();
+  const room = page
+    .getByTestId(/^room-\d+$/)
+    .filter({ visible: true })
+    .first();
   await room.waitFor();
 
   // the room, then the add screen and its back arrow
@@ -233,7 +240,8 @@ journey('the address field keeps the caret where the user typed', async (page) =
   await tap(button(page, 'Add Device'));
   const address = field(page, 'Device IP Address');
   await typeKeys(page, 'Device IP Address', '1.2.3.4');
-  const caret = (input: Locator) => input.evaluate((el) => [(el as HTMLInputElement).selectionStart, (el as HTMLInputElement).selectionEnd]);
+  const caret = (input: Locator) =>
+    input.evaluate((el) => [(el as HTMLInputElement).selectionStart, (el as HTMLInputElement).selectionEnd]);
 
   // after the first "1", type 0 and 0
   await address.evaluate((el) => (el as HTMLInputElement).setSelectionRange(1, 1));

@@ -91,7 +91,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const headersTimeout = Math.min(requestTimeout, Math.max(1, opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS));
   const app = Fastify({
     // A hop count trusts that many proxies nearest the server.
-    trustProxy: typeof opts.trustProxy === 'number' ? (_addr: string, hop: number) => hop < (opts.trustProxy as number) : (opts.trustProxy ?? false),
+    trustProxy:
+      typeof opts.trustProxy === 'number' ? (_addr: string, hop: number) => hop < (opts.trustProxy as number) : (opts.trustProxy ?? false),
     requestTimeout,
     http: {
       headersTimeout,

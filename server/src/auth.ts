@@ -93,12 +93,14 @@ export async function requestScope(ctx: Ctx, request: FastifyRequest): Promise<n
   const cached = ctx.tokenCache.get(hash);
   const row =
     cached ??
-    (await ctx.query<{ userId: number; expiresAt: number }>(
-      ctx.dialect === 'postgres'
-        ? 'select user_id as "userId", expires_at as "expiresAt" from tokens where token_hash = $1'
-        : 'select user_id as userId, expires_at as expiresAt from tokens where token_hash = ?',
-      [hash],
-    ))[0];
+    (
+      await ctx.query<{ userId: number; expiresAt: number }>(
+        ctx.dialect === 'postgres'
+          ? 'select user_id as "userId", expires_at as "expiresAt" from tokens where token_hash = $1'
+          : 'select user_id as userId, expires_at as expiresAt from tokens where token_hash = ?',
+        [hash],
+      )
+    )[0];
   if (!row || Number(row.expiresAt) <= ctx.now()) throw new HttpError(401, 'The token is not valid or has expired: sign in again.');
   if (!cached) ctx.tokenCache.set(hash, row.userId, Number(row.expiresAt));
   return row.userId;

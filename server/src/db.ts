@@ -2,15 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import {
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  SqliteDialect,
-  type Generated,
-  type Migration,
-  type MigrationProvider,
-} from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Generated, type Migration, type MigrationProvider } from 'kysely';
 import { usernameKey } from './names.ts';
 
 // Timestamps are epoch milliseconds; flags are 0/1 integers so both engines store them alike.
@@ -334,7 +326,10 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
     '005_reset_created_at': {
       // When each identifier was mailed, for the limit on mails per user.
       async up(db: Kysely<unknown>) {
-        await db.schema.alterTable('reset_ids').addColumn('created_at', stampType, (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema
+          .alterTable('reset_ids')
+          .addColumn('created_at', stampType, (c) => c.notNull().defaultTo(0))
+          .execute();
       },
     },
     '006_tokens_expiry': {

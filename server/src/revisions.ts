@@ -49,7 +49,9 @@ export class Revisions {
         'select user_id, rooms, mcus, room_devices from user_revisions where user_id = any($1::integer[])',
         [[...waiting.keys()]],
       );
-      const found = new Map(rows.map((r) => [r.user_id, { rooms: Number(r.rooms), mcus: Number(r.mcus), room_devices: Number(r.room_devices) }]));
+      const found = new Map(
+        rows.map((r) => [r.user_id, { rooms: Number(r.rooms), mcus: Number(r.mcus), room_devices: Number(r.room_devices) }]),
+      );
       for (const [userId, resolves] of waiting) for (const resolve of resolves) resolve(found.get(userId) ?? ZERO);
     } catch (err) {
       for (const reject of failing) reject(err);

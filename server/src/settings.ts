@@ -14,7 +14,8 @@ export const DEFAULT_MQTT_USER = 'nykst8834';
 
 function scheduleSettings(env: NodeJS.ProcessEnv): ServerOptions['schedules'] {
   const url = env.MQTT_URL?.trim();
-  if (url && !/^(mqtts?|wss?|tcp):\/\//i.test(url)) throw new Error(`MQTT_URL must be a broker URL such as mqtt://127.0.0.1:1883, not "${redactUrl(url)}".`);
+  if (url && !/^(mqtts?|wss?|tcp):\/\//i.test(url))
+    throw new Error(`MQTT_URL must be a broker URL such as mqtt://127.0.0.1:1883, not "${redactUrl(url)}".`);
   const testClock = (env.PIVRA_TEST_CLOCK ?? '').trim();
   return {
     broker: url ? { url, user: env.MQTT_USER || DEFAULT_MQTT_USER, password: env.MQTT_PASSWORD || undefined } : undefined,
@@ -58,4 +59,3 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { host: string; port: n
     },
   };
 }
-

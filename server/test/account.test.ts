@@ -349,7 +349,11 @@ for (const backend of backends) {
           assert.equal((await ask(u.username)).json.status, '200');
           assert.equal(await mailsTo(u.email), 4);
           // The mail past the hour replaced the identifier before it.
-          const stale = await new Client(limited.base).multipart('set-password/', { username: u.username, uuid: id, password: 'after-the-hour' });
+          const stale = await new Client(limited.base).multipart('set-password/', {
+            username: u.username,
+            uuid: id,
+            password: 'after-the-hour',
+          });
           assert.match(stale.json.message, /newer Unique ID/);
         } finally {
           await limited.close();
@@ -403,9 +407,15 @@ describe('mail', () => {
       const mail = await fs.readFile(path.join(outboxDir, name), 'utf8');
       // Undo quoted-printable, then read the lines as a mail program shows them.
       const qp = mail.slice(mail.indexOf('\n\n') + 2).replace(/=\r?\n/g, '');
-      const body = Buffer.from(qp.replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16))), 'latin1').toString('utf8');
+      const body = Buffer.from(
+        qp.replace(/=([0-9A-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16))),
+        'latin1',
+      ).toString('utf8');
       const lines = body.split(/\r\n|[\n\r\u0085\u2028\u2029]/);
-      assert.deepEqual(lines.filter((l) => l.startsWith('Unique ID:')), ['Unique ID: the-real-one']);
+      assert.deepEqual(
+        lines.filter((l) => l.startsWith('Unique ID:')),
+        ['Unique ID: the-real-one'],
+      );
       assert.ok(lines.some((l) => l.startsWith('Hello Eve')));
     } finally {
       mailer.close();
@@ -439,7 +449,11 @@ describe('mail', () => {
       assert.match(received[0].data, /^Subject: Pivra password reset/m);
       const id = /^Unique ID: (\S+)$/m.exec(received[0].data)?.[1];
       assert.ok(id);
-      const set = await new Client(server.base).multipart('set-password/', { username: user.username, uuid: id, password: 'via-smtp-pass' });
+      const set = await new Client(server.base).multipart('set-password/', {
+        username: user.username,
+        uuid: id,
+        password: 'via-smtp-pass',
+      });
       assert.equal(set.json.status, 201);
     } finally {
       await server.close();
@@ -529,11 +543,24 @@ for (const backend of backends) {
   describe(`token rows (${backend})`, () => {
     it("keep only a user's newest tokens and no expired ones", async () => {
       const clock = { offset: 0 };
-      const server = await startServer(backend, { rateLimitMax: 0, tokensPerUser: 3, tokenTtlMinutes: 60, now: () => Date.now() + clock.offset });
+      const server = await startServer(backend, {
+        rateLimitMax: 0,
+        tokensPerUser: 3,
+        tokenTtlMinutes: 60,
+        now: () => Date.now() + clock.offset,
+      });
       const opened = openDb({ databaseUrl: server.databaseUrl, dataDir: server.dir });
       try {
         const rows = async (userId: string) =>
-          Number((await opened.db.selectFrom('tokens').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', Number(userId)).executeTakeFirstOrThrow()).n);
+          Number(
+            (
+              await opened.db
+                .selectFrom('tokens')
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .where('user_id', '=', Number(userId))
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
         const u = await newUser(server);
         const other = await newUser(server);
         const anon = new Client(server.base);

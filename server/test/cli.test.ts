@@ -40,8 +40,14 @@ describe('npm start (src/main.ts)', () => {
         const m = /^Pivra server listening on http:\/\/127\.0\.0\.1:(\d+)\/v1\/$/.exec(first);
         assert.ok(m, `first line: ${first}; stderr: ${stderr()}`);
         assert.notEqual(m[1], '0');
-        assert.ok(rest.some((l) => l.includes(path.join(dir, 'pivra.sqlite'))), rest.join('\n'));
-        assert.ok(rest.some((l) => l.includes(outbox)), rest.join('\n'));
+        assert.ok(
+          rest.some((l) => l.includes(path.join(dir, 'pivra.sqlite'))),
+          rest.join('\n'),
+        );
+        assert.ok(
+          rest.some((l) => l.includes(outbox)),
+          rest.join('\n'),
+        );
 
         const base = `http://127.0.0.1:${m[1]}/v1/`;
         assert.deepEqual(await (await fetch(`${base}health`)).json(), { ok: true });
@@ -92,7 +98,10 @@ describe('npm start (src/main.ts)', () => {
 
   const cases = [
     { env: { MQTT_URL: '' }, line: /^Timers: will not run: no broker is set \(MQTT_URL\)/ },
-    { env: { MQTT_URL: 'mqtt://pivra:brokersecret9@127.0.0.1:1' }, line: /^Timers: run through the broker at mqtt:\/\/pivra:\*\*\*@127\.0\.0\.1:1/ },
+    {
+      env: { MQTT_URL: 'mqtt://pivra:brokersecret9@127.0.0.1:1' },
+      line: /^Timers: run through the broker at mqtt:\/\/pivra:\*\*\*@127\.0\.0\.1:1/,
+    },
   ];
   for (const c of cases) {
     it(`says at start whether timers run (MQTT_URL ${c.env.MQTT_URL ? 'set' : 'unset'})`, async () => {
@@ -100,7 +109,10 @@ describe('npm start (src/main.ts)', () => {
       const { child } = start({ DATA_DIR: dir, MQTT_PASSWORD: 'brokersecret9', ...c.env });
       try {
         const lines = await timersLine(child);
-        assert.ok(lines.some((l) => c.line.test(l)), lines.join('\n'));
+        assert.ok(
+          lines.some((l) => c.line.test(l)),
+          lines.join('\n'),
+        );
         assert.ok(!lines.join('\n').includes('brokersecret9'), 'no password in the start-up lines');
       } finally {
         child.kill('SIGTERM');

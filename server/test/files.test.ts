@@ -21,7 +21,10 @@ describe('files on disk', () => {
       const [mail] = (await fs.readdir(outboxDir)).filter((n) => n.endsWith('.eml'));
       const modes = Object.fromEntries(
         await Promise.all(
-          [dataDir, db, `${db}-wal`, `${db}-shm`, outboxDir, path.join(outboxDir, mail)].map(async (p) => [path.relative(root, p), await mode(p)]),
+          [dataDir, db, `${db}-wal`, `${db}-shm`, outboxDir, path.join(outboxDir, mail)].map(async (p) => [
+            path.relative(root, p),
+            await mode(p),
+          ]),
         ),
       );
       assert.deepEqual(modes, {

@@ -129,7 +129,10 @@ export class Client {
 }
 
 // As an HTML form writes it: UTF-8, percent-encoded, a space as "+".
-export const encodeForm = (s: string) => encodeURIComponent(s).replace(/%20/g, '+').replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+export const encodeForm = (s: string) =>
+  encodeURIComponent(s)
+    .replace(/%20/g, '+')
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 
 export interface TestUser {
   id: string;

@@ -22,7 +22,13 @@ describe('PostgreSQL lost under load', { skip: !enabled && 'runs with scripts/pg
     const room = (await user.client.form('room/', { user: user.id, room_name: `Hall${SEP}hall` })).json;
     const mcu = (await user.client.form('mcu/', { user: user.id, mcu_type: '2', mcu_name: 'DB1', mcu_ip: '127.0.0.2' })).json;
     appliance = (
-      await user.client.multipart('room_device/', { user: user.id, room: String(room.id), mcu: String(mcu.id), btn_no: '1', device_name: `L${SEP}bulb` })
+      await user.client.multipart('room_device/', {
+        user: user.id,
+        room: String(room.id),
+        mcu: String(mcu.id),
+        btn_no: '1',
+        device_name: `L${SEP}bulb`,
+      })
     ).json.id;
   });
   after(async () => {
@@ -42,8 +48,7 @@ describe('PostgreSQL lost under load', { skip: !enabled && 'runs with scripts/pg
       if (status < 300) {
         ok++;
         okAt = performance.now();
-      }
-      else if (status !== 503 || body?.message !== UNAVAILABLE) odd.push(`${status} ${JSON.stringify(body)}`);
+      } else if (status !== 503 || body?.message !== UNAVAILABLE) odd.push(`${status} ${JSON.stringify(body)}`);
     };
     const worker = async (i: number) => {
       for (let n = 0; !stop; n++) {
@@ -93,6 +98,10 @@ describe('PostgreSQL lost under load', { skip: !enabled && 'runs with scripts/pg
     const list = await user.client.get('room/');
     assert.equal(list.status, 200);
     const listed = new Set(list.json.map((r: { id: number }) => r.id));
-    assert.deepEqual(created.filter((id) => !listed.has(id)), [], 'every acknowledged room is there');
+    assert.deepEqual(
+      created.filter((id) => !listed.has(id)),
+      [],
+      'every acknowledged room is there',
+    );
   });
 });

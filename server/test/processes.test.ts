@@ -1,6 +1,16 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { backends, Client, newUser, resetIdFromOutbox, startProcess, startServer, type Json, type ServerProcess, type TestServer } from './helpers.ts';
+import {
+  backends,
+  Client,
+  newUser,
+  resetIdFromOutbox,
+  startProcess,
+  startServer,
+  type Json,
+  type ServerProcess,
+  type TestServer,
+} from './helpers.ts';
 
 const SEP = '`|`';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -32,14 +42,30 @@ for (const backend of backends) {
       const room = (await onA.form('room/', { user: u.id, room_name: `Hall${SEP}hall` })).json;
       const mcu = (await onB.form('mcu/', { user: u.id, mcu_type: '2', mcu_name: 'DB1', mcu_ip: '127.0.0.2' })).json;
       const app = (
-        await onA.multipart('room_device/', { user: u.id, room: String(room.id), mcu: String(mcu.id), btn_no: '1', device_name: `L${SEP}bulb` })
+        await onA.multipart('room_device/', {
+          user: u.id,
+          room: String(room.id),
+          mcu: String(mcu.id),
+          btn_no: '1',
+          device_name: `L${SEP}bulb`,
+        })
       ).json;
       for (const side of [onA, onB]) {
-        assert.deepEqual((await side.get('room_device/')).json.map((x: Json) => [x.id, x.btn_state]), [[app.id, false]]);
+        assert.deepEqual(
+          (await side.get('room_device/')).json.map((x: Json) => [x.id, x.btn_state]),
+          [[app.id, false]],
+        );
       }
-      for (const [writer, reader, state] of [[onB, onA, 'ON'], [onA, onB, 'OFF'], [onB, onA, 'ON']] as const) {
+      for (const [writer, reader, state] of [
+        [onB, onA, 'ON'],
+        [onA, onB, 'OFF'],
+        [onB, onA, 'ON'],
+      ] as const) {
         assert.equal((await writer.multipart(`room_device/${app.id}/`, { btn_state: state }, 'PATCH')).status, 200);
-        assert.deepEqual((await reader.get('room_device/')).json.map((x: Json) => x.btn_state), [state === 'ON']);
+        assert.deepEqual(
+          (await reader.get('room_device/')).json.map((x: Json) => x.btn_state),
+          [state === 'ON'],
+        );
       }
       assert.equal((await onB.delete(`room/${room.id}/`)).status, 204);
       assert.deepEqual((await onA.get('room/')).json, []);
@@ -69,7 +95,11 @@ describe('behind a reverse proxy', () => {
     const server = await startServer('sqlite', { rateLimitMax: 2, trustProxy: '127.0.0.1' });
     try {
       const anon = new Client(server.base);
-      const from = (ip: string) => anon.send('POST', 'login/', 'username=x&password=y', { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': ip });
+      const from = (ip: string) =>
+        anon.send('POST', 'login/', 'username=x&password=y', {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-forwarded-for': ip,
+        });
       const statuses = async (ip: string) => [(await from(ip)).status, (await from(ip)).status, (await from(ip)).status];
       assert.deepEqual(await statuses('127.0.0.5'), [401, 401, 429]);
       assert.deepEqual(await statuses('127.0.0.6'), [401, 401, 429]);
@@ -82,8 +112,15 @@ describe('behind a reverse proxy', () => {
     const server = await startServer('sqlite', { rateLimitMax: 2 });
     try {
       const anon = new Client(server.base);
-      const from = (ip: string) => anon.send('POST', 'login/', 'username=x&password=y', { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': ip });
-      assert.deepEqual([(await from('127.0.0.5')).status, (await from('127.0.0.6')).status, (await from('127.0.0.7')).status], [401, 401, 429]);
+      const from = (ip: string) =>
+        anon.send('POST', 'login/', 'username=x&password=y', {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-forwarded-for': ip,
+        });
+      assert.deepEqual(
+        [(await from('127.0.0.5')).status, (await from('127.0.0.6')).status, (await from('127.0.0.7')).status],
+        [401, 401, 429],
+      );
     } finally {
       await server.close();
     }

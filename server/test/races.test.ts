@@ -16,7 +16,13 @@ for (const backend of backends) {
     const mcu = async (u: TestUser) =>
       (await u.client.form('mcu/', { user: u.id, mcu_type: '2', mcu_name: 'DB1', mcu_ip: '127.0.0.2' })).json.id as number;
     const createAppliance = (u: TestUser, roomId: number, mcuId: number, btn: number) =>
-      u.client.multipart('room_device/', { user: u.id, room: String(roomId), mcu: String(mcuId), btn_no: String(btn), device_name: `A${SEP}bulb` });
+      u.client.multipart('room_device/', {
+        user: u.id,
+        room: String(roomId),
+        mcu: String(mcuId),
+        btn_no: String(btn),
+        device_name: `A${SEP}bulb`,
+      });
 
     it('answers appliances created in a room being deleted with 201, 404 or 409 and a message, and leaves none behind', async () => {
       const u = await newUser(server);

@@ -193,7 +193,10 @@ for (const backend of backends) {
           assert.equal((await u.client.get('room_device/')).json.length, 4);
           assert.equal((await u.client.delete(`${kind}/${target.id}/`)).status, 204);
           const left = (await u.client.get('room_device/')).json.map((r: Json) => r.id).sort();
-          const expected = apps.filter((a) => a[kind] !== target.id).map((a) => a.id).sort();
+          const expected = apps
+            .filter((a) => a[kind] !== target.id)
+            .map((a) => a.id)
+            .sort();
           assert.deepEqual(left, expected);
           assert.equal(left.length, 2);
         });
@@ -246,21 +249,55 @@ for (const backend of backends) {
       type Case = [name: string, send: () => Promise<{ status: number; json: Json }>, status: number];
       const appliance = (over: Record<string, string | undefined>) => {
         const fields = { user: u.id, room: String(ids.room), mcu: String(ids.mcu), btn_no: '1', device_name: `X${SEP}bulb`, ...over };
-        return u.client.multipart('room_device/', Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as Record<string, string>);
+        return u.client.multipart(
+          'room_device/',
+          Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as Record<string, string>,
+        );
       };
       const cases: Case[] = [
         ['room without room_name', () => u.client.form('room/', { user: u.id }), 400],
         ['room with an empty room_name', () => u.client.form('room/', { user: u.id, room_name: '' }), 400],
         ['room without user', () => u.client.form('room/', { room_name: `A${SEP}hall` }), 400],
         ['room whose user is not a number', () => u.client.form('room/', { user: 'me', room_name: `A${SEP}hall` }), 400],
-        ['room with a user field given twice', () => u.client.form('room/', [['user', u.id], ['user', u.id], ['room_name', 'x']]), 400],
-        ['device with the type code 4', () => u.client.form('mcu/', { user: u.id, mcu_type: '4', mcu_name: 'D', mcu_ip: '127.0.0.2' }), 400],
+        [
+          'room with a user field given twice',
+          () =>
+            u.client.form('room/', [
+              ['user', u.id],
+              ['user', u.id],
+              ['room_name', 'x'],
+            ]),
+          400,
+        ],
+        [
+          'device with the type code 4',
+          () => u.client.form('mcu/', { user: u.id, mcu_type: '4', mcu_name: 'D', mcu_ip: '127.0.0.2' }),
+          400,
+        ],
         ['device without a type', () => u.client.form('mcu/', { user: u.id, mcu_name: 'D', mcu_ip: '127.0.0.2' }), 400],
-        ['device with an address out of range', () => u.client.form('mcu/', { user: u.id, mcu_type: '1', mcu_name: 'D', mcu_ip: '256.1.1.1' }), 400],
+        [
+          'device with an address out of range',
+          () => u.client.form('mcu/', { user: u.id, mcu_type: '1', mcu_name: 'D', mcu_ip: '256.1.1.1' }),
+          400,
+        ],
         ['device with a short address', () => u.client.form('mcu/', { user: u.id, mcu_type: '1', mcu_name: 'D', mcu_ip: '10.0.0' }), 400],
         ['room whose name holds a NUL', () => u.client.form('room/', { user: u.id, room_name: 'a\u0000b' }), 400],
-        ['device whose name holds a NUL', () => u.client.form('mcu/', { user: u.id, mcu_type: '1', mcu_name: 'D\u0000', mcu_ip: '127.0.0.2' }), 400],
-        ['appliance whose name holds a NUL in JSON', () => u.client.send('POST', 'room_device/', JSON.stringify({ user: u.id, room: ids.room, mcu: ids.mcu, btn_no: 1, device_name: '\u0000' }), { 'content-type': 'application/json' }), 400],
+        [
+          'device whose name holds a NUL',
+          () => u.client.form('mcu/', { user: u.id, mcu_type: '1', mcu_name: 'D\u0000', mcu_ip: '127.0.0.2' }),
+          400,
+        ],
+        [
+          'appliance whose name holds a NUL in JSON',
+          () =>
+            u.client.send(
+              'POST',
+              'room_device/',
+              JSON.stringify({ user: u.id, room: ids.room, mcu: ids.mcu, btn_no: 1, device_name: '\u0000' }),
+              { 'content-type': 'application/json' },
+            ),
+          400,
+        ],
         ['device without a name', () => u.client.form('mcu/', { user: u.id, mcu_type: '1', mcu_ip: '127.0.0.2' }), 400],
         ['appliance on button 0', () => appliance({ btn_no: '0' }), 400],
         ['appliance on button 9', () => appliance({ btn_no: '9' }), 400],
@@ -280,13 +317,24 @@ for (const backend of backends) {
         ['read of a negative identifier', () => u.client.get('room_device/-1/'), 400],
         ['a JSON body that does not parse', () => u.client.send('POST', 'room/', '{"user":', { 'content-type': 'application/json' }), 400],
         ['a JSON body that is a list', () => u.client.send('POST', 'room/', '[1,2]', { 'content-type': 'application/json' }), 400],
-        ['a JSON field that is an object', () => u.client.send('POST', 'room/', JSON.stringify({ user: u.id, room_name: { a: 1 } }), { 'content-type': 'application/json' }), 400],
         [
-          'a multipart body cut short',
-          () => u.client.send('POST', 'room_device/', '--b\r\ncontent-disposition: form-data; name="user"\r\n\r\n1', { 'content-type': 'multipart/form-data; boundary=b' }),
+          'a JSON field that is an object',
+          () => u.client.send('POST', 'room/', JSON.stringify({ user: u.id, room_name: { a: 1 } }), { 'content-type': 'application/json' }),
           400,
         ],
-        ['a multipart type without a boundary', () => u.client.send('POST', 'room_device/', 'x', { 'content-type': 'multipart/form-data' }), 400],
+        [
+          'a multipart body cut short',
+          () =>
+            u.client.send('POST', 'room_device/', '--b\r\ncontent-disposition: form-data; name="user"\r\n\r\n1', {
+              'content-type': 'multipart/form-data; boundary=b',
+            }),
+          400,
+        ],
+        [
+          'a multipart type without a boundary',
+          () => u.client.send('POST', 'room_device/', 'x', { 'content-type': 'multipart/form-data' }),
+          400,
+        ],
         ['a body of plain text', () => u.client.send('POST', 'room/', 'user=1', { 'content-type': 'text/plain' }), 400],
         ['a body of an unknown type', () => u.client.send('POST', 'room/', '<room/>', { 'content-type': 'application/xml' }), 415],
         ['a POST with no body', () => u.client.send('POST', 'mcu/'), 400],
@@ -351,7 +399,10 @@ for (const backend of backends) {
           for (const u of [a, b]) {
             const list = (await u.client.get(`${kind}/`)).json;
             assert.ok(list.length > 0 || (u === b && kind === 'room_device'));
-            assert.ok(list.every((r: Json) => r.user === u.id), `${kind} of ${u.username}`);
+            assert.ok(
+              list.every((r: Json) => r.user === u.id),
+              `${kind} of ${u.username}`,
+            );
           }
         }
       });
@@ -365,10 +416,28 @@ for (const backend of backends) {
           b.client.multipart(`room_device/${own.appliance.id}/`, { btn_state: 'ON' }, 'PATCH'),
           b.client.form('room/', { user: a.id, room_name: `Mine${SEP}hall` }),
           b.client.form('mcu/', { user: a.id, mcu_type: '1', mcu_name: 'D', mcu_ip: '127.0.0.2' }),
-          b.client.multipart('room_device/', { user: a.id, room: String(own.room.id), mcu: String(own.mcu.id), btn_no: '2', device_name: 'x' }),
+          b.client.multipart('room_device/', {
+            user: a.id,
+            room: String(own.room.id),
+            mcu: String(own.mcu.id),
+            btn_no: '2',
+            device_name: 'x',
+          }),
           // b's own name on a's room or board
-          b.client.multipart('room_device/', { user: b.id, room: String(own.room.id), mcu: String(bMcu.id), btn_no: '2', device_name: 'x' }),
-          b.client.multipart('room_device/', { user: b.id, room: String(bRoom.id), mcu: String(own.mcu.id), btn_no: '2', device_name: 'x' }),
+          b.client.multipart('room_device/', {
+            user: b.id,
+            room: String(own.room.id),
+            mcu: String(bMcu.id),
+            btn_no: '2',
+            device_name: 'x',
+          }),
+          b.client.multipart('room_device/', {
+            user: b.id,
+            room: String(bRoom.id),
+            mcu: String(own.mcu.id),
+            btn_no: '2',
+            device_name: 'x',
+          }),
         ];
         for (const reply of await Promise.all(refused)) {
           assert.equal(reply.status, 403, JSON.stringify(reply.json));
@@ -387,7 +456,7 @@ for (const backend of backends) {
     });
     after(() => server.close());
 
-    it('serves every user\'s records without a token, and scopes them with one', async () => {
+    it("serves every user's records without a token, and scopes them with one", async () => {
       const a = await newUser(server);
       const b = await newUser(server);
       const anon = new Client(server.base);
@@ -396,12 +465,21 @@ for (const backend of backends) {
       assert.equal(ra.status, 201);
       assert.equal(rb.status, 201);
       const mcu = await anon.form('mcu/', { user: a.id, mcu_type: '2', mcu_name: 'DB9', mcu_ip: '127.0.0.3' });
-      const app = await anon.multipart('room_device/', { user: a.id, room: String(ra.json.id), mcu: String(mcu.json.id), btn_no: '8', device_name: `L${SEP}bulb` });
+      const app = await anon.multipart('room_device/', {
+        user: a.id,
+        room: String(ra.json.id),
+        mcu: String(mcu.json.id),
+        btn_no: '8',
+        device_name: `L${SEP}bulb`,
+      });
       assert.equal(app.status, 201, app.text);
 
       for (const slash of ['/', '']) {
         const all = await anon.get(`room${slash}`);
-        assert.deepEqual(all.json.map((r: Json) => r.user), [a.id, b.id]);
+        assert.deepEqual(
+          all.json.map((r: Json) => r.user),
+          [a.id, b.id],
+        );
       }
       assert.deepEqual((await b.client.get('room/')).json, [rb.json]);
       assert.equal((await b.client.delete(`room/${ra.json.id}/`)).status, 403);
@@ -410,7 +488,13 @@ for (const backend of backends) {
       const patch = await anon.multipart(`room_device/${app.json.id}`, { btn_state: 'ON' }, 'PATCH');
       assert.equal(patch.json.btn_state, true);
       // Without a token the room and board must still belong to the named user.
-      const mixed = await anon.multipart('room_device/', { user: b.id, room: String(ra.json.id), mcu: String(mcu.json.id), btn_no: '1', device_name: 'x' });
+      const mixed = await anon.multipart('room_device/', {
+        user: b.id,
+        room: String(ra.json.id),
+        mcu: String(mcu.json.id),
+        btn_no: '1',
+        device_name: 'x',
+      });
       assert.equal(mixed.status, 400);
       const ghost = await anon.form('room/', { user: '424242', room_name: `G${SEP}hall` });
       assert.equal(ghost.status, 400);

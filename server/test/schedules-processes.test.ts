@@ -81,7 +81,10 @@ describe('two server processes on one PostgreSQL', { skip: !process.env.TEST_DAT
     const db = new pg.Client({ connectionString: seed.databaseUrl });
     await db.connect();
     const user = Number(u.id);
-    await db.query(`insert into mcus (user_id, mcu_name, mcu_type, mcu_ip) select $1, 'PROC' || g, 2, '127.0.0.2' from generate_series(1, 500) g`, [user]);
+    await db.query(
+      `insert into mcus (user_id, mcu_name, mcu_type, mcu_ip) select $1, 'PROC' || g, 2, '127.0.0.2' from generate_series(1, 500) g`,
+      [user],
+    );
     await db.query(
       `insert into room_devices (user_id, room_id, mcu_id, btn_no, btn_state, device_name)
        select $1, $2, m.id, b, 0, 'L' from mcus m, generate_series(1, 8) b where m.user_id = $1`,
@@ -95,7 +98,10 @@ describe('two server processes on one PostgreSQL', { skip: !process.env.TEST_DAT
       )
     ).rows.map((r) => r.id);
     const expected: string[] = (
-      await db.query(`select rd.btn_no || '_ON_' || m.mcu_name as p from room_devices rd join mcus m on m.id = rd.mcu_id where rd.user_id = $1`, [user])
+      await db.query(
+        `select rd.btn_no || '_ON_' || m.mcu_name as p from room_devices rd join mcus m on m.id = rd.mcu_id where rd.user_id = $1`,
+        [user],
+      )
     ).rows.map((r) => r.p);
 
     const env = { DATABASE_URL: seed.databaseUrl!, MQTT_URL: broker.url, MQTT_USER: USER, MQTT_PASSWORD: password };
@@ -115,7 +121,10 @@ describe('two server processes on one PostgreSQL', { skip: !process.env.TEST_DAT
         runs.map((r) => r.schedule_id),
         [...timers].sort((a, b) => a - b),
       );
-      assert.ok(runs.every((r) => r.outcome === 'published'), JSON.stringify(runs.filter((r) => r.outcome !== 'published')));
+      assert.ok(
+        runs.every((r) => r.outcome === 'published'),
+        JSON.stringify(runs.filter((r) => r.outcome !== 'published')),
+      );
       const states = (await db.query('select btn_state from room_devices')).rows;
       assert.ok(states.every((r) => r.btn_state === 1));
     } finally {

@@ -42,11 +42,36 @@ const timer = (u: TestUser, fields: Record<string, string>) => u.client.multipar
 describe('next run of a weekly rule', () => {
   // Wall-clock times stay put across daylight-saving changes; a time skipped by one runs just after the gap.
   const cases = [
-    { what: 'Berlin, the evening before and after spring forward', rule: ['18:30', 'sat,sun', 'Europe/Berlin'], after: '2026-03-28T12:00:00Z', runs: ['2026-03-28T17:30:00.000Z', '2026-03-29T16:30:00.000Z', '2026-04-04T16:30:00.000Z'] },
-    { what: 'Berlin, autumn back', rule: ['07:00', 'sat,sun,mon', 'Europe/Berlin'], after: '2026-10-24T00:00:00Z', runs: ['2026-10-24T05:00:00.000Z', '2026-10-25T06:00:00.000Z', '2026-10-26T06:00:00.000Z'] },
-    { what: 'New York, weekdays across its spring change', rule: ['18:30', 'mon,tue,wed,thu,fri', 'America/New_York'], after: '2026-03-06T00:00:00Z', runs: ['2026-03-06T23:30:00.000Z', '2026-03-09T22:30:00.000Z', '2026-03-10T22:30:00.000Z'] },
-    { what: 'Berlin, 02:30 does not exist on the spring day', rule: ['02:30', 'sun', 'Europe/Berlin'], after: '2026-03-22T12:00:00Z', runs: ['2026-03-29T01:00:00.000Z', '2026-04-05T00:30:00.000Z'] },
-    { what: 'Kolkata has no daylight saving', rule: ['06:00', 'sun', 'Asia/Kolkata'], after: '2026-03-28T00:00:00Z', runs: ['2026-03-29T00:30:00.000Z', '2026-04-05T00:30:00.000Z'] },
+    {
+      what: 'Berlin, the evening before and after spring forward',
+      rule: ['18:30', 'sat,sun', 'Europe/Berlin'],
+      after: '2026-03-28T12:00:00Z',
+      runs: ['2026-03-28T17:30:00.000Z', '2026-03-29T16:30:00.000Z', '2026-04-04T16:30:00.000Z'],
+    },
+    {
+      what: 'Berlin, autumn back',
+      rule: ['07:00', 'sat,sun,mon', 'Europe/Berlin'],
+      after: '2026-10-24T00:00:00Z',
+      runs: ['2026-10-24T05:00:00.000Z', '2026-10-25T06:00:00.000Z', '2026-10-26T06:00:00.000Z'],
+    },
+    {
+      what: 'New York, weekdays across its spring change',
+      rule: ['18:30', 'mon,tue,wed,thu,fri', 'America/New_York'],
+      after: '2026-03-06T00:00:00Z',
+      runs: ['2026-03-06T23:30:00.000Z', '2026-03-09T22:30:00.000Z', '2026-03-10T22:30:00.000Z'],
+    },
+    {
+      what: 'Berlin, 02:30 does not exist on the spring day',
+      rule: ['02:30', 'sun', 'Europe/Berlin'],
+      after: '2026-03-22T12:00:00Z',
+      runs: ['2026-03-29T01:00:00.000Z', '2026-04-05T00:30:00.000Z'],
+    },
+    {
+      what: 'Kolkata has no daylight saving',
+      rule: ['06:00', 'sun', 'Asia/Kolkata'],
+      after: '2026-03-28T00:00:00Z',
+      runs: ['2026-03-29T00:30:00.000Z', '2026-04-05T00:30:00.000Z'],
+    },
   ];
   for (const c of cases) {
     it(c.what, () => {
@@ -92,7 +117,13 @@ for (const backend of backends) {
         assert.equal(made.json.next_run, c.next, JSON.stringify(c.fields));
         assert.equal(made.json.kind, c.kind);
         assert.deepEqual(
-          { user: made.json.user, room_device: made.json.room_device, btn_state: made.json.btn_state, enabled: made.json.enabled, last_run: made.json.last_run },
+          {
+            user: made.json.user,
+            room_device: made.json.room_device,
+            btn_state: made.json.btn_state,
+            enabled: made.json.enabled,
+            last_run: made.json.last_run,
+          },
           { user: anna.id, room_device: lamp.id, btn_state: false, enabled: true, last_run: null },
         );
       }
@@ -144,7 +175,7 @@ for (const backend of backends) {
 
     const mine = async (u: TestUser) => (await u.client.get('schedule/')).json as { id: number; user: string }[];
 
-    it("keeps each user to their own timers and appliances", async () => {
+    it('keeps each user to their own timers and appliances', async () => {
       const made = (await timer(anna, { room_device: String(lamp.id), btn_state: 'ON', in_minutes: '5' })).json;
       const attempts = [
         () => timer(ben, { room_device: String(lamp.id), btn_state: 'ON', in_minutes: '5' }),
@@ -165,7 +196,8 @@ for (const backend of backends) {
     });
 
     it('disables and enables: a weekly rule gets its next run again, a past moment cannot', async () => {
-      const weekly = (await timer(anna, { room_device: String(lamp.id), btn_state: 'ON', time: '09:00', days: 'mon', time_zone: 'UTC' })).json;
+      const weekly = (await timer(anna, { room_device: String(lamp.id), btn_state: 'ON', time: '09:00', days: 'mon', time_zone: 'UTC' }))
+        .json;
       const soon = (await timer(anna, { room_device: String(lamp.id), btn_state: 'ON', in_minutes: '10' })).json;
       const patch = (id: number, enabled: string) => anna.client.multipart(`schedule/${id}/`, { enabled }, 'PATCH');
 
@@ -323,7 +355,9 @@ for (const backend of backends) {
     it('keeps a weekly 18:30 at 18:30 in Berlin across the spring change', async () => {
       clock.set('2026-03-28T12:00:00Z');
       const lamp = await appliance(anna, r.board, 5);
-      const made = (await timer(anna, { room_device: String(lamp.id), btn_state: 'ON', time: '18:30', days: 'sat,sun', time_zone: 'Europe/Berlin' })).json;
+      const made = (
+        await timer(anna, { room_device: String(lamp.id), btn_state: 'ON', time: '18:30', days: 'sat,sun', time_zone: 'Europe/Berlin' })
+      ).json;
       for (const [due, next] of [
         ['2026-03-28T17:30:00.000Z', '2026-03-29T16:30:00.000Z'],
         ['2026-03-29T16:30:00.000Z', '2026-04-04T16:30:00.000Z'],
@@ -351,7 +385,9 @@ for (const backend of backends) {
         clock.set('2026-04-01T12:00:00Z');
         const lamp = await appliance(anna, r.board, c.button);
         const once = (await timer(anna, { room_device: String(lamp.id), btn_state: 'ON', in_minutes: '2' })).json;
-        const weekly = (await timer(anna, { room_device: String(lamp.id), btn_state: 'ON', time: '14:02', days: 'wed', time_zone: 'Europe/Berlin' })).json;
+        const weekly = (
+          await timer(anna, { room_device: String(lamp.id), btn_state: 'ON', time: '14:02', days: 'wed', time_zone: 'Europe/Berlin' })
+        ).json;
         assert.equal(once.next_run, weekly.next_run);
 
         // Down over the moment, back later.
@@ -360,7 +396,10 @@ for (const backend of backends) {
         anna = { ...anna, client: new Client(s.server.base, anna.token) };
         const before = r.switches.length;
         const result = await runDue();
-        assert.deepEqual(result, c.outcome === 'published' ? { published: 2, unreachable: 0, missed: 0 } : { published: 0, unreachable: 0, missed: 2 });
+        assert.deepEqual(
+          result,
+          c.outcome === 'published' ? { published: 2, unreachable: 0, missed: 0 } : { published: 0, unreachable: 0, missed: 2 },
+        );
         for (const id of [once.id, weekly.id]) assert.equal((await record(id)).last_run.outcome, c.outcome);
         assert.equal((await record(once.id)).next_run, null);
         // The next weekly run is the one after now: missed runs are not made up later.
@@ -434,7 +473,10 @@ for (const backend of backends) {
       clock.set(Date.parse('2026-05-01T12:01:00Z'));
       const [ra, rb] = await Promise.all([a.app.schedules.runner!.runDue(), b.app.schedules.runner!.runDue()]);
       assert.equal(ra.published + rb.published, expected.length, JSON.stringify({ ra, rb }));
-      const runs = (await u.client.get('schedule/')).json.map((s: { last_run: { outcome: string } | null; next_run: string | null }) => [s.last_run?.outcome, s.next_run]);
+      const runs = (await u.client.get('schedule/')).json.map((s: { last_run: { outcome: string } | null; next_run: string | null }) => [
+        s.last_run?.outcome,
+        s.next_run,
+      ]);
       assert.ok(runs.every(([outcome, next]: [string, string | null]) => outcome === 'published' && next === null));
 
       // The broker hands on in order: a last message of our own closes what the servers sent.

@@ -4,7 +4,11 @@ import { settingsFromEnv } from '../src/settings.ts';
 
 describe('settings from the environment', () => {
   const cases: [string, Record<string, string>, Record<string, unknown>][] = [
-    ['none of the new ones', {}, { trustProxy: undefined, resetMailsPerHour: undefined, tokensPerUser: undefined, tokenCacheMs: undefined }],
+    [
+      'none of the new ones',
+      {},
+      { trustProxy: undefined, resetMailsPerHour: undefined, tokensPerUser: undefined, tokenCacheMs: undefined },
+    ],
     ['a trusted proxy address', { TRUST_PROXY: '127.0.0.1' }, { trustProxy: '127.0.0.1' }],
     ['trusted proxy ranges', { TRUST_PROXY: '127.0.0.1/8, ::1' }, { trustProxy: '127.0.0.1/8, ::1' }],
     ['a hop count', { TRUST_PROXY: '2' }, { trustProxy: 2 }],
@@ -23,7 +27,11 @@ describe('settings from the environment', () => {
     });
   }
 
-  for (const [name, value] of [['TOKENS_PER_USER', '0'], ['HEADERS_TIMEOUT_MS', 'soon'], ['RESET_MAILS_PER_HOUR', '-1']]) {
+  for (const [name, value] of [
+    ['TOKENS_PER_USER', '0'],
+    ['HEADERS_TIMEOUT_MS', 'soon'],
+    ['RESET_MAILS_PER_HOUR', '-1'],
+  ]) {
     it(`refuses ${name}=${value} with a message naming it`, () => {
       assert.throws(() => settingsFromEnv({ [name]: value }), new RegExp(name));
     });

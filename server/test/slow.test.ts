@@ -45,7 +45,9 @@ for (const backend of backends) {
 
     it('drops a client that sends its body too slowly', async () => {
       const c = rawClient(port);
-      c.socket.write('POST /v1/room/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n');
+      c.socket.write(
+        'POST /v1/room/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n',
+      );
       await trickle(c.socket, 'user=1&room_name=x', c.closed);
       const answer = await c.closed;
       assert.match(answer, /^HTTP\/1\.1 408/);
@@ -68,7 +70,9 @@ for (const backend of backends) {
 
     it('stops reading a multipart body of unknown length at the limit', async () => {
       const c = rawClient(port);
-      c.socket.write('POST /v1/room_device/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\nTransfer-Encoding: chunked\r\n\r\n');
+      c.socket.write(
+        'POST /v1/room_device/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\nTransfer-Encoding: chunked\r\n\r\n',
+      );
       // A preamble before the first boundary, which the parser skips however long it is.
       const chunk = Buffer.alloc(64 * 1024, 'p');
       const total = 64 * 1024 * 1024;

@@ -229,15 +229,11 @@ function digest(value: string | Buffer): Buffer {
 async function startAedes(o: Resolved): Promise<Broker> {
   // Hashes of equal length let the comparison run in constant time.
   const want = { user: digest(o.user), password: digest(o.password) };
-  let running:
-    | { aedes: Aedes; tcp: net.Server; web: http.Server; wss: WebSocketServer; sockets: Set<net.Socket> }
-    | undefined;
+  let running: { aedes: Aedes; tcp: net.Server; web: http.Server; wss: WebSocketServer; sockets: Set<net.Socket> } | undefined;
 
   const listen = (srv: net.Server, port: number) =>
     new Promise<void>((resolve, reject) => {
-      srv.once('error', (err: NodeJS.ErrnoException) =>
-        reject(err.code === 'EADDRINUSE' ? new PortInUse(err.message) : err),
-      );
+      srv.once('error', (err: NodeJS.ErrnoException) => reject(err.code === 'EADDRINUSE' ? new PortInUse(err.message) : err));
       srv.listen(port, o.host, () => resolve());
     });
 

@@ -22,7 +22,11 @@ export async function appDigest(appDir: string, settings: Record<string, string>
       const full = path.join(dir, e.name);
       if (e.isDirectory()) await walk(full);
       else if (e.isFile()) {
-        hash.update(path.relative(appDir, full)).update('\0').update(await readFile(full)).update('\0');
+        hash
+          .update(path.relative(appDir, full))
+          .update('\0')
+          .update(await readFile(full))
+          .update('\0');
       }
     }
   };

@@ -33,7 +33,21 @@ export const MIME: Record<string, string> = {
 };
 
 // Text-like types shrink; pictures, woff and woff2 are compressed already.
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.wasm', '.svg', '.ico', '.ttf', '.otf']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.txt',
+  '.wasm',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+]);
 /** Below this a compressed reply saves less than its headers cost. */
 const MIN_COMPRESS_BYTES = 1024;
 

@@ -53,7 +53,9 @@ function passwordFile(file: string, user: string, password: string): Promise<voi
     let err = '';
     c.stderr.on('data', (d) => (err += d));
     c.once('error', reject);
-    c.once('exit', (code) => (code === 0 ? chmod(file, 0o600).then(resolve, reject) : reject(new Error(`mosquitto_passwd: ${err.trim()}`))));
+    c.once('exit', (code) =>
+      code === 0 ? chmod(file, 0o600).then(resolve, reject) : reject(new Error(`mosquitto_passwd: ${err.trim()}`)),
+    );
     c.stdin.end(`${password}\n${password}\n`);
   });
 }

@@ -8,7 +8,15 @@ import { ShowRoom } from '../online/show_rooms_screen';
 import { configure } from '../settings';
 import { MyApp } from '../shell/main';
 import { readSavedSignIn, saveSignIn, userFromLoginResult } from '../session/saved_sign_in';
-import { closedPort, formFields, freshPhone, startStubServer, type Phone, type StubReply, type StubServer } from '../../test/screen_harness';
+import {
+  closedPort,
+  formFields,
+  freshPhone,
+  startStubServer,
+  type Phone,
+  type StubReply,
+  type StubServer,
+} from '../../test/screen_harness';
 import { SQL, db } from '../store/database_helper';
 import { loginMessages } from './login_screen';
 import { offlineReasonTexts } from '../offline/offline_reason';

@@ -58,8 +58,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
       if (!connection) return;
       // Opening the screen after a logout (empty values) is as silent as a first start.
       const savedNothing =
-        outcome.kind === 'nothing-saved' ||
-        (outcome.kind === 'refused' && outcome.saved.username === '' && outcome.saved.password === '');
+        outcome.kind === 'nothing-saved' || (outcome.kind === 'refused' && outcome.saved.username === '' && outcome.saved.password === '');
       if (!byHand && savedNothing) return;
       setServerDown(outcome.kind === 'unreachable');
       if (outcome.kind === 'refused') show(loginMessages.refused);

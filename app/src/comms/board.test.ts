@@ -25,7 +25,7 @@ describe('toggleLocalOnOff', () => {
   });
   afterAll(() => board.close());
 
-  test('GETs the board\'s path with no headers of the app\'s own, and logs the URL', async () => {
+  test("GETs the board's path with no headers of the app's own, and logs the URL", async () => {
     setSessionToken('tok');
     board.requests.length = 0;
     await toggleLocalOnOff(`${board.host}:${board.port}/3/on`);
@@ -35,7 +35,7 @@ describe('toggleLocalOnOff', () => {
     expect(logged()).toEqual([`http://${board.host}:9892/3/on`]);
   });
 
-  test('the board\'s status is not looked at', async () => {
+  test("the board's status is not looked at", async () => {
     const failing = await startBoardListener({ status: 500 });
     try {
       await expect(toggleLocalOnOff(`${failing.host}:${failing.port}/1/off`)).resolves.toBeUndefined();
@@ -53,7 +53,9 @@ describe('toggleLocalOnOff', () => {
     const silent = await startSilentListener();
     configure({ localSwitchTimeoutMs: 300 });
     try {
-      await expect(toggleLocalOnOff(`${silent.host}:${silent.port}/2/on`)).rejects.toThrow(/no response from the board at .* within 300 ms/);
+      await expect(toggleLocalOnOff(`${silent.host}:${silent.port}/2/on`)).rejects.toThrow(
+        /no response from the board at .* within 300 ms/,
+      );
       expect(silent.connections()).toBe(1);
     } finally {
       await silent.close();

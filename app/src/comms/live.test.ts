@@ -40,7 +40,17 @@ function rawPublisher(port: number): Promise<{ publish(payload: Buffer | string)
             new Promise<void>((done) => {
               const messageId = next++;
               acks.set(messageId, done);
-              socket.write(mqtt.generate({ cmd: 'publish', topic: 'pivra', payload: Buffer.from(payload as Buffer), qos: 1, retain: false, dup: false, messageId }));
+              socket.write(
+                mqtt.generate({
+                  cmd: 'publish',
+                  topic: 'pivra',
+                  payload: Buffer.from(payload as Buffer),
+                  qos: 1,
+                  retain: false,
+                  dup: false,
+                  messageId,
+                }),
+              );
             }),
           close: () => socket.destroy(),
         });
@@ -48,7 +58,16 @@ function rawPublisher(port: number): Promise<{ publish(payload: Buffer | string)
     });
     socket.once('connect', () =>
       socket.write(
-        mqtt.generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, keepalive: 0, clientId: `pub-${randomUUID()}`, username: user, password: Buffer.from(password) }),
+        mqtt.generate({
+          cmd: 'connect',
+          protocolId: 'MQTT',
+          protocolVersion: 4,
+          clean: true,
+          keepalive: 0,
+          clientId: `pub-${randomUUID()}`,
+          username: user,
+          password: Buffer.from(password),
+        }),
       ),
     );
   });
@@ -126,7 +145,9 @@ describe('two phones on one broker', () => {
     await other.whenSubscribed();
 
     const t0 = performance.now();
-    expect(await toggleOnOff(randomUUID(), switchMessage(3, false, 'DB1234'), localSwitchAddress(unusedLoopbackHost(), 3, false))).toBe('broker');
+    expect(await toggleOnOff(randomUUID(), switchMessage(3, false, 'DB1234'), localSwitchAddress(unusedLoopbackHost(), 3, false))).toBe(
+      'broker',
+    );
     expect(await heard.next()).toEqual({ device: 'DB1234', button: 3, on: true, own: false });
     process.stdout.write(`live: tap to the other phone's listener in ${(performance.now() - t0).toFixed(1)} ms\n`);
   });

@@ -188,7 +188,8 @@ export class LiveSwitches {
         this.subscribedNow = true;
         for (const w of this.waiters.splice(0)) w();
       } else if (packet.cmd === 'publish') {
-        if (packet.qos > 0 && packet.messageId !== undefined) stream.write(mqtt.generate({ cmd: 'puback', messageId: packet.messageId }, protocol));
+        if (packet.qos > 0 && packet.messageId !== undefined)
+          stream.write(mqtt.generate({ cmd: 'puback', messageId: packet.messageId }, protocol));
         if (packet.topic === topic) this.deliver(packet.payload as Buffer);
       }
     });

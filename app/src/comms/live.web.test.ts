@@ -10,7 +10,8 @@ import { startMosquitto, type Mosquitto } from '../../test/peers/mosquitto';
 jest.mock('../platform/tcp', () => jest.requireActual('../platform/tcp.web'));
 
 const user = 'nykst8834';
-const password = Array.from(randomBytes(5), (b) => String.fromCharCode(97 + (b % 26))).join('') + String(1000 + (randomBytes(2).readUInt16BE() % 9000));
+const password =
+  Array.from(randomBytes(5), (b) => String.fromCharCode(97 + (b % 26))).join('') + String(1000 + (randomBytes(2).readUInt16BE() % 9000));
 let broker: Mosquitto;
 const realWebSocket = (globalThis as { WebSocket?: unknown }).WebSocket;
 
@@ -58,14 +59,22 @@ afterEach(() => resetSettings());
 
 test("over WebSocket: one page's tap reaches another page's listener", async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  configure({ brokerHost: '127.0.0.1', brokerPort: 1, brokerWsUrl: `ws://127.0.0.1:${broker.wsPort}`, brokerUser: user, brokerPassword: password });
+  configure({
+    brokerHost: '127.0.0.1',
+    brokerPort: 1,
+    brokerWsUrl: `ws://127.0.0.1:${broker.wsPort}`,
+    brokerUser: user,
+    brokerPassword: password,
+  });
   const other = new LiveSwitches({ markOwnEchoes: false });
   const heard: LiveSwitch[] = [];
   other.listen((e) => heard.push(e), ['DB1234']);
   other.start();
   try {
     await other.whenSubscribed();
-    expect(await toggleOnOff(randomUUID(), switchMessage(7, true, 'DB1234'), localSwitchAddress(unusedLoopbackHost(), 7, true))).toBe('broker');
+    expect(await toggleOnOff(randomUUID(), switchMessage(7, true, 'DB1234'), localSwitchAddress(unusedLoopbackHost(), 7, true))).toBe(
+      'broker',
+    );
     while (heard.length === 0) await new Promise((r) => setTimeout(r, 5));
     expect(heard).toEqual([{ device: 'DB1234', button: 7, on: false, own: false }]);
   } finally {

@@ -216,7 +216,12 @@ describe('several commands on one connection (a room switched off at once)', () 
     const commands = allOff(sim.board.host);
     expect(await Promise.all(commands.map((c) => c.outcome))).toEqual([via, via, via]);
     await Promise.all(commands.map((c) => c.settled));
-    await until(() => sim!.board.state().slice(0, 3).every((on) => !on));
+    await until(() =>
+      sim!.board
+        .state()
+        .slice(0, 3)
+        .every((on) => !on),
+    );
     expect(sim.events.slice(before).sort((a, b) => a.button - b.button)).toEqual(
       [1, 2, 3].map((button) => ({ button, on: false, channel })),
     );

@@ -10,7 +10,16 @@ describe('packets written', () => {
     { clientId: 'x'.repeat(200), user: 'u', password: 'p'.repeat(100) },
   ])('CONNECT for a $clientId.length-character identifier', ({ clientId, user, password }) => {
     const reference = mqtt.generate(
-      { cmd: 'connect', protocolId: 'MQIsdp', protocolVersion: 3, clean: true, keepalive: 0, clientId, username: user, password: Buffer.from(password) },
+      {
+        cmd: 'connect',
+        protocolId: 'MQIsdp',
+        protocolVersion: 3,
+        clean: true,
+        keepalive: 0,
+        clientId,
+        username: user,
+        password: Buffer.from(password),
+      },
       v3,
     );
     expect(Buffer.from(connectPacket(clientId, user, password))).toEqual(Buffer.from(reference));
@@ -30,7 +39,9 @@ describe('packets written', () => {
 describe('packets read', () => {
   const connack = Buffer.from(mqtt.generate({ cmd: 'connack', returnCode: 5, sessionPresent: false }, v3));
   const puback = Buffer.from(mqtt.generate({ cmd: 'puback', messageId: 0x1234 }, v3));
-  const big = Buffer.from(mqtt.generate({ cmd: 'publish', topic: 'pivra', payload: Buffer.alloc(300, 1), qos: 0, retain: false, dup: false }, v3));
+  const big = Buffer.from(
+    mqtt.generate({ cmd: 'publish', topic: 'pivra', payload: Buffer.alloc(300, 1), qos: 0, retain: false, dup: false }, v3),
+  );
 
   test('whole, together, and a byte at a time', () => {
     const stream = Buffer.concat([connack, big, puback]);

@@ -36,7 +36,12 @@ let silent: SilentListener;
 let mute: Awaited<ReturnType<typeof startMute>>;
 
 beforeAll(async () => {
-  [board, notFound, silent, mute] = await Promise.all([startBoardListener(), startBoardListener({ status: 404 }), startSilentListener(), startMute()]);
+  [board, notFound, silent, mute] = await Promise.all([
+    startBoardListener(),
+    startBoardListener({ status: 404 }),
+    startSilentListener(),
+    startMute(),
+  ]);
 });
 afterAll(async () => {
   await Promise.all([board.close(), notFound.close(), silent.close(), mute.close()]);
@@ -64,12 +69,15 @@ describe('boardAnswers', () => {
     expect(board.requests.map((r) => [r.method, r.path])).toEqual([['GET', '/']]);
   });
 
-  test.each(['', ' ', '127.0.0.1:80', '127.0.0.1/1/on', 'http://127.0.0.1'])('the address %j is not asked and does not answer', async (address) => {
-    const opens = jest.spyOn(net, 'connect');
-    expect(await boardAnswers(address, { mode: 'tcp' })).toBe(false);
-    expect(opens).not.toHaveBeenCalled();
-    opens.mockRestore();
-  });
+  test.each(['', ' ', '127.0.0.1:80', '127.0.0.1/1/on', 'http://127.0.0.1'])(
+    'the address %j is not asked and does not answer',
+    async (address) => {
+      const opens = jest.spyOn(net, 'connect');
+      expect(await boardAnswers(address, { mode: 'tcp' })).toBe(false);
+      expect(opens).not.toHaveBeenCalled();
+      opens.mockRestore();
+    },
+  );
 
   test('the words the screens show', () => {
     expect([reachWords(true), reachWords(false)]).toEqual(['answers', 'does not answer']);
@@ -86,7 +94,12 @@ describe('ReachabilityPoller', () => {
     const gone = unusedLoopbackHost();
     poller.setAddresses([board.host, gone]);
     await poller.start();
-    expect(poller.answers).toEqual(new Map([[board.host, true], [gone, false]]));
+    expect(poller.answers).toEqual(
+      new Map([
+        [board.host, true],
+        [gone, false],
+      ]),
+    );
 
     // A board that comes up is seen on a later round.
     poller.setAddresses([board.host, gone, laterHost]);

@@ -86,10 +86,14 @@ describe('with tokens', () => {
     await expect(sc.deleteRoom(String(room.id))).resolves.toBe(false);
   });
 
-  test('a refusal carries the server\'s own reason', async () => {
+  test("a refusal carries the server's own reason", async () => {
     const name = uniqueName();
     const { id: user } = await signUp(name);
-    await expect(sc.registerOutcome(name, 'another-pw-1', `${name}@example.test`, '0123456789')).resolves.toEqual({ ok: false, status: 400, message: 'Username already exists' });
+    await expect(sc.registerOutcome(name, 'another-pw-1', `${name}@example.test`, '0123456789')).resolves.toEqual({
+      ok: false,
+      status: 400,
+      message: 'Username already exists',
+    });
     const tooLong = await sc.registerOutcome('n'.repeat(300), 'a-fine-password', 'x@example.test', '0123456789');
     expect(tooLong).toMatchObject({ ok: false, status: 400 });
     expect(tooLong.message).toMatch(/username/i);
@@ -135,11 +139,14 @@ describe('open API, no tokens', () => {
   afterAll(() => server.stop());
   beforeEach(() => configure({ serverUrl: server.url }));
 
-  test('the app picks the user\'s records out of everyone\'s', async () => {
+  test("the app picks the user's records out of everyone's", async () => {
     const { id: a } = await signUp(uniqueName());
     const { id: b } = await signUp(uniqueName());
     sc.setSessionToken(null);
-    for (const [user, room] of [[a, 'A`|`hall'], [b, 'B`|`hall']]) {
+    for (const [user, room] of [
+      [a, 'A`|`hall'],
+      [b, 'B`|`hall'],
+    ]) {
       await expect(sc.createRoom(user, room)).resolves.toBe(true);
       await expect(sc.createIp(user, `DB${user}`, '127.0.0.3', '4')).resolves.toBe(true);
     }
@@ -150,7 +157,9 @@ describe('open API, no tokens', () => {
     await expect(sc.getDetailsOfObject(a, String(devicesOfB[0].id))).resolves.toEqual(['', '']);
 
     const [roomOfB] = await sc.getRooms(b);
-    await expect(sc.createRoomDevice(a, String(roomsOfA[0].id), 'Fan`|`CEILING_FAN', '1', String((await sc.getDevices(a))[0].id))).resolves.toBe(true);
+    await expect(
+      sc.createRoomDevice(a, String(roomsOfA[0].id), 'Fan`|`CEILING_FAN', '1', String((await sc.getDevices(a))[0].id)),
+    ).resolves.toBe(true);
     await expect(sc.createRoomDevice(b, String(roomOfB.id), 'Geyser`|`GEYSER', '2', String(devicesOfB[0].id))).resolves.toBe(true);
     expect((await sc.getRoomDetailsWhole()).map((x) => x.user).sort()).toEqual([a, b].sort());
     expect((await sc.getRoomDetails(a, String(roomOfB.id))).length).toBe(0);

@@ -4,7 +4,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { configure, resetSettings, settings } from '../settings';
 import { unusedLoopbackHost } from '../../test/peers/board';
-import { parseMultipart, startRecorder, startSilentListener, type Recorder, type Reply, type SilentListener } from '../../test/peers/recorder';
+import {
+  parseMultipart,
+  startRecorder,
+  startSilentListener,
+  type Recorder,
+  type Reply,
+  type SilentListener,
+} from '../../test/peers/recorder';
 import * as sc from './server_comms';
 
 let rec: Recorder;
@@ -111,13 +118,48 @@ describe('multipart bodies', () => {
     const req = rec.only();
     const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(req.headers['content-type'] ?? '')?.[1];
     expect(boundary).toBeTruthy();
-    expect(req.body.toString('latin1')).toBe(`--${boundary}\r\ncontent-disposition: form-data; name="username"\r\n\r\nanna\r\n--${boundary}--\r\n`);
+    expect(req.body.toString('latin1')).toBe(
+      `--${boundary}\r\ncontent-disposition: form-data; name="username"\r\n\r\nanna\r\n--${boundary}--\r\n`,
+    );
   });
 
   test.each([
-    ['register', () => sc.register('anna', 'pa ss', 'a@b.c', '+491234'), 'POST', '/v1/register/', [['username', 'anna'], ['password', 'pa ss'], ['email', 'a@b.c'], ['phone', '+491234']]],
-    ['setNewPassword', () => sc.setNewPassword('anna', 'u-1', 'new'), 'POST', '/v1/set-password/', [['username', 'anna'], ['uuid', 'u-1'], ['password', 'new']]],
-    ['createRoomDevice', () => sc.createRoomDevice('5', '12', 'Lamp`|`BULB', '3', '9'), 'POST', '/v1/room_device/', [['user', '5'], ['room', '12'], ['mcu', '9'], ['btn_no', '3'], ['device_name', 'Lamp`|`BULB']]],
+    [
+      'register',
+      () => sc.register('anna', 'pa ss', 'a@b.c', '+491234'),
+      'POST',
+      '/v1/register/',
+      [
+        ['username', 'anna'],
+        ['password', 'pa ss'],
+        ['email', 'a@b.c'],
+        ['phone', '+491234'],
+      ],
+    ],
+    [
+      'setNewPassword',
+      () => sc.setNewPassword('anna', 'u-1', 'new'),
+      'POST',
+      '/v1/set-password/',
+      [
+        ['username', 'anna'],
+        ['uuid', 'u-1'],
+        ['password', 'new'],
+      ],
+    ],
+    [
+      'createRoomDevice',
+      () => sc.createRoomDevice('5', '12', 'Lamp`|`BULB', '3', '9'),
+      'POST',
+      '/v1/room_device/',
+      [
+        ['user', '5'],
+        ['room', '12'],
+        ['mcu', '9'],
+        ['btn_no', '3'],
+        ['device_name', 'Lamp`|`BULB'],
+      ],
+    ],
     ['setBtnStateOfApplianceById', () => sc.setBtnStateOfApplianceById('12', 'ON'), 'PATCH', '/v1/room_device/12/', [['btn_state', 'ON']]],
   ])('%s sends its fields in order', async (_, call, method, path, fields) => {
     rec.respond(json({ status: 201, message: 'ok' }));
@@ -158,7 +200,11 @@ describe('success status of each operation', () => {
     ['register', () => sc.register('anna', 'pw', 'a@b.c', '1'), 'POST', '/v1/register/', 200, 201],
   ];
   test.each(ops)('%s: true on its status, false on a near miss and on an error', async (_, call, method, path, ok, near) => {
-    for (const [status, expected] of [[ok, true], [near, false], [400, false]] as const) {
+    for (const [status, expected] of [
+      [ok, true],
+      [near, false],
+      [400, false],
+    ] as const) {
       rec.requests.length = 0;
       rec.respond(status === 204 ? { status, body: '', contentType: null } : json({}, status));
       await expect(call()).resolves.toBe(expected);
@@ -311,7 +357,11 @@ describe('setNewPassword', () => {
     ['a refusal in the body without a message', json({ status: 400 }), [false, false]],
     ['HTTP 201 with a message', json({ message: 'Changed' }, 201), [true, 'Changed']],
     ['HTTP 201 with no body', { status: 201, body: '', contentType: null }, [true, false]],
-    ['HTTP 429 with the server\'s reason', json({ statusCode: 429, error: 'Too Many Requests', message: 'Rate limit exceeded' }, 429), [false, 'Rate limit exceeded']],
+    [
+      "HTTP 429 with the server's reason",
+      json({ statusCode: 429, error: 'Too Many Requests', message: 'Rate limit exceeded' }, 429),
+      [false, 'Rate limit exceeded'],
+    ],
     ['HTTP 404, body not JSON', { status: 404, body: '<html/>', contentType: 'text/html' }, [false, false]],
   ])('%s', async (_, reply, result) => {
     rec.respond(reply);
@@ -328,19 +378,69 @@ describe('setNewPassword', () => {
   });
 });
 
-describe('the server\'s reason reaches the caller', () => {
+describe("the server's reason reaches the caller", () => {
   const ipRefusal = 'The field "mcu_ip" must be an IPv4 address, not "1..2".';
   const outcomes: [string, () => Promise<sc.ServerOutcome>, Reply, sc.ServerOutcome][] = [
-    ['registerOutcome, refused', () => sc.registerOutcome('a'.repeat(300), 'pw', 'a@b.c', '1'), json({ message: 'Username too long' }, 400), { ok: false, status: 400, message: 'Username too long' }],
-    ['registerOutcome, created', () => sc.registerOutcome('anna', 'pw', 'a@b.c', '1'), json({ message: 'User created', id: '3' }), { ok: true, status: 200, message: 'User created' }],
-    ['registerOutcome, a refusal that is not JSON', () => sc.registerOutcome('anna', 'pw', 'a@b.c', '1'), { status: 502, body: '<html/>', contentType: 'text/html' }, { ok: false, status: 502, message: null }],
-    ['registerOutcome, a reason that is not text', () => sc.registerOutcome('anna', 'pw', 'a@b.c', '1'), json({ message: ['x'] }, 400), { ok: false, status: 400, message: null }],
-    ['createRoomOutcome, refused', () => sc.createRoomOutcome('5', 'Hall`|`hall'), json({ message: 'No such user' }, 400), { ok: false, status: 400, message: 'No such user' }],
-    ['createRoomOutcome, created', () => sc.createRoomOutcome('5', 'Hall`|`hall'), json({ id: 1, user: '5', room_name: 'Hall`|`hall' }, 201), { ok: true, status: 201, message: null }],
-    ['createIpOutcome, refused', () => sc.createIpOutcome('5', 'DB1', '1..2', '4'), json({ message: ipRefusal }, 400), { ok: false, status: 400, message: ipRefusal }],
-    ['createRoomDeviceOutcome, refused', () => sc.createRoomDeviceOutcome('5', '1', 'Fan`|`FAN', '9', '3'), json({ message: 'Bad button' }, 400), { ok: false, status: 400, message: 'Bad button' }],
-    ['createRoomDeviceOutcome, a 200 is no creation', () => sc.createRoomDeviceOutcome('5', '1', 'Fan`|`FAN', '2', '3'), json({ message: 'ok' }), { ok: false, status: 200, message: 'ok' }],
-    ['setNewPasswordOutcome, refused in the body', () => sc.setNewPasswordOutcome('anna', 'u', 'pw'), json({ status: 400, message: 'Link expired' }), { ok: false, status: 200, message: 'Link expired' }],
+    [
+      'registerOutcome, refused',
+      () => sc.registerOutcome('a'.repeat(300), 'pw', 'a@b.c', '1'),
+      json({ message: 'Username too long' }, 400),
+      { ok: false, status: 400, message: 'Username too long' },
+    ],
+    [
+      'registerOutcome, created',
+      () => sc.registerOutcome('anna', 'pw', 'a@b.c', '1'),
+      json({ message: 'User created', id: '3' }),
+      { ok: true, status: 200, message: 'User created' },
+    ],
+    [
+      'registerOutcome, a refusal that is not JSON',
+      () => sc.registerOutcome('anna', 'pw', 'a@b.c', '1'),
+      { status: 502, body: '<html/>', contentType: 'text/html' },
+      { ok: false, status: 502, message: null },
+    ],
+    [
+      'registerOutcome, a reason that is not text',
+      () => sc.registerOutcome('anna', 'pw', 'a@b.c', '1'),
+      json({ message: ['x'] }, 400),
+      { ok: false, status: 400, message: null },
+    ],
+    [
+      'createRoomOutcome, refused',
+      () => sc.createRoomOutcome('5', 'Hall`|`hall'),
+      json({ message: 'No such user' }, 400),
+      { ok: false, status: 400, message: 'No such user' },
+    ],
+    [
+      'createRoomOutcome, created',
+      () => sc.createRoomOutcome('5', 'Hall`|`hall'),
+      json({ id: 1, user: '5', room_name: 'Hall`|`hall' }, 201),
+      { ok: true, status: 201, message: null },
+    ],
+    [
+      'createIpOutcome, refused',
+      () => sc.createIpOutcome('5', 'DB1', '1..2', '4'),
+      json({ message: ipRefusal }, 400),
+      { ok: false, status: 400, message: ipRefusal },
+    ],
+    [
+      'createRoomDeviceOutcome, refused',
+      () => sc.createRoomDeviceOutcome('5', '1', 'Fan`|`FAN', '9', '3'),
+      json({ message: 'Bad button' }, 400),
+      { ok: false, status: 400, message: 'Bad button' },
+    ],
+    [
+      'createRoomDeviceOutcome, a 200 is no creation',
+      () => sc.createRoomDeviceOutcome('5', '1', 'Fan`|`FAN', '2', '3'),
+      json({ message: 'ok' }),
+      { ok: false, status: 200, message: 'ok' },
+    ],
+    [
+      'setNewPasswordOutcome, refused in the body',
+      () => sc.setNewPasswordOutcome('anna', 'u', 'pw'),
+      json({ status: 400, message: 'Link expired' }),
+      { ok: false, status: 200, message: 'Link expired' },
+    ],
   ];
   test.each(outcomes)('%s', async (_, call, reply, expected) => {
     rec.respond(reply);
@@ -445,7 +545,13 @@ describe('time limit', () => {
 describe('lists', () => {
   const room = (id: unknown, user: unknown) => ({ id, user, room_name: `R${String(id)}\`|\`hall` });
   const appliance = (id: number, user: unknown, roomId: unknown) => ({
-    id, user, room: roomId, mcu: 1, btn_no: '1', btn_state: false, device_name: `A${id}\`|\`BULB`,
+    id,
+    user,
+    room: roomId,
+    mcu: 1,
+    btn_no: '1',
+    btn_state: false,
+    device_name: `A${id}\`|\`BULB`,
   });
   const device = (id: unknown, user: unknown, name: string, ip: string) => ({ id, user, mcu_name: name, mcu_type: 1, mcu_ip: ip });
 
@@ -462,13 +568,15 @@ describe('lists', () => {
   });
 
   test('getRoomDetails matches the room by its text form', async () => {
-    rec.respond(json([appliance(1, '5', 12), appliance(2, '5', '12'), appliance(3, '5', 13), appliance(4, '6', 12), appliance(5, '5', 120)]));
+    rec.respond(
+      json([appliance(1, '5', 12), appliance(2, '5', '12'), appliance(3, '5', 13), appliance(4, '6', 12), appliance(5, '5', 120)]),
+    );
     const kept = await sc.getRoomDetails('5', '12');
     expect(kept.map((a) => a.id)).toEqual([1, 2]);
     expect(rec.only().path).toBe('/v1/room_device/');
   });
 
-  test('getRoomDetailsWhole returns every user\'s appliances', async () => {
+  test("getRoomDetailsWhole returns every user's appliances", async () => {
     const all = [appliance(1, '5', 1), appliance(2, 6, 2), appliance(3, '7', 3)];
     rec.respond(json(all));
     await expect(sc.getRoomDetailsWhole()).resolves.toEqual(all);
@@ -512,7 +620,7 @@ describe('getDetailsOfObject', () => {
     ['the last of several matches wins', '5', '3', ['DB2', '192.0.2.2']],
     ['no record of the user with that id', '5', '9', ['', '']],
     ['a numeric owner never matches', '5', '4', ['', '']],
-    ['another user\'s device', '6', '3', ['OTHER', '192.0.2.9']],
+    ["another user's device", '6', '3', ['OTHER', '192.0.2.9']],
   ])('%s', async (_, user, id, pair) => {
     rec.respond(json(devices));
     await expect(sc.getDetailsOfObject(user, id)).resolves.toEqual(pair);
@@ -525,15 +633,35 @@ describe('getDetailsOfObject', () => {
 });
 
 describe('timers', () => {
-  const timer = { id: 7, user: '5', room_device: 12, btn_state: false, kind: 'once', enabled: true, next_run: '2026-12-24T17:30:00.000Z', last_run: null };
+  const timer = {
+    id: 7,
+    user: '5',
+    room_device: 12,
+    btn_state: false,
+    kind: 'once',
+    enabled: true,
+    next_run: '2026-12-24T17:30:00.000Z',
+    last_run: null,
+  };
   const requests: [string, () => Promise<unknown>, string, string, [string, string][] | null, Reply][] = [
     ['the list of one appliance', () => sc.getTimersOfAppliance('12'), 'GET', '/v1/schedule/?room_device=12', null, json([timer])],
     [
       'a new weekly rule',
-      () => sc.createTimerRecord('12', 'ON', [['time', '18:30'], ['days', 'mon,fri'], ['time_zone', 'Europe/Berlin']]),
+      () =>
+        sc.createTimerRecord('12', 'ON', [
+          ['time', '18:30'],
+          ['days', 'mon,fri'],
+          ['time_zone', 'Europe/Berlin'],
+        ]),
       'POST',
       '/v1/schedule/',
-      [['room_device', '12'], ['btn_state', 'ON'], ['time', '18:30'], ['days', 'mon,fri'], ['time_zone', 'Europe/Berlin']],
+      [
+        ['room_device', '12'],
+        ['btn_state', 'ON'],
+        ['time', '18:30'],
+        ['days', 'mon,fri'],
+        ['time_zone', 'Europe/Berlin'],
+      ],
       json(timer, 201),
     ],
     ['disabling', () => sc.setTimerEnabledRecord('7', false), 'PATCH', '/v1/schedule/7/', [['enabled', 'false']], json(timer)],
@@ -541,23 +669,35 @@ describe('timers', () => {
     ['removal', () => sc.deleteRecordWithReason('schedule/', '7'), 'DELETE', '/v1/schedule/7/', null, { status: 204 }],
   ];
 
-  test.each(requests)('%s: the request, with the session\'s token, and what the server made of it', async (_, call, method, path, fields, reply) => {
-    sc.setSessionToken('tok');
-    rec.respond(reply);
-    const result = await call();
-    const req = rec.only();
-    expect([req.method, req.path, req.headers.authorization]).toEqual([method, path, 'Bearer tok']);
-    if (fields) expect(parseMultipart(req.headers['content-type'], req.body).map((p) => [p.name, p.value.toString('utf8')])).toEqual(fields);
-    if (method === 'DELETE') expect(result).toEqual({ ok: true });
-    else expect(result).toEqual({ ok: true, record: method === 'GET' ? [timer] : timer });
-  });
+  test.each(requests)(
+    "%s: the request, with the session's token, and what the server made of it",
+    async (_, call, method, path, fields, reply) => {
+      sc.setSessionToken('tok');
+      rec.respond(reply);
+      const result = await call();
+      const req = rec.only();
+      expect([req.method, req.path, req.headers.authorization]).toEqual([method, path, 'Bearer tok']);
+      if (fields)
+        expect(parseMultipart(req.headers['content-type'], req.body).map((p) => [p.name, p.value.toString('utf8')])).toEqual(fields);
+      if (method === 'DELETE') expect(result).toEqual({ ok: true });
+      else expect(result).toEqual({ ok: true, record: method === 'GET' ? [timer] : timer });
+    },
+  );
 
-  test.each(requests.map(([what, call]) => [what, call] as const))('%s refused: the server\'s reason, or its status when it gave none', async (_, call) => {
-    rec.respond(json({ message: 'This timer belongs to another user.' }, 403));
-    await expect(call()).resolves.toEqual({ ok: false, status: 403, message: 'This timer belongs to another user.', reason: 'This timer belongs to another user.' });
-    rec.respond(html500);
-    await expect(call()).resolves.toEqual({ ok: false, status: 500, message: 'The server answered 500.', reason: null });
-  });
+  test.each(requests.map(([what, call]) => [what, call] as const))(
+    "%s refused: the server's reason, or its status when it gave none",
+    async (_, call) => {
+      rec.respond(json({ message: 'This timer belongs to another user.' }, 403));
+      await expect(call()).resolves.toEqual({
+        ok: false,
+        status: 403,
+        message: 'This timer belongs to another user.',
+        reason: 'This timer belongs to another user.',
+      });
+      rec.respond(html500);
+      await expect(call()).resolves.toEqual({ ok: false, status: 500, message: 'The server answered 500.', reason: null });
+    },
+  );
 
   test('a list that is not a list of objects is a failure', async () => {
     rec.respond(json({ id: 7 }));

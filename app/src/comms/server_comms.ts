@@ -57,7 +57,15 @@ const HEX = '0123456789ABCDEF';
 function formEncode(text: string): string {
   let out = '';
   for (const b of utf8(text)) {
-    if ((b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) || b === 0x2a || b === 0x2d || b === 0x2e || b === 0x5f) {
+    if (
+      (b >= 0x30 && b <= 0x39) ||
+      (b >= 0x41 && b <= 0x5a) ||
+      (b >= 0x61 && b <= 0x7a) ||
+      b === 0x2a ||
+      b === 0x2d ||
+      b === 0x2e ||
+      b === 0x5f
+    ) {
       out += String.fromCharCode(b);
     } else if (b === 0x20) {
       out += '+';
@@ -176,7 +184,9 @@ async function readJson(res: Response, method: string, path: string): Promise<un
   try {
     return JSON.parse(text);
   } catch (e) {
-    throw new Error(`${method} ${path}: reply ${res.status} is not JSON (${res.headers.get('content-type') ?? 'no content type'})`, { cause: e });
+    throw new Error(`${method} ${path}: reply ${res.status} is not JSON (${res.headers.get('content-type') ?? 'no content type'})`, {
+      cause: e,
+    });
   }
 }
 
@@ -215,7 +225,12 @@ export function getDataTable(path: string): Promise<unknown> {
   return exchange('GET', path, {}, (res) => readJson(res, 'GET', path));
 }
 
-function postMultipart<T>(method: 'POST' | 'PATCH', path: string, fields: [string, string][], handle: (res: Response) => Promise<T>): Promise<T> {
+function postMultipart<T>(
+  method: 'POST' | 'PATCH',
+  path: string,
+  fields: [string, string][],
+  handle: (res: Response) => Promise<T>,
+): Promise<T> {
   const { contentType, body } = multipartBody(fields);
   return exchange(method, path, { headers: { 'content-type': contentType }, body }, handle);
 }
@@ -457,7 +472,13 @@ function applianceFields(userId: string, roomId: string, name: string, btnNo: st
   ];
 }
 
-export function createRoomDeviceOutcome(userId: string, roomId: string, name: string, btnNo: string, deviceId: string): Promise<ServerOutcome> {
+export function createRoomDeviceOutcome(
+  userId: string,
+  roomId: string,
+  name: string,
+  btnNo: string,
+  deviceId: string,
+): Promise<ServerOutcome> {
   return postMultipart('POST', 'room_device/', applianceFields(userId, roomId, name, btnNo, deviceId), async (res) => {
     if (res.status === 201) {
       discard(res);
@@ -542,7 +563,9 @@ export function createRoomDeviceRecord(
 ): Promise<RecordReply<ApplianceRecord>> {
   const path = 'room_device/';
   return postMultipart('POST', path, applianceFields(userId, roomId, name, btnNo, deviceId), async (res) =>
-    res.status === 201 ? recordReply(await readJson(res, 'POST', path), 201, 201, `POST ${path}`) : refusal(await optionalJson(res), res.status),
+    res.status === 201
+      ? recordReply(await readJson(res, 'POST', path), 201, 201, `POST ${path}`)
+      : refusal(await optionalJson(res), res.status),
   );
 }
 
@@ -550,7 +573,9 @@ export function createRoomDeviceRecord(
 export function setBtnStateRecord(id: string, state: string): Promise<RecordReply<ApplianceRecord>> {
   const path = recordPath('room_device/', id);
   return postMultipart('PATCH', path, [['btn_state', state]], async (res) =>
-    res.status === 200 ? recordReply(await readJson(res, 'PATCH', path), 200, 200, `PATCH ${path}`) : refusal(await optionalJson(res), res.status),
+    res.status === 200
+      ? recordReply(await readJson(res, 'PATCH', path), 200, 200, `PATCH ${path}`)
+      : refusal(await optionalJson(res), res.status),
   );
 }
 
@@ -590,7 +615,9 @@ export function createTimerRecord(applianceId: string, state: 'ON' | 'OFF', rule
   const path = 'schedule/';
   const fields: [string, string][] = [['room_device', applianceId], ['btn_state', state], ...rule];
   return postMultipart('POST', path, fields, async (res) =>
-    res.status === 201 ? recordReply(await readJson(res, 'POST', path), 201, 201, `POST ${path}`) : refusal(await optionalJson(res), res.status),
+    res.status === 201
+      ? recordReply(await readJson(res, 'POST', path), 201, 201, `POST ${path}`)
+      : refusal(await optionalJson(res), res.status),
   );
 }
 
@@ -598,6 +625,8 @@ export function createTimerRecord(applianceId: string, state: 'ON' | 'OFF', rule
 export function setTimerEnabledRecord(id: string, enabled: boolean): Promise<RecordReply<TimerRecord>> {
   const path = recordPath('schedule/', id);
   return postMultipart('PATCH', path, [['enabled', enabled ? 'true' : 'false']], async (res) =>
-    res.status === 200 ? recordReply(await readJson(res, 'PATCH', path), 200, 200, `PATCH ${path}`) : refusal(await optionalJson(res), res.status),
+    res.status === 200
+      ? recordReply(await readJson(res, 'PATCH', path), 200, 200, `PATCH ${path}`)
+      : refusal(await optionalJson(res), res.status),
   );
 }

@@ -5,7 +5,7 @@
 export function errorText(e: unknown): string {
   if (typeof e !== 'object' || e === null || typeof (e as Error).message !== 'string') return String(e);
   const cause = (e as Error).cause as { code?: unknown; message?: unknown } | undefined;
-  const detail = cause ? cause.code ?? cause.message : undefined;
+  const detail = cause ? (cause.code ?? cause.message) : undefined;
   return detail ? `${(e as Error).message} (${String(detail)})` : (e as Error).message;
 }
 

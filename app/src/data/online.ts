@@ -130,7 +130,11 @@ async function localAppliance(record: ApplianceRecord, board: DeviceRecord | und
  * After a switch: one that reached the board is stored on the server and in the phone's
  * copy (pending for the next upload when the server did not take it).
  */
-async function afterSwitch(record: ApplianceRecord, board: DeviceRecord | undefined, outcome: SwitchOutcome): Promise<SwitchResult<ApplianceRecord>> {
+async function afterSwitch(
+  record: ApplianceRecord,
+  board: DeviceRecord | undefined,
+  outcome: SwitchOutcome,
+): Promise<SwitchResult<ApplianceRecord>> {
   if (outcome === 'superseded') return { kind: 'superseded' };
   if (tileStateOf(outcome) === 'failed') return { kind: 'unreachable' };
   const state = record.btn_state ? 'OFF' : 'ON';
@@ -196,7 +200,10 @@ export function onlineAppliances(userId: string): AppliancesData<RoomRecord, App
     },
     switchAllOff(list) {
       // the records as shown, each on: each command is an OFF
-      const commands = startSwitches(uuidV4(), list.map(({ appliance, board }) => commandOf(appliance, board)));
+      const commands = startSwitches(
+        uuidV4(),
+        list.map(({ appliance, board }) => commandOf(appliance, board)),
+      );
       return list.map(({ appliance, board }, i) => commands[i].outcome.then((outcome) => afterSwitch(appliance, board, outcome)));
     },
     listen: (boardNames, fn) => listenForSwitches(fn, boardNames),

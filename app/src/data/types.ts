@@ -14,7 +14,17 @@ import type {
   SwitchResult,
 } from '../domain/records';
 
-export type { ApplianceCreation, ApplianceShape, CreationOutcome, KeepResult, NewAppliance, NewDevice, RemovalOutcome, SeenSwitch, SwitchResult };
+export type {
+  ApplianceCreation,
+  ApplianceShape,
+  CreationOutcome,
+  KeepResult,
+  NewAppliance,
+  NewDevice,
+  RemovalOutcome,
+  SeenSwitch,
+  SwitchResult,
+};
 
 export interface RoomsData<R, A> {
   list(): Promise<R[]>;

@@ -44,7 +44,10 @@ describe('formatAddressEdit', () => {
 
   test('a selection inside the text, replaced by a digit', () => {
     // 168 selected in 192.168.1.10 and 2 typed over it
-    expect(formatAddressEdit('192.168.1.10', '192.2.1.10', { start: 5, end: 5 })).toEqual({ text: '192.2.1.10', selection: { start: 5, end: 5 } });
+    expect(formatAddressEdit('192.168.1.10', '192.2.1.10', { start: 5, end: 5 })).toEqual({
+      text: '192.2.1.10',
+      selection: { start: 5, end: 5 },
+    });
   });
 
   test('a selection range maps both ends through the dots the formatter adds', () => {

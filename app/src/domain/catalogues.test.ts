@@ -23,11 +23,26 @@ describe('catalogues', () => {
     expect([roomTypes[0], roomTypes[3], roomTypes[12], roomTypes[18]]).toEqual(['AQUARIUM', 'BATH ROOM', 'LIVING ROOM', 'WASH ROOM']);
     expect(onlineApplianceTypes).toHaveLength(37);
     expect([onlineApplianceTypes[0], onlineApplianceTypes[18], onlineApplianceTypes[31], onlineApplianceTypes[36]]).toEqual([
-      'AC', 'HANGING LAMP', 'TABLE LAMP', 'WATER DISPENSER',
+      'AC',
+      'HANGING LAMP',
+      'TABLE LAMP',
+      'WATER DISPENSER',
     ]);
     expect(offlineApplianceTypes).toEqual([
-      'AC', 'BULB', 'CFL', 'CEILING FAN', 'EXHAUST FAN', 'FRIDGE', 'GEYSER', 'HANGING LAMP', 'CHANDELIER', 'OVEN',
-      'TABLE FAN', 'TABLE LAMP', 'TELEVISION', 'WASHING MACHINE',
+      'AC',
+      'BULB',
+      'CFL',
+      'CEILING FAN',
+      'EXHAUST FAN',
+      'FRIDGE',
+      'GEYSER',
+      'HANGING LAMP',
+      'CHANDELIER',
+      'OVEN',
+      'TABLE FAN',
+      'TABLE LAMP',
+      'TELEVISION',
+      'WASHING MACHINE',
     ]);
     for (const name of offlineApplianceTypes) expect(onlineApplianceTypes).toContain(name);
     expect(allTypeKeys('appliance')).toHaveLength(37);
@@ -129,8 +144,14 @@ describe('free-button list', () => {
 
   it.each([
     [[1], ['1', '3', '4', '6', '7', '8']],
-    [[1, 2], ['1', '2', '4', '5', '6', '7', '8']],
-    [[1, 2, 1], ['1', '3', '4', '6', '7', '8']],
+    [
+      [1, 2],
+      ['1', '2', '4', '5', '6', '7', '8'],
+    ],
+    [
+      [1, 2, 1],
+      ['1', '3', '4', '6', '7', '8'],
+    ],
     [[3], []],
     // a type the app does not know offers nothing, whatever was offered before
     [[4], []],
@@ -146,7 +167,10 @@ describe('free-button list', () => {
   });
 
   it('compares local rows as text: a row naming its board "1" takes that board\'s button', () => {
-    const local = [{ mcu: '1', btn_no: '1' }, { mcu: '2', btn_no: '1' }];
+    const local = [
+      { mcu: '1', btn_no: '1' },
+      { mcu: '2', btn_no: '1' },
+    ];
     expect(pick([1], local).freeButtons).toEqual(['2', '3', '4', '5', '6', '7', '8']);
     expect(pick([6], local)).toMatchObject({ chosenDeviceId: '6', listDeviceId: 6 });
   });
@@ -169,7 +193,12 @@ describe('free-button list', () => {
 
   it('starts locked with a single empty entry', () => {
     expect(initialFreeButtonState).toEqual({
-      chosenDeviceName: '', chosenDeviceId: '', freeButtons: [''], listDeviceId: 0, buttonChoiceLocked: true, chosenButton: '',
+      chosenDeviceName: '',
+      chosenDeviceId: '',
+      freeButtons: [''],
+      listDeviceId: 0,
+      buttonChoiceLocked: true,
+      chosenButton: '',
     });
   });
 });

@@ -82,4 +82,3 @@ export interface ApplianceShape<A> {
   /** The state as the details dialog shows it. */
   stateText(appliance: A): string;
 }
-

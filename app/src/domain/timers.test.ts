@@ -69,7 +69,7 @@ describe('a timer in words', () => {
   });
 });
 
-describe('the form\'s times', () => {
+describe("the form's times", () => {
   it.each([
     ['18:30', { hours: 18, minutes: 30 }],
     ['7:05', { hours: 7, minutes: 5 }],

@@ -106,7 +106,11 @@ export function parseDate(text: string): { year: number; month: number; day: num
  * The phone-clock moment "YYYY-MM-DDTHH:MM" of `time` on `date`; with no date,
  * the next time the clock shows it (today, or else tomorrow).
  */
-export function localMoment(time: { hours: number; minutes: number }, date: { year: number; month: number; day: number } | null, now: Date = new Date()): string {
+export function localMoment(
+  time: { hours: number; minutes: number },
+  date: { year: number; month: number; day: number } | null,
+  now: Date = new Date(),
+): string {
   let d: Date;
   if (date) d = new Date(date.year, date.month - 1, date.day, time.hours, time.minutes);
   else {

@@ -60,8 +60,14 @@ describe('choosing a board', () => {
   it.each([
     [['Board A'], ['3', '4', '5', '6', '7', '8']],
     [['Small'], ['1', '2', '3', '4']],
-    [['Board A', 'Board B'], ['1', '2', '4', '5', '6', '7', '8']],
-    [['Board A', 'Board B', 'Board A'], ['3', '4', '5', '6', '7', '8']],
+    [
+      ['Board A', 'Board B'],
+      ['1', '2', '4', '5', '6', '7', '8'],
+    ],
+    [
+      ['Board A', 'Board B', 'Board A'],
+      ['3', '4', '5', '6', '7', '8'],
+    ],
     [['Full'], []],
     // of two boards with one name, the one picked: here the first, with 4 buttons
     [['Twin'], ['1', '2', '3', '4']],

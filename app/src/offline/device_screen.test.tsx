@@ -5,7 +5,20 @@ import { startBoardListener, unusedLoopbackHost } from '../../test/peers/board';
 import { MyApp } from '../shell/main';
 import { freshPhone, type Phone } from '../../test/screen_harness';
 import { SQL, db } from '../store/database_helper';
-import { SEP, breakTable, choices, closed, isOpen, longPress, pull, rows, seedAppliance, seedDevice, seedRoom, tapBeside } from '../../test/offline_fixtures';
+import {
+  SEP,
+  breakTable,
+  choices,
+  closed,
+  isOpen,
+  longPress,
+  pull,
+  rows,
+  seedAppliance,
+  seedDevice,
+  seedRoom,
+  tapBeside,
+} from '../../test/offline_fixtures';
 
 let phone: Phone;
 beforeEach(async () => {

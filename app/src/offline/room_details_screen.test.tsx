@@ -5,7 +5,20 @@ import { startBoardListener, unusedLoopbackHost, type BoardListener } from '../.
 import { MyApp } from '../shell/main';
 import { freshPhone, type Phone } from '../../test/screen_harness';
 import { SQL, db } from '../store/database_helper';
-import { SEP, breakTable, choices, closed, isOpen, longPress, pull, rows, seedAppliance, seedDevice, seedRoom, tapBeside } from '../../test/offline_fixtures';
+import {
+  SEP,
+  breakTable,
+  choices,
+  closed,
+  isOpen,
+  longPress,
+  pull,
+  rows,
+  seedAppliance,
+  seedDevice,
+  seedRoom,
+  tapBeside,
+} from '../../test/offline_fixtures';
 
 let phone: Phone;
 let board: BoardListener;
@@ -70,7 +83,7 @@ describe('switching an appliance straight at its board', () => {
     await seedDevice(4, 'DB1234', 2, board.host);
     await seedAppliance(1, 7, 4, '2', 'ON', `Fan${SEP}ceiling_fan`);
     await openRoom(7, 'HALL');
-    await db.query('CREATE TRIGGER no_updates BEFORE UPDATE ON appliance BEGIN SELECT RAISE(ABORT, \'read-only\'); END');
+    await db.query("CREATE TRIGGER no_updates BEFORE UPDATE ON appliance BEGIN SELECT RAISE(ABORT, 'read-only'); END");
     fireEvent.press(screen.getByTestId('appliance-1'));
     expect(tileIsOn(1)).toBe(false);
     expect(await screen.findByText('"Fan" was switched, but its new state could not be saved.')).toBeTruthy();
@@ -164,7 +177,7 @@ describe('details and removal', () => {
 
   it('a removal the store refuses keeps the dialog open and says so', async () => {
     await openRoom(7, 'HALL');
-    await db.query('CREATE TRIGGER no_deletes BEFORE DELETE ON appliance BEGIN SELECT RAISE(ABORT, \'read-only\'); END');
+    await db.query("CREATE TRIGGER no_deletes BEFORE DELETE ON appliance BEGIN SELECT RAISE(ABORT, 'read-only'); END");
     longPress('appliance-2');
     fireEvent.press(screen.getByRole('button', { name: 'REMOVE APPLIANCE' }));
     expect(await screen.findByText('Could not remove "Lamp".')).toBeTruthy();

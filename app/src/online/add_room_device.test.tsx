@@ -119,7 +119,7 @@ describe('one appliance per relay', () => {
     expect((await onServer('room_device/', s.userId)).map((r) => [r.mcu, r.btn_no])).toEqual([[b.id, 1]]);
   });
 
-  it('a button taken on the server since the screen opened: the server\'s refusal is shown and nothing is kept', async () => {
+  it("a button taken on the server since the screen opened: the server's refusal is shown and nothing is kept", async () => {
     const room = await make.room(s.userId, kitchen);
     const d = await make.device(s.userId, 'D', '127.0.0.17', '4');
     await openAdd(room);
@@ -225,7 +225,7 @@ describe('adding', () => {
     expect(await db.getAll('appliance')).toEqual([]);
   });
 
-  it('created, but the room cannot be read afterwards: says so, stays, and keeps the phone\'s copy', async () => {
+  it("created, but the room cannot be read afterwards: says so, stays, and keeps the phone's copy", async () => {
     const room = { id: 41, user: s.userId, room_name: kitchen };
     const board = { id: 42, user: s.userId, mcu_name: 'D', mcu_type: 1, mcu_ip: '127.0.0.18' };
     await db.insert(SQL.insertRoomWithFlag, [kitchen, '0']);

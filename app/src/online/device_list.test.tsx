@@ -76,7 +76,7 @@ describe('device list', () => {
     expect((await db.getAll('appliance')).map((a) => a.appliance_name)).toEqual([stored('Fan', 'table_fan')]);
   });
 
-  it('a refused removal keeps the dialog, the board and the phone\'s copy, and says so', async () => {
+  it("a refused removal keeps the dialog, the board and the phone's copy, and says so", async () => {
     const board = await make.device(s.userId, 'DB8', '127.0.0.8', '8');
     await openDevices();
     fireEvent(await screen.findByTestId(`device-${board.id}`), 'longPress');

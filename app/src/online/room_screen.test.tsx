@@ -41,7 +41,14 @@ afterAll(async () => {
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   s = await signedIn(server.url);
-  configure({ brokerHost: '127.0.0.1', brokerPort: broker.port, brokerUser, brokerPassword, connackTimeoutMs: 1000, localSwitchTimeoutMs: 1000 });
+  configure({
+    brokerHost: '127.0.0.1',
+    brokerPort: broker.port,
+    brokerUser,
+    brokerPassword,
+    connackTimeoutMs: 1000,
+    localSwitchTimeoutMs: 1000,
+  });
 });
 afterEach(async () => {
   await s.phone.done();
@@ -120,7 +127,7 @@ describe('switching', () => {
     await waitFor(() => expect(tileLook(tile)).toEqual(offLook('table_lamp')));
   });
 
-  it('an appliance whose board is not the user\'s still sends, with an empty board name', async () => {
+  it("an appliance whose board is not the user's still sends, with an empty board name", async () => {
     const room = await make.room(s.userId, kitchen);
     const rdd = [{ id: 9, user: s.userId, room: room.id, mcu: 987654, btn_no: 3, btn_state: false, device_name: lamp }];
     render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
@@ -147,7 +154,7 @@ describe('switching', () => {
     expect(tileLook(tile)).toEqual(offLook('table_lamp'));
   });
 
-  it('a switch that reached the board is stored on the server and in the phone\'s copy: a pull keeps it and the next tap sends OFF', async () => {
+  it("a switch that reached the board is stored on the server and in the phone's copy: a pull keeps it and the next tap sends OFF", async () => {
     const { tile, appliance } = await openRoomWithLamp(board.host);
     fireEvent.press(screen.getByTestId(tile));
     expect((await subscriber.nextMessage()).toString()).toBe('3_ON_DB1234');
@@ -226,7 +233,9 @@ describe('boards shown answering or not', () => {
     const away = await make.device(s.userId, 'DB9', unusedLoopbackHost(), '4');
     const lampRec = await make.appliance(s.userId, room, here, '3', lamp);
     const fan = await make.appliance(s.userId, room, away, '1', stored('Fan', 'ceiling_fan'));
-    render(<MyApp initialRouteName="/room" initialParams={{ room, rdd: await getRoomDetails(s.userId, String(room.id)), user_id: s.userId }} />);
+    render(
+      <MyApp initialRouteName="/room" initialParams={{ room, rdd: await getRoomDetails(s.userId, String(room.id)), user_id: s.userId }} />,
+    );
     expect(await screen.findByLabelText('Board answers')).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId(`appliance-${fan.id}-reach`)).toHaveTextContent('does not answer'));
     expect(screen.getByTestId(`appliance-${lampRec.id}-reach`)).toHaveTextContent(/^answers$/);
@@ -239,7 +248,9 @@ describe('live state', () => {
     const device = await make.device(s.userId, 'DB1234', board.host, '8');
     const lampRec = await make.appliance(s.userId, room, device, '3', lamp);
     const fan = await make.appliance(s.userId, room, device, '4', stored('Fan', 'ceiling_fan'));
-    render(<MyApp initialRouteName="/room" initialParams={{ room, rdd: await getRoomDetails(s.userId, String(room.id)), user_id: s.userId }} />);
+    render(
+      <MyApp initialRouteName="/room" initialParams={{ room, rdd: await getRoomDetails(s.userId, String(room.id)), user_id: s.userId }} />,
+    );
     await screen.findByText('KITCHEN');
     const other = await startPublisher({ port: broker.port, user: brokerUser, password: brokerPassword });
     try {
@@ -267,9 +278,16 @@ describe('All off', () => {
     const room = await make.room(s.userId, kitchen);
     const device = await make.device(s.userId, 'DB1234', board.host, '8');
     const made = [];
-    for (const [btn, name] of [['1', 'A'], ['2', 'B'], ['3', 'C']] as const) made.push(await make.appliance(s.userId, room, device, btn, stored(name, 'bulb')));
+    for (const [btn, name] of [
+      ['1', 'A'],
+      ['2', 'B'],
+      ['3', 'C'],
+    ] as const)
+      made.push(await make.appliance(s.userId, room, device, btn, stored(name, 'bulb')));
     for (const a of made.slice(0, 2)) await setBtnStateOfApplianceById(String(a.id), 'ON');
-    render(<MyApp initialRouteName="/room" initialParams={{ room, rdd: await getRoomDetails(s.userId, String(room.id)), user_id: s.userId }} />);
+    render(
+      <MyApp initialRouteName="/room" initialParams={{ room, rdd: await getRoomDetails(s.userId, String(room.id)), user_id: s.userId }} />,
+    );
     await screen.findByText('KITCHEN');
     const before = subscriber.messages.length;
     fireEvent.press(screen.getByTestId('all-off'));
@@ -286,7 +304,13 @@ describe('details and removal', () => {
   it('a long press shows name, button and state; REMOVE APPLIANCE removes it from the server and then from the phone', async () => {
     const { tile } = await openRoomWithLamp(board.host);
     const other = stored('Fan', 'ceiling_fan');
-    await db.insert('INSERT INTO appliance(room, mcu, btn_no, btn_state, appliance_name) VALUES(?, ?, ?, ?, ?)', ['1', '1', '4', 'OFF', other]);
+    await db.insert('INSERT INTO appliance(room, mcu, btn_no, btn_state, appliance_name) VALUES(?, ?, ?, ?, ?)', [
+      '1',
+      '1',
+      '4',
+      'OFF',
+      other,
+    ]);
     fireEvent(screen.getByTestId(tile), 'longPress');
     expect(screen.getByText('Appliance Details')).toBeTruthy();
     for (const text of ['Appliance Name', 'Button No.', 'Button State', '3', 'OFF']) expect(screen.getByText(text)).toBeTruthy();
@@ -297,7 +321,7 @@ describe('details and removal', () => {
     expect((await db.getAll('appliance')).map((r) => r.appliance_name)).toEqual([other]);
   });
 
-  it('a refused removal keeps the dialog, the tile and the phone\'s copy, and says so', async () => {
+  it("a refused removal keeps the dialog, the tile and the phone's copy, and says so", async () => {
     const { tile, appliance } = await openRoomWithLamp(board.host);
     fireEvent(screen.getByTestId(tile), 'longPress');
     await deleteRoomDevice(String(appliance.id));

@@ -16,25 +16,25 @@ export function RoomScreen({ navigation, route }: ScreenProps<'/room'>) {
   const [timersOf, setTimersOf] = useState<ApplianceRecord | null>(null);
   return (
     <>
-    <RoomPage
-      room={room}
-      rdd={rdd}
-      data={onlineData(userId)}
-      reach={boardReach}
-      testID="room-screen"
-      listTestID="appliance-list"
-      logName={`room ${room.id}`}
-      withPicture
-      Tile={ApplianceNew}
-      readFailedMessage="Could not load the appliances."
-      devicesFailedMessage="Could not load the devices."
-      onBack={() => navigation.goBack()}
-      openAdd={(mcu, roomDetailsData, roomDetailsDataWhole) =>
-        navigation.push('/add-room-device', { room, mcu, roomDetailsData, roomDetailsDataWhole, user_id: userId })
-      }
-      openTimers={setTimersOf}
-    />
-    {timersOf ? <TimersDialog key={timersOf.id} appliance={timersOf} onClose={() => setTimersOf(null)} /> : null}
+      <RoomPage
+        room={room}
+        rdd={rdd}
+        data={onlineData(userId)}
+        reach={boardReach}
+        testID="room-screen"
+        listTestID="appliance-list"
+        logName={`room ${room.id}`}
+        withPicture
+        Tile={ApplianceNew}
+        readFailedMessage="Could not load the appliances."
+        devicesFailedMessage="Could not load the devices."
+        onBack={() => navigation.goBack()}
+        openAdd={(mcu, roomDetailsData, roomDetailsDataWhole) =>
+          navigation.push('/add-room-device', { room, mcu, roomDetailsData, roomDetailsDataWhole, user_id: userId })
+        }
+        openTimers={setTimersOf}
+      />
+      {timersOf ? <TimersDialog key={timersOf.id} appliance={timersOf} onClose={() => setTimersOf(null)} /> : null}
     </>
   );
 }

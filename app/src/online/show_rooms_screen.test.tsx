@@ -40,7 +40,7 @@ describe('rooms list', () => {
     expect(screen.queryByTestId('rooms-grid')).toBeNull();
   });
 
-  it('shows the rooms in the server\'s order, reloads on a pull and opens a room with its appliances', async () => {
+  it("shows the rooms in the server's order, reloads on a pull and opens a room with its appliances", async () => {
     const room = await make.room(s.userId, kitchen);
     await make.room(s.userId, stored('Master', 'bed_room'));
     const board = await make.device(s.userId, 'DB1234', '127.0.0.5', '8');
@@ -81,7 +81,7 @@ describe('removing a room', () => {
     expect(await db.getAll('room')).toHaveLength(1);
   });
 
-  it('YES removes it from the server, then the phone\'s room and its appliances, and reloads', async () => {
+  it("YES removes it from the server, then the phone's room and its appliances, and reloads", async () => {
     const room = await make.room(s.userId, kitchen);
     const other = await make.room(s.userId, stored('Hall', 'living_room'));
     const board = await make.device(s.userId, 'DB1', '127.0.0.5', '4');
@@ -99,7 +99,7 @@ describe('removing a room', () => {
     expect((await db.getAll('appliance')).map((r) => r.appliance_name)).toEqual([stored('Fan', 'ceiling_fan')]);
   });
 
-  it('of two rooms of one name, the phone\'s copy tied to the removed one goes, with its appliances', async () => {
+  it("of two rooms of one name, the phone's copy tied to the removed one goes, with its appliances", async () => {
     const first = await make.room(s.userId, kitchen, false);
     const second = await make.room(s.userId, kitchen, false);
     await db.batch([
@@ -117,7 +117,7 @@ describe('removing a room', () => {
     expect((await db.getAll('appliance')).map((a) => a.appliance_name)).toEqual([stored('Lamp', 'bulb')]);
   });
 
-  it('a refusal keeps the dialog, the tile and the phone\'s copy, and says so', async () => {
+  it("a refusal keeps the dialog, the tile and the phone's copy, and says so", async () => {
     const room = await make.room(s.userId, kitchen);
     openHome();
     fireEvent(await screen.findByTestId(`room-${room.id}`), 'longPress');
@@ -187,4 +187,3 @@ describe('logout', () => {
     expect(screen.getByTestId('home-screen')).toBeTruthy();
   });
 });
-

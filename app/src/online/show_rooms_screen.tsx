@@ -65,7 +65,13 @@ function Greeting({ username, show }: { username: string; show: (text: string) =
         </Text>
         <Text style={[styles.accent, { fontSize: size(15) }]}>Welcome to Home</Text>
       </View>
-      <IconButton icon="logout" iconColor={colors.accentText} size={size(35)} accessibilityLabel="Logout" onPress={() => setLogoutOpen(true)} />
+      <IconButton
+        icon="logout"
+        iconColor={colors.accentText}
+        size={size(35)}
+        accessibilityLabel="Logout"
+        onPress={() => setLogoutOpen(true)}
+      />
       <AccentDialog
         visible={logoutOpen}
         dismissable

@@ -101,14 +101,22 @@ async function serverNow(): Promise<number> {
 }
 
 async function advanceServerClock(ms: number): Promise<void> {
-  const res = await fetch(`${server.url}test-clock/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ advance_ms: ms }) });
+  const res = await fetch(`${server.url}test-clock/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ advance_ms: ms }),
+  });
   if (res.status !== 200) throw new Error(`test clock: ${res.status}`);
 }
 
 describe('the timers of an appliance', () => {
   it('open from its details, each with what it does, its next run and its last outcome', async () => {
     const { id } = await roomWithLamp();
-    const weekly = await made(id, 'ON', [['time', '18:30'], ['days', 'mon,tue,wed,thu,fri'], ['time_zone', zone]]);
+    const weekly = await made(id, 'ON', [
+      ['time', '18:30'],
+      ['days', 'mon,tue,wed,thu,fri'],
+      ['time_zone', zone],
+    ]);
     await openTimers(id);
     const row = within(screen.getByTestId(`timer-${weekly.id}`));
     expect(row.getByText('ON weekdays 18:30')).toBeTruthy();
@@ -213,7 +221,7 @@ describe('the timers of an appliance', () => {
 });
 
 describe('what goes wrong is said', () => {
-  it('a moment in the past: the server\'s reason, and nothing made', async () => {
+  it("a moment in the past: the server's reason, and nothing made", async () => {
     const { id } = await roomWithLamp();
     await openTimers(id);
     press('timer-kind-at');
@@ -226,7 +234,7 @@ describe('what goes wrong is said', () => {
     expect(screen.getByTestId('timer-time').props.value).toBe('07:00');
   });
 
-  it('enabling a one-off whose moment has passed: the server\'s reason, and the timer stays disabled', async () => {
+  it("enabling a one-off whose moment has passed: the server's reason, and the timer stays disabled", async () => {
     const { id } = await roomWithLamp();
     const timer = await made(id, 'OFF', [['in_minutes', '30']]);
     const off = await setTimerEnabledRecord(String(timer.id), false);
@@ -239,7 +247,7 @@ describe('what goes wrong is said', () => {
     expect((await serverTimers(id))[0].enabled).toBe(false);
   });
 
-  it('an appliance removed meanwhile: the server\'s reason', async () => {
+  it("an appliance removed meanwhile: the server's reason", async () => {
     const { id } = await roomWithLamp();
     await openTimers(id);
     expect(await deleteRoomDevice(String(id))).toBe(true);
@@ -298,7 +306,9 @@ describe('what goes wrong is said', () => {
 it('a spinner turns while a request runs, and the controls wait', async () => {
   const { id } = await roomWithLamp();
   let answer: (list: unknown[]) => void = () => undefined;
-  const held = await startStubServer(() => new Promise((resolve) => (answer = (list) => resolve({ status: 200, body: JSON.stringify(list) }))));
+  const held = await startStubServer(
+    () => new Promise((resolve) => (answer = (list) => resolve({ status: 200, body: JSON.stringify(list) }))),
+  );
   try {
     configure({ serverUrl: held.url });
     longPress(`appliance-${id}`);
@@ -317,7 +327,20 @@ it('a spinner turns while a request runs, and the controls wait', async () => {
 it('a run due while the dialog is open shows its outcome without a refresh', async () => {
   const { id } = await roomWithLamp();
   const due = new Date(Date.now() + 500).toISOString();
-  const pending = { id: 70, user: s.userId, room_device: id, btn_state: false, kind: 'once', at: due, time: null, days: null, time_zone: null, enabled: true, next_run: due, last_run: null };
+  const pending = {
+    id: 70,
+    user: s.userId,
+    room_device: id,
+    btn_state: false,
+    kind: 'once',
+    at: due,
+    time: null,
+    days: null,
+    time_zone: null,
+    enabled: true,
+    next_run: due,
+    last_run: null,
+  };
   const ran = { ...pending, next_run: null, last_run: { at: due, ran_at: due, outcome: 'published' } };
   const stand = await startStubServer((r) => ({ status: 200, body: JSON.stringify(stand.requests.indexOf(r) === 0 ? [pending] : [ran]) }));
   try {

@@ -73,11 +73,23 @@ export function TimersDialog({ appliance, onClose }: { appliance: TimersOf; onCl
       busy={busy}
       message={message}
       onAdd={(t: NewTimer) =>
-        request(`timers of ${applianceId}: add`, 'Could not add the timer.', () => timers.add(applianceId, t), (made) => setList((l) => [...(l ?? []), made]))
+        request(
+          `timers of ${applianceId}: add`,
+          'Could not add the timer.',
+          () => timers.add(applianceId, t),
+          (made) => setList((l) => [...(l ?? []), made]),
+        )
       }
-      onEnabled={(t, enabled) => void request(`timer ${t.id}: enable ${enabled}`, 'Could not change the timer.', () => timers.setEnabled(t, enabled), replace)}
+      onEnabled={(t, enabled) =>
+        void request(`timer ${t.id}: enable ${enabled}`, 'Could not change the timer.', () => timers.setEnabled(t, enabled), replace)
+      }
       onRemove={(t) =>
-        void request(`timer ${t.id}: remove`, 'Could not remove the timer.', () => timers.remove(t), () => setList((l) => (l ?? []).filter((x) => x.id !== t.id)))
+        void request(
+          `timer ${t.id}: remove`,
+          'Could not remove the timer.',
+          () => timers.remove(t),
+          () => setList((l) => (l ?? []).filter((x) => x.id !== t.id)),
+        )
       }
       onRefresh={reload}
       onProblem={setMessage}

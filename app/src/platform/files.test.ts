@@ -3,7 +3,7 @@ import { documentsDirectory, setDocumentsDirectory } from '../platform/files';
 
 afterEach(() => setDocumentsDirectory(null));
 
-test('a chosen directory is used until the platform\'s own is asked back, which stays put', async () => {
+test("a chosen directory is used until the platform's own is asked back, which stays put", async () => {
   setDocumentsDirectory('/tmp/pivra-chosen');
   expect(await documentsDirectory()).toBe('/tmp/pivra-chosen');
   setDocumentsDirectory(null);

@@ -9,8 +9,6 @@ export const openDatabase: OpenDatabase = async (path) => {
   // expo-sqlite takes the file name and its directory apart.
   const cut = path.lastIndexOf('/');
   const conn =
-    cut < 0
-      ? await SQLite.openDatabaseAsync(path)
-      : await SQLite.openDatabaseAsync(path.slice(cut + 1), undefined, path.slice(0, cut));
+    cut < 0 ? await SQLite.openDatabaseAsync(path) : await SQLite.openDatabaseAsync(path.slice(cut + 1), undefined, path.slice(0, cut));
   return wrap(conn);
 };

@@ -55,7 +55,7 @@ test('bytes come back as they went in', async () => {
   expect([...b]).toEqual([...bytes]);
 });
 
-test('a failing statement rejects with SQLite\'s reason', async () => {
+test("a failing statement rejects with SQLite's reason", async () => {
   await expect(open().run('SELECT * FROM nowhere', [])).rejects.toThrow(/no such table: nowhere/);
   await open().run('CREATE UNIQUE INDEX one_v ON t (v)', []);
   await open().run('INSERT INTO t (v) VALUES (?)', ['x']);
@@ -72,9 +72,9 @@ describe('user version and transactions', () => {
   });
 
   test('all statements and the version, or none of them', async () => {
-    await expect(
-      open().transaction(["INSERT INTO t (v) VALUES ('kept?')", 'INSERT INTO nowhere VALUES (1)'], 7),
-    ).rejects.toThrow(/no such table: nowhere/);
+    await expect(open().transaction(["INSERT INTO t (v) VALUES ('kept?')", 'INSERT INTO nowhere VALUES (1)'], 7)).rejects.toThrow(
+      /no such table: nowhere/,
+    );
     expect((await open().run('SELECT * FROM t', [])).rows).toEqual([]);
     expect(await open().getUserVersion()).toBe(0);
 

@@ -8,7 +8,15 @@ const real = Object.getOwnPropertyDescriptor(globalThis, 'crypto')!;
 afterEach(() => Object.defineProperty(globalThis, 'crypto', real));
 
 test.each([
-  ['with crypto.randomUUID', { randomUUID: () => webcrypto.randomUUID(), getRandomValues: () => { throw new Error('not used'); } }],
+  [
+    'with crypto.randomUUID',
+    {
+      randomUUID: () => webcrypto.randomUUID(),
+      getRandomValues: () => {
+        throw new Error('not used');
+      },
+    },
+  ],
   ['without it', { getRandomValues: <T extends Uint8Array>(a: T) => webcrypto.getRandomValues(a) }],
 ])('%s: fresh 36-character lower-case version 4 identifiers', (_, crypto) => {
   Object.defineProperty(globalThis, 'crypto', { configurable: true, value: crypto });

@@ -70,9 +70,7 @@ export function probeHttp(url: string, timeoutMs: number): Promise<boolean> {
 
 export function checkInternetConnection(): Promise<boolean> {
   if (probeMode === 'http') return probeHttp(settings.probeUrl, settings.probeTimeoutMs);
-  const targets = settings.probeAddresses.length
-    ? settings.probeAddresses.map(parseProbeAddress)
-    : [serverTarget(settings.serverUrl)];
+  const targets = settings.probeAddresses.length ? settings.probeAddresses.map(parseProbeAddress) : [serverTarget(settings.serverUrl)];
   return probeTcp(targets, settings.probeTimeoutMs);
 }
 
@@ -86,7 +84,6 @@ export type OfflineReason = 'no-internet' | 'server-unreachable' | 'chosen';
  */
 export function offlineReasonAfterFailedProbe(): OfflineReason {
   if ((globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false) return 'no-internet';
-  const probesServer =
-    probeMode === 'http' ? settings.probeUrl.startsWith(settings.serverUrl) : settings.probeAddresses.length === 0;
+  const probesServer = probeMode === 'http' ? settings.probeUrl.startsWith(settings.serverUrl) : settings.probeAddresses.length === 0;
   return probesServer ? 'server-unreachable' : 'no-internet';
 }

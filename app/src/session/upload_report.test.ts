@@ -18,7 +18,10 @@ test.each([
   [problem('room', 'create', 'Hall`|`living_room', 'No.'), 'New room "Hall": No.'],
   [problem('room', 'remove', 'Attic`|`store_room', 'The server answered 503.'), 'Removal of room "Attic": The server answered 503.'],
   [problem('device', 'remove', 'DB1', 'Busy.'), 'Removal of board "DB1": Busy.'],
-  [problem('appliance', 'switch', 'Fan`|`ceiling_fan', uploadReasons.goneFromServer), 'Switch of appliance "Fan": It is no longer on the server.'],
+  [
+    problem('appliance', 'switch', 'Fan`|`ceiling_fan', uploadReasons.goneFromServer),
+    'Switch of appliance "Fan": It is no longer on the server.',
+  ],
   [problem('appliance', 'create', 'Lamp', uploadReasons.roomMissing), 'New appliance "Lamp": Its room is not on the server yet.'],
 ])('%o is told as %p', (p, line) => {
   expect(uploadReport([p])).toEqual({

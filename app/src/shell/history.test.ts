@@ -27,7 +27,13 @@ describe('a screen reached by Back or Forward', () => {
 
 describe('page addresses', () => {
   test('name the focused screen only, never its arguments', () => {
-    const state = { index: 1, routes: [{ name: '/home', params: user }, { name: '/room', params: { user_id: '4', rdd: [] } }] };
+    const state = {
+      index: 1,
+      routes: [
+        { name: '/home', params: user },
+        { name: '/room', params: { user_id: '4', rdd: [] } },
+      ],
+    };
     expect(linking.getPathFromState!(state as never, linking.config as never)).toBe('/room');
   });
 

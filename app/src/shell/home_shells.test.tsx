@@ -13,7 +13,6 @@ import { OfflineAddRoomScreen } from '../offline/add_room_screen';
 import { OfflineDeviceScreen } from '../offline/device_screen';
 import { OfflineRoomScreen } from '../offline/room_screen';
 
-
 // The pages load their own data: give them an empty store and a server that is not there.
 let phone: Phone;
 beforeEach(async () => {

@@ -13,7 +13,16 @@ import { keepSessionsForTests, sessionStore } from '../platform/storage';
 import { offlineReasonTexts } from '../offline/offline_reason';
 import { readSavedSignIn, saveSignIn, userFromLoginResult } from '../session/saved_sign_in';
 import { loginMessages } from '../account/login_screen';
-import { closedPort, formFields, freshPhone, internet, startStubServer, type Phone, type StubReply, type StubServer } from '../../test/screen_harness';
+import {
+  closedPort,
+  formFields,
+  freshPhone,
+  internet,
+  startStubServer,
+  type Phone,
+  type StubReply,
+  type StubServer,
+} from '../../test/screen_harness';
 
 let phone: Phone;
 beforeEach(async () => {
@@ -167,10 +176,12 @@ describe('start-up decision against the real server', () => {
     await screen.findByTestId('home-screen');
     expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId, username });
     // uploaded and flagged; the local store is neither emptied nor refilled here
-    await waitFor(async () => expect((await db.getAll('room')).map((r) => [r.room_name, r.is_new])).toEqual([
-      ['Kitchen`|`kitchen', '0'],
-      ['Known`|`bedroom', '0'],
-    ]));
+    await waitFor(async () =>
+      expect((await db.getAll('room')).map((r) => [r.room_name, r.is_new])).toEqual([
+        ['Kitchen`|`kitchen', '0'],
+        ['Known`|`bedroom', '0'],
+      ]),
+    );
     expect((await getRooms(userId)).map((r) => r.room_name)).toEqual(['Kitchen`|`kitchen']);
   });
 });

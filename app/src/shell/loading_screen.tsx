@@ -39,12 +39,7 @@ export function LoadingScreen({ navigation }: ScreenProps<'/loading-screen'>) {
   const logoSize = size(250);
   return (
     <View testID="loading-screen" style={styles.page}>
-      <Image
-        source={logo}
-        style={{ width: logoSize, height: logoSize }}
-        resizeMode="contain"
-        accessibilityIgnoresInvertColors
-      />
+      <Image source={logo} style={{ width: logoSize, height: logoSize }} resizeMode="contain" accessibilityIgnoresInvertColors />
       <ActivityIndicator animating color={colors.accentText} accessibilityLabel={loadingLabel} />
     </View>
   );

@@ -24,8 +24,18 @@ describe('route table and look', () => {
   it('knows the thirteen route names', () => {
     expect(Object.keys(routeTable).sort()).toEqual(
       [
-        '/add-iot-device', '/add-offline-device', '/add-room-device', '/forget', '/home', '/loading-screen',
-        '/login', '/offline-add-appliance', '/offline-home', '/offline-room-details', '/room', '/set-password',
+        '/add-iot-device',
+        '/add-offline-device',
+        '/add-room-device',
+        '/forget',
+        '/home',
+        '/loading-screen',
+        '/login',
+        '/offline-add-appliance',
+        '/offline-home',
+        '/offline-room-details',
+        '/room',
+        '/set-password',
         '/sign_up',
       ].sort(),
     );

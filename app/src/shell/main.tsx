@@ -97,7 +97,10 @@ let browserMoved = false;
 if (onWeb) installHistoryGuard(window, () => (browserMoved = true));
 
 /** The route table in a stack; on the web, with the page's addresses and the browser's history. */
-function Navigation({ initialRouteName, initialParams }: Required<Pick<MyAppProps, 'initialRouteName'>> & Pick<MyAppProps, 'initialParams'>) {
+function Navigation({
+  initialRouteName,
+  initialParams,
+}: Required<Pick<MyAppProps, 'initialRouteName'>> & Pick<MyAppProps, 'initialParams'>) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
   const session = useSession();
   const latestSession = useRef(session);

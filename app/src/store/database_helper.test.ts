@@ -62,9 +62,26 @@ describe('opening the file', () => {
     device: ['id INTEGER', 'mcu_name TEXT', 'mcu_type INTEGER', 'mcu_ip TEXT', 'is_new TEXT', 'server_id INTEGER'],
     room: ['id INTEGER', 'room_name TEXT', 'is_new TEXT', 'server_id INTEGER'],
     appliance: [
-      'id INTEGER', 'room TEXT', 'mcu TEXT', 'btn_no TEXT', 'btn_state TEXT', 'appliance_name TEXT', 'is_new TEXT', 'state_changed TEXT', 'server_id INTEGER',
+      'id INTEGER',
+      'room TEXT',
+      'mcu TEXT',
+      'btn_no TEXT',
+      'btn_state TEXT',
+      'appliance_name TEXT',
+      'is_new TEXT',
+      'state_changed TEXT',
+      'server_id INTEGER',
     ],
-    removal: ['id INTEGER', 'kind TEXT', 'server_id INTEGER', 'room_name TEXT', 'mcu_name TEXT', 'mcu_ip TEXT', 'appliance_name TEXT', 'btn_no TEXT'],
+    removal: [
+      'id INTEGER',
+      'kind TEXT',
+      'server_id INTEGER',
+      'room_name TEXT',
+      'mcu_name TEXT',
+      'mcu_ip TEXT',
+      'appliance_name TEXT',
+      'btn_no TEXT',
+    ],
   };
 
   it('creates internal.db on first use with the tables of version 2', async () => {
@@ -93,10 +110,23 @@ describe('opening the file', () => {
     expect(await db.getAll('device')).toEqual([{ id: 1, mcu_name: 'DB1', mcu_type: 2, mcu_ip: '127.0.0.2', is_new: '0', server_id: null }]);
     expect(await db.getAll('room')).toEqual([{ id: 1, room_name: 'Hall`|`living_room', is_new: '1', server_id: null }]);
     expect(await db.getAll('appliance')).toEqual([
-      { id: 1, room: '1', mcu: '1', btn_no: '3', btn_state: 'ON', appliance_name: 'Fan`|`fan', is_new: '0', state_changed: '1', server_id: null },
+      {
+        id: 1,
+        room: '1',
+        mcu: '1',
+        btn_no: '3',
+        btn_state: 'ON',
+        appliance_name: 'Fan`|`fan',
+        is_new: '0',
+        state_changed: '1',
+        server_id: null,
+      },
     ]);
     expect(await db.getRemovals()).toEqual([]);
-    expect(inspect((f) => ({ version: f.pragma('user_version', { simple: true }), tables: schema(f) }))).toEqual({ version: 2, tables: VERSION_2 });
+    expect(inspect((f) => ({ version: f.pragma('user_version', { simple: true }), tables: schema(f) }))).toEqual({
+      version: 2,
+      tables: VERSION_2,
+    });
   });
 
   it('leaves a broken version-1 file (no tables) as it was: the raise fails as a whole', async () => {
@@ -104,7 +134,9 @@ describe('opening the file', () => {
     file.pragma('user_version = 1');
     file.close();
     await expect(db.getAll('room')).rejects.toThrow(/no such table: device/);
-    expect(inspect((f) => [f.pragma('user_version', { simple: true }), f.prepare('SELECT count(*) FROM sqlite_master').pluck().get()])).toEqual([1, 0]);
+    expect(
+      inspect((f) => [f.pragma('user_version', { simple: true }), f.prepare('SELECT count(*) FROM sqlite_master').pluck().get()]),
+    ).toEqual([1, 0]);
   });
 
   it('gives two concurrent first uses one open database', async () => {
@@ -199,7 +231,12 @@ const statementCases: Record<keyof typeof SQL, Case[]> = {
     { op: 'insert', params: ['Study`|`study_room', '1'], result: 3, row: ['room', 3, { room_name: 'Study`|`study_room', is_new: '1' }] },
   ],
   insertRoomFromServer: [
-    { op: 'insert', params: ['Den`|`study', '0', 58], result: 3, row: ['room', 3, { room_name: 'Den`|`study', is_new: '0', server_id: 58 }] },
+    {
+      op: 'insert',
+      params: ['Den`|`study', '0', 58],
+      result: 3,
+      row: ['room', 3, { room_name: 'Den`|`study', is_new: '0', server_id: 58 }],
+    },
   ],
   roomByName: [
     { op: 'getByQuery', params: ['Bed`|`bed_room'], result: room2 },
@@ -233,9 +270,7 @@ const statementCases: Record<keyof typeof SQL, Case[]> = {
       row: ['appliance', 4, { room: '2', mcu: '1', btn_no: '4', is_new: '0', state_changed: '0', server_id: 59 }],
     },
   ],
-  setApplianceState: [
-    { op: 'update', params: ['ON', '1', 1], result: 1, row: ['appliance', 1, { btn_state: 'ON', state_changed: '1' }] },
-  ],
+  setApplianceState: [{ op: 'update', params: ['ON', '1', 1], result: 1, row: ['appliance', 1, { btn_state: 'ON', state_changed: '1' }] }],
   deleteAppliance: [{ op: 'delete', params: [3], result: 1, ids: ['appliance', [1, 2]] }],
   // The device's integer id against the text column.
   deleteAppliancesOfDevice: [{ op: 'delete', params: [2], result: 2, ids: ['appliance', [1]] }],
@@ -245,12 +280,8 @@ const statementCases: Record<keyof typeof SQL, Case[]> = {
     { op: 'delete', params: ['1', '2', '3', 'Geyser`|`geyser'], result: 0, ids: ['appliance', [1, 2, 3]] },
   ],
   deleteAllAppliances: [{ op: 'query', params: [], result: {}, ids: ['appliance', []] }],
-  setApplianceUploaded: [
-    { op: 'update', params: ['0', '0', 2], result: 1, row: ['appliance', 2, { is_new: '0', state_changed: '0' }] },
-  ],
-  setApplianceStateUploaded: [
-    { op: 'update', params: ['0', 3], result: 1, row: ['appliance', 3, { is_new: '0', state_changed: '0' }] },
-  ],
+  setApplianceUploaded: [{ op: 'update', params: ['0', '0', 2], result: 1, row: ['appliance', 2, { is_new: '0', state_changed: '0' }] }],
+  setApplianceStateUploaded: [{ op: 'update', params: ['0', 3], result: 1, row: ['appliance', 3, { is_new: '0', state_changed: '0' }] }],
   setDeviceServerId: [{ op: 'update', params: [41, 2], result: 1, row: ['device', 2, { server_id: 41, is_new: '1' }] }],
   setRoomServerId: [{ op: 'update', params: [42, 1], result: 1, row: ['room', 1, { server_id: 42 }] }],
   setApplianceServerId: [{ op: 'update', params: [43, 3], result: 1, row: ['appliance', 3, { server_id: 43, state_changed: '1' }] }],
@@ -266,19 +297,42 @@ const statementCases: Record<keyof typeof SQL, Case[]> = {
       row: ['device', 7, { mcu_name: 'DB7', mcu_type: 2, mcu_ip: '127.0.0.7', is_new: '0', server_id: 70 }],
     },
   ],
-  mirrorRoom: [{ op: 'insert', params: [5, 'Den`|`den', '0', 50], result: 5, row: ['room', 5, { room_name: 'Den`|`den', is_new: '0', server_id: 50 }] }],
+  mirrorRoom: [
+    {
+      op: 'insert',
+      params: [5, 'Den`|`den', '0', 50],
+      result: 5,
+      row: ['room', 5, { room_name: 'Den`|`den', is_new: '0', server_id: 50 }],
+    },
+  ],
   mirrorAppliance: [
     {
       op: 'insert',
       params: [9, '2', '1', '4', 'ON', 'Tv`|`tv', '0', '0', 90],
       result: 9,
-      row: ['appliance', 9, { room: '2', mcu: '1', btn_no: '4', btn_state: 'ON', appliance_name: 'Tv`|`tv', is_new: '0', state_changed: '0', server_id: 90 }],
+      row: [
+        'appliance',
+        9,
+        { room: '2', mcu: '1', btn_no: '4', btn_state: 'ON', appliance_name: 'Tv`|`tv', is_new: '0', state_changed: '0', server_id: 90 },
+      ],
     },
   ],
   refreshDevice: [
-    { op: 'update', params: ['DB9', '1', '127.0.0.9', '0', 80, 2], result: 1, row: ['device', 2, { mcu_name: 'DB9', mcu_type: 1, is_new: '0', server_id: 80 }] },
+    {
+      op: 'update',
+      params: ['DB9', '1', '127.0.0.9', '0', 80, 2],
+      result: 1,
+      row: ['device', 2, { mcu_name: 'DB9', mcu_type: 1, is_new: '0', server_id: 80 }],
+    },
   ],
-  refreshRoom: [{ op: 'update', params: ['Den`|`den', '0', 60, 2], result: 1, row: ['room', 2, { room_name: 'Den`|`den', is_new: '0', server_id: 60 }] }],
+  refreshRoom: [
+    {
+      op: 'update',
+      params: ['Den`|`den', '0', 60, 2],
+      result: 1,
+      row: ['room', 2, { room_name: 'Den`|`den', is_new: '0', server_id: 60 }],
+    },
+  ],
   refreshAppliance: [
     {
       op: 'update',
@@ -302,9 +356,7 @@ const statementCases: Record<keyof typeof SQL, Case[]> = {
   // (removals: read back and deleted in "removals made offline" below)
 };
 
-const caseTable = Object.entries(statementCases).flatMap(([name, cases]) =>
-  cases.map((c) => [name as keyof typeof SQL, c] as const),
-);
+const caseTable = Object.entries(statementCases).flatMap(([name, cases]) => cases.map((c) => [name as keyof typeof SQL, c] as const));
 
 describe('statements, each through its operation', () => {
   beforeEach(async () => {
@@ -394,14 +446,11 @@ describe('empty results and missing rows', () => {
 });
 
 describe('failures', () => {
-  it.each(['user', 'device; DROP TABLE room', 'constructor', 'toString', ''])(
-    'getAll refuses the table name %j',
-    async (name) => {
-      await db.insert(SQL.insertRoom, ['Hall']);
-      await expect(db.getAll(name as TableName)).rejects.toThrow(/unknown table/);
-      expect(await db.getAll('room')).toHaveLength(1);
-    },
-  );
+  it.each(['user', 'device; DROP TABLE room', 'constructor', 'toString', ''])('getAll refuses the table name %j', async (name) => {
+    await db.insert(SQL.insertRoom, ['Hall']);
+    await expect(db.getAll(name as TableName)).rejects.toThrow(/unknown table/);
+    expect(await db.getAll('room')).toHaveLength(1);
+  });
 
   it('passes the SQLite error on, naming the statement', async () => {
     const failure = db.query('SELECT * FROM nowhere');
@@ -534,7 +583,12 @@ describe('removals made offline', () => {
   });
 
   it.each([
-    ['a room from the server', () => db.removeRoomOffline(1), [removal({ server_id: 21, room_name: 'Hall`|`living_room' })], [[1, 2], [2], [4]]],
+    [
+      'a room from the server',
+      () => db.removeRoomOffline(1),
+      [removal({ server_id: 21, room_name: 'Hall`|`living_room' })],
+      [[1, 2], [2], [4]],
+    ],
     ['a room made offline', () => db.removeRoomOffline(2), [], [[1, 2], [1], [1, 2, 3]]],
     [
       'a board from the server',
@@ -543,15 +597,65 @@ describe('removals made offline', () => {
       [[2], [1, 2], [4]],
     ],
     ['a board made offline', () => db.removeDeviceOffline(2), [], [[1], [1, 2], [1, 2, 3]]],
-    ['an appliance from the server', () => db.removeApplianceOffline(1), [removal({ kind: 'appliance', server_id: 41, appliance_name: 'Lamp`|`bulb', room_name: 'Hall`|`living_room', mcu_name: 'DB1', mcu_ip: '127.0.0.2', btn_no: '1' })], [[1, 2], [1, 2], [2, 3, 4]]],
+    [
+      'an appliance from the server',
+      () => db.removeApplianceOffline(1),
+      [
+        removal({
+          kind: 'appliance',
+          server_id: 41,
+          appliance_name: 'Lamp`|`bulb',
+          room_name: 'Hall`|`living_room',
+          mcu_name: 'DB1',
+          mcu_ip: '127.0.0.2',
+          btn_no: '1',
+        }),
+      ],
+      [
+        [1, 2],
+        [1, 2],
+        [2, 3, 4],
+      ],
+    ],
     [
       'an appliance mirrored without a server id: named by its room and board',
       () => db.removeApplianceOffline(3),
-      [removal({ kind: 'appliance', appliance_name: 'Tv`|`tv', room_name: 'Hall`|`living_room', mcu_name: 'DB1', mcu_ip: '127.0.0.2', btn_no: '3' })],
-      [[1, 2], [1, 2], [1, 2, 4]],
+      [
+        removal({
+          kind: 'appliance',
+          appliance_name: 'Tv`|`tv',
+          room_name: 'Hall`|`living_room',
+          mcu_name: 'DB1',
+          mcu_ip: '127.0.0.2',
+          btn_no: '3',
+        }),
+      ],
+      [
+        [1, 2],
+        [1, 2],
+        [1, 2, 4],
+      ],
     ],
-    ['an appliance made offline', () => db.removeApplianceOffline(2), [], [[1, 2], [1, 2], [1, 3, 4]]],
-    ['a row that is not there', () => db.removeRoomOffline(9), [], [[1, 2], [1, 2], [1, 2, 3, 4]]],
+    [
+      'an appliance made offline',
+      () => db.removeApplianceOffline(2),
+      [],
+      [
+        [1, 2],
+        [1, 2],
+        [1, 3, 4],
+      ],
+    ],
+    [
+      'a row that is not there',
+      () => db.removeRoomOffline(9),
+      [],
+      [
+        [1, 2],
+        [1, 2],
+        [1, 2, 3, 4],
+      ],
+    ],
   ])('%s', async (_case, remove, removals, [devices, rooms, appliances]) => {
     await remove();
     expect((await db.getRemovals()).map(({ id, ...r }) => r)).toEqual(removals);

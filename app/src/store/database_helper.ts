@@ -334,7 +334,11 @@ export class DatabaseHelper {
 const PENDING = '1';
 
 /** A removal to make on the server: by its identifier, or by the names it was mirrored with. */
-function removal(kind: RemovalKind, serverId: number | null, names: Partial<Omit<RemovalRow, 'id' | 'kind' | 'server_id'>>): BatchStatement {
+function removal(
+  kind: RemovalKind,
+  serverId: number | null,
+  names: Partial<Omit<RemovalRow, 'id' | 'kind' | 'server_id'>>,
+): BatchStatement {
   const n = (v: string | null | undefined) => v ?? null;
   return {
     sql: SQL.insertRemoval,

@@ -4,9 +4,27 @@ import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { deleteRoomDevice, setSessionToken } from '../comms/server_comms';
 import { configure, resetSettings } from '../settings';
 import { db, SQL } from '../store/database_helper';
-import { checkData, getDataByUser, getOnlineDeviceId, getOnlineRoomId, insertOfflineFromOnline, syncAtSignIn, uploadReasons } from './common_function';
+import {
+  checkData,
+  getDataByUser,
+  getOnlineDeviceId,
+  getOnlineRoomId,
+  insertOfflineFromOnline,
+  syncAtSignIn,
+  uploadReasons,
+} from './common_function';
 import { startFailingProxy, type FailingProxy } from '../../test/failing_proxy';
-import { byId, freshStore, localAppliance, localDevice, localRoom, newUser, onServer, pendingRows, serverView } from '../../test/sync_fixtures';
+import {
+  byId,
+  freshStore,
+  localAppliance,
+  localDevice,
+  localRoom,
+  newUser,
+  onServer,
+  pendingRows,
+  serverView,
+} from '../../test/sync_fixtures';
 
 const KITCHEN = 'Kitchen`|`kitchen';
 const HALL = 'Hall`|`living_room';
@@ -92,7 +110,7 @@ describe('lookups, with other users on an open server', () => {
   });
   afterAll(stopServer);
 
-  test('getOnlineRoomId finds the user\'s room by name, not another user\'s, and answers in text', async () => {
+  test("getOnlineRoomId finds the user's room by name, not another user's, and answers in text", async () => {
     await onServer.room(other, KITCHEN);
     const mine = await onServer.room(me, KITCHEN);
     const local = await localRoom(KITCHEN, '0');
@@ -154,7 +172,7 @@ describe('checkData', () => {
     expect(await pendingRows()).toEqual([]);
   });
 
-  test('a refused device stays pending with the server\'s reason and is sent again; the accepted one is not', async () => {
+  test("a refused device stays pending with the server's reason and is sent again; the accepted one is not", async () => {
     const refused = await localDevice('DB2002', '1', '999.0.0.1', '1');
     await localDevice('DB2003', '1', '127.0.0.32', '1');
     const reason = 'The field "mcu_ip" must be an IPv4 address, not "999.0.0.1".';
@@ -195,10 +213,17 @@ describe('checkData', () => {
     ['its board was refused in this run', 'board'],
     ['the server refuses it (button 7 of a 4-button board)', 'button'],
   ])('a new appliance stays pending when %s, and says why', async (_case, what) => {
-    const d =
-      what === 'board' ? await localDevice('DB2006', '1', 'no-address', '1') : await localDevice('DB2006', '1', '127.0.0.35', '1');
+    const d = what === 'board' ? await localDevice('DB2006', '1', 'no-address', '1') : await localDevice('DB2006', '1', '127.0.0.35', '1');
     const r = what === 'room' ? await localRoom(KITCHEN, '0') : await localRoom(KITCHEN, '1');
-    const a = await localAppliance({ room: r, mcu: d, btn: what === 'button' ? '7' : '1', state: 'ON', name: LAMP, isNew: '1', changed: '1' });
+    const a = await localAppliance({
+      room: r,
+      mcu: d,
+      btn: what === 'button' ? '7' : '1',
+      state: 'ON',
+      name: LAMP,
+      isNew: '1',
+      changed: '1',
+    });
     const { notUploaded } = await checkData(me);
     expect(await pendingRows()).toContain(`appliance:${a}`);
     expect((await serverView(me)).appliances).toEqual([]);
@@ -236,7 +261,9 @@ describe('checkData', () => {
     const r = await localRoom(KITCHEN, '0');
     const a = await localAppliance({ room: r, mcu: d, btn: '1', state: 'ON', name: LAMP, isNew: '0', changed: '1' });
     proxy.clear();
-    expect((await checkData(me)).notUploaded).toEqual([{ kind: 'appliance', action: 'switch', name: LAMP, reason: uploadReasons.goneFromServer }]);
+    expect((await checkData(me)).notUploaded).toEqual([
+      { kind: 'appliance', action: 'switch', name: LAMP, reason: uploadReasons.goneFromServer },
+    ]);
     expect(requests()).toEqual(LISTS);
     expect(await pendingRows()).toEqual([`appliance:${a}`]);
   });
@@ -249,14 +276,18 @@ describe('checkData', () => {
     const [row] = await db.getAll('appliance');
     await db.update(SQL.setApplianceState, ['ON', '1', row.id]);
     expect(await deleteRoomDevice(sa)).toBe(true);
-    expect((await syncAtSignIn(me)).upload.notUploaded).toEqual([{ kind: 'appliance', action: 'switch', name: LAMP, reason: uploadReasons.goneFromServer }]);
+    expect((await syncAtSignIn(me)).upload.notUploaded).toEqual([
+      { kind: 'appliance', action: 'switch', name: LAMP, reason: uploadReasons.goneFromServer },
+    ]);
     expect(await db.getAll('appliance')).toEqual([]);
   });
 
   test('an appliance switched offline whose room and board are gone locally matches no record, even one without them', async () => {
     const a = await localAppliance({ room: '41', mcu: '42', btn: '1', state: 'ON', name: LAMP, isNew: '0', changed: '1' });
     const bare = { id: 99, user: me, btn_no: 1, btn_state: false, device_name: LAMP };
-    proxy.override((method, path) => (method === 'GET' && path === 'room_device' ? { status: 200, body: JSON.stringify([bare]) } : undefined));
+    proxy.override((method, path) =>
+      method === 'GET' && path === 'room_device' ? { status: 200, body: JSON.stringify([bare]) } : undefined,
+    );
     await checkData(me);
     expect(requests()).toEqual(LISTS);
     expect(await pendingRows()).toEqual([`appliance:${a}`]);
@@ -290,7 +321,9 @@ describe('checkData', () => {
     const r = await localRoom(KITCHEN, '1');
     const a = await localAppliance({ room: r, mcu: d, btn: '2', state: 'ON', name: LAMP, isNew: '1', changed: '1' });
     proxy.override((method) => (method === 'PATCH' ? { status: 400, body: '{}' } : undefined));
-    expect((await checkData(me)).notUploaded).toEqual([{ kind: 'appliance', action: 'create', name: LAMP, reason: 'The server answered 400.' }]);
+    expect((await checkData(me)).notUploaded).toEqual([
+      { kind: 'appliance', action: 'create', name: LAMP, reason: 'The server answered 400.' },
+    ]);
     expect(await pendingRows()).toEqual([`appliance:${a}`]);
     proxy.clear();
     await checkData(me);
@@ -414,11 +447,16 @@ describe('insertOfflineFromOnline', () => {
     await onServer.appliance(me, sr, sd, LAMP, '1', 'ON');
     proxy.override((_m, path) =>
       path === 'room_device'
-        ? { status: 200, body: JSON.stringify([{ id: 1, user: me, room: Number(sr), mcu: Number(sd), btn_no: 1, btn_state: 'ON', device_name: LAMP }]) }
+        ? {
+            status: 200,
+            body: JSON.stringify([{ id: 1, user: me, room: Number(sr), mcu: Number(sd), btn_no: 1, btn_state: 'ON', device_name: LAMP }]),
+          }
         : undefined,
     );
     setSessionToken(null);
     await expect(insertOfflineFromOnline(me)).rejects.toThrow(/btn_state/);
-    expect([(await db.getAll('device')).length, (await db.getAll('room')).length, (await db.getAll('appliance')).length]).toEqual([0, 0, 0]);
+    expect([(await db.getAll('device')).length, (await db.getAll('room')).length, (await db.getAll('appliance')).length]).toEqual([
+      0, 0, 0,
+    ]);
   });
 });

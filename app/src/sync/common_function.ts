@@ -77,7 +77,8 @@ const isId = (v: unknown): v is number | string => typeof v === 'number' || (typ
 
 async function fetchDevices(userId: string): Promise<DeviceRecord[]> {
   return getDataByUser(await fetchList('mcu'), userId).map((r, i) => {
-    if (!isId(r.id) || typeof r.mcu_name !== 'string' || typeof r.mcu_ip !== 'string') fail('mcu', i, 'needs "id", "mcu_name" and "mcu_ip"');
+    if (!isId(r.id) || typeof r.mcu_name !== 'string' || typeof r.mcu_ip !== 'string')
+      fail('mcu', i, 'needs "id", "mcu_name" and "mcu_ip"');
     return r as unknown as DeviceRecord;
   });
 }
@@ -222,10 +223,12 @@ class Ties {
     this.tieKnown('room', rooms, view.rooms);
     this.tieKnown('appliance', appliances, view.appliances);
     for (const row of devices) {
-      if (row.server_id === null && byName(row)) this.tieByName('device', row.id, view.named('device', deviceKey(row.mcu_name, row.mcu_ip)), SQL.setDeviceServerId);
+      if (row.server_id === null && byName(row))
+        this.tieByName('device', row.id, view.named('device', deviceKey(row.mcu_name, row.mcu_ip)), SQL.setDeviceServerId);
     }
     for (const row of rooms) {
-      if (row.server_id === null && byName(row)) this.tieByName('room', row.id, view.named('room', roomKey(row.room_name)), SQL.setRoomServerId);
+      if (row.server_id === null && byName(row))
+        this.tieByName('room', row.id, view.named('room', roomKey(row.room_name)), SQL.setRoomServerId);
     }
     for (const row of appliances) {
       if (row.server_id !== null || !byName(row)) continue;
@@ -237,7 +240,11 @@ class Ties {
     }
   }
 
-  private tieKnown<T extends { id: number; server_id: number | null }>(kind: 'device' | 'room' | 'appliance', rows: T[], records: Map<string, unknown>) {
+  private tieKnown<T extends { id: number; server_id: number | null }>(
+    kind: 'device' | 'room' | 'appliance',
+    rows: T[],
+    records: Map<string, unknown>,
+  ) {
     for (const row of rows) {
       if (row.server_id === null) continue;
       const id = key(row.server_id);
@@ -317,7 +324,8 @@ export async function checkData(userId: string): Promise<UploadResult> {
   try {
     for (const r of removals) {
       const target = removalTarget(r, view);
-      const there = target !== undefined && (r.kind === 'room' ? view.rooms : r.kind === 'device' ? view.devices : view.appliances).has(target);
+      const there =
+        target !== undefined && (r.kind === 'room' ? view.rooms : r.kind === 'device' ? view.devices : view.appliances).has(target);
       if (there) {
         const reply = await deleteRecordWithReason(RESOURCE[r.kind], target);
         // Gone already (404) is what was asked for.
@@ -551,7 +559,11 @@ export async function insertOfflineFromOnline(userId: string): Promise<MirrorRes
   }
 
   // Rows without a record on the server: gone there, unless they wait to be uploaded.
-  const drop = <T extends { id: number; is_new: string | null; state_changed?: string | null }>(rows: T[], tied: Map<number, string>, sql: string) => {
+  const drop = <T extends { id: number; is_new: string | null; state_changed?: string | null }>(
+    rows: T[],
+    tied: Map<number, string>,
+    sql: string,
+  ) => {
     for (const row of rows) {
       if (tied.has(row.id)) continue;
       if (isPending(row)) result.pendingKept += 1;

@@ -80,7 +80,7 @@ describe('nothing pending is lost', () => {
     expect(await pendingRows()).toEqual([`device:${bad}`, 'appliance:1']);
   });
 
-  test('a switch the server refuses is kept once, with the phone\'s state, and goes at the next sign-in', async () => {
+  test("a switch the server refuses is kept once, with the phone's state, and goes at the next sign-in", async () => {
     const sr = await onServer.room(me, KITCHEN);
     const sd = await onServer.device(me, 'DB1', '127.0.0.81', '4');
     await onServer.appliance(me, sr, sd, LAMP, '1', 'ON');
@@ -90,7 +90,9 @@ describe('nothing pending is lost', () => {
 
     proxy.override((method) => (method === 'PATCH' ? json(503, { message: 'The server is busy. Try again later.' }) : undefined));
     const first = await syncAtSignIn(me);
-    expect(first.upload.notUploaded).toEqual([{ kind: 'appliance', action: 'switch', name: LAMP, reason: 'The server is busy. Try again later.' }]);
+    expect(first.upload.notUploaded).toEqual([
+      { kind: 'appliance', action: 'switch', name: LAMP, reason: 'The server is busy. Try again later.' },
+    ]);
     expect(await phoneView()).toEqual([`${LAMP} in ${KITCHEN} on DB1@127.0.0.81#1: OFF 01`]);
     expect((await db.getAll('appliance'))[0].id).toBe(lamp.id);
 
@@ -119,7 +121,10 @@ describe('rows tied by server id, never by name', () => {
     const lamp = await onServer.appliance(me, k2, d82, LAMP, '1', 'OFF');
     await syncAtSignIn(me);
     const rooms = await db.getAll('room');
-    expect(await phoneView()).toEqual([`${FAN} in ${KITCHEN} on DB1@127.0.0.81#1: OFF 00`, `${LAMP} in ${KITCHEN} on DB1@127.0.0.82#1: OFF 00`]);
+    expect(await phoneView()).toEqual([
+      `${FAN} in ${KITCHEN} on DB1@127.0.0.81#1: OFF 00`,
+      `${LAMP} in ${KITCHEN} on DB1@127.0.0.82#1: OFF 00`,
+    ]);
     const appliances = await db.getAll('appliance');
     expect(appliances.map((a) => rooms.find((r) => String(r.id) === a.room)?.server_id)).toEqual([Number(k1), Number(k2)]);
 

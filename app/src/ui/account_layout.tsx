@@ -38,7 +38,17 @@ export function CredentialField(props: React.ComponentProps<typeof AccentField>)
 }
 
 /** A link in the accent's text shade, a 44-pixel target however small its text. */
-export function TextLink({ label, onPress, fontSize, underline }: { label: string; onPress: () => void; fontSize: number; underline?: boolean }) {
+export function TextLink({
+  label,
+  onPress,
+  fontSize,
+  underline,
+}: {
+  label: string;
+  onPress: () => void;
+  fontSize: number;
+  underline?: boolean;
+}) {
   return (
     <Pressable onPress={onPress} accessibilityRole="link" style={styles.link}>
       <Text style={[styles.linkText, underline ? styles.underline : null, { fontSize }]}>{label}</Text>

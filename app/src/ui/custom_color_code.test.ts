@@ -31,14 +31,14 @@ describe('contrast of the palette', () => {
 
   const pairs: [Name, Name, string][] = [
     ['accentText', 'white', 'titles, labels, links and notes on white'],
-    ['accentText', 'surfaceGrey', 'labels on a field\'s or menu\'s grey'],
-    ['accentText', 'grey300', 'text on the room screen\'s grey'],
+    ['accentText', 'surfaceGrey', "labels on a field's or menu's grey"],
+    ['accentText', 'grey300', "text on the room screen's grey"],
     ['typedText', 'white', 'typed text and drop-down values'],
     ['typedText', 'surfaceGrey', 'typed text and drop-down values on grey'],
     ['onAccent', 'accent', 'text and icons on buttons, title bars, tiles and dialogs in the accent'],
     ['onAccent', 'secondary', 'text on the bottom bar'],
     ['black', 'white', 'an "off" tile\'s name'],
-    ['black', 'accent', 'text of the toolkit\'s own on an accent fill'],
+    ['black', 'accent', "text of the toolkit's own on an accent fill"],
   ];
   test.each(pairs)('%s on %s (%s) reaches 4.5:1', (fg, bg) => {
     expect(contrast(colors[fg], colors[bg])).toBeGreaterThanOrEqual(4.5);

@@ -11,7 +11,15 @@ import { useAdaptiveSize } from './adaptive_text';
 import { buttonCountText, composeStoredName, deviceTypeChoices, roomTypes } from '../domain/catalogues';
 import { formatAddressInput } from '../domain/custom_formats';
 import { formatAddressEdit, type Selection } from '../domain/address_caret';
-import { buttonTakenMessage, chooseDevice, initialFreeButtonState, isFree, type ApplianceLike, type BoardLike, type FreeButtonState } from '../domain/free_buttons';
+import {
+  buttonTakenMessage,
+  chooseDevice,
+  initialFreeButtonState,
+  isFree,
+  type ApplianceLike,
+  type BoardLike,
+  type FreeButtonState,
+} from '../domain/free_buttons';
 import { Device, TypeCarousel } from './room_widget';
 import { useLatest } from './latest';
 import type { ApplianceCreation, BoardReach, KeepResult, NewAppliance, NewDevice, RemovalOutcome } from '../domain/records';
@@ -78,7 +86,10 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   const { show, bar } = useMessageBar(barClearance.floatingButton);
   const { alive, busy: running, run, say } = useOperation(show, { exclusive: true });
   const [details, setDetails] = useState<D | null>(null);
-  const reach = useBoardAnswers(props.reach, state.devices.map((d) => String(d.mcu_ip)));
+  const reach = useBoardAnswers(
+    props.reach,
+    state.devices.map((d) => String(d.mcu_ip)),
+  );
 
   const load = useCallback(() => loadDevices(latest, alive, say, setState), [alive, latest, say, setState]);
 

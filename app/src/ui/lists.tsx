@@ -157,15 +157,7 @@ export function ApplianceList<A extends { id: unknown }>(props: {
   renderTile: (appliance: A) => React.ReactElement;
 }) {
   const { appliances, renderTile, ...list } = props;
-  return (
-    <RefreshableList
-      {...list}
-      data={appliances}
-      background={grey300}
-      spinnerBackground={grey300}
-      renderItem={renderTile}
-    />
-  );
+  return <RefreshableList {...list} data={appliances} background={grey300} spinnerBackground={grey300} renderItem={renderTile} />;
 }
 
 /** "Remove "Kitchen"?" with NO and YES; a tap beside it closes it. */

@@ -36,7 +36,13 @@ export function useMessageBar(clearance = 0): { show: (text: string) => void; ba
     }, []),
   );
   const bar = (
-    <Snackbar visible={text !== null} onDismiss={() => setText(null)} duration={4000} wrapperStyle={{ bottom: clearance }} testID="message-bar">
+    <Snackbar
+      visible={text !== null}
+      onDismiss={() => setText(null)}
+      duration={4000}
+      wrapperStyle={{ bottom: clearance }}
+      testID="message-bar"
+    >
       {text ?? ''}
     </Snackbar>
   );

@@ -60,14 +60,17 @@ describe('a room page switching a tile', () => {
     ['none before any switch', [], undefined],
     ['done once the board took it', [tap(1), ok(1)], { status: 'done' }],
     ['failed, with its message', [tap(1), failed(1)], { status: 'failed', message: 'no board' }],
-    ['the newest tap\'s status, not an older one\'s', [tap(1), tap(2), failed(1)], undefined],
+    ["the newest tap's status, not an older one's", [tap(1), tap(2), failed(1)], undefined],
   ])('tile status: %s', (_case, actions, status) => {
     expect(run(actions).settled[1]).toEqual(status);
   });
 
   it('a store that keeps the state hands back the list, which replaces the one shown', () => {
     const stored = [lamp(true), { id: 2, btn_no: '4', on: false }];
-    const state = run([tap(1, true), { type: 'settled', id: 1, tap: 1, generation: 0, status: { status: 'done' }, appliances: stored, stored: lamp(true) }]);
+    const state = run([
+      tap(1, true),
+      { type: 'settled', id: 1, tap: 1, generation: 0, status: { status: 'done' }, appliances: stored, stored: lamp(true) },
+    ]);
     expect(state.appliances).toEqual(stored);
     expect(state.pending).toEqual({});
   });

@@ -204,7 +204,10 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
 
   // Whether the boards of the appliances shown answer.
   const roomBoards = boards.filter((b) => state.appliances.some((a) => String(a.mcu) === String(b.id)));
-  const reach = useBoardAnswers(props.reach, roomBoards.map((b) => String(b.mcu_ip)));
+  const reach = useBoardAnswers(
+    props.reach,
+    roomBoards.map((b) => String(b.mcu_ip)),
+  );
 
   // Switched elsewhere (another phone, a timer): the tiles of that board and button follow.
   // The phone's own echo is left alone: its own tap decides.
@@ -251,7 +254,15 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
     const { tap, target, generation } = begun;
     const name = displayNameOf(shape.storedName(record));
     if (result.kind === 'switched' || result.kind === 'unstored') {
-      dispatch({ type: 'settled', id, tap, generation, status: { status: 'done' }, appliances: result.kind === 'switched' ? result.appliances : undefined, stored: target });
+      dispatch({
+        type: 'settled',
+        id,
+        tap,
+        generation,
+        status: { status: 'done' },
+        appliances: result.kind === 'switched' ? result.appliances : undefined,
+        stored: target,
+      });
       if (result.kind === 'unstored') show(`"${name}" was switched, but its new state could not be saved.`);
       return;
     }

@@ -6,7 +6,14 @@ import { Carousel, type CarouselRef } from '../ui/lazy_carousel';
 
 import { colors } from './custom_color_code';
 import { useAdaptiveSize } from './adaptive_text';
-import { appliancePicturePath, buttonCountText, cardPicturePath, readStoredName, roomPicturePath, type PictureKind } from '../domain/catalogues';
+import {
+  appliancePicturePath,
+  buttonCountText,
+  cardPicturePath,
+  readStoredName,
+  roomPicturePath,
+  type PictureKind,
+} from '../domain/catalogues';
 import { pictures } from '../domain/pictures';
 import { ReachMark, type ReachShown } from './reach_mark';
 import { useDomEvent, useKeyDown, useWheelSteps } from './web_a11y';

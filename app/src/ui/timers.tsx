@@ -77,7 +77,14 @@ function spaceChooses(onPress: () => void, disabled: boolean): Partial<Pressable
 }
 
 /** A pressable choice of a group; `role` radio picks one, checkbox any number. */
-function Choice(props: { label: string; chosen: boolean; role: 'radio' | 'checkbox'; disabled: boolean; onPress: () => void; testID: string }) {
+function Choice(props: {
+  label: string;
+  chosen: boolean;
+  role: 'radio' | 'checkbox';
+  disabled: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
     <Pressable
       onPress={props.onPress}
@@ -111,14 +118,14 @@ function TimerRow(props: { timer: TimerRecord; busy: boolean; onEnabled: (enable
       </View>
       {/* a one-off that has run can only be removed: enabling it again would be refused */}
       {t.kind === 'once' && t.enabled && t.next_run === null ? null : (
-      <Switch
-        value={t.enabled}
-        disabled={busy}
-        onValueChange={props.onEnabled}
-        color={colors.onAccent}
-        accessibilityLabel={`Enabled: ${rule}`}
-        testID={`timer-${t.id}-enabled`}
-      />
+        <Switch
+          value={t.enabled}
+          disabled={busy}
+          onValueChange={props.onEnabled}
+          color={colors.onAccent}
+          accessibilityLabel={`Enabled: ${rule}`}
+          testID={`timer-${t.id}-enabled`}
+        />
       )}
       <Button
         onPress={props.onRemove}
@@ -206,13 +213,33 @@ export function TimersDialogView(props: TimersDialogViewProps) {
               ['weekly', 'WEEKLY'],
             ] as const
           ).map(([kind, label]) => (
-            <Choice key={kind} label={label} role="radio" chosen={form.kind === kind} disabled={busy} onPress={() => set({ kind })} testID={`timer-kind-${kind}`} />
+            <Choice
+              key={kind}
+              label={label}
+              role="radio"
+              chosen={form.kind === kind}
+              disabled={busy}
+              onPress={() => set({ kind })}
+              testID={`timer-kind-${kind}`}
+            />
           ))}
         </View>
         {form.kind === 'in' ? (
-          <AccentField label="Minutes" value={form.minutes} keyboardType="number-pad" onChangeText={(minutes) => set({ minutes })} testID="timer-minutes" />
+          <AccentField
+            label="Minutes"
+            value={form.minutes}
+            keyboardType="number-pad"
+            onChangeText={(minutes) => set({ minutes })}
+            testID="timer-minutes"
+          />
         ) : (
-          <AccentField label="Time (HH:MM)" value={form.time} placeholder="18:30" onChangeText={(time) => set({ time })} testID="timer-time" />
+          <AccentField
+            label="Time (HH:MM)"
+            value={form.time}
+            placeholder="18:30"
+            onChangeText={(time) => set({ time })}
+            testID="timer-time"
+          />
         )}
         {form.kind === 'at' ? (
           <AccentField
@@ -226,11 +253,27 @@ export function TimersDialogView(props: TimersDialogViewProps) {
         {form.kind === 'weekly' ? (
           <View style={styles.choices} accessibilityLabel="Days">
             {TIMER_DAYS.map((d) => (
-              <Choice key={d} label={dayLabel(d)} role="checkbox" chosen={form.days.includes(d)} disabled={busy} onPress={() => toggleDay(d)} testID={`timer-day-${d}`} />
+              <Choice
+                key={d}
+                label={dayLabel(d)}
+                role="checkbox"
+                chosen={form.days.includes(d)}
+                disabled={busy}
+                onPress={() => toggleDay(d)}
+                testID={`timer-day-${d}`}
+              />
             ))}
           </View>
         ) : null}
-        <Button mode="contained" onPress={() => void add()} disabled={busy} buttonColor={colors.onAccent} textColor={colors.white} style={styles.gap} testID="timer-add">
+        <Button
+          mode="contained"
+          onPress={() => void add()}
+          disabled={busy}
+          buttonColor={colors.onAccent}
+          textColor={colors.white}
+          style={styles.gap}
+          testID="timer-add"
+        >
           ADD TIMER
         </Button>
       </ScrollView>
@@ -244,10 +287,24 @@ const styles = StyleSheet.create({
   message: { color: colors.onAccent, fontWeight: 'bold', flex: 1 },
   heading: { color: colors.onAccent, fontWeight: 'bold', fontSize: 16, marginTop: 16, marginBottom: 4 },
   status: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 24, marginBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: colors.onAccent },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 6,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.onAccent,
+  },
   rowText: { flex: 1 },
   choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginVertical: 6 },
-  choice: { borderWidth: 2, borderColor: colors.onAccent, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6, minHeight: 36, justifyContent: 'center' },
+  choice: {
+    borderWidth: 2,
+    borderColor: colors.onAccent,
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    minHeight: 36,
+    justifyContent: 'center',
+  },
   choiceChosen: { backgroundColor: colors.onAccent },
   choiceText: { color: colors.onAccent },
   choiceTextChosen: { color: colors.white },

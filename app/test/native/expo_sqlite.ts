@@ -20,7 +20,9 @@ const defaultDatabaseDirectory = () => join(phoneFolder(), 'SQLite');
 // The phone's module raises coded errors of the app's own realm, SQLite's text inside.
 function failed(fn: string, e: unknown): Error {
   const message = e && typeof (e as Error).message === 'string' ? (e as Error).message : String(e);
-  return Object.assign(new Error(`Calling the '${fn}' function has failed\n→ Caused by: ${message}`), { code: 'ERR_INTERNAL_SQLITE_ERROR' });
+  return Object.assign(new Error(`Calling the '${fn}' function has failed\n→ Caused by: ${message}`), {
+    code: 'ERR_INTERNAL_SQLITE_ERROR',
+  });
 }
 
 function bindValue(v: Bindable | undefined): unknown {
@@ -48,7 +50,10 @@ function rowOut(row: Record<string, unknown>): Record<string, unknown> {
 }
 
 function paramsOf(args: unknown[]): BindParams {
-  if (args.length === 1 && (Array.isArray(args[0]) || (typeof args[0] === 'object' && args[0] !== null && !(args[0] instanceof Uint8Array)))) {
+  if (
+    args.length === 1 &&
+    (Array.isArray(args[0]) || (typeof args[0] === 'object' && args[0] !== null && !(args[0] instanceof Uint8Array)))
+  ) {
     return args[0] as BindParams;
   }
   return args as Bindable[];
@@ -119,12 +124,18 @@ export class SQLiteDatabase {
 
   /** @internal The connection's sqlite3_changes and sqlite3_last_insert_rowid. */
   counts(): { changes: number; lastInsertRowId: number } {
-    const row = this.step('runAsync', (c) => c.prepare('SELECT changes() AS changes, last_insert_rowid() AS id').get() as { changes: number; id: number });
+    const row = this.step(
+      'runAsync',
+      (c) => c.prepare('SELECT changes() AS changes, last_insert_rowid() AS id').get() as { changes: number; id: number },
+    );
     return { changes: Number(row.changes), lastInsertRowId: Number(row.id) };
   }
 
   async prepareAsync(source: string): Promise<SQLiteStatement> {
-    return new SQLiteStatement(this, this.step('prepareAsync', (c) => c.prepare(source)));
+    return new SQLiteStatement(
+      this,
+      this.step('prepareAsync', (c) => c.prepare(source)),
+    );
   }
 
   async execAsync(source: string): Promise<void> {

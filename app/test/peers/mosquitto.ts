@@ -203,7 +203,17 @@ export function startPublisher(opts: { host?: string; port: number; user: string
             new Promise<void>((done) => {
               const messageId = next++;
               acks.set(messageId, done);
-              socket.write(mqtt.generate({ cmd: 'publish', topic: 'pivra', payload: Buffer.from(payload, 'latin1'), qos: 1, retain: false, dup: false, messageId }));
+              socket.write(
+                mqtt.generate({
+                  cmd: 'publish',
+                  topic: 'pivra',
+                  payload: Buffer.from(payload, 'latin1'),
+                  qos: 1,
+                  retain: false,
+                  dup: false,
+                  messageId,
+                }),
+              );
             }),
           close: () => socket.destroy(),
         });

@@ -6,7 +6,6 @@ import { badRequest, EMAIL, HttpError, PHONE, password, readFields, required, ty
 import { cleanEmail, cleanUsername, usernameKey } from '../names.ts';
 import { hashPassword, newResetId, sha256, verifyPassword } from '../secrets.ts';
 
-
 export function accountRoutes(app: FastifyInstance, ctx: Ctx, limited: RouteShorthandOptions) {
   const findUser = (name: string) =>
     ctx.db.selectFrom('users').selectAll().where('username_key', '=', usernameKey(name)).executeTakeFirst();
@@ -120,11 +119,7 @@ async function setPassword(ctx: Ctx, fields: Fields): Promise<string | null> {
   if (pass.length < 8) return 'The new password must have at least 8 characters.';
   if (pass.length > 1024) return 'The new password is too long.';
 
-  const user = await ctx.db
-    .selectFrom('users')
-    .select(['id'])
-    .where('username_key', '=', usernameKey(username))
-    .executeTakeFirst();
+  const user = await ctx.db.selectFrom('users').select(['id']).where('username_key', '=', usernameKey(username)).executeTakeFirst();
   const notValid = 'This Unique ID is not valid. Ask for a new one.';
   const tooMany = 'Too many wrong tries: the Unique ID no longer works. Ask for a new one.';
   if (!user) return notValid;

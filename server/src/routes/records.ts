@@ -60,7 +60,9 @@ function listSql(table: Table, dialect: 'sqlite' | 'postgres', scoped: boolean) 
   const pairs = listMembers[table].map(([name, lite, post]) => `'${name}', ${pg ? post : lite}`).join(', ');
   const object = pg ? `json_build_object(${pairs})` : `json_object(${pairs})`;
   const where = scoped ? (pg ? 'where user_id = $1' : 'where user_id = ?') : '';
-  const agg = pg ? `coalesce(json_agg(${object} order by id), '[]'::json)::text` : `coalesce(json_group_array(${object} order by id), '[]')`;
+  const agg = pg
+    ? `coalesce(json_agg(${object} order by id), '[]'::json)::text`
+    : `coalesce(json_group_array(${object} order by id), '[]')`;
   return `select ${agg} as list from ${table} ${where}`;
 }
 
@@ -207,7 +209,10 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
         // A room's or board's appliances go with it.
         if (table === 'rooms') await trx.deleteFrom('room_devices').where('room_id', '=', id).execute();
         if (table === 'mcus') await trx.deleteFrom('room_devices').where('mcu_id', '=', id).execute();
-        const r = await trx.deleteFrom(table as Table).where('id', '=', id).executeTakeFirst();
+        const r = await trx
+          .deleteFrom(table as Table)
+          .where('id', '=', id)
+          .executeTakeFirst();
         return Number(r.numDeletedRows);
       });
       // Deleted by another request since it was read.
@@ -252,10 +257,16 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       user_id,
       'mcus',
       {
-        sql: (b) => `insert into mcus (user_id, mcu_name, mcu_type, mcu_ip) select user_id, $2::text, $3::integer, $4::text from ${b} returning *`,
+        sql: (b) =>
+          `insert into mcus (user_id, mcu_name, mcu_type, mcu_ip) select user_id, $2::text, $3::integer, $4::text from ${b} returning *`,
         params: [mcu_name, Number(type), mcu_ip],
       },
-      (trx) => trx.insertInto('mcus').values({ user_id, mcu_name, mcu_type: Number(type), mcu_ip }).returningAll().executeTakeFirstOrThrow(),
+      (trx) =>
+        trx
+          .insertInto('mcus')
+          .values({ user_id, mcu_name, mcu_type: Number(type), mcu_ip })
+          .returningAll()
+          .executeTakeFirstOrThrow(),
     ))!;
     return reply.code(201).send(mcuJson(row));
   });
@@ -285,7 +296,12 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       if (mcu.mcu_type === 1 && btn_no > 4) throw badRequest(`Device ${mcu.id} has 4 buttons: "btn_no" must be 1 to 4.`);
       // One appliance per relay. The user's revision lock puts this check and the insert in line with any
       // other create on the same board (a board has one owner).
-      const taken = await trx.selectFrom('room_devices').select('id').where('mcu_id', '=', mcu.id).where('btn_no', '=', btn_no).executeTakeFirst();
+      const taken = await trx
+        .selectFrom('room_devices')
+        .select('id')
+        .where('mcu_id', '=', mcu.id)
+        .where('btn_no', '=', btn_no)
+        .executeTakeFirst();
       if (taken) throw new HttpError(409, `Button ${btn_no} of device "${mcu.mcu_name}" already has an appliance.`);
       return trx
         .insertInto('room_devices')

@@ -74,7 +74,11 @@ export function scheduleRoutes(app: FastifyInstance, ctx: Ctx, changed: () => vo
       .selectFrom('schedule_runs as r')
       .select(['r.schedule_id', 'r.due_at', 'r.ran_at', 'r.outcome'])
       .where('r.id', 'in', (eb) =>
-        eb.selectFrom('schedule_runs as l').select((e) => e.fn.max('l.id').as('id')).where('l.schedule_id', 'in', ids).groupBy('l.schedule_id'),
+        eb
+          .selectFrom('schedule_runs as l')
+          .select((e) => e.fn.max('l.id').as('id'))
+          .where('l.schedule_id', 'in', ids)
+          .groupBy('l.schedule_id'),
       )
       .execute();
     for (const r of rows) out.set(r.schedule_id, r);
@@ -125,7 +129,13 @@ export function scheduleRoutes(app: FastifyInstance, ctx: Ctx, changed: () => vo
     if (!appliance) throw badRequest(`There is no appliance ${fields.room_device}.`);
     if (scope !== null && appliance.user_id !== scope) throw new HttpError(403, 'This appliance belongs to another user.');
 
-    const common = { user_id: appliance.user_id, room_device_id: appliance.id, btn_state: state === 'ON' ? 1 : 0, enabled: 1, created_at: now };
+    const common = {
+      user_id: appliance.user_id,
+      room_device_id: appliance.id,
+      btn_state: state === 'ON' ? 1 : 0,
+      enabled: 1,
+      created_at: now,
+    };
     const values =
       rule.kind === 'once'
         ? { ...common, kind: 'once' as const, at: rule.at, next_run: rule.at }

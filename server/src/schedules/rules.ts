@@ -9,9 +9,7 @@ export type DayName = (typeof DAY_NAMES)[number];
 export const WEEK_ORDER: DayName[] = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
 export const MAX_IN_MINUTES = 366 * 24 * 60;
 
-export type Rule =
-  | { kind: 'once'; at: number }
-  | { kind: 'weekly'; time: string; days: DayName[]; timeZone: string };
+export type Rule = { kind: 'once'; at: number } | { kind: 'weekly'; time: string; days: DayName[]; timeZone: string };
 
 export interface WeeklyRule {
   time: string;
@@ -49,7 +47,10 @@ function timeOfDay(value: string): string {
 }
 
 function dayList(value: string | undefined): DayName[] {
-  const words = (value ?? '').split(/[\s,;]+/).filter(Boolean).map((w) => w.toLowerCase());
+  const words = (value ?? '')
+    .split(/[\s,;]+/)
+    .filter(Boolean)
+    .map((w) => w.toLowerCase());
   if (words.length === 0) {
     throw badRequest(`The field "days" must name at least one day of the week: ${WEEK_ORDER.join(', ')}.`);
   }

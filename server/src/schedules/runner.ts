@@ -181,7 +181,10 @@ export class Runner {
       }
       return t;
     };
-    const cases = sql.join(rows.map((r) => sql`when cast(${r.id} as integer) then cast(${next(r)} as bigint)`), sql` `);
+    const cases = sql.join(
+      rows.map((r) => sql`when cast(${r.id} as integer) then cast(${next(r)} as bigint)`),
+      sql` `,
+    );
     const keys = sql.join(rows.map((r) => sql`(cast(${r.id} as integer), cast(${Number(r.next_run)} as bigint))`));
     // PostgreSQL: rows another process is claiming are skipped rather than waited for, which also
     // keeps two processes that lock the same rows in different orders from deadlocking.
@@ -221,7 +224,17 @@ export class Runner {
       for (const owner of owners) await bump(trx, owner, ['room_devices']).execute();
       // A timer removed (with its appliance, room or board) while it ran leaves no run behind.
       const kept = new Set(
-        (await trx.selectFrom('schedules').select('id').where('id', 'in', rows.map((r) => r.id)).execute()).map((k) => k.id),
+        (
+          await trx
+            .selectFrom('schedules')
+            .select('id')
+            .where(
+              'id',
+              'in',
+              rows.map((r) => r.id),
+            )
+            .execute()
+        ).map((k) => k.id),
       );
       const runs = rows
         .map((r, i) => ({ schedule_id: r.id, due_at: Number(r.next_run), ran_at: ranAt, outcome: outcomes[i] }))
