@@ -311,11 +311,13 @@ journey('Tab visits every control in reading order with a visible focus, and dia
   await page.getByRole('tab', { name: 'Home' }).click();
   await page.getByText(room, { exact: true }).click();
   await applianceTile(page, 'Fan').waitFor();
+  // the tile's spoken name carries whether its board answers, once that is known
+  await page.getByRole('switch', { name: /answers/ }).waitFor();
   await focusOnTitle(page, room.toUpperCase());
   const inRoom = await assertTabRound(page, 'room');
   assert.deepEqual(
     inRoom.map((s) => s.name),
-    ['Back', 'Fan', 'ADD APPLIANCE'],
+    ['Back', 'Fan answers', 'ADD APPLIANCE'],
   );
 
   // The details dialog, by the context menu key on the tile.

@@ -46,8 +46,8 @@ describe('device list', () => {
     const small = await make.device(s.userId, 'DB4', '127.0.0.4', '4');
     await openDevices();
     expect(await screen.findByText('DB8')).toBeTruthy();
-    expect(screen.getByTestId(`device-${big.id}`)).toHaveTextContent(/^DB8(answers|does not answer)?8$/);
-    expect(screen.getByTestId(`device-${small.id}`)).toHaveTextContent(/^DB4(answers|does not answer)?4$/);
+    expect(screen.getByTestId(`device-${big.id}`)).toHaveTextContent(/^DB8( answers| does not answer)?8$/);
+    expect(screen.getByTestId(`device-${small.id}`)).toHaveTextContent(/^DB4( answers| does not answer)?4$/);
 
     fireEvent(screen.getByTestId(`device-${big.id}`), 'longPress');
     expect(screen.getByText('Device Details')).toBeTruthy();

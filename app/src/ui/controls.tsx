@@ -328,7 +328,8 @@ const styles = StyleSheet.create({
   titleBar: { backgroundColor: colors.accent, paddingTop: 36, paddingBottom: 14, paddingHorizontal: 16 },
   titleText: { color: colors.onAccent, fontSize: 20, fontWeight: '500', flexShrink: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  back: { marginRight: 16 },
+  // 44 pixels square: a target a finger or a mouse finds
+  back: { width: 44, height: 44, marginLeft: -10, marginRight: 6, alignItems: 'center', justifyContent: 'center' },
   field: { marginHorizontal: 16, marginTop: 14 },
   fieldBox: { backgroundColor: colors.white },
   outline: { borderWidth: 2 },

@@ -18,7 +18,8 @@ export function ReachMark({ reach, color, testID }: { reach: ReachShown; color: 
   return (
     <View style={styles.row} testID={testID} accessible accessibilityLabel={`Board ${words}`}>
       <View style={[styles.mark, { borderColor: color }, reach.answers ? { backgroundColor: color } : null]} />
-      <Text style={[styles.words, { color }]}>{words}</Text>
+      {/* the space keeps the words apart from the tile's name where its text is read as one */}
+      <Text style={[styles.words, { color }]}>{` ${words}`}</Text>
     </View>
   );
 }

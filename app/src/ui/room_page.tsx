@@ -360,6 +360,9 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
               buttonColor={colors.white}
               textColor={colors.accentText}
               disabled={!anyOn}
+              // the kit's colours also while nothing is on, so that its words stay readable
+              style={anyOn ? undefined : styles.allOffIdle}
+              labelStyle={styles.allOffLabel}
               onPress={() => void allOff()}
               testID="all-off"
             >
@@ -405,5 +408,7 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
 }
 
 const styles = StyleSheet.create({
+  allOffIdle: { backgroundColor: colors.white, opacity: 1, borderWidth: 1, borderStyle: 'dashed', borderColor: colors.accentText },
+  allOffLabel: { color: colors.accentText },
   page: { flex: 1, backgroundColor: grey300 },
 });
