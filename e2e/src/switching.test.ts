@@ -152,8 +152,10 @@ journey("a second phone sees the first phone's switch", async (t) => {
   const h = await household([{ name: 'Porch light', board: BOARD8, button: 2 }]);
   await openRoom(first, h);
   await openRoom(second, h);
-  // the second phone listens once its boards are loaded, which its board mark shows
+  // the second phone listens once its boards are loaded, and says so on its console when subscribed
   await applianceTile(second, 'Porch light').getByText('answers', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
+  const secondLines = opened[1].lines;
+  await eventually('the second phone subscribed', async () => (secondLines.some((l) => l.includes('live: subscribed')) ? true : undefined));
   await tap(applianceTile(first, 'Porch light'));
   await waitTileState(applianceTile(second, 'Porch light'), true);
   await look(second, 'switching-02-second-phone', 1);

@@ -112,9 +112,8 @@ journey('a room removed offline stays removed after the next sign-in; an applian
     device_name: `Lamp${SEPARATOR}bulb`,
   });
 
-  // The browser keeps no password: the user signs in by hand.
+  // Back online, a reload resumes the kept session, which uploads what was done offline.
   await page.reload();
-  await signIn(page, username, password);
   await seeText(page, '1 offline change was not uploaded');
   await seeText(page, `\u2022 New appliance "Heater": Button 3 of device "${board.name}" already has an appliance.`);
   await seeText(page, 'It stays on this phone and is sent again the next time you sign in.');

@@ -183,7 +183,7 @@ export class LiveSwitches {
         if (packet.returnCode !== 0) return this.lost(`the broker refused the connection (CONNACK ${packet.returnCode})`);
         stream.write(mqtt.generate({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic, qos: 0 }] }, protocol));
       } else if (packet.cmd === 'suback') {
-        if (this.failures > 0) console.log('live: subscribed again');
+        console.log(this.failures > 0 ? 'live: subscribed again' : 'live: subscribed');
         this.failures = 0;
         this.subscribedNow = true;
         for (const w of this.waiters.splice(0)) w();
