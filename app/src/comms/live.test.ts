@@ -1,16 +1,14 @@
 // The live subscription against real Mosquitto: one phone taps, another phone's
 // listener hears it; connections lost or gone quiet come back by themselves.
-import net from 'node:net';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import mqtt from 'mqtt-packet';
 import { LiveSwitches, listenForSwitches, parseSwitchPayload, type LiveSwitch } from './live';
 import { localSwitchAddress, switchMessage, toggleOnOff } from './mqtt_comms';
 import { configure, resetSettings } from '../settings';
 import { unusedLoopbackHost } from '../../test/peers/board';
 import { startGate, type Gate } from '../../test/peers/gate';
 import { startSilentListener } from '../../test/peers/silent';
-import { startMosquitto, type Mosquitto } from '../../test/peers/mosquitto';
+import { startMosquitto, startPublisher, type Mosquitto } from '../../test/peers/mosquitto';
 
 const user = 'nykst8834';
 const password = (() => {
@@ -24,54 +22,7 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 /** Another client on the broker that publishes raw payloads, in order, on one connection. */
-function rawPublisher(port: number): Promise<{ publish(payload: Buffer | string): Promise<void>; close(): void }> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    const parser = mqtt.parser({ protocolVersion: 4 });
-    const acks = new Map<number, () => void>();
-    let next = 1;
-    socket.on('data', (d: Buffer) => parser.parse(d));
-    socket.once('error', reject);
-    parser.on('packet', (p) => {
-      if (p.cmd === 'connack') {
-        if (p.returnCode !== 0) return reject(new Error(`CONNACK ${p.returnCode}`));
-        resolve({
-          publish: (payload) =>
-            new Promise<void>((done) => {
-              const messageId = next++;
-              acks.set(messageId, done);
-              socket.write(
-                mqtt.generate({
-                  cmd: 'publish',
-                  topic: 'pivra',
-                  payload: Buffer.from(payload as Buffer),
-                  qos: 1,
-                  retain: false,
-                  dup: false,
-                  messageId,
-                }),
-              );
-            }),
-          close: () => socket.destroy(),
-        });
-      } else if (p.cmd === 'puback' && p.messageId !== undefined) acks.get(p.messageId)?.();
-    });
-    socket.once('connect', () =>
-      socket.write(
-        mqtt.generate({
-          cmd: 'connect',
-          protocolId: 'MQTT',
-          protocolVersion: 4,
-          clean: true,
-          keepalive: 0,
-          clientId: `pub-${randomUUID()}`,
-          username: user,
-          password: Buffer.from(password),
-        }),
-      ),
-    );
-  });
-}
+const rawPublisher = (port: number) => startPublisher({ port, user, password });
 
 /** Collects what a listener hears; `next()` waits for the next event not yet taken. */
 function recorder() {

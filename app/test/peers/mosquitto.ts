@@ -185,7 +185,8 @@ export function startSubscriber(opts: { host?: string; port: number; user: strin
 
 /** Another phone on the broker: publishes switch messages (QoS 1) on "pivra" over one connection; resolves once connected. */
 export function startPublisher(opts: { host?: string; port: number; user: string; password: string }): Promise<{
-  publish(payload: string): Promise<void>;
+  /** Text goes as one byte a character; bytes as they are. */
+  publish(payload: string | Buffer): Promise<void>;
   close(): void;
 }> {
   return new Promise((resolve, reject) => {
@@ -207,7 +208,7 @@ export function startPublisher(opts: { host?: string; port: number; user: string
                 mqtt.generate({
                   cmd: 'publish',
                   topic: 'pivra',
-                  payload: Buffer.from(payload, 'latin1'),
+                  payload: Buffer.isBuffer(payload) ? payload : Buffer.from(payload, 'latin1'),
                   qos: 1,
                   retain: false,
                   dup: false,
