@@ -14,6 +14,9 @@ import {
 import { db, openDatabaseAt, SQL } from '../src/store/database_helper';
 import { isPending } from '../src/store/rows';
 import { SEPARATOR } from '../src/types';
+import { configure, resetSettings } from '../src/settings';
+import { startFailingProxy, type FailingProxy } from './failing_proxy';
+import { startRestServer, type RestServer } from './peers/rest_server';
 
 let counter = 0;
 
@@ -114,3 +117,19 @@ export const onServer = {
     return id;
   },
 };
+
+/** For the whole test file: the real server behind a proxy that can break requests; the app talks to the proxy. */
+export function serverBehindProxy(): { proxy: FailingProxy; server: RestServer } {
+  const peers = {} as { proxy: FailingProxy; server: RestServer };
+  beforeAll(async () => {
+    peers.server = await startRestServer();
+    peers.proxy = await startFailingProxy(peers.server.url);
+    configure({ serverUrl: peers.proxy.url });
+  });
+  afterAll(async () => {
+    await peers.proxy?.stop();
+    await peers.server?.stop();
+    resetSettings();
+  });
+  return peers;
+}

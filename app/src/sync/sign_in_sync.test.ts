@@ -1,46 +1,40 @@
 // What a sign-in does to the phone's store and the server: the upload, then the mirror,
 // on the real server and a real store.
-import { startRestServer, type RestServer } from '../../test/peers/rest_server';
-import { configure, resetSettings } from '../settings';
 import { db, SQL } from '../store/database_helper';
 import { syncAtSignIn } from './common_function';
-import { startFailingProxy, type FailingProxy } from '../../test/failing_proxy';
-import { freshStore, localAppliance, localDevice, localRoom, newUser, onServer, pendingRows, serverView } from '../../test/sync_fixtures';
+import {
+  freshStore,
+  localAppliance,
+  localDevice,
+  localRoom,
+  newUser,
+  onServer,
+  pendingRows,
+  serverBehindProxy,
+  serverView,
+} from '../../test/sync_fixtures';
 
 const KITCHEN = 'Kitchen`|`kitchen';
 const HALL = 'Hall`|`living_room';
 const LAMP = 'Lamp`|`bulb';
 const FAN = 'Fan`|`ceiling_fan';
 
-let server: RestServer;
-let proxy: FailingProxy;
+const peers = serverBehindProxy();
 let me: string;
-
-beforeAll(async () => {
-  server = await startRestServer();
-  proxy = await startFailingProxy(server.url);
-  configure({ serverUrl: proxy.url });
-});
-
-afterAll(async () => {
-  await proxy.stop();
-  await server.stop();
-  resetSettings();
-});
 
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   await freshStore();
   me = await newUser();
-  proxy.clear();
+  peers.proxy.clear();
 });
 
 afterEach(() => {
   jest.restoreAllMocks();
-  proxy.clear();
+  peers.proxy.clear();
 });
 
-const requests = () => proxy.log.map((r) => r.replace(/\/\d+\//, '/:id/'));
+const requests = () => peers.proxy.log.map((r) => r.replace(/\/\d+\//, '/:id/'));
 const json = (status: number, body: unknown) => ({ status, body: JSON.stringify(body) });
 
 /** The phone's appliances with their room's and board's names, in id order. */
@@ -88,7 +82,7 @@ describe('nothing pending is lost', () => {
     const [lamp] = await db.getAll('appliance');
     await db.update(SQL.setApplianceState, ['OFF', '1', lamp.id]);
 
-    proxy.override((method) => (method === 'PATCH' ? json(503, { message: 'The server is busy. Try again later.' }) : undefined));
+    peers.proxy.override((method) => (method === 'PATCH' ? json(503, { message: 'The server is busy. Try again later.' }) : undefined));
     const first = await syncAtSignIn(me);
     expect(first.upload.notUploaded).toEqual([
       { kind: 'appliance', action: 'switch', name: LAMP, reason: 'The server is busy. Try again later.' },
@@ -96,7 +90,7 @@ describe('nothing pending is lost', () => {
     expect(await phoneView()).toEqual([`${LAMP} in ${KITCHEN} on DB1@127.0.0.81#1: OFF 01`]);
     expect((await db.getAll('appliance'))[0].id).toBe(lamp.id);
 
-    proxy.override(null);
+    peers.proxy.override(null);
     expect((await syncAtSignIn(me)).upload).toEqual({ uploaded: 1, notUploaded: [] });
     expect(await phoneView()).toEqual([`${LAMP} in ${KITCHEN} on DB1@127.0.0.81#1: OFF 00`]);
     expect((await serverView(me)).appliances).toEqual([`${LAMP} in ${KITCHEN} on DB1#1: OFF`]);
@@ -105,7 +99,7 @@ describe('nothing pending is lost', () => {
   test('a sign-in whose upload fails outright changes nothing on the phone', async () => {
     await localRoom(HALL, '1');
     const before = await db.getAll('room');
-    proxy.failAt(1, 'request lost');
+    peers.proxy.failAt(1, 'request lost');
     await expect(syncAtSignIn(me)).rejects.toThrow();
     expect(await db.getAll('room')).toEqual(before);
   });
@@ -129,10 +123,10 @@ describe('rows tied by server id, never by name', () => {
     expect(appliances.map((a) => rooms.find((r) => String(r.id) === a.room)?.server_id)).toEqual([Number(k1), Number(k2)]);
 
     await db.update(SQL.setApplianceState, ['ON', '1', appliances[1].id]);
-    proxy.clear();
+    peers.proxy.clear();
     await syncAtSignIn(me);
     expect(requests().filter((r) => !r.startsWith('GET'))).toEqual([`PATCH room_device/${lamp}/`.replace(/\/\d+\//, '/:id/')]);
-    expect(proxy.log).toContain(`PATCH room_device/${lamp}/`);
+    expect(peers.proxy.log).toContain(`PATCH room_device/${lamp}/`);
     expect((await serverView(me)).raw.appliances.map((a) => [a.device_name, a.btn_state])).toEqual([
       [FAN, false],
       [LAMP, true],
@@ -147,9 +141,9 @@ describe('rows tied by server id, never by name', () => {
     await syncAtSignIn(me);
     const [, row] = await db.getAll('appliance');
     await db.update(SQL.setApplianceState, ['ON', '1', row.id]);
-    proxy.clear();
+    peers.proxy.clear();
     await syncAtSignIn(me);
-    expect(proxy.log.filter((r) => r.startsWith('PATCH'))).toEqual([`PATCH room_device/${second}/`]);
+    expect(peers.proxy.log.filter((r) => r.startsWith('PATCH'))).toEqual([`PATCH room_device/${second}/`]);
   });
 });
 
@@ -192,7 +186,7 @@ describe('removals made offline', () => {
     const { id } = await serverHome();
     await remove(id);
     const phone = await phoneView();
-    proxy.clear();
+    peers.proxy.clear();
     expect((await syncAtSignIn(me)).upload).toEqual({ uploaded: 1, notUploaded: [] });
     expect(requests()).toEqual(['GET mcu', 'GET room', 'GET room_device', request, 'GET mcu', 'GET room', 'GET room_device']);
     const { rooms, devices, appliances } = await serverView(me);
@@ -216,14 +210,14 @@ describe('removals made offline', () => {
   test('a removal the server refuses is reported, stays done on the phone, and is sent again', async () => {
     const { id } = await serverHome();
     await db.removeRoomOffline(await id('room', 0));
-    proxy.override((method) => (method === 'DELETE' ? json(403, { message: 'This record belongs to another user.' }) : undefined));
+    peers.proxy.override((method) => (method === 'DELETE' ? json(403, { message: 'This record belongs to another user.' }) : undefined));
     expect((await syncAtSignIn(me)).upload.notUploaded).toEqual([
       { kind: 'room', action: 'remove', name: KITCHEN, reason: 'This record belongs to another user.' },
     ]);
     expect((await db.getAll('room')).map((r) => r.room_name)).toEqual([HALL]);
     expect(await phoneView()).toEqual([`${FAN} in ${HALL} on DB2@127.0.0.82#2: OFF 00`]);
 
-    proxy.override(null);
+    peers.proxy.override(null);
     await syncAtSignIn(me);
     expect((await serverView(me)).rooms).toEqual([HALL]);
     expect(await db.getRemovals()).toEqual([]);

@@ -1,12 +1,20 @@
 // An upload broken at each of its requests in turn, in each of three ways, then run
 // again in full, leaves every record on the server exactly once and with the state
 // the phone holds, and the removal made offline done.
-import { startRestServer, type RestServer } from '../../test/peers/rest_server';
-import { configure, resetSettings } from '../settings';
 import { db, SQL } from '../store/database_helper';
 import { checkData } from './common_function';
-import { startFailingProxy, type Breakage, type FailingProxy } from '../../test/failing_proxy';
-import { freshStore, localAppliance, localDevice, localRoom, newUser, onServer, pendingRows, serverView } from '../../test/sync_fixtures';
+import type { Breakage } from '../../test/failing_proxy';
+import {
+  freshStore,
+  localAppliance,
+  localDevice,
+  localRoom,
+  newUser,
+  onServer,
+  pendingRows,
+  serverBehindProxy,
+  serverView,
+} from '../../test/sync_fixtures';
 
 const KITCHEN = 'Kitchen`|`kitchen';
 const HALL = 'Hall`|`living_room';
@@ -41,20 +49,7 @@ const EXPECTED = {
   appliances: [`${FAN} in ${HALL} on DB0002#8: ON`, `${GEYSER} in ${KITCHEN} on DB0001#2: ON`, `${LAMP} in ${KITCHEN} on DB0001#1: OFF`],
 };
 
-let server: RestServer;
-let proxy: FailingProxy;
-
-beforeAll(async () => {
-  server = await startRestServer();
-  proxy = await startFailingProxy(server.url);
-  configure({ serverUrl: proxy.url });
-});
-
-afterAll(async () => {
-  await proxy.stop();
-  await server.stop();
-  resetSettings();
-});
+const peers = serverBehindProxy();
 
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -84,11 +79,11 @@ async function scenario(): Promise<string> {
   const r1 = await localRoom(HALL, '1');
   await localAppliance({ room: r1, mcu: d1, btn: '8', state: 'ON', name: FAN, isNew: '1', changed: '1' });
   await localAppliance({ room: r0, mcu: d0, btn: '2', state: 'ON', name: GEYSER, isNew: '1', changed: '1' });
-  proxy.clear();
+  peers.proxy.clear();
   return me;
 }
 
-const requests = () => proxy.log.map((r) => r.replace(/\/\d+\//, '/:id/'));
+const requests = () => peers.proxy.log.map((r) => r.replace(/\/\d+\//, '/:id/'));
 
 async function expectDone(me: string) {
   const view = await serverView(me);
@@ -110,7 +105,7 @@ const cases: [number, string, Breakage][] = RUN.flatMap((request, i) =>
 
 test.each(cases)('broken at request %i (%s, %s), then run again', async (n, request, how) => {
   const me = await scenario();
-  proxy.failAt(n, how);
+  peers.proxy.failAt(n, how);
   // A request that gets no reply, or one that cannot be read, ends the run; a refusal
   // that can be read is reported and the run goes on.
   const first = await checkData(me).then(
@@ -121,12 +116,12 @@ test.each(cases)('broken at request %i (%s, %s), then run again', async (n, requ
   else expect(first.notUploaded).toHaveLength(1);
   expect(requests()[n - 1]).toBe(request);
 
-  proxy.clear();
+  peers.proxy.clear();
   expect((await checkData(me)).notUploaded).toEqual([]);
   await expectDone(me);
 
   // Nothing is left for a third run to send.
-  proxy.clear();
+  peers.proxy.clear();
   await checkData(me);
-  expect(proxy.log).toEqual([]);
+  expect(peers.proxy.log).toEqual([]);
 });
