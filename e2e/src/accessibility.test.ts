@@ -121,7 +121,12 @@ async function signedIn(page: Page, a: Account): Promise<void> {
 
 /** The context menu key on `target`: what a long press does. */
 async function contextMenuOn(page: Page, target: Locator): Promise<void> {
-  await target.focus();
+  // A screen coming into view moves the focus to its title: focus the target until it keeps it.
+  for (let tries = 0; tries < 40; tries++) {
+    await target.focus();
+    await page.waitForTimeout(50);
+    if (await target.evaluate((el) => el === document.activeElement)) break;
+  }
   await page.keyboard.press('Shift+F10');
 }
 
