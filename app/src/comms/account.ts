@@ -50,7 +50,10 @@ export async function signIn(username: string, password: string): Promise<Result
     const reason = messageOf(body);
     return { ok: false, problem: 'refused', status, ...(reason === undefined ? {} : { reason }) };
   }
-  if (reading.kind === 'incomplete') return { ok: false, problem: 'bad-reply', status, detail: 'POST login/: the reply lacks the user' };
+  // Both parts must say something: an empty identifier or name signs nobody in.
+  if (reading.kind === 'incomplete' || reading.user.user_id === '' || reading.user.username === '') {
+    return { ok: false, problem: 'bad-reply', status, detail: 'POST login/: the reply lacks the user' };
+  }
   return ok({ user: reading.user, session: opened(reading) });
 }
 

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
-import { deleteRoom, getSessionToken } from '../comms/server_comms';
+import { deleteRoom } from '../comms/server_comms';
 import { credentialStore, preferencesStore } from '../platform/storage';
 import { configure } from '../settings';
 import { internet } from '../../test/screen_harness';
@@ -10,6 +10,7 @@ import { MyApp } from '../shell/main';
 import { SQL, db } from '../store/database_helper';
 import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from '../../test/online_fixtures';
 import { unreachableMessage } from '../ui/operation';
+import { currentSession } from '../comms/session_client';
 
 let server: RestServer;
 let s: Session;
@@ -174,7 +175,7 @@ describe('logout', () => {
     expect(await screen.findByTestId(shown)).toBeTruthy();
     expect(await preferencesStore.getString('username')).toBe('');
     expect(await credentialStore.read('password')).toBe('');
-    expect(getSessionToken()).toBeNull();
+    expect(currentSession()?.token ?? null).toBeNull();
     expect(screen.queryByTestId('home-screen')).toBeNull();
   });
 
@@ -183,7 +184,7 @@ describe('logout', () => {
     fireEvent.press(await screen.findByLabelText('Logout'));
     fireEvent.press(screen.getByText('NO'));
     await gone('Logout?');
-    expect(getSessionToken()).not.toBeNull();
+    expect(currentSession()?.token ?? null).not.toBeNull();
     expect(screen.getByTestId('home-screen')).toBeTruthy();
   });
 });
