@@ -2,8 +2,8 @@
 // request a Result function; the operations under their given names are thin
 // adapters over the same requests. Lists are the whole resource, filtered here.
 import type { ApplianceRecord, DeviceRecord, Result, RoomRecord } from '../types';
-import { fetchJson, objectOf, postData, sendForm, sendMultipart } from './core';
-import { ServerFailure, describe, idText, isObject, ok, refused, send, unwrap, type JsonObject, type Reply } from './transport';
+import { fetchJson, objectOf, postData, postForm, sendMultipart } from './core';
+import { ServerFailure, describe, idText, isObject, messageOf, ok, refused, send, unwrap, type JsonObject, type Reply } from './transport';
 
 /** Type codes the server takes in "mcu_type": the ones its records report. */
 export const device4 = '1';
@@ -28,7 +28,7 @@ export async function fetchList(path: string): Promise<Result<unknown[]>> {
   if (Array.isArray(body)) return ok(body);
   const detail = `GET ${path}: expected a JSON array, got ${describe(body)}`;
   if (status < 200 || status > 299) {
-    const reason = isObject(body) && typeof body.message === 'string' && body.message !== '' ? body.message : undefined;
+    const reason = messageOf(body);
     return { ok: false, problem: 'refused', status, detail, ...(reason === undefined ? {} : { reason }) };
   }
   return { ok: false, problem: 'bad-reply', status, detail };
@@ -53,6 +53,23 @@ export function recordOf<T>(reply: Result<Reply>, expected: number): Result<T> {
   if (!reply.ok) return reply;
   if (reply.value.status !== expected) return refused(reply.value);
   return objectOf(reply.value) as Result<T>;
+}
+
+/**
+ * The record a form POST made (`expected` status, a JSON object), or its refusal.
+ * As for postData, a reply that is not JSON is a bad reply whatever its status.
+ */
+async function formRecordOf<T>(path: string, fields: Record<string, string>, expected: number): Promise<Result<T>> {
+  const reply = await postForm(path, fields);
+  if (!reply.ok) return reply;
+  const [body, status] = reply.value;
+  if (status !== expected) {
+    const reason = messageOf(body);
+    return { ok: false, problem: 'refused', status, ...(reason === undefined ? {} : { reason }) };
+  }
+  if (!isObject(body))
+    return { ok: false, problem: 'bad-reply', status, detail: `POST ${path}: reply ${status} is not a JSON object (${describe(body)})` };
+  return ok(body as T);
 }
 
 /** Whether the reply has the operation's one success status; no reply at all is a failure. */
@@ -95,7 +112,7 @@ function roomFields(userId: string, roomName: string): Record<string, string> {
 
 /** The room the server made (201), or its refusal. */
 export async function addRoom(userId: string, roomName: string): Promise<Result<RoomRecord>> {
-  return recordOf(await sendForm('room/', roomFields(userId, roomName)), 201);
+  return formRecordOf('room/', roomFields(userId, roomName), 201);
 }
 
 export async function createRoom(userId: string, roomName: string): Promise<boolean> {
@@ -127,7 +144,7 @@ function deviceFields(userId: string, name: string, ip: string, buttonCount: str
 
 /** The board the server made (201), or its refusal. */
 export async function addDevice(userId: string, name: string, ip: string, buttonCount: string): Promise<Result<DeviceRecord>> {
-  return recordOf(await sendForm('mcu/', deviceFields(userId, name, ip, buttonCount)), 201);
+  return formRecordOf('mcu/', deviceFields(userId, name, ip, buttonCount), 201);
 }
 
 export async function createIp(userId: string, name: string, ip: string, buttonCount: string): Promise<boolean> {

@@ -420,10 +420,10 @@ describe("the Result functions: the server's reason reaches the caller", () => {
     ],
     ['addRoom, created', () => addRoom('5', 'Hall`|`hall'), json(room, 201), { ok: true, value: room }],
     [
-      'addRoom, a refusal page that is not JSON',
+      'addRoom, a refusal page that is not JSON, as for postData',
       () => addRoom('5', 'Hall`|`hall'),
       html500,
-      { ok: false, problem: 'refused', status: 500 },
+      { ok: false, problem: 'bad-reply', status: 500 },
     ],
     [
       'addRoom, a creation without a record',
