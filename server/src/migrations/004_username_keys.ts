@@ -1,8 +1,7 @@
 import type { Kysely, Migration } from 'kysely';
 import { usernameKey } from '../names.ts';
-import type { Engine } from './engine.ts';
 
-export default function migration(_engine: Engine): Migration {
+export default function migration(): Migration {
   return {
     // Names are now compared normalised and case-folded: recompute the keys. Where two old names now fold
     // to one key, the older account keeps it; the newer one keeps its old key, which no name typed reaches now.

@@ -1,7 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
-import type { Engine } from './engine.ts';
 
-export default function migration(_engine: Engine): Migration {
+export default function migration(): Migration {
   return {
     // Every login deletes the expired tokens of all users.
     async up(db: Kysely<unknown>) {
