@@ -3,7 +3,7 @@
 // request's failure becomes its words here, in problemMessage and nowhere else.
 import { useCallback, useRef, useState } from 'react';
 
-import type { Failure } from '../types';
+import type { Failure, Result } from '../types';
 
 import { failureText, useAlive } from './controls';
 
@@ -24,6 +24,13 @@ export function problemMessage(failure: Failure, otherwise: string): string {
     case 'bad-reply':
       return otherwise;
   }
+}
+
+/** The value of a Result, for work whose failure is only written to the console: a failure is thrown. */
+export async function valueOrThrow<T>(result: Promise<Result<T>>): Promise<T> {
+  const r = await result;
+  if (!r.ok) throw new Error(r.detail ?? r.problem);
+  return r.value;
 }
 
 function isFailure(v: unknown): v is Failure {
