@@ -4,7 +4,7 @@
 import { SEPARATOR, type Result, type ServerReply, type UserContext } from '../types';
 import { objectOf, postForm, sendMultipart } from './core';
 import { SessionClient, endSession, isUsableToken, startSession } from './session_client';
-import { ServerFailure, idText, isObject, messageOf, ok, refused, send, serverIp, textOf, unwrap } from './transport';
+import { ServerFailure, idText, isObject, messageOf, ok, optionalMessage, refused, send, serverIp, textOf, unwrap } from './transport';
 
 // ---------------------------------------------------------------- sign-in
 
@@ -47,7 +47,7 @@ export async function signIn(username: string, password: string): Promise<Result
   const reading = readLogin(reply.value);
   const [body, status] = reply.value;
   if (reading.kind === 'refused') {
-    const reason = messageOf(body);
+    const reason = status >= 400 ? messageOf(body) : undefined;
     return { ok: false, problem: 'refused', status, ...(reason === undefined ? {} : { reason }) };
   }
   // Both parts must say something: an empty identifier or name signs nobody in.
@@ -141,8 +141,7 @@ export async function resetPassword(username: string, uuid: string, password: st
   const reply = await sendMultipart('POST', path, fields);
   if (!reply.ok) return reply;
   if (reply.value.status !== 200) {
-    const answer = refused(reply.value);
-    return reply.value.status === 201 ? ok(answer.reason ?? null) : answer;
+    return reply.value.status === 201 ? ok(optionalMessage(reply.value) ?? null) : refused(reply.value);
   }
   const body = objectOf(reply.value);
   if (!body.ok) return body;

@@ -64,7 +64,7 @@ async function formRecordOf<T>(path: string, fields: Record<string, string>, exp
   if (!reply.ok) return reply;
   const [body, status] = reply.value;
   if (status !== expected) {
-    const reason = messageOf(body);
+    const reason = status >= 400 ? messageOf(body) : undefined;
     return { ok: false, problem: 'refused', status, ...(reason === undefined ? {} : { reason }) };
   }
   if (!isObject(body))

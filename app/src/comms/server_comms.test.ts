@@ -447,7 +447,7 @@ describe("the Result functions: the server's reason reaches the caller", () => {
       'addAppliance, a 200 is no creation',
       () => addAppliance('5', '1', 'Fan`|`FAN', '2', '3'),
       json({ message: 'ok' }),
-      { ok: false, problem: 'refused', status: 200, reason: 'ok' },
+      { ok: false, problem: 'refused', status: 200 },
     ],
     [
       'storeApplianceState, refused',

@@ -154,10 +154,18 @@ export function messageOf(body: unknown): string | undefined {
   return isObject(body) && typeof body.message === 'string' && body.message !== '' ? body.message : undefined;
 }
 
-/** "refused" with the status and the server's reason, when its body (optional reading) gives one. */
-export function refused(reply: Reply): Failure {
+/** The "message" of a reply whose body is optional reading (a refusal's page, say). */
+export function optionalMessage(reply: Reply): string | undefined {
   const body = jsonOf(reply);
-  const reason = body.ok ? messageOf(body.value) : undefined;
+  return body.ok ? messageOf(body.value) : undefined;
+}
+
+/**
+ * "refused" with the status, and the server's reason when an error status
+ * carries one: a message beside a success status is no reason for a refusal.
+ */
+export function refused(reply: Reply): Failure {
+  const reason = reply.status >= 400 ? optionalMessage(reply) : undefined;
   const failure: Failure = {
     ok: false,
     problem: 'refused',

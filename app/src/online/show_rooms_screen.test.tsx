@@ -118,14 +118,14 @@ describe('removing a room', () => {
     expect((await db.getAll('appliance')).map((a) => a.appliance_name)).toEqual([stored('Lamp', 'bulb')]);
   });
 
-  it("a refusal keeps the dialog, the tile and the phone's copy, and says so", async () => {
+  it("a refusal keeps the dialog, the tile and the phone's copy, and says why in the server's words", async () => {
     const room = await make.room(s.userId, kitchen);
     openHome();
     fireEvent(await screen.findByTestId(`room-${room.id}`), 'longPress');
     // Gone from the server behind the app's back: the removal is answered 404.
     await deleteRoom(String(room.id));
     fireEvent.press(screen.getByText('YES'));
-    expect(await screen.findByText('Could not remove "Kitchen".')).toBeTruthy();
+    expect(await screen.findByText(`There is no room ${room.id}.`)).toBeTruthy();
     expect(screen.getByText('Remove "Kitchen"?')).toBeTruthy();
     expect(screen.getByText('Kitchen')).toBeTruthy();
     expect(await db.getAll('room')).toHaveLength(1);
