@@ -2,7 +2,6 @@
 // logout. The screens reach them through the session (session.tsx).
 import { sessionAccepted, signIn } from '../comms/account';
 import { SessionClient, endSession, startSession } from '../comms/session_client';
-import { ServerFailure } from '../comms/transport';
 import { sessionStore } from '../platform/storage';
 import { checkData, syncAtSignIn, type UploadProblem } from '../sync/common_function';
 import type { KeptSession } from '../platform/storage_types';
@@ -70,20 +69,26 @@ async function keepSession(user: UserContext, session: SessionClient | null): Pr
 
 /**
  * Resumes a kept session with its token: the sync of a sign-in, then signed in.
- * A token the server refuses is forgotten (null: the login follows); no answer throws.
+ * A token the server refuses is forgotten; null: the login follows. A sync that fails throws.
  */
 async function resumeKept(kept: KeptSession): Promise<SignedIn | null> {
   const session = new SessionClient(kept.token);
   const accepted = await sessionAccepted(session);
-  if (!accepted.ok) throw new ServerFailure(accepted);
+  // No answer: the login follows, and the kept session stays for the next start.
+  if (!accepted.ok) return null;
   if (!accepted.value) {
     await sessionStore.write(null);
     return null;
   }
   startSession(session);
   const user = { user_id: kept.user_id, username: kept.username };
-  const notUploaded = await syncSignedIn(user.user_id);
-  return { user, notUploaded };
+  try {
+    return { user, notUploaded: await syncSignedIn(user.user_id) };
+  } catch (e) {
+    // not signed in after all: the login follows without the token
+    endSession();
+    throw e;
+  }
 }
 
 /** Where the app goes after the start-up wait. */
