@@ -44,6 +44,7 @@ export async function signInWithSaved(): Promise<SignInOutcome> {
     notUploaded = await syncSignedIn(user.user_id);
   } catch (e) {
     console.log('sign-in could not finish:', e instanceof Error ? e.message : String(e));
+    endSession();
     return { kind: 'unfinished' };
   }
   await keepSession(user, session);
@@ -82,13 +83,8 @@ async function resumeKept(kept: KeptSession): Promise<SignedIn | null> {
   }
   startSession(session);
   const user = { user_id: kept.user_id, username: kept.username };
-  try {
-    return { user, notUploaded: await syncSignedIn(user.user_id) };
-  } catch (e) {
-    // not signed in after all: the login follows without the token
-    endSession();
-    throw e;
-  }
+  // a sync that fails throws: resumeAtStart then drops the session
+  return { user, notUploaded: await syncSignedIn(user.user_id) };
 }
 
 /** Where the app goes after the start-up wait. */
@@ -114,6 +110,7 @@ export async function resumeAtStart(): Promise<StartOutcome> {
     return { kind: 'signed-in', user, notUploaded };
   } catch (e) {
     console.log('start-up sign-in failed:', e instanceof Error ? e.message : String(e));
+    endSession();
     return { kind: 'login' };
   }
 }
