@@ -141,7 +141,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     await opened.db.destroy();
   });
   try {
-    await migrate(opened);
+    // Said once, on the start that finds it: with the log when it is on, else on stderr.
+    await migrate(opened, (message) => (opts.logger ? app.log.warn(message) : process.stderr.write(`${message}\n`)));
   } catch (err) {
     await app.close();
     throw err;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Generated, type Migration, type MigrationProvider } from 'kysely';
-import { usernameKey } from './names.ts';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Generated, type Migration, type MigrationProvider } from 'kysely';
+import { usernameKey, usernameSkeleton } from './names.ts';
 
 // Timestamps are epoch milliseconds; flags are 0/1 integers so both engines store them alike.
 export interface Database {
@@ -11,6 +11,11 @@ export interface Database {
     id: Generated<number>;
     username: string;
     username_key: string;
+    /**
+     * What the name looks like (usernameSkeleton): unique, so no new name can pass for another. Null for an account
+     * older than that whose name already looked like an older account's; it is found by its username_key.
+     */
+    username_skeleton: string | null;
     email: string;
     phone: string;
     password_hash: string;
@@ -217,7 +222,10 @@ export function redactUrl(url: string): string {
   }
 }
 
-function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
+/** Told what a migration found that needs a person: accounts whose names look alike. */
+export type MigrationReport = (message: string) => void;
+
+function migrations(kind: 'sqlite' | 'postgres', report: MigrationReport): Record<string, Migration> {
   const pg = kind === 'postgres';
   const idType = pg ? 'serial' : 'integer';
   const stampType = pg ? 'bigint' : 'integer';
@@ -368,11 +376,41 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
         await db.schema.createIndex('schedule_runs_schedule').on('schedule_runs').columns(['schedule_id', 'id']).execute();
       },
     },
+    '008_username_skeletons': {
+      // Names are now unique by what they look like. Where older names already look alike, the oldest account
+      // keeps the skeleton and the others none: nobody is renamed, each still signs in with the name as stored,
+      // and the clash is reported for a person to settle.
+      async up(db: Kysely<{ users: { id: number; username: string; username_skeleton: string | null } }>) {
+        await db.schema.alterTable('users').addColumn('username_skeleton', 'text').execute();
+        const users = await db.selectFrom('users').select(['id', 'username']).orderBy('id').execute();
+        const holder = new Map<string, { id: number; username: string }>();
+        const rows: [number, string][] = [];
+        for (const u of users) {
+          const skeleton = usernameSkeleton(u.username);
+          const first = holder.get(skeleton);
+          if (first) {
+            report(
+              `Accounts ${first.id} (${JSON.stringify(first.username)}) and ${u.id} (${JSON.stringify(u.username)}) have names that look alike.`,
+            );
+            continue;
+          }
+          holder.set(skeleton, u);
+          rows.push([u.id, skeleton]);
+        }
+        // In batches: one statement per account would take minutes on a large table over a network.
+        for (let i = 0; i < rows.length; i += 500) {
+          const values = sql.join(rows.slice(i, i + 500).map(([id, s]) => sql`(cast(${id} as integer), cast(${s} as text))`));
+          await sql`with v(id, s) as (values ${values})
+            update users set username_skeleton = (select s from v where v.id = users.id) where id in (select id from v)`.execute(db);
+        }
+        await db.schema.createIndex('users_username_skeleton').on('users').column('username_skeleton').unique().execute();
+      },
+    },
   };
 }
 
-export async function migrate(opened: OpenedDb): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(opened.kind) };
+export async function migrate(opened: OpenedDb, report: MigrationReport = () => {}): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(opened.kind, report) };
   const migrator = new Migrator({ db: opened.db, provider });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
