@@ -6,8 +6,9 @@
 import React, { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import type { NamedBoard } from 'pivra-wire';
 
-import { displayNameOf } from '../domain/catalogues';
+import { buttonCountText, displayNameOf } from '../domain/catalogues';
 import type { ApplianceShape, BoardReach, RemovalOutcome, SeenSwitch, SwitchResult } from '../domain/records';
 import { ProgressDialog, useMessageBar } from './controls';
 import { colors } from './custom_color_code';
@@ -30,6 +31,7 @@ export interface Appliance {
 export interface Board {
   id: unknown;
   mcu_name: unknown;
+  mcu_type: unknown;
   mcu_ip: unknown;
 }
 
@@ -42,7 +44,7 @@ export interface RoomSource<R, A, D> {
     remove(room: R, appliance: A): Promise<RemovalOutcome>;
     switch(appliance: A, board: D | undefined, stillWanted: () => boolean): Promise<SwitchResult<A>>;
     switchAllOff?(appliances: readonly { appliance: A; board: D | undefined }[]): Promise<SwitchResult<A>>[];
-    listen?(boardNames: readonly string[], fn: (event: SeenSwitch) => void): () => void;
+    listen?(boards: readonly NamedBoard[], fn: (event: SeenSwitch) => void): () => void;
   };
 }
 
@@ -211,7 +213,13 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
 
   // Switched elsewhere (another phone, a timer): the tiles of that board and button follow.
   // The phone's own echo is left alone: its own tap decides.
-  const listenedNames = JSON.stringify([...new Set(roomBoards.map((b) => String(b.mcu_name)))].sort());
+  // Each board with its relay count: a message for a button it does not have is not heard.
+  const listened = JSON.stringify(
+    roomBoards
+      .map((b): [string, number] => [String(b.mcu_name), Number(buttonCountText(b.mcu_type))])
+      .filter(([name, relays], i, all) => all.findIndex(([n, r]) => n === name && r === relays) === i)
+      .sort(),
+  );
   const latestBoards = useRef(boards);
   useLayoutEffect(() => {
     latest.current = state;
@@ -220,9 +228,9 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
   });
   useEffect(() => {
     const listen = source.current.appliances.listen;
-    const names = JSON.parse(listenedNames) as string[];
-    if (!listen || names.length === 0) return;
-    return listen(names, (event) => {
+    const listenedBoards = (JSON.parse(listened) as [string, number][]).map(([name, relays]) => ({ name, relays }));
+    if (!listen || listenedBoards.length === 0) return;
+    return listen(listenedBoards, (event) => {
       if (event.own) return;
       const ids = latestBoards.current.filter((b) => String(b.mcu_name) === event.device).map((b) => String(b.id));
       const hit = latest.current.appliances.filter((a) => ids.includes(String(a.mcu)) && String(a.btn_no) === String(event.button));
@@ -230,7 +238,7 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
       const { isOn, flipped } = source.current.appliances;
       dispatch({ type: 'seen', ids: hit.map((a) => a.id), set: (a) => (isOn(a) === event.on ? a : flipped(a)) });
     });
-  }, [listenedNames]);
+  }, [listened]);
 
   const reload = () =>
     run(`${logName}: load`, props.readFailedMessage, async () => {
