@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Generated, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type Generated, type Migration, type MigrationProvider } from 'kysely';
 import { usernameKey } from './names.ts';
 
 // Timestamps are epoch milliseconds; flags are 0/1 integers so both engines store them alike.
@@ -88,6 +88,8 @@ export interface Database {
     due_at: number;
     ran_at: number;
     outcome: string;
+    sender: string | null;
+    prev_state: number | null;
   };
 }
 
@@ -366,6 +368,20 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
           .addColumn('outcome', 'text', (c) => c.notNull())
           .execute();
         await db.schema.createIndex('schedule_runs_schedule').on('schedule_runs').columns(['schedule_id', 'id']).execute();
+      },
+    },
+    '008_schedule_runs_sending': {
+      // A run is written as "sending" before its message goes out: who is sending it, and the appliance's
+      // state before the run, to put back if the message cannot be sent.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('schedule_runs').addColumn('sender', 'text').execute();
+        await db.schema.alterTable('schedule_runs').addColumn('prev_state', 'integer').execute();
+        await db.schema
+          .createIndex('schedule_runs_sending')
+          .on('schedule_runs')
+          .column('ran_at')
+          .where(sql<boolean>`outcome = 'sending'`)
+          .execute();
       },
     },
   };

@@ -18,6 +18,15 @@ export const MAX_CLIENT_ID_LENGTH = 64;
 /** The switch topic: boards subscribe, the app publishes and subscribes, the server publishes. */
 export const SWITCH_TOPIC = 'pivra';
 
+/**
+ * Every board of every household listens on the one topic, so the timers due at a popular moment (07:00)
+ * reach each subscriber as one burst. Mosquitto's default keeps 1,000 messages queued per subscriber and
+ * drops the rest without a word: the queue here holds a burst of this many.
+ */
+export const QUEUED_MESSAGES = 100_000;
+/** Messages sent to one subscriber and not yet acknowledged (Mosquitto's default is 20). */
+export const INFLIGHT_MESSAGES = 100;
+
 export type BrokerKind = 'mosquitto' | 'aedes';
 
 export interface BrokerOptions {
@@ -105,6 +114,9 @@ async function startMosquitto(o: Resolved): Promise<Broker> {
       `password_file ${passwd}`,
       `acl_file ${acl}`,
       'persistence false',
+      `max_queued_messages ${QUEUED_MESSAGES}`,
+      'max_queued_bytes 0',
+      `max_inflight_messages ${INFLIGHT_MESSAGES}`,
       'log_dest stderr',
       'log_type error',
       'log_type warning',
