@@ -18,7 +18,7 @@ export interface ScheduleOptions {
   ackTimeoutMs?: number;
   /** A "sending" run older than this is taken over by any process (default 60 s). */
   takeoverMs?: number;
-  /** Switch messages sent and not yet acknowledged by the broker at most (default 100). */
+  /** Switch messages sent and not yet acknowledged by the broker at most (default 1000). */
   maxInFlight?: number;
 }
 

@@ -18,7 +18,7 @@ export interface PublisherOptions {
   connectWaitMs?: number;
   /** How long a publish waits for the broker's acknowledgement (default 10 s). */
   ackTimeoutMs?: number;
-  /** Messages sent and not yet acknowledged at most; the rest of a burst waits its turn (default 100). */
+  /** Messages sent and not yet acknowledged at most; the rest of a burst waits its turn (default 1000). */
   maxInFlight?: number;
   log?: (level: 'info' | 'warn', message: string) => void;
 }
@@ -57,7 +57,7 @@ export class Publisher {
   ) {
     this.connectWaitMs = opts.connectWaitMs ?? 5000;
     this.ackTimeoutMs = opts.ackTimeoutMs ?? 10_000;
-    this.maxInFlight = Math.max(1, opts.maxInFlight ?? 100);
+    this.maxInFlight = Math.max(1, opts.maxInFlight ?? 1000);
     const log = opts.log ?? (() => {});
     const shown = shownBrokerUrl(broker.url);
     this.client = mqtt.connect(broker.url, {

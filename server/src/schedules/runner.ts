@@ -6,7 +6,6 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db.ts';
-import { bump } from '../routes/records.ts';
 import type { Publisher, PublishOutcome } from './publisher.ts';
 import { switchPayload } from './publisher.ts';
 import { nextWeeklyRun } from './rules.ts';
@@ -70,6 +69,17 @@ interface Sending {
 // process (tests) each hold their own connection, and a write that waits on the other's open transaction
 // waits synchronously, in the one thread that would have finished that transaction.
 let sqliteTurn: Promise<unknown> = Promise.resolve();
+
+/**
+ * The appliance revision of each owner raised in one statement, in the order given: the same lock as the first
+ * statement of every change of theirs (bump in the record routes), taken in one order by every runner.
+ */
+function bumpOwners(trx: Transaction<Database>, owners: number[]) {
+  return trx
+    .insertInto('user_revisions')
+    .values(owners.map((user_id) => ({ user_id, rooms: 0, mcus: 0, room_devices: 1 })))
+    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ room_devices: eb('user_revisions.room_devices', '+', 1) })));
+}
 
 export class Runner {
   private readonly db: Db;
@@ -272,26 +282,35 @@ export class Runner {
       return t;
     };
     const late = (r: DueRow) => now - Number(r.next_run) >= MISSED_AFTER_MS;
+    const nexts = rows.map(next);
     const cases = sql.join(
-      rows.map((r) => sql`when cast(${r.id} as integer) then cast(${next(r)} as bigint)`),
+      rows.map((r, i) => sql`when cast(${r.id} as integer) then cast(${nexts[i]} as bigint)`),
       sql` `,
     );
     const keys = sql.join(rows.map((r) => sql`(cast(${r.id} as integer), cast(${Number(r.next_run)} as bigint))`));
     // PostgreSQL: rows another process is claiming are skipped rather than waited for, which also
     // keeps two processes that lock the same rows in different orders from deadlocking.
-    const where =
-      this.dialect === 'postgres'
-        ? sql`id in (select id from schedules where (id, next_run) in (values ${keys}) for update skip locked)`
-        : sql`(id, next_run) in (values ${keys})`;
+    const where = sql`id in (select id from schedules where (id, next_run) in (values ${keys}) for update skip locked)`;
+    const claims = sql.join(
+      rows.map((r, i) => sql`(cast(${r.id} as integer), cast(${Number(r.next_run)} as bigint), cast(${nexts[i]} as bigint))`),
+    );
     // The owners whose appliances may change, in one order, so that two runners never wait on each other.
     const owners = [...new Set(rows.filter((r) => !late(r)).map((r) => r.user_id))].sort((a, b) => a - b);
     return this.transaction(async (trx) => {
       // Each owner's revision first, as every change does (see bump): it drops their cached lists.
-      for (const owner of owners) await bump(trx, owner, ['room_devices']).execute();
-      const { rows: got } = await sql<{ id: number }>`
-        update schedules set next_run = case id ${cases} end
-        where ${where}
-        returning id`.execute(trx);
+      if (owners.length > 0) await bumpOwners(trx, owners).execute();
+      const { rows: got } =
+        this.dialect === 'postgres'
+          ? await sql<{ id: number }>`
+              update schedules set next_run = case id ${cases} end
+              where ${where}
+              returning id`.execute(trx)
+          : // SQLite: a join on the key, rather than a scan of every timer for a row-value match and a long CASE.
+            await sql<{ id: number }>`
+              update schedules set next_run = c.column3
+              from (values ${claims}) as c
+              where schedules.id = c.column1 and schedules.next_run = c.column2
+              returning schedules.id as id`.execute(trx);
       const ids = new Set(got.map((g) => g.id));
       const mine = rows.filter((r) => ids.has(r.id));
       if (mine.length === 0) return [];
@@ -368,7 +387,7 @@ export class Runner {
     const failed = runs.filter((_, i) => outcomes[i] !== 'published');
     const owners = [...new Set(failed.map((r) => r.user_id))].sort((a, b) => a - b);
     const marked = await this.transaction(async (trx) => {
-      for (const owner of owners) await bump(trx, owner, ['room_devices']).execute();
+      if (owners.length > 0) await bumpOwners(trx, owners).execute();
       const byOutcome = new Map<RunOutcome, number[]>();
       runs.forEach((r, i) => byOutcome.set(outcomes[i], [...(byOutcome.get(outcomes[i]) ?? []), r.run]));
       const done = new Set<number>();
