@@ -379,7 +379,7 @@ function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
         await db.schema
           .createIndex('schedule_runs_sending')
           .on('schedule_runs')
-          .column('ran_at')
+          .column('id')
           .where(sql<boolean>`outcome = 'sending'`)
           .execute();
       },

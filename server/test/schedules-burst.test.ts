@@ -21,7 +21,8 @@ for (const backend of backends) {
       broker = await startBroker({ user: USER, password, prefer: 'mosquitto' });
       server = await startServer(backend, {
         now: () => now,
-        schedules: { broker: { url: broker.url, user: USER, password }, timer: false },
+        // A bound below a batch of claims, so that the burst surely meets it.
+        schedules: { broker: { url: broker.url, user: USER, password }, timer: false, maxInFlight: 64 },
       });
     });
     after(async () => {
@@ -71,10 +72,8 @@ for (const backend of backends) {
         assertOnce(await runsOf(db), timers, 'published');
         const states = await db.query<{ n: number }>('select count(*) as n from room_devices where btn_state = 1');
         assert.equal(Number(states[0].n), RUNS);
-        // Paced: never more than its bound unacknowledged, and the bound was used.
-        const publisher = server.app.schedules.publisher!;
-        assert.ok(publisher.peakInFlight <= publisher.maxInFlight, `${publisher.peakInFlight} in flight`);
-        assert.equal(publisher.peakInFlight, publisher.maxInFlight);
+        // Paced: the burst filled its bound of unacknowledged messages and never went past it.
+        assert.equal(server.app.schedules.publisher!.peakInFlight, 64);
       } finally {
         await db.close();
       }

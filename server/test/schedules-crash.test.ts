@@ -4,17 +4,7 @@ import { once } from 'node:events';
 import mqtt, { type MqttClient } from 'mqtt';
 import { startMosquitto, type TestBroker as Broker } from 'pivra-test-peers/mosquitto';
 import { randomPassword, until, USER } from 'pivra-test-peers';
-import {
-  backends,
-  Client,
-  newUser,
-  startProcess,
-  startServer,
-  type Backend,
-  type ServerProcess,
-  type TestServer,
-  type TestUser,
-} from './helpers.ts';
+import { backends, Client, newUser, startProcess, startServer, type ServerProcess, type TestServer, type TestUser } from './helpers.ts';
 import { brokerLink, rawDb, type LinkMode, type RawDb } from './timer-peers.ts';
 
 const SEP = '`|`';

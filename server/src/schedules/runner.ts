@@ -240,7 +240,8 @@ export class Runner {
         'rd.btn_no',
         'm.mcu_name',
       ])
-      .where('r.outcome', '=', SENDING)
+      // A literal, so that the partial index of the runs still sending serves it, not a scan of every run.
+      .where('r.outcome', '=', sql.lit(SENDING))
       .where('r.id', '>', after);
     if (!every) query = query.where('r.ran_at', '<=', now - this.takeoverMs);
     const rows = await query.orderBy('r.id').limit(BATCH).execute();
