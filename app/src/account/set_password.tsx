@@ -8,6 +8,7 @@ import { barClearance, carryMessage, useMessageBar } from '../ui/message_bar';
 import type { ScreenProps } from '../shell/routes';
 import { CredentialField, Heading, WideButton, styles } from '../ui/account_layout';
 import { unreachableMessage } from './signup_screen';
+import { log } from '../log';
 
 export const notSetMessage = 'The password could not be set. Try again.';
 /** Shown on the login screen once the recovery screens have closed. */
@@ -47,7 +48,7 @@ export function SetPasswordScreen({ navigation, route }: ScreenProps<'/set-passw
     });
     if (!asked || reply === null) return;
     const { ok, status, message } = reply as ServerOutcome;
-    console.log('set password:', JSON.stringify({ ok, status }));
+    log.debug(`set password: ${ok ? 'set' : `refused (${status})`}`);
     if (ok) {
       carryMessage(passwordSetMessage);
       return closeRecovery();

@@ -5,13 +5,10 @@ import { SEPARATOR } from '../types';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import * as sc from './server_comms';
 
-let log: jest.SpyInstance;
 beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
   sc.setSessionToken(null);
 });
 afterEach(() => {
-  log.mockRestore();
   sc.setSessionToken(null);
   resetSettings();
 });

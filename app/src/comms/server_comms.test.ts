@@ -12,10 +12,10 @@ import {
   type Reply,
   type SilentListener,
 } from '../../test/peers/recorder';
+import { everyConsoleLine } from '../../test/console_lines';
 import * as sc from './server_comms';
 
 let rec: Recorder;
-let log: jest.SpyInstance;
 
 beforeAll(async () => {
   rec = await startRecorder();
@@ -27,17 +27,14 @@ beforeEach(() => {
   rec.respond({ body: '{}' });
   configure({ serverUrl: rec.url });
   sc.setSessionToken(null);
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  log.mockRestore();
   sc.setSessionToken(null);
   resetSettings();
 });
 
 const json = (value: unknown, status = 200): Reply => ({ status, body: JSON.stringify(value) });
 const html500: Reply = { status: 500, body: '<html><body>Internal Server Error</body></html>', contentType: 'text/html' };
-const logged = () => log.mock.calls.map((c) => c.map(String).join(' '));
 
 describe('postData', () => {
   test.each([
@@ -303,7 +300,8 @@ describe('bearer token', () => {
     expect(rec.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok', undefined]);
   });
 
-  test('no console line carries the token or a password', async () => {
+  test('no console line carries the token or a password, at any level', async () => {
+    const lines = everyConsoleLine();
     rec.respond(json({ '200': '17', username: 'anna', token: 'tok-secret' }));
     await sc.login('anna', 'pw-secret-1');
     rec.respond(json({ status: '201', message: 'done' }));
@@ -311,18 +309,16 @@ describe('bearer token', () => {
     await sc.setNewPassword('anna', 'u', 'pw-secret-3');
     rec.respond(json({}, 409));
     await sc.register('anna', 'pw-secret-4', 'a@b.c', '1');
-    expect(logged().length).toBeGreaterThan(0);
-    expect(logged().filter((l) => /tok-secret|pw-secret/.test(l))).toEqual([]);
+    expect(lines.filter((l) => /tok-secret|pw-secret/.test(l))).toEqual([]);
   });
 });
 
 describe('register', () => {
-  test('logs the body on 200 and the reason phrase otherwise', async () => {
+  test('true on 200, false otherwise whatever the body', async () => {
     rec.respond(json({ detail: 'created' }));
     await expect(sc.register('anna', 'pw', 'a@b.c', '1')).resolves.toBe(true);
     rec.respond({ status: 409, statusText: 'Name Taken', body: 'not json', contentType: 'text/plain' });
     await expect(sc.register('anna', 'pw', 'a@b.c', '1')).resolves.toBe(false);
-    expect(logged()).toEqual(['{"detail":"created"}', 'Name Taken']);
   });
 });
 
@@ -366,7 +362,7 @@ describe('setNewPassword', () => {
   ])('%s', async (_, reply, result) => {
     rec.respond(reply);
     await expect(sc.setNewPassword('anna', 'uuid-1', 'pw')).resolves.toEqual(result);
-    expect(logged()).toEqual([`${rec.url}set-password/`]);
+    expect(rec.only()).toMatchObject({ method: 'POST', path: '/v1/set-password/' });
   });
 
   test.each([

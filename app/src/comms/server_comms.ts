@@ -2,6 +2,7 @@
 // board lives in ./board and is offered here under its old name too.
 // Bodies are built here byte by byte, so what goes on the wire is the same on
 // the phone, on the web and under Node.
+import { log } from '../log';
 import { settings } from '../settings';
 import { SEPARATOR, type ApplianceRecord, type DeviceRecord, type RoomRecord, type ServerReply, type TimerRecord } from '../types';
 import { discard, errorText } from './transport';
@@ -319,7 +320,6 @@ export function registerOutcome(username: string, password: string, email: strin
   return postMultipart('POST', path, fields, async (res) => {
     if (res.status === 200) {
       const text = await readText(res, 'POST', path);
-      console.log(text);
       let body: unknown = null;
       try {
         body = JSON.parse(text);
@@ -328,7 +328,7 @@ export function registerOutcome(username: string, password: string, email: strin
       }
       return outcome(true, 200, body);
     }
-    console.log(res.statusText);
+    log.debug(`register: ${res.statusText}`);
     return { ok: false, status: res.status, message: await optionalMessage(res) };
   });
 }
@@ -356,7 +356,7 @@ export function forgetPassword(username: string): Promise<boolean> {
  */
 export function setNewPasswordOutcome(username: string, uuid: string, password: string): Promise<ServerOutcome> {
   const path = 'set-password/';
-  console.log(serverIp() + path);
+  log.debug(serverIp() + path);
   const fields: [string, string][] = [
     ['username', username],
     ['uuid', uuid],

@@ -10,6 +10,7 @@ import { SQL, db } from '../store/database_helper';
 import type { LocalApplianceRow, LocalDeviceRow, LocalRoomRow } from '../types';
 import { allAppliances, allDevices, allRooms, isOn, readAppliancesOfRoom } from './local_rows';
 import type { AppData, AppliancesData, DevicesData, RoomsData } from './types';
+import { log } from '../log';
 
 function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -64,14 +65,14 @@ export const offlineAppliances: AppliancesData<LocalRoomRow, LocalApplianceRow, 
       if (!board) throw new Error(`no device row ${row.mcu}`);
       await toggleLocalOnOff(localSwitchAddress(board.mcu_ip, String(row.btn_no), isOn(row)));
     } catch (e) {
-      console.log(`offline room ${row.room}: switching ${row.id} failed: ${failureText(e)}`);
+      log.warn(`offline room ${row.room}: switching ${row.id} failed: ${failureText(e)}`);
       return { kind: 'unreachable' };
     }
     try {
       await db.update(SQL.setApplianceState, [target, '1', String(row.id)]);
       return { kind: 'switched', appliances: await readAppliancesOfRoom(row.room) };
     } catch (e) {
-      console.log(`offline room ${row.room}: storing the state of ${row.id} failed: ${failureText(e)}`);
+      log.warn(`offline room ${row.room}: storing the state of ${row.id} failed: ${failureText(e)}`);
       return { kind: 'unstored' };
     }
   },

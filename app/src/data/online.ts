@@ -24,6 +24,7 @@ import { uuidV4 } from '../platform/uuid';
 import { SQL, db, type SqlValue } from '../store/database_helper';
 import type { ApplianceRecord, DeviceRecord, RoomRecord } from '../types';
 import type { AppData, AppliancesData, DevicesData, RoomsData, SwitchResult } from './types';
+import { log } from '../log';
 
 function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -34,7 +35,7 @@ async function onPhone(what: string, work: () => Promise<void>): Promise<void> {
   try {
     await work();
   } catch (e) {
-    console.log(`${what} failed: ${failureText(e)}`);
+    log.warn(`${what} failed: ${failureText(e)}`);
   }
 }
 
@@ -54,7 +55,7 @@ export function onlineRooms(userId: string): RoomsData<RoomRecord, ApplianceReco
     details: (room) => getRoomDetails(userId, String(room.id)),
     async create(storedName) {
       const reply = await createRoomRecord(userId, storedName);
-      console.log('Room Creation status: ' + reply.ok);
+      log.debug(`Room Creation status: ${reply.ok}`);
       if (!reply.ok) return refusal(reply.reason);
       await onPhone('add room: local insert', () =>
         db.insert(SQL.insertRoomFromServer, [storedName, '0', reply.record.id]).then(() => undefined),
@@ -142,7 +143,7 @@ async function afterSwitch(
   try {
     stored = await setBtnStateOfApplianceById(String(record.id), state);
   } catch (e) {
-    console.log(`storing the state of ${record.id} failed: ${failureText(e)}`);
+    log.warn(`storing the state of ${record.id} failed: ${failureText(e)}`);
   }
   await onPhone(`local state of ${record.id}`, async () => {
     const local = await localAppliance(record, board);
@@ -174,7 +175,7 @@ export function onlineAppliances(userId: string): AppliancesData<RoomRecord, App
         localRoomId = String(await copyOf(db.getRoomByServerId(room.id), () => db.getIdByRoomName(room.room_name)));
         localDeviceId = String(await copyOf(db.getDeviceByServerId(chosenDeviceId), () => db.getIdByDeviceName(chosenDeviceName)));
       } catch (e) {
-        console.log(`add appliance: local lookup failed: ${failureText(e)}`);
+        log.warn(`add appliance: local lookup failed: ${failureText(e)}`);
         return 'missing';
       }
       const reply = await createRoomDeviceRecord(userId, String(room.id), storedName, chosenButton, chosenDeviceId);

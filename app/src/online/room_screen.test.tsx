@@ -39,7 +39,6 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   s = await signedIn(server.url);
   configure({
     brokerHost: '127.0.0.1',

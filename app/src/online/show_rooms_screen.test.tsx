@@ -20,7 +20,6 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(async () => {
-  if (!process.env.SHOW_LOG) jest.spyOn(console, 'log').mockImplementation(() => undefined);
   s = await signedIn(server.url);
 });
 afterEach(async () => {

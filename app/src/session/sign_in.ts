@@ -7,6 +7,7 @@ import type { KeptSession } from '../platform/storage_types';
 import type { UserContext } from '../types';
 import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
 import { clearSavedSignIn, readSavedSignIn, userFromLoginResult, type SavedSignIn } from './saved_sign_in';
+import { errorText, log } from '../log';
 
 /** A user signed in, with the bearer token the server gave (null: the server gives none). */
 export interface SignedIn {
@@ -49,7 +50,7 @@ export async function signInWithSaved(): Promise<SignInOutcome> {
   try {
     notUploaded = await syncSignedIn(user.user_id);
   } catch (e) {
-    console.log('sign-in could not finish:', e instanceof Error ? e.message : String(e));
+    log.warn(`sign-in could not finish: ${errorText(e)}`);
     return { kind: 'unfinished' };
   }
   const token = getSessionToken();
@@ -70,7 +71,7 @@ async function keepSession(user: UserContext, token: string | null): Promise<voi
   try {
     await sessionStore.write(token === null ? null : { ...user, token });
   } catch (e) {
-    console.log('the session could not be kept:', e instanceof Error ? e.message : String(e));
+    log.warn(`the session could not be kept: ${errorText(e)}`);
   }
 }
 
@@ -111,7 +112,7 @@ export async function resumeAtStart(): Promise<StartOutcome> {
     const { notUploaded } = await checkData(user.user_id);
     return { kind: 'signed-in', user, token: getSessionToken(), notUploaded };
   } catch (e) {
-    console.log('start-up sign-in failed:', e instanceof Error ? e.message : String(e));
+    log.warn(`start-up sign-in failed: ${errorText(e)}`);
     return { kind: 'login' };
   }
 }

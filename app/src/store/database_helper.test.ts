@@ -360,7 +360,6 @@ const caseTable = Object.entries(statementCases).flatMap(([name, cases]) => case
 
 describe('statements, each through its operation', () => {
   beforeEach(async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await seed();
   });
 
@@ -466,18 +465,14 @@ describe('update', () => {
   it.each([
     ['no row', [] as string[], 0],
     ['two rows', ['A', 'B'], 2],
-  ])('writes the changed-row count to the console (%s)', async (_label, rooms, count) => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  ])('gives the changed-row count (%s)', async (_label, rooms, count) => {
     for (const r of rooms) await db.insert(SQL.insertRoomWithFlag, [r, '1']);
     expect(await db.update('UPDATE room SET is_new = ?', ['0'])).toBe(count);
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0].join(' ')).toMatch(new RegExp(`\\b${count} row`));
   });
 });
 
 describe('order of statements', () => {
   it('runs statements issued without waiting one at a time in issue order, from a closed database', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const done: string[] = [];
     const track = <T>(label: string, p: Promise<T>) =>
       p.then(

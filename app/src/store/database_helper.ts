@@ -4,6 +4,7 @@ import { documentsDirectory, setDocumentsDirectory } from '../platform/files';
 import { openDatabase, type BatchStatement, type SqliteDatabase, type SqlValue } from '../platform/sqlite';
 import type { LocalRow } from '../types';
 import type { ApplianceRow, DeviceRow, RemovalKind, RemovalRow, RoomRow } from './rows';
+import { log } from '../log';
 
 export type Db = SqliteDatabase;
 export type { BatchStatement, SqlValue };
@@ -203,7 +204,7 @@ export class DatabaseHelper {
   /** Returns the number of rows changed, and logs it. */
   async update(sql: string, params: readonly SqlValue[]): Promise<number> {
     const { changes } = await this.run(sql, params);
-    console.log(`update: ${changes} row(s) changed`);
+    log.debug(`update: ${changes} row(s) changed`);
     return changes;
   }
 

@@ -74,7 +74,6 @@ async function stopServer() {
 }
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   await freshStore();
 });
 

@@ -367,7 +367,6 @@ export async function checkData(userId: string): Promise<UploadResult> {
     };
     for (const row of devices) {
       if (row.is_new !== PENDING) continue;
-      console.log('_offlineData ' + JSON.stringify(row));
       const create = () => createIpRecord(userId, row.mcu_name, row.mcu_ip, buttonCountText(row.mcu_type));
       const names = deviceKey(row.mcu_name, row.mcu_ip);
       await uploadNew('device', row, row.mcu_name, names, create, SQL.setDeviceIsNew, SQL.setDeviceServerId);
@@ -490,7 +489,6 @@ export async function insertOfflineFromOnline(userId: string): Promise<MirrorRes
   const deviceId = nextId(devices);
   const localDevice = localOf('device');
   for (const [id, r] of view.devices) {
-    console.log('DATA ' + JSON.stringify(r));
     const local = localDevice.get(id);
     if (local !== undefined) {
       const row = devices.find((d) => d.id === local)!;

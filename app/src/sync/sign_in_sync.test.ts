@@ -23,7 +23,6 @@ const peers = serverBehindProxy();
 let me: string;
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   await freshStore();
   me = await newUser();
   peers.proxy.clear();

@@ -52,7 +52,6 @@ const EXPECTED = {
 const peers = serverBehindProxy();
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   await freshStore();
 });
 

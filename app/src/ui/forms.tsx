@@ -28,6 +28,7 @@ import { RefreshableList } from './lists';
 import { AccentButton, AccentDialog, AccentField, DetailPairs, DropDownField, TitleBar, failureText, useMessageBar } from './controls';
 import { isUnreachable, unreachableMessage, useOperation } from './operation';
 import { barClearance } from './message_bar';
+import { log } from '../log';
 
 /** The latest props, for callbacks that must not restart effects when a parent redraws. */
 
@@ -74,7 +75,7 @@ async function loadDevices<D extends BoardRow>(
     const devices = await source.list();
     if (alive.current) setState({ devices });
   } catch (e) {
-    console.log(`${logName}: load failed: ${failureText(e)}`);
+    log.warn(`${logName}: load failed: ${failureText(e)}`);
     say(isUnreachable(e) ? unreachableMessage : readFailedMessage);
   }
 }
@@ -98,7 +99,6 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   }, [load]);
 
   const openDetails = (device: D) => {
-    console.log('device ', device);
     setDetails(device);
   };
 
@@ -453,7 +453,7 @@ export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
       try {
         rdd = await data.rooms.details(room);
       } catch (e) {
-        console.log(`${props.logName}: reading the room failed: ${failureText(e)}`);
+        log.warn(`${props.logName}: reading the room failed: ${failureText(e)}`);
         return say('The appliance was added, but the room could not be read.');
       }
       if (alive.current) props.openRoom(rdd);

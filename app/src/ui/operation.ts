@@ -3,6 +3,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { failureText, useAlive } from './controls';
+import { log } from '../log';
 
 /** What the screens say when a step failed for want of the server. */
 export const unreachableMessage = 'The server cannot be reached. Check the connection and try again.';
@@ -52,7 +53,7 @@ export function useOperation(show?: (text: string) => void, { exclusive = false 
         await work();
         return true;
       } catch (e) {
-        console.log(`${what} failed: ${failureText(e)}`);
+        log.warn(`${what} failed: ${failureText(e)}`);
         if (failMessage !== null) say(isUnreachable(e) ? unreachableMessage : failMessage);
         return false;
       } finally {

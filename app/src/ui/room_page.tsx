@@ -17,6 +17,7 @@ import { ApplianceDetailsDialog, ApplianceList, RoomHeader, grey300, useRemoval,
 import { useOperation } from './operation';
 import { useBoardAnswers } from './reach_mark';
 import type { ApplianceTileProps, TileStatus } from './room_widget';
+import { log } from '../log';
 
 /** What the page reads of an appliance record of either store. */
 export interface Appliance {
@@ -177,7 +178,7 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
       },
       (e: unknown) => {
         if (boardsLoad.current === loading) boardsLoad.current = null;
-        console.log(`${logName}: loading the boards failed: ${e instanceof Error ? e.message : String(e)}`);
+        log.warn(`${logName}: loading the boards failed: ${e instanceof Error ? e.message : String(e)}`);
       },
     );
     return loading;
@@ -292,7 +293,7 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
         result = await shape.switch(record, board, () => alive.current);
       }
     } catch (e) {
-      console.log(`${logName}: switching ${record.id} failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`${logName}: switching ${record.id} failed: ${e instanceof Error ? e.message : String(e)}`);
       result = { kind: 'unreachable' };
     }
     settle(record, board, begun, result);
@@ -320,7 +321,7 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
     try {
       results = switchAllOff(targets);
     } catch (e) {
-      console.log(`${logName}: all off failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`${logName}: all off failed: ${e instanceof Error ? e.message : String(e)}`);
       results = on.map(() => Promise.resolve({ kind: 'unreachable' } as const));
     }
     results.forEach((result, i) => {
