@@ -6,7 +6,8 @@ import { toggleLocalOnOff } from '../comms/server_comms';
 import { typeCodeForButtons } from '../domain/catalogues';
 import { buttonTakenMessage, isFree } from '../domain/free_buttons';
 import { refusal } from '../domain/records';
-import { SQL, db } from '../store/database_helper';
+import { db } from '../store/database_helper';
+import { addApplianceOffline, addDeviceOffline, addRoomOffline, markSwitched } from '../store/writes';
 import type { LocalApplianceRow, LocalDeviceRow, LocalRoomRow } from '../types';
 import { allAppliances, allDevices, allRooms, isOn, readAppliancesOfRoom } from './local_rows';
 import type { AppData, AppliancesData, DevicesData, RoomsData } from './types';
@@ -20,7 +21,7 @@ export const offlineRooms: RoomsData<LocalRoomRow, LocalApplianceRow> = {
   list: allRooms,
   details: (room) => readAppliancesOfRoom(room.id),
   async create(storedName) {
-    return (await db.insert(SQL.insertRoomWithFlag, [storedName, '1'])) > 0 || refusal(null);
+    return (await addRoomOffline(storedName)) > 0 || refusal(null);
   },
   async remove(room) {
     // The room's appliances go with it.
@@ -31,7 +32,7 @@ export const offlineRooms: RoomsData<LocalRoomRow, LocalApplianceRow> = {
 export const offlineDevices: DevicesData<LocalDeviceRow> = {
   list: allDevices,
   async create({ name, address, chosenType }) {
-    return (await db.insert(SQL.insertDevice, [name, typeCodeForButtons(chosenType), address, '1'])) > 0 || refusal(null);
+    return (await addDeviceOffline({ mcu_name: name, mcu_type: typeCodeForButtons(chosenType), mcu_ip: address })) > 0 || refusal(null);
   },
   async remove(row) {
     // Its appliances go, in every room.
@@ -52,14 +53,13 @@ export const offlineAppliances: AppliancesData<LocalRoomRow, LocalApplianceRow, 
     if (!isFree(board, await allAppliances(), chosenButton)) {
       return { kind: 'taken', message: buttonTakenMessage(chosenButton, chosenDeviceName) };
     }
-    const id = await db.insert(SQL.insertApplianceWithFlags, [String(room.id), chosenDeviceId, chosenButton, 'OFF', storedName, '1', '1']);
+    const id = await addApplianceOffline({ room: String(room.id), mcu: chosenDeviceId, btn_no: chosenButton, appliance_name: storedName });
     return id > 0 ? 'created' : 'refused';
   },
   async remove(_room, row) {
     return (await db.removeApplianceOffline(row.id)) ? 'removed' : 'kept';
   },
   async switch(row, board) {
-    const target = isOn(row) ? 'OFF' : 'ON';
     // Written only once the board has taken it, so the upload never carries a state no board has.
     try {
       if (!board) throw new Error(`no device row ${row.mcu}`);
@@ -69,7 +69,7 @@ export const offlineAppliances: AppliancesData<LocalRoomRow, LocalApplianceRow, 
       return { kind: 'unreachable' };
     }
     try {
-      await db.update(SQL.setApplianceState, [target, '1', String(row.id)]);
+      await markSwitched(row, !isOn(row));
       return { kind: 'switched', appliances: await readAppliancesOfRoom(row.room) };
     } catch (e) {
       log.warn(`offline room ${row.room}: storing the state of ${row.id} failed: ${failureText(e)}`);

@@ -21,7 +21,17 @@ import { localSwitchAddress, startSwitches, switchMessage, tileStateOf, toggleOn
 import { typeCodeForButtons } from '../domain/catalogues';
 import { refusal } from '../domain/records';
 import { uuidV4 } from '../platform/uuid';
-import { SQL, db, type SqlValue } from '../store/database_helper';
+import { db } from '../store/database_helper';
+import {
+  copyApplianceFromServer,
+  copyDeviceFromServer,
+  copyRoomFromServer,
+  deleteRow,
+  markSwitched,
+  removeApplianceShown,
+  removeDeviceCopy,
+  removeRoomCopy,
+} from '../store/writes';
 import type { ApplianceRecord, DeviceRecord, RoomRecord } from '../types';
 import type { AppData, AppliancesData, DevicesData, RoomsData, SwitchResult } from './types';
 import { log } from '../log';
@@ -39,13 +49,13 @@ async function onPhone(what: string, work: () => Promise<void>): Promise<void> {
   }
 }
 
-/** The phone's row found by `sql`, or null when there is none. */
-async function localId(sql: string, params: readonly SqlValue[]): Promise<SqlValue> {
-  return ((await db.getByQuery(sql, params)).id ?? null) as SqlValue;
+/** The phone's row found, or null when there is none. */
+async function localId(found: Promise<{ id: number } | undefined>): Promise<number | null> {
+  return (await found)?.id ?? null;
 }
 
 /** The phone's copy of a server record: by the record's id, else by `byName` (rows mirrored without it). */
-async function copyOf(byServerId: Promise<{ id: number } | undefined>, byName: () => Promise<SqlValue>): Promise<SqlValue> {
+async function copyOf<T>(byServerId: Promise<{ id: number } | undefined>, byName: () => Promise<T>): Promise<number | T> {
   return (await byServerId)?.id ?? (await byName());
 }
 
@@ -57,18 +67,14 @@ export function onlineRooms(userId: string): RoomsData<RoomRecord, ApplianceReco
       const reply = await createRoomRecord(userId, storedName);
       log.debug(`Room Creation status: ${reply.ok}`);
       if (!reply.ok) return refusal(reply.reason);
-      await onPhone('add room: local insert', () =>
-        db.insert(SQL.insertRoomFromServer, [storedName, '0', reply.record.id]).then(() => undefined),
-      );
+      await onPhone('add room: local insert', () => copyRoomFromServer(storedName, reply.record.id).then(() => undefined));
       return true;
     },
     async remove(room) {
       if (!(await deleteRoom(String(room.id)))) return 'refused';
       // Its appliances go with it.
       await onPhone(`rooms: local removal of ${room.room_name}`, async () => {
-        const id = await copyOf(db.getRoomByServerId(room.id), () => localId(SQL.roomByName, [room.room_name]));
-        await db.delete(SQL.deleteRoomOnline, [id]);
-        await db.delete(SQL.deleteAppliancesOfRoom, [id]);
+        await removeRoomCopy(await copyOf(db.getRoomByServerId(room.id), () => localId(db.getRoomByName(room.room_name))));
       });
       return 'removed';
     },
@@ -82,7 +88,9 @@ export function onlineDevices(userId: string): DevicesData<DeviceRecord> {
       const reply = await createIpRecord(userId, name, address, chosenType);
       if (!reply.ok) return refusal(reply.reason);
       await onPhone('add device: local insert', () =>
-        db.insert(SQL.insertDeviceFromServer, [name, typeCodeForButtons(chosenType), address, '0', reply.record.id]).then(() => undefined),
+        copyDeviceFromServer({ mcu_name: name, mcu_type: typeCodeForButtons(chosenType), mcu_ip: address }, reply.record.id).then(
+          () => undefined,
+        ),
       );
       return true;
     },
@@ -92,10 +100,9 @@ export function onlineDevices(userId: string): DevicesData<DeviceRecord> {
       // The phone's copy goes with its appliances.
       await onPhone(`devices: local removal of ${record.mcu_name}`, async () => {
         const id = await copyOf(db.getDeviceByServerId(record.id), () =>
-          localId(SQL.deviceByNameTypeIp, [record.mcu_name, String(record.mcu_type), record.mcu_ip]),
+          localId(db.getDeviceByNameTypeIp(record.mcu_name, String(record.mcu_type), record.mcu_ip)),
         );
-        await db.delete(SQL.deleteDevice, [id]);
-        await db.delete(SQL.deleteAppliancesOfDevice, [id]);
+        await removeDeviceCopy(id);
       });
       return 'removed';
     },
@@ -106,15 +113,20 @@ export function onlineDevices(userId: string): DevicesData<DeviceRecord> {
 async function removeLocalAppliance(userId: string, room: RoomRecord, record: ApplianceRecord): Promise<void> {
   const copy = await db.getApplianceByServerId(record.id);
   if (copy !== undefined) {
-    await db.delete(SQL.deleteAppliance, [copy.id]);
+    await deleteRow('appliance', copy.id);
     return;
   }
   const device = (await getDevices(userId)).find((d) => String(d.id) === String(record.mcu));
   if (!device) return;
-  const localRoom = await db.getByQuery(SQL.roomByName, [room.room_name]);
-  const localDevice = await db.getByQuery(SQL.deviceByName, [device.mcu_name]);
-  if (localRoom.id === undefined || localDevice.id === undefined) return;
-  await db.delete(SQL.deleteApplianceShown, [String(localRoom.id), String(localDevice.id), String(record.btn_no), record.device_name]);
+  const localRoom = await db.getRoomByName(room.room_name);
+  const localDevice = await db.getDeviceByName(device.mcu_name);
+  if (localRoom === undefined || localDevice === undefined) return;
+  await removeApplianceShown({
+    room: String(localRoom.id),
+    mcu: String(localDevice.id),
+    btn_no: String(record.btn_no),
+    appliance_name: record.device_name,
+  });
 }
 
 /** The phone's copy of a server appliance: by its server id, else by its board's name and its button. */
@@ -147,7 +159,7 @@ async function afterSwitch(
   }
   await onPhone(`local state of ${record.id}`, async () => {
     const local = await localAppliance(record, board);
-    if (local) await db.update(SQL.setApplianceState, [state, stored ? '0' : '1', String(local.id)]);
+    if (local) await markSwitched(local, state === 'ON', { onServer: stored });
   });
   return { kind: stored ? 'switched' : 'unstored' };
 }
@@ -183,9 +195,10 @@ export function onlineAppliances(userId: string): AppliancesData<RoomRecord, App
       if (!reply.ok && reply.status === 409) return { kind: 'taken', message: reply.message };
       if (!reply.ok) return reply.reason === null ? 'refused' : refusal(reply.reason);
       await onPhone('add appliance: local insert', () =>
-        db
-          .insert(SQL.insertApplianceFromServer, [localRoomId, localDeviceId, chosenButton, 'OFF', storedName, '0', '0', reply.record.id])
-          .then(() => undefined),
+        copyApplianceFromServer(
+          { room: localRoomId, mcu: localDeviceId, btn_no: chosenButton, appliance_name: storedName },
+          reply.record.id,
+        ).then(() => undefined),
       );
       return 'created';
     },
