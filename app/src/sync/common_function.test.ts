@@ -61,8 +61,13 @@ function legacyDuplicate(applianceId: string) {
           'SELECT user_id, room_id, mcu_id, btn_no, btn_state, device_name FROM room_devices WHERE id = ?',
       )
       .run(Number(applianceId));
-    // The server keeps lists while their revision stands.
-    sqlite.prepare("UPDATE revisions SET n = n + 1 WHERE name = 'room_devices'").run();
+    // The server keeps each user's lists while the user's revision stands.
+    sqlite
+      .prepare(
+        'INSERT INTO user_revisions (user_id, room_devices) SELECT user_id, 1 FROM room_devices WHERE id = ? ' +
+          'ON CONFLICT (user_id) DO UPDATE SET room_devices = user_revisions.room_devices + 1',
+      )
+      .run(Number(applianceId));
   } finally {
     sqlite.close();
   }
