@@ -1,6 +1,6 @@
 // Set-up shared by the online screen tests: a fresh phone pointed at the real
 // server, a signed-in user of its own, and records made on the server directly.
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { createIp, createRoom, createRoomDevice, getDataTable, login, register } from '../src/comms/server_comms';
 import { configure } from '../src/settings';
 import { freshPhone, startStubServer, type Phone, type StubServer } from './screen_harness';
@@ -69,8 +69,9 @@ export const make = {
 };
 
 /** The user's records of one resource on the server. */
+/** The user's records as the server holds them, read in act: what a screen does meanwhile is flushed with it. */
 export async function onServer(resource: 'room/' | 'mcu/' | 'room_device/', userId: string): Promise<Rec[]> {
-  return ((await getDataTable(resource)) as Rec[]).filter((r) => r.user === userId);
+  return ((await act(() => getDataTable(resource))) as Rec[]).filter((r) => r.user === userId);
 }
 
 export const stored = (display: string, key: string) => display + SEPARATOR + key;

@@ -1,7 +1,6 @@
 // The live subscription against real Mosquitto: one phone taps, another phone's
 // listener hears it; connections lost or gone quiet come back by themselves.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 import { LiveSwitches, listenForSwitches, parseSwitchPayload, type LiveSwitch } from './live';
 import { localSwitchAddress, switchMessage, toggleOnOff } from './mqtt_comms';
 import { configure, resetSettings } from '../settings';
@@ -92,12 +91,10 @@ describe('two phones on one broker', () => {
     other.start();
     await other.whenSubscribed();
 
-    const t0 = performance.now();
     expect(await toggleOnOff(randomUUID(), switchMessage(3, false, 'DB1234'), localSwitchAddress(unusedLoopbackHost(), 3, false))).toBe(
       'broker',
     );
     expect(await heard.next()).toEqual({ device: 'DB1234', button: 3, on: true, own: false });
-    process.stdout.write(`live: tap to the other phone's listener in ${(performance.now() - t0).toFixed(1)} ms\n`);
   });
 
   test("the phone's own tap comes back marked as its own; another phone's is not", async () => {

@@ -1,5 +1,5 @@
 import React from 'react';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { startBoardListener, unusedLoopbackHost, type BoardListener } from '../../test/peers/board';
 import { MyApp } from '../shell/main';
@@ -57,7 +57,7 @@ describe('switching an appliance straight at its board', () => {
     const before = board.requests.length;
     fireEvent.press(screen.getByTestId('appliance-1'));
     expect(tileIsOn(1)).toBe(nowOn);
-    const request = await board.nextRequest();
+    const request = await act(() => board.nextRequest());
     expect([request.method, request.path]).toEqual(['GET', path]);
     await waitFor(async () => expect(await rows('appliance', 'btn_state', 'state_changed', 'is_new')).toEqual([[written, '1', '0']]));
     expect(tileIsOn(1)).toBe(nowOn);
@@ -90,7 +90,7 @@ describe('switching an appliance straight at its board', () => {
     expect(await screen.findByText('"Fan" was switched, but its new state could not be saved.')).toBeTruthy();
     // the board did switch
     expect(tileIsOn(1)).toBe(false);
-    expect((await board.nextRequest()).path).toBe('/2/off');
+    expect((await act(() => board.nextRequest())).path).toBe('/2/off');
     expect(await rows('appliance', 'btn_state')).toEqual([['ON']]);
   });
 });

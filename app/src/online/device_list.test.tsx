@@ -1,5 +1,5 @@
 import React from 'react';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { deleteIP } from '../comms/server_comms';
@@ -90,7 +90,7 @@ describe('device list', () => {
     await openDevices();
     await screen.findByText('DB8');
     await make.device(s.userId, 'DB9', '127.0.0.9', '4');
-    const pull = () => screen.getByTestId('devices').props.refreshControl.props.onRefresh();
+    const pull = () => act(() => screen.getByTestId('devices').props.refreshControl.props.onRefresh());
     await pull();
     expect(await screen.findByText('DB9')).toBeTruthy();
     await server.stop();

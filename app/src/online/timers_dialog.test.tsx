@@ -78,13 +78,13 @@ async function openTimers(applianceId: number) {
 }
 
 async function serverTimers(applianceId: number): Promise<TimerRecord[]> {
-  const r = await getTimersOfAppliance(String(applianceId));
+  const r = await act(() => getTimersOfAppliance(String(applianceId)));
   if (!r.ok) throw new Error(r.message);
   return r.record;
 }
 
 async function made(applianceId: number, state: 'ON' | 'OFF', rule: [string, string][]): Promise<TimerRecord> {
-  const r = await createTimerRecord(String(applianceId), state, rule);
+  const r = await act(() => createTimerRecord(String(applianceId), state, rule));
   if (!r.ok) throw new Error(r.message);
   return r.record;
 }
@@ -94,18 +94,23 @@ const type = (testID: string, text: string) => fireEvent.changeText(screen.getBy
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 const message = () => screen.findByTestId('timers-message');
 
-async function serverNow(): Promise<number> {
-  const res = await fetch(`${server.url}test-clock/`);
-  return Date.parse(((await res.json()) as { now: string }).now);
+// The test's own requests run in act: what the screen does meanwhile is flushed with them.
+function serverNow(): Promise<number> {
+  return act(async () => {
+    const res = await fetch(`${server.url}test-clock/`);
+    return Date.parse(((await res.json()) as { now: string }).now);
+  });
 }
 
-async function advanceServerClock(ms: number): Promise<void> {
-  const res = await fetch(`${server.url}test-clock/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ advance_ms: ms }),
+function advanceServerClock(ms: number): Promise<void> {
+  return act(async () => {
+    const res = await fetch(`${server.url}test-clock/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ advance_ms: ms }),
+    });
+    if (res.status !== 200) throw new Error(`test clock: ${res.status}`);
   });
-  if (res.status !== 200) throw new Error(`test clock: ${res.status}`);
 }
 
 describe('the timers of an appliance', () => {
@@ -208,7 +213,7 @@ describe('the timers of an appliance', () => {
     expect(dialog().getByText('Last run: none yet')).toBeTruthy();
     await advanceServerClock(advance);
     await waitFor(async () => expect((await serverTimers(id))[0].last_run?.outcome).toBe(outcome), { timeout: 15_000 });
-    if (outcome === 'published') expect((await subscriber.nextMessage()).toString()).toBe('3_OFF_DB1234');
+    if (outcome === 'published') expect((await act(() => subscriber.nextMessage())).toString()).toBe('3_OFF_DB1234');
     fireEvent.press(screen.getByRole('button', { name: 'REFRESH' }));
     const row = within(screen.getByTestId(`timer-${timer.id}`));
     expect(await row.findByText(new RegExp(`^Last run: ${outcome} \\(`))).toBeTruthy();
