@@ -5,10 +5,9 @@ import { localSwitchAddress } from '../comms/mqtt_comms';
 import { toggleLocalOnOff } from '../comms/server_comms';
 import { typeCodeForButtons } from '../domain/catalogues';
 import { buttonTakenMessage, isFree } from '../domain/free_buttons';
-import { refusal } from '../domain/records';
 import { db } from '../store/database_helper';
 import { addApplianceOffline, addDeviceOffline, addRoomOffline, markSwitched } from '../store/writes';
-import type { LocalApplianceRow, LocalDeviceRow, LocalRoomRow } from '../types';
+import type { LocalApplianceRow, LocalDeviceRow, LocalRoomRow, Result } from '../types';
 import { allAppliances, allDevices, allRooms, isOn, readAppliancesOfRoom } from './local_rows';
 import type { AppData, AppliancesData, DevicesData, RoomsData } from './types';
 import { log } from '../log';
@@ -17,26 +16,32 @@ function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+const ok = <T>(value: T): Result<T> => ({ ok: true, value });
+/** The store took no row: nothing the server said, so no reason to show. */
+const notKept: Result<never> = { ok: false, problem: 'refused' };
+const kept = (id: number): Result<null> => (id > 0 ? ok(null) : notKept);
+const removal = (gone: boolean) => ok(gone ? ('removed' as const) : ('kept' as const));
+
 export const offlineRooms: RoomsData<LocalRoomRow, LocalApplianceRow> = {
-  list: allRooms,
-  details: (room) => readAppliancesOfRoom(room.id),
+  list: async () => ok(await allRooms()),
+  details: async (room) => ok(await readAppliancesOfRoom(room.id)),
   async create(storedName) {
-    return (await addRoomOffline(storedName)) > 0 || refusal(null);
+    return kept(await addRoomOffline(storedName));
   },
   async remove(room) {
     // The room's appliances go with it.
-    return (await db.removeRoomOffline(room.id)) ? 'removed' : 'kept';
+    return removal(await db.removeRoomOffline(room.id));
   },
 };
 
 export const offlineDevices: DevicesData<LocalDeviceRow> = {
-  list: allDevices,
+  list: async () => ok(await allDevices()),
   async create({ name, address, chosenType }) {
-    return (await addDeviceOffline({ mcu_name: name, mcu_type: typeCodeForButtons(chosenType), mcu_ip: address })) > 0 || refusal(null);
+    return kept(await addDeviceOffline({ mcu_name: name, mcu_type: typeCodeForButtons(chosenType), mcu_ip: address }));
   },
   async remove(row) {
     // Its appliances go, in every room.
-    return (await db.removeDeviceOffline(row.id)) ? 'removed' : 'kept';
+    return removal(await db.removeDeviceOffline(row.id));
   },
 };
 
@@ -45,19 +50,19 @@ export const offlineAppliances: AppliancesData<LocalRoomRow, LocalApplianceRow, 
   isOn,
   flipped: (row) => ({ ...row, btn_state: isOn(row) ? 'OFF' : 'ON' }),
   stateText: (row) => String(row.btn_state),
-  all: allAppliances,
+  all: async () => ok(await allAppliances()),
   async create(room, { storedName, chosenDeviceName, chosenDeviceId, chosenButton }) {
     // Checked again against the store as it is now: one appliance per relay.
     const board = await db.getDeviceById(chosenDeviceId);
-    if (!board) return 'missing';
+    if (!board) return ok('missing');
     if (!isFree(board, await allAppliances(), chosenButton)) {
-      return { kind: 'taken', message: buttonTakenMessage(chosenButton, chosenDeviceName) };
+      return { ok: false, problem: 'refused', reason: buttonTakenMessage(chosenButton, chosenDeviceName) };
     }
     const id = await addApplianceOffline({ room: String(room.id), mcu: chosenDeviceId, btn_no: chosenButton, appliance_name: storedName });
-    return id > 0 ? 'created' : 'refused';
+    return id > 0 ? ok('created') : notKept;
   },
   async remove(_room, row) {
-    return (await db.removeApplianceOffline(row.id)) ? 'removed' : 'kept';
+    return removal(await db.removeApplianceOffline(row.id));
   },
   async switch(row, board) {
     // Written only once the board has taken it, so the upload never carries a state no board has.

@@ -5,7 +5,7 @@ import { offlineData } from '../data/offline';
 import { offlineApplianceTypes } from '../domain/catalogues';
 import type { ScreenProps } from '../shell/routes';
 import { replaceTopScreens } from '../ui/controls';
-import { AddApplianceForm, addApplianceMessages, initialAddApplianceFormState, type AddApplianceFormState } from '../ui/forms';
+import { AddApplianceForm, addApplianceMessages, initialAddApplianceFormState, type AddApplianceFormState } from '../ui/add_appliance_form';
 
 export const offlineAddApplianceMessages = addApplianceMessages;
 

@@ -1,17 +1,12 @@
 // The upload of what was made, switched or removed offline.
-import {
-  createIpRecord,
-  createRoomDeviceRecord,
-  createRoomRecord,
-  deleteRecordWithReason,
-  setBtnStateRecord,
-  type RecordReply,
-} from '../comms/server_comms';
+import { addAppliance, addDevice, addRoom, removeRecord, storeApplianceState } from '../comms/records';
+import { ServerFailure } from '../comms/transport';
 import { buttonCountText } from '../domain/catalogues';
 import { db } from '../store/database_helper';
 import { isPending, PENDING, type RemovalRow } from '../store/rows';
 import { forgetRemoval, markStateUploaded, markUploaded, tieToServer, type StoreStep } from '../store/steps';
 import { applianceKey, deviceKey, isId, key, removalTarget, roomKey, ServerView, type Kind, type RecordOf } from './server_view';
+import type { Failure, Result } from '../types';
 import { Ties } from './ties';
 
 /** One change the upload could not make; it stays on the phone for the next sign-in. */
@@ -58,6 +53,12 @@ function removalName(r: RemovalRow): string {
   return r.appliance_name ?? '';
 }
 
+/** The words of a refusal for the report; a request that got no usable reply ends the run. */
+function refusalText(failure: Failure): string {
+  if (failure.problem !== 'refused') throw new ServerFailure(failure);
+  return failure.reason ?? `The server answered ${failure.status}.`;
+}
+
 const RESOURCE = { room: 'room/', device: 'mcu/', appliance: 'room_device/' } as const;
 
 /**
@@ -83,10 +84,10 @@ export async function checkData(userId: string): Promise<UploadResult> {
     for (const r of removals) {
       const target = removalTarget(r, view);
       if (target !== undefined && view.list(r.kind).has(target)) {
-        const reply = await deleteRecordWithReason(RESOURCE[r.kind], target);
+        const reply = await removeRecord(RESOURCE[r.kind], target);
         // Gone already (404) is what was asked for.
         if (!reply.ok && reply.status !== 404) {
-          refused(r.kind, 'remove', removalName(r), reply.message);
+          refused(r.kind, 'remove', removalName(r), refusalText(reply));
           continue;
         }
         view.forget(r.kind, target);
@@ -105,7 +106,7 @@ export async function checkData(userId: string): Promise<UploadResult> {
       row: { id: number },
       name: string,
       names: string,
-      create: () => Promise<RecordReply<RecordOf[K]>>,
+      create: () => Promise<Result<RecordOf[K]>>,
     ) => {
       const id = ties[kind].get(row.id) ?? (await adopt(view, kind, view.named(kind, names), create));
       if (typeof id === 'object') {
@@ -118,12 +119,12 @@ export async function checkData(userId: string): Promise<UploadResult> {
     };
     for (const row of devices) {
       if (row.is_new !== PENDING) continue;
-      const create = () => createIpRecord(userId, row.mcu_name, row.mcu_ip, buttonCountText(row.mcu_type));
+      const create = () => addDevice(userId, row.mcu_name, row.mcu_ip, buttonCountText(row.mcu_type));
       await uploadNew('device', row, row.mcu_name, deviceKey(row.mcu_name, row.mcu_ip), create);
     }
     for (const row of rooms) {
       if (row.is_new !== PENDING) continue;
-      const create = () => createRoomRecord(userId, row.room_name);
+      const create = () => addRoom(userId, row.room_name);
       await uploadNew('room', row, row.room_name, roomKey(row.room_name), create);
     }
 
@@ -141,7 +142,7 @@ export async function checkData(userId: string): Promise<UploadResult> {
         }
         const names = applianceKey(room, mcu, row.appliance_name, row.btn_no);
         const made = await adopt(view, 'appliance', view.named('appliance', names), () =>
-          createRoomDeviceRecord(userId, room, row.appliance_name, row.btn_no, mcu),
+          addAppliance(userId, room, row.appliance_name, row.btn_no, mcu),
         );
         if (typeof made === 'object') {
           refused('appliance', action, row.appliance_name, made.refused);
@@ -162,12 +163,12 @@ export async function checkData(userId: string): Promise<UploadResult> {
       }
       const wanted = row.btn_state === 'ON';
       if (record.btn_state !== wanted || (row.btn_state !== 'ON' && row.btn_state !== 'OFF')) {
-        const reply = await setBtnStateRecord(key(record.id), row.btn_state);
+        const reply = await storeApplianceState(key(record.id), row.btn_state);
         if (!reply.ok) {
-          refused('appliance', action, row.appliance_name, reply.message);
+          refused('appliance', action, row.appliance_name, refusalText(reply));
           continue;
         }
-        view.appliances.set(key(record.id), reply.record);
+        view.appliances.set(key(record.id), reply.value);
       }
       result.uploaded += 1;
       writes.issue(isNew ? markUploaded('appliance', row) : markStateUploaded(row));
@@ -186,12 +187,12 @@ async function adopt<K extends Kind>(
   view: ServerView,
   kind: K,
   existing: RecordOf[K] | undefined,
-  create: () => Promise<RecordReply<RecordOf[K]>>,
+  create: () => Promise<Result<RecordOf[K]>>,
 ): Promise<string | { refused: string }> {
   if (existing !== undefined) return key(existing.id);
   const reply = await create();
-  if (!reply.ok) return { refused: reply.message };
-  if (!isId(reply.record.id)) throw new TypeError('the server made a record without an "id"');
-  view.add(kind, reply.record);
-  return key(reply.record.id);
+  if (!reply.ok) return { refused: refusalText(reply) };
+  if (!isId(reply.value.id)) throw new TypeError('the server made a record without an "id"');
+  view.add(kind, reply.value);
+  return key(reply.value.id);
 }
