@@ -38,7 +38,6 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   s = await signedIn(server.url);
 });
 afterEach(async () => {
@@ -81,11 +80,11 @@ async function openTimers(applianceId: number) {
 }
 
 async function serverTimers(applianceId: number): Promise<TimerRecord[]> {
-  return unwrap(await fetchTimers(String(applianceId)));
+  return unwrap(await act(() => fetchTimers(String(applianceId))));
 }
 
 async function made(applianceId: number, state: 'ON' | 'OFF', rule: [string, string][]): Promise<TimerRecord> {
-  return unwrap(await addTimer(String(applianceId), state, rule));
+  return unwrap(await act(() => addTimer(String(applianceId), state, rule)));
 }
 
 const dialog = () => within(screen.getByTestId('timers-dialog'));
@@ -93,18 +92,23 @@ const type = (testID: string, text: string) => fireEvent.changeText(screen.getBy
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 const message = () => screen.findByTestId('timers-message');
 
-async function serverNow(): Promise<number> {
-  const res = await fetch(`${server.url}test-clock/`);
-  return Date.parse(((await res.json()) as { now: string }).now);
+// The test's own requests run in act: what the screen does meanwhile is flushed with them.
+function serverNow(): Promise<number> {
+  return act(async () => {
+    const res = await fetch(`${server.url}test-clock/`);
+    return Date.parse(((await res.json()) as { now: string }).now);
+  });
 }
 
-async function advanceServerClock(ms: number): Promise<void> {
-  const res = await fetch(`${server.url}test-clock/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ advance_ms: ms }),
+function advanceServerClock(ms: number): Promise<void> {
+  return act(async () => {
+    const res = await fetch(`${server.url}test-clock/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ advance_ms: ms }),
+    });
+    if (res.status !== 200) throw new Error(`test clock: ${res.status}`);
   });
-  if (res.status !== 200) throw new Error(`test clock: ${res.status}`);
 }
 
 describe('the timers of an appliance', () => {
@@ -207,7 +211,7 @@ describe('the timers of an appliance', () => {
     expect(dialog().getByText('Last run: none yet')).toBeTruthy();
     await advanceServerClock(advance);
     await waitFor(async () => expect((await serverTimers(id))[0].last_run?.outcome).toBe(outcome), { timeout: 15_000 });
-    if (outcome === 'published') expect((await subscriber.nextMessage()).toString()).toBe('3_OFF_DB1234');
+    if (outcome === 'published') expect((await act(() => subscriber.nextMessage())).toString()).toBe('3_OFF_DB1234');
     fireEvent.press(screen.getByRole('button', { name: 'REFRESH' }));
     const row = within(screen.getByTestId(`timer-${timer.id}`));
     expect(await row.findByText(new RegExp(`^Last run: ${outcome} \\(`))).toBeTruthy();

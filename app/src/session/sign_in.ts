@@ -8,6 +8,7 @@ import type { KeptSession } from '../platform/storage_types';
 import type { Failure, UserContext } from '../types';
 import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
 import { clearSavedSignIn, readSavedSignIn, type SavedSignIn } from './saved_sign_in';
+import { errorText, log } from '../log';
 
 /** A user signed in; the session's token stays with the server client's session. */
 export interface SignedIn {
@@ -43,7 +44,7 @@ export async function signInWithSaved(): Promise<SignInOutcome> {
   try {
     notUploaded = await syncSignedIn(user.user_id);
   } catch (e) {
-    console.log('sign-in could not finish:', e instanceof Error ? e.message : String(e));
+    log.warn(`sign-in could not finish: ${errorText(e)}`);
     endSession();
     return { kind: 'unfinished' };
   }
@@ -64,7 +65,7 @@ async function keepSession(user: UserContext, session: SessionClient | null): Pr
   try {
     await sessionStore.write(session === null ? null : { ...user, token: session.token });
   } catch (e) {
-    console.log('the session could not be kept:', e instanceof Error ? e.message : String(e));
+    log.warn(`the session could not be kept: ${errorText(e)}`);
   }
 }
 
@@ -109,7 +110,7 @@ export async function resumeAtStart(): Promise<StartOutcome> {
     const { notUploaded } = await checkData(user.user_id);
     return { kind: 'signed-in', user, notUploaded };
   } catch (e) {
-    console.log('start-up sign-in failed:', e instanceof Error ? e.message : String(e));
+    log.warn(`start-up sign-in failed: ${errorText(e)}`);
     endSession();
     return { kind: 'login' };
   }

@@ -21,6 +21,7 @@ import type { Result } from '../types';
 import { AccentButton, AccentField, DropDownField, TitleBar, failureText, useMessageBar } from './controls';
 import { problemMessage, useOperation } from './operation';
 import { formStyles } from './form_styles';
+import { log } from '../log';
 
 export interface AddApplianceFormState extends FreeButtonState {
   /** The "Device name" field: the appliance's display name. */
@@ -110,7 +111,7 @@ export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
         if (!read.ok) throw new Error(read.detail ?? read.problem);
         rdd = read.value;
       } catch (e) {
-        console.log(`${props.logName}: reading the room failed: ${failureText(e)}`);
+        log.warn(`${props.logName}: reading the room failed: ${failureText(e)}`);
         return say('The appliance was added, but the room could not be read.');
       }
       if (alive.current) props.openRoom(rdd);

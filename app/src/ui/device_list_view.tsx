@@ -16,6 +16,7 @@ import { AccentDialog, DetailPairs, TitleBar, failureText, useMessageBar } from 
 import { problemMessage, useOperation } from './operation';
 import { barClearance } from './message_bar';
 import { formStyles } from './form_styles';
+import { log } from '../log';
 
 export interface BoardRow extends BoardLike {
   mcu_ip: unknown;
@@ -56,12 +57,12 @@ async function loadDevices<D extends BoardRow>(
   try {
     const devices = await source.list();
     if (!devices.ok) {
-      console.log(`${logName}: load failed: ${devices.detail ?? devices.problem}`);
+      log.warn(`${logName}: load failed: ${devices.detail ?? devices.problem}`);
       return say(problemMessage(devices, readFailedMessage));
     }
     if (alive.current) setState({ devices: devices.value });
   } catch (e) {
-    console.log(`${logName}: load failed: ${failureText(e)}`);
+    log.warn(`${logName}: load failed: ${failureText(e)}`);
     say(readFailedMessage);
   }
 }
@@ -85,7 +86,6 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   }, [load]);
 
   const openDetails = (device: D) => {
-    console.log('device ', device);
     setDetails(device);
   };
 
