@@ -2,6 +2,7 @@
 import React, { useState } from 'react';
 
 import { offlineData } from '../data/offline';
+import { openings, useHandedOn } from '../data/opening';
 import { offlineApplianceTypes } from '../domain/catalogues';
 import type { ScreenProps } from '../shell/routes';
 import { replaceTopScreens } from '../ui/controls';
@@ -12,12 +13,18 @@ export const offlineAddApplianceMessages = addApplianceMessages;
 export type _OfflineAddApplianceScreenState = AddApplianceFormState;
 
 export function OfflineAddApplianceScreen({ navigation, route }: ScreenProps<'/offline-add-appliance'>) {
-  const { room, mcu, roomDetailsDataWhole } = route.params;
+  const { room } = route.params;
   const [state, setState] = useState<_OfflineAddApplianceScreenState>(() => initialAddApplianceFormState(offlineApplianceTypes));
+  const inUse = useHandedOn(
+    openings.offlineAddAppliance,
+    room.id,
+    async () => ({ boards: await offlineData.devices.list(), appliances: await offlineData.appliances.all() }),
+    (e) => console.log(`offline add appliance: reading the devices failed: ${e instanceof Error ? e.message : String(e)}`),
+  );
 
   const logChoice = (s: AddApplianceFormState) => {
-    console.log(`offline add appliance: device ${s.chosenDeviceId}, devices ${JSON.stringify(mcu)}`);
-    console.log(`offline add appliance: free buttons ${JSON.stringify(s.freeButtons)}, appliances ${JSON.stringify(roomDetailsDataWhole)}`);
+    console.log(`offline add appliance: device ${s.chosenDeviceId}, devices ${JSON.stringify(inUse?.boards)}`);
+    console.log(`offline add appliance: free buttons ${JSON.stringify(s.freeButtons)}, appliances ${JSON.stringify(inUse?.appliances)}`);
   };
 
   return (
@@ -30,10 +37,13 @@ export function OfflineAddApplianceScreen({ navigation, route }: ScreenProps<'/o
       onBack={() => navigation.goBack()}
       testID="offline-add-appliance"
       logName="offline add appliance"
-      devices={mcu}
-      appliances={roomDetailsDataWhole}
+      boards={inUse?.boards ?? []}
+      appliances={inUse?.appliances ?? []}
       onDeviceChosen={logChoice}
-      openRoom={(rdd) => replaceTopScreens(navigation, 2, '/offline-room-details', { room, rdd })}
+      openRoom={(appliances) => {
+        openings.offlineRoom.handOn(room.id, appliances);
+        replaceTopScreens(navigation, 2, '/offline-room-details', { room });
+      }}
     />
   );
 }

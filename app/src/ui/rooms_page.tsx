@@ -37,7 +37,7 @@ export interface RoomsPageProps<R extends RoomLike, A> {
   /** The greeting above the grid; given the page's message bar. */
   header: (show: (text: string) => void) => React.ReactNode;
   /** A room opened with its appliances. */
-  onOpen: (room: R, rdd: A[]) => void;
+  onOpen: (room: R, appliances: A[]) => void;
 }
 
 export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readFailedMessage, ...props }: RoomsPageProps<R, A>) {
@@ -62,8 +62,8 @@ export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readF
 
   const openRoom = (room: R) =>
     run(`${logName}: opening ${String(room.id)}`, 'Could not open the room.', async () => {
-      const rdd = await source.details(room);
-      if (alive.current) props.onOpen(room, rdd);
+      const appliances = await source.details(room);
+      if (alive.current) props.onOpen(room, appliances);
     });
 
   const removal = useRemoval<R>(show, source.remove, loadRooms, (room) => `Could not remove "${displayNameOf(room.room_name)}".`);
