@@ -74,7 +74,8 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
     const appliances = await data.rooms.details(room);
     if (alive.current) dispatch({ type: 'list', appliances });
   };
-  const reload = () =>
+  /** The reload that a pull on the list runs, also after a removal: the appliances, then the boards. */
+  const updateRoomsOnRefreshIndicator = () =>
     run(`${logName}: load`, props.readFailedMessage, async () => {
       await readAppliances();
       await boards.loadBoards().catch(() => undefined);
@@ -94,7 +95,7 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
   const removal = useRemoval<A>(
     show,
     (a) => shape.remove(room, a),
-    reload,
+    updateRoomsOnRefreshIndicator,
     (a) => `Could not remove "${displayNameOf(shape.storedName(a))}".`,
   );
 
@@ -133,7 +134,7 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
       <ApplianceList
         appliances={shownNow}
         testID={props.listTestID}
-        onRefresh={reload}
+        onRefresh={updateRoomsOnRefreshIndicator}
         renderTile={(item) => {
           const board = boardOf(boards.boards, item);
           const ip = board ? String(board.mcu_ip) : undefined;
