@@ -8,7 +8,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const nodeWorkspaces = ['server', 'boards', 'stack', 'e2e', 'bench', 'test-peers', 'scripts'];
+const nodeWorkspaces = ['server', 'boards', 'stack', 'e2e', 'bench', 'test-peers', 'wire', 'scripts'];
 const root = path.dirname(fileURLToPath(import.meta.url));
 
 // The app's layers (app/README.md): each folder of app/src and the folders it may import.

@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import mqtt, { type MqttClient } from 'mqtt';
+import { DEFAULT_BROKER_USER, SWITCH_TOPIC, switchText } from 'pivra-wire';
 import { startBroker } from '../../stack/src/broker.ts';
 
 const USERS = Number(process.env.BENCH_USERS ?? 1000);
@@ -20,7 +21,7 @@ const COUNT = USERS * PER_USER;
 const ZONES = ['UTC', 'Europe/Berlin', 'America/New_York', 'Asia/Kolkata'];
 const DAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
 const mainTs = fileURLToPath(new URL('../../server/src/main.ts', import.meta.url));
-const USER = 'nykst8834';
+const USER = DEFAULT_BROKER_USER;
 
 async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', mainTs], {
@@ -148,7 +149,7 @@ async function main() {
   });
   const sub = await mqtt.connectAsync(broker.url, { username: USER, password, reconnectPeriod: 0 });
   // QoS 0: Mosquitto keeps at most 1000 QoS 1 messages queued for one subscriber and would drop the rest.
-  await sub.subscribeAsync('pivra', { qos: 0 });
+  await sub.subscribeAsync(SWITCH_TOPIC, { qos: 0 });
   const floorClient = await mqtt.connectAsync(broker.url, { username: USER, password, reconnectPeriod: 0 });
   const await_ = collector(sub);
   const db = new SQLite(path.join(dir, 'pivra.sqlite'));
@@ -185,12 +186,12 @@ async function main() {
       rss.push(peak);
 
       // The floor: the same number of messages from one bare client, published at a moment.
-      const payloads = appliances.map(([, , board, button]) => `${button}_${rep % 2 === 0 ? 'OFF' : 'ON'}_${board}`);
+      const payloads = appliances.map(([, , board, button]) => switchText(button, rep % 2 !== 0, board));
       const at = performance.timeOrigin + performance.now() + 1000;
       const arrived = await_(COUNT);
       setTimeout(
         () => {
-          for (const p of payloads) floorClient.publish('pivra', p, { qos: 1 });
+          for (const p of payloads) floorClient.publish(SWITCH_TOPIC, p, { qos: 1 });
         },
         at - (performance.timeOrigin + performance.now()),
       );

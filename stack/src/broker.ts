@@ -8,6 +8,7 @@ import path from 'node:path';
 import { timingSafeEqual, createHash } from 'node:crypto';
 import { Aedes } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
+import { SWITCH_TOPIC } from 'pivra-wire';
 import { spawnTied } from './children.ts';
 import { freePorts, portIsFree, waitForTcp } from './ports.ts';
 
@@ -15,8 +16,6 @@ export const MOSQUITTO = '/usr/sbin/mosquitto';
 export const MOSQUITTO_PASSWD = '/usr/bin/mosquitto_passwd';
 /** The app's client identifiers are 36-character UUIDs sent under MQTT 3.1. */
 export const MAX_CLIENT_ID_LENGTH = 64;
-/** The switch topic: boards subscribe, the app publishes and subscribes, the server publishes. */
-export const SWITCH_TOPIC = 'pivra';
 
 export type BrokerKind = 'mosquitto' | 'aedes';
 
@@ -27,7 +26,7 @@ export interface BrokerOptions {
   wsPort?: number;
   user: string;
   password: string;
-  /** The one topic the user may publish and subscribe to (default "pivra"); anonymous clients are refused. */
+  /** The one topic the user may publish and subscribe to (default the switch topic); anonymous clients are refused. */
   topic?: string;
   prefer?: BrokerKind;
   /** The broker's own log lines (Mosquitto's output, Aedes' client errors). */

@@ -1,4 +1,5 @@
 // The local channel of switching: a plain GET straight to the board on the home network.
+import { switchUrl } from 'pivra-wire';
 import { settings } from '../settings';
 import { discard, errorText } from './transport';
 
@@ -8,7 +9,7 @@ import { discard, errorText } from './transport';
  * off the network counts as failed rather than hanging forever.
  */
 export async function toggleLocalOnOff(localAddress: string): Promise<void> {
-  const url = `http://${localAddress}`;
+  const url = switchUrl(localAddress);
   console.log(url);
   const limit = settings.localSwitchTimeoutMs;
   const controller = new AbortController();

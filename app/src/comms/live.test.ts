@@ -2,7 +2,7 @@
 // listener hears it; connections lost or gone quiet come back by themselves.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { LiveSwitches, listenForSwitches, parseSwitchPayload, type LiveSwitch } from './live';
+import { LiveSwitches, listenForSwitches, type LiveSwitch } from './live';
 import { localSwitchAddress, switchMessage, toggleOnOff } from './mqtt_comms';
 import { configure, resetSettings } from '../settings';
 import { unusedLoopbackHost } from '../../test/peers/board';
@@ -68,25 +68,6 @@ afterEach(async () => {
   resetSettings();
 });
 
-describe('reading switch messages', () => {
-  test.each([
-    ['3_ON_DB1234', { button: 3, on: true, name: 'DB1234' }],
-    ['8_OFF_DB_12', { button: 8, on: false, name: 'DB_12' }],
-    ['1_ON_', { button: 1, on: true, name: '' }],
-    ['9_ON_DB1234', null],
-    ['0_ON_DB1234', null],
-    ['03_ON_DB1234', null],
-    ['3_on_DB1234', null],
-    ['3_ONN_DB1234', null],
-    ['3ON_DB1234', null],
-    ['3_ON', null],
-    ['', null],
-  ])('%j', (text, expected) => {
-    const parsed = parseSwitchPayload(Buffer.from(text, 'latin1'));
-    expect(parsed && { button: parsed.button, on: parsed.on, name: parsed.name.toString('latin1') }).toEqual(expected);
-  });
-});
-
 describe('two phones on one broker', () => {
   test("one phone's tap reaches the other phone's listener", async () => {
     const other = live({ markOwnEchoes: false });
@@ -121,28 +102,32 @@ describe('two phones on one broker', () => {
     }
   });
 
-  test('malformed messages and other boards reach no listener; each listener hears only its boards', async () => {
+  test('malformed messages, other boards and buttons a board lacks reach no listener; each listener hears only its boards', async () => {
     const phone = live({ markOwnEchoes: false });
     const kitchen = recorder();
     const everything = recorder();
-    phone.listen(kitchen.fn, ['DB1234', 'Bé€']);
+    phone.listen(kitchen.fn, ['DB1234', 'Bé€', { name: 'DB4', relays: 4 }]);
     phone.listen(everything.fn);
     phone.start();
     await phone.whenSubscribed();
     const other = await rawPublisher(broker.port);
     try {
-      for (const p of ['garbage', '9_ON_DB1234', '4_on_DB1234', '4_ON_DB999', '4_ON_DB12345']) await other.publish(p);
+      for (const p of ['garbage', '9_ON_DB1234', '4_on_DB1234', '4_ON_DB999', '4_ON_DB12345', '5_ON_DB4']) await other.publish(p);
       // "Bé€" as the app writes it: é as one byte, € as two, low byte first.
       await other.publish(Buffer.from([...Buffer.from('5_OFF_B', 'latin1'), 0xe9, 0xac, 0x20]));
+      await other.publish('4_OFF_DB4');
       await other.publish('6_ON_DB1234');
       expect(await kitchen.next()).toEqual({ device: 'Bé€', button: 5, on: false, own: false });
+      expect(await kitchen.next()).toEqual({ device: 'DB4', button: 4, on: false, own: false });
       expect(await kitchen.next()).toEqual({ device: 'DB1234', button: 6, on: true, own: false });
-      expect(kitchen.events).toHaveLength(2);
-      await until(() => everything.events.length === 4);
+      expect(kitchen.events).toHaveLength(3);
+      await until(() => everything.events.length === 6);
       expect(everything.events.map((e) => `${e.button}_${e.on}_${e.device}`)).toEqual([
         '4_true_DB999',
         '4_true_DB12345',
+        '5_true_DB4',
         `5_false_${Buffer.from([0x42, 0xe9, 0xac, 0x20]).toString('latin1')}`,
+        '4_false_DB4',
         '6_true_DB1234',
       ]);
     } finally {

@@ -1,12 +1,10 @@
 // The broker side of switching: one MQTT 3.1 client and connection per command,
 // with the command sent straight to the board when the broker cannot be used.
+import { SWITCH_TOPIC, switchAddress, switchText, wireBytes } from 'pivra-wire';
 import { connackCode, connectPacket, disconnectPacket, PacketReader, publishPacket, pubackId, type WirePacket } from './mqtt_wire';
 import { openStream, type ByteStream } from '../platform/tcp';
 import { settings } from '../settings';
 import { toggleLocalOnOff } from './server_comms';
-
-export const topic = 'pivra';
-const boardPort = 9892;
 
 /**
  * What became of a switch command: the channel that carried it first; 'failed' when
@@ -28,17 +26,6 @@ function checkAscii(what: string, text: string): void {
   for (let i = 0; i < text.length; i++) {
     if (text.charCodeAt(i) > 127) throw new Error(`${what} has a character above 127`);
   }
-}
-
-/** One byte per character; a character above 255 as two bytes, low byte first. */
-export function payloadBytes(message: string): Uint8Array {
-  const bytes: number[] = [];
-  for (let i = 0; i < message.length; i++) {
-    const code = message.charCodeAt(i);
-    if (code > 255) bytes.push(code & 0xff, code >> 8);
-    else bytes.push(code);
-  }
-  return Uint8Array.from(bytes);
 }
 
 /** Opens a TCP (web: WebSocket) stream to the broker, bounded so that a silent network cannot hold it up. */
@@ -339,7 +326,7 @@ export function startSwitches(clientId: string, requests: readonly SwitchRequest
           c.failedIfBoth();
           continue;
         }
-        client.publish(topic, payloadBytes(c.message));
+        client.publish(SWITCH_TOPIC, wireBytes(c.message));
         published = true;
         c.delivered('broker');
       }
@@ -374,10 +361,10 @@ export function toggleOnOff(clientId: string, message: string, localAddress: str
 
 /** "3_ON_DB1234": button, the state to take (the opposite of isOn), device name. */
 export function switchMessage(btnNo: string | number, isOn: boolean, deviceName: string): string {
-  return `${btnNo}_${isOn ? 'OFF' : 'ON'}_${deviceName}`;
+  return switchText(btnNo, !isOn, deviceName);
 }
 
 /** "127.0.0.2:9892/3/on": board address and port, button, the state to take in lower case. */
 export function localSwitchAddress(ip: string, btnNo: string | number, isOn: boolean): string {
-  return `${ip}:${boardPort}/${btnNo}/${isOn ? 'off' : 'on'}`;
+  return switchAddress(ip, btnNo, !isOn);
 }

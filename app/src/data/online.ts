@@ -206,7 +206,7 @@ export function onlineAppliances(userId: string): AppliancesData<RoomRecord, App
       );
       return list.map(({ appliance, board }, i) => commands[i].outcome.then((outcome) => afterSwitch(appliance, board, outcome)));
     },
-    listen: (boardNames, fn) => listenForSwitches(fn, boardNames),
+    listen: (boards, fn) => listenForSwitches(fn, boards),
   };
 }
 

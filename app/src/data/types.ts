@@ -2,6 +2,7 @@
 // an online implementation (the server first, then the phone's copy) and an
 // offline one (the phone's store and its flags) behind these interfaces.
 
+import type { NamedBoard } from 'pivra-wire';
 import type {
   ApplianceCreation,
   ApplianceShape,
@@ -57,8 +58,8 @@ export interface AppliancesData<R, A, D = unknown> extends ApplianceShape<A> {
   switch(appliance: A, board: D | undefined, stillWanted: () => boolean): Promise<SwitchResult<A>>;
   /** Online: switches every appliance given (each on) off over one broker connection; one result per appliance. */
   switchAllOff?(appliances: readonly { appliance: A; board: D | undefined }[]): Promise<SwitchResult<A>>[];
-  /** Online: switch messages seen on the broker for the boards named; returns the removal. */
-  listen?(boardNames: readonly string[], fn: (event: SeenSwitch) => void): () => void;
+  /** Online: switch messages seen on the broker for the boards given, each for a button it has; returns the removal. */
+  listen?(boards: readonly NamedBoard[], fn: (event: SeenSwitch) => void): () => void;
 }
 
 export interface AppData<R, D, A> {

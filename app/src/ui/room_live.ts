@@ -2,6 +2,7 @@
 // The phone's own echo is left alone: its own tap decides.
 import { useEffect, type Dispatch } from 'react';
 
+import { buttonCountText } from '../domain/catalogues';
 import { useLatest } from './latest';
 import type { Appliance, Board, RoomSource } from './room_source';
 import type { RoomAction, RoomPageState } from './room_switch_state';
@@ -15,13 +16,19 @@ export function useLiveSwitches<R, A extends Appliance, D extends Board>(
   /** The boards of the appliances shown: the ones listened to. */
   roomBoards: D[],
 ): void {
-  const listenedNames = JSON.stringify([...new Set(roomBoards.map((b) => String(b.mcu_name)))].sort());
+  // Each board with its relay count: a message for a button it does not have is not heard.
+  const listened = JSON.stringify(
+    roomBoards
+      .map((b): [string, number] => [String(b.mcu_name), Number(buttonCountText(b.mcu_type))])
+      .filter(([name, relays], i, all) => all.findIndex(([n, r]) => n === name && r === relays) === i)
+      .sort(),
+  );
   const latestBoards = useLatest(boards);
   useEffect(() => {
     const listen = source.current.appliances.listen;
-    const names = JSON.parse(listenedNames) as string[];
-    if (!listen || names.length === 0) return;
-    return listen(names, (event) => {
+    const listenedBoards = (JSON.parse(listened) as [string, number][]).map(([name, relays]) => ({ name, relays }));
+    if (!listen || listenedBoards.length === 0) return;
+    return listen(listenedBoards, (event) => {
       if (event.own) return;
       const ids = latestBoards.current.filter((b) => String(b.mcu_name) === event.device).map((b) => String(b.id));
       const hit = latest.current.appliances.filter((a) => ids.includes(String(a.mcu)) && String(a.btn_no) === String(event.button));
@@ -29,5 +36,5 @@ export function useLiveSwitches<R, A extends Appliance, D extends Board>(
       const { isOn, flipped } = source.current.appliances;
       dispatch({ type: 'seen', ids: hit.map((a) => a.id), set: (a) => (isOn(a) === event.on ? a : flipped(a)) });
     });
-  }, [listenedNames, source, latest, latestBoards, dispatch]);
+  }, [listened, source, latest, latestBoards, dispatch]);
 }

@@ -1,5 +1,6 @@
 // What the room page reads of its records and asks of its data, in either mode.
 import type { ApplianceShape, RemovalOutcome, SeenSwitch, SwitchResult } from '../domain/records';
+import type { NamedBoard } from 'pivra-wire';
 
 /** What the page reads of an appliance record of either store. */
 export interface Appliance {
@@ -13,6 +14,7 @@ export interface Appliance {
 export interface Board {
   id: unknown;
   mcu_name: unknown;
+  mcu_type: unknown;
   mcu_ip: unknown;
 }
 
@@ -25,7 +27,7 @@ export interface RoomSource<R, A, D> {
     remove(room: R, appliance: A): Promise<RemovalOutcome>;
     switch(appliance: A, board: D | undefined, stillWanted: () => boolean): Promise<SwitchResult<A>>;
     switchAllOff?(appliances: readonly { appliance: A; board: D | undefined }[]): Promise<SwitchResult<A>>[];
-    listen?(boardNames: readonly string[], fn: (event: SeenSwitch) => void): () => void;
+    listen?(boards: readonly NamedBoard[], fn: (event: SeenSwitch) => void): () => void;
   };
 }
 

@@ -1,9 +1,8 @@
 // One long-lived broker connection for every timer of this process.
 import { randomBytes } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
+import { SWITCH_TOPIC, switchPayload as wirePayload } from 'pivra-wire';
 import { redactUrl } from '../db.ts';
-
-export const SWITCH_TOPIC = 'pivra';
 
 export type PublishOutcome = 'published' | 'broker unreachable';
 
@@ -23,14 +22,7 @@ export interface PublisherOptions {
 
 /** The switch message as the boards compare it: button, state, board name; a code above 255 as two bytes, low first. */
 export function switchPayload(button: number, on: boolean, boardName: string): Buffer {
-  const text = `${button}_${on ? 'ON' : 'OFF'}_${boardName}`;
-  const bytes: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code > 255) bytes.push(code & 0xff, code >> 8);
-    else bytes.push(code);
-  }
-  return Buffer.from(bytes);
+  return Buffer.from(wirePayload(button, on, boardName));
 }
 
 /** The broker URL for messages: without the password. */

@@ -1,0 +1,11 @@
+/** What a migration needs to know of the database it runs on: the two engines name some column types apart. */
+export interface Engine {
+  pg: boolean;
+  idType: 'serial' | 'integer';
+  stampType: 'bigint' | 'integer';
+}
+
+export function engineOf(kind: 'sqlite' | 'postgres'): Engine {
+  const pg = kind === 'postgres';
+  return { pg, idType: pg ? 'serial' : 'integer', stampType: pg ? 'bigint' : 'integer' };
+}
