@@ -2,7 +2,7 @@ import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
-import { createRoom, getRooms, login, register, setSessionToken } from '../comms/server_comms';
+import { createRoom, getRooms, login, register } from '../comms/server_comms';
 import { OfflineDeviceScreen } from '../offline/device_screen';
 import { ShowRoom } from '../online/show_rooms_screen';
 import { configure } from '../settings';
@@ -20,6 +20,7 @@ import {
 import { SQL, db } from '../store/database_helper';
 import { loginMessages } from './login_screen';
 import { offlineReasonTexts } from '../offline/offline_reason';
+import { endSession } from '../comms/session_client';
 
 let phone: Phone;
 beforeEach(async () => {
@@ -57,7 +58,7 @@ describe('login screen against the real server', () => {
     expect(await register(name, 'right-password', `${name}@example.com`, '0123456789')).toBe(true);
     userId = (userFromLoginResult(await login(name, 'right-password')) ?? { user_id: '' }).user_id;
     expect(await createRoom(userId, 'Hall`|`living_room')).toBe(true);
-    setSessionToken(null);
+    endSession();
   });
 
   it('with a saved sign-in the server accepts: upload, mirror beside it and home without a touch', async () => {

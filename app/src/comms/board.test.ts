@@ -3,7 +3,7 @@ import { configure, resetSettings } from '../settings';
 import { startBoardListener, unusedLoopbackHost, type BoardListener } from '../../test/peers/board';
 import { startSilentListener } from '../../test/peers/recorder';
 import { toggleLocalOnOff } from './board';
-import { setSessionToken } from './server_comms';
+import { SessionClient, endSession, startSession } from './session_client';
 
 let log: jest.SpyInstance;
 
@@ -12,7 +12,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   log.mockRestore();
-  setSessionToken(null);
+  endSession();
   resetSettings();
 });
 
@@ -26,7 +26,7 @@ describe('toggleLocalOnOff', () => {
   afterAll(() => board.close());
 
   test("GETs the board's path with no headers of the app's own, and logs the URL", async () => {
-    setSessionToken('tok');
+    startSession(new SessionClient('tok'));
     board.requests.length = 0;
     await toggleLocalOnOff(`${board.host}:${board.port}/3/on`);
     expect(board.requests.map((r) => [r.method, r.path])).toEqual([['GET', '/3/on']]);

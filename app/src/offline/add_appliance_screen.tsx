@@ -6,6 +6,7 @@ import { openings, useHandedOn } from '../data/opening';
 import { offlineApplianceTypes } from '../domain/catalogues';
 import type { ScreenProps } from '../shell/routes';
 import { replaceTopScreens } from '../ui/controls';
+import { valueOrThrow } from '../ui/operation';
 import { AddApplianceForm, addApplianceMessages, initialAddApplianceFormState, type AddApplianceFormState } from '../ui/add_appliance_form';
 
 export const offlineAddApplianceMessages = addApplianceMessages;
@@ -18,7 +19,7 @@ export function OfflineAddApplianceScreen({ navigation, route }: ScreenProps<'/o
   const inUse = useHandedOn(
     openings.offlineAddAppliance,
     room.id,
-    async () => ({ boards: await offlineData.devices.list(), appliances: await offlineData.appliances.all() }),
+    async () => ({ boards: await valueOrThrow(offlineData.devices.list()), appliances: await valueOrThrow(offlineData.appliances.all()) }),
     (e) => console.log(`offline add appliance: reading the devices failed: ${e instanceof Error ? e.message : String(e)}`),
   );
 

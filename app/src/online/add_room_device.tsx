@@ -6,6 +6,7 @@ import { openings, useHandedOn } from '../data/opening';
 import { onlineApplianceTypes } from '../domain/catalogues';
 import type { ScreenProps } from '../shell/routes';
 import { replaceTopScreens } from '../ui/controls';
+import { valueOrThrow } from '../ui/operation';
 import { AddApplianceForm, initialAddApplianceFormState, type AddApplianceFormState } from '../ui/add_appliance_form';
 
 export type _AddRoomDeviceState = AddApplianceFormState;
@@ -17,7 +18,7 @@ export function AddRoomDevice({ navigation, route }: ScreenProps<'/add-room-devi
   const inUse = useHandedOn(
     openings.addRoomDevice,
     room.id,
-    async () => ({ boards: await data.devices.list(), appliances: await data.appliances.all() }),
+    async () => ({ boards: await valueOrThrow(data.devices.list()), appliances: await valueOrThrow(data.appliances.all()) }),
     (e) => console.log(`add appliance: loading the devices failed: ${e instanceof Error ? e.message : String(e)}`),
   );
   return (

@@ -76,13 +76,13 @@ describe('device list', () => {
     expect((await db.getAll('appliance')).map((a) => a.appliance_name)).toEqual([stored('Fan', 'table_fan')]);
   });
 
-  it("a refused removal keeps the dialog, the board and the phone's copy, and says so", async () => {
+  it("a refused removal keeps the dialog, the board and the phone's copy, and says why in the server's words", async () => {
     const board = await make.device(s.userId, 'DB8', '127.0.0.8', '8');
     await openDevices();
     fireEvent(await screen.findByTestId(`device-${board.id}`), 'longPress');
     await deleteIP(String(board.id));
     fireEvent.press(screen.getByText('REMOVE'));
-    expect(await screen.findByText('Could not remove "DB8".')).toBeTruthy();
+    expect(await screen.findByText(`There is no device ${board.id}.`)).toBeTruthy();
     expect(screen.getByText('Device Details')).toBeTruthy();
     expect(await db.getByQuery(SQL.deviceByName, ['DB8'])).toMatchObject({ mcu_ip: '127.0.0.8' });
   });

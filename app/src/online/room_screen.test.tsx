@@ -328,12 +328,12 @@ describe('details and removal', () => {
     expect((await db.getAll('appliance')).map((r) => r.appliance_name)).toEqual([other]);
   });
 
-  it("a refused removal keeps the dialog, the tile and the phone's copy, and says so", async () => {
+  it("a refused removal keeps the dialog, the tile and the phone's copy, and says why in the server's words", async () => {
     const { tile, appliance } = await openRoomWithLamp(board.host);
     fireEvent(screen.getByTestId(tile), 'longPress');
     await deleteRoomDevice(String(appliance.id));
     fireEvent.press(screen.getByText('REMOVE APPLIANCE'));
-    expect(await screen.findByText('Could not remove "Lamp".')).toBeTruthy();
+    expect(await screen.findByText(`There is no appliance ${appliance.id}.`)).toBeTruthy();
     expect(screen.getByText('Appliance Details')).toBeTruthy();
     expect(screen.getByTestId(tile)).toBeTruthy();
     expect(await db.getAll('appliance')).toHaveLength(1);

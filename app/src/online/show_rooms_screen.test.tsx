@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
-import { deleteRoom, getSessionToken } from '../comms/server_comms';
+import { deleteRoom } from '../comms/server_comms';
 import { credentialStore, preferencesStore } from '../platform/storage';
 import { configure } from '../settings';
 import { internet } from '../../test/screen_harness';
@@ -10,6 +10,7 @@ import { MyApp } from '../shell/main';
 import { SQL, db } from '../store/database_helper';
 import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from '../../test/online_fixtures';
 import { unreachableMessage } from '../ui/operation';
+import { currentSession } from '../comms/session_client';
 
 let server: RestServer;
 let s: Session;
@@ -117,14 +118,14 @@ describe('removing a room', () => {
     expect((await db.getAll('appliance')).map((a) => a.appliance_name)).toEqual([stored('Lamp', 'bulb')]);
   });
 
-  it("a refusal keeps the dialog, the tile and the phone's copy, and says so", async () => {
+  it("a refusal keeps the dialog, the tile and the phone's copy, and says why in the server's words", async () => {
     const room = await make.room(s.userId, kitchen);
     openHome();
     fireEvent(await screen.findByTestId(`room-${room.id}`), 'longPress');
     // Gone from the server behind the app's back: the removal is answered 404.
     await deleteRoom(String(room.id));
     fireEvent.press(screen.getByText('YES'));
-    expect(await screen.findByText('Could not remove "Kitchen".')).toBeTruthy();
+    expect(await screen.findByText(`There is no room ${room.id}.`)).toBeTruthy();
     expect(screen.getByText('Remove "Kitchen"?')).toBeTruthy();
     expect(screen.getByText('Kitchen')).toBeTruthy();
     expect(await db.getAll('room')).toHaveLength(1);
@@ -174,7 +175,7 @@ describe('logout', () => {
     expect(await screen.findByTestId(shown)).toBeTruthy();
     expect(await preferencesStore.getString('username')).toBe('');
     expect(await credentialStore.read('password')).toBe('');
-    expect(getSessionToken()).toBeNull();
+    expect(currentSession()?.token ?? null).toBeNull();
     expect(screen.queryByTestId('home-screen')).toBeNull();
   });
 
@@ -183,7 +184,7 @@ describe('logout', () => {
     fireEvent.press(await screen.findByLabelText('Logout'));
     fireEvent.press(screen.getByText('NO'));
     await gone('Logout?');
-    expect(getSessionToken()).not.toBeNull();
+    expect(currentSession()?.token ?? null).not.toBeNull();
     expect(screen.getByTestId('home-screen')).toBeTruthy();
   });
 });

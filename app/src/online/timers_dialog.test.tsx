@@ -8,7 +8,9 @@ import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { closedPort, freshPhone, startStubServer } from '../../test/screen_harness';
 import { closed, longPress, seedAppliance, seedDevice, seedRoom } from '../../test/offline_fixtures';
 import { gone, make, signedIn, stored, type Session } from '../../test/online_fixtures';
-import { createTimerRecord, deleteRoomDevice, getRoomDetails, getTimersOfAppliance, setTimerEnabledRecord } from '../comms/server_comms';
+import { deleteRoomDevice, getRoomDetails } from '../comms/server_comms';
+import { addTimer, fetchTimers, setTimerEnabled } from '../comms/timers';
+import { unwrap } from '../comms/transport';
 import { readableMoment, type TimerRecord } from '../domain/timers';
 import { configure } from '../settings';
 import { openings } from '../data/opening';
@@ -81,15 +83,11 @@ async function openTimers(applianceId: number) {
 }
 
 async function serverTimers(applianceId: number): Promise<TimerRecord[]> {
-  const r = await getTimersOfAppliance(String(applianceId));
-  if (!r.ok) throw new Error(r.message);
-  return r.record;
+  return unwrap(await fetchTimers(String(applianceId)));
 }
 
 async function made(applianceId: number, state: 'ON' | 'OFF', rule: [string, string][]): Promise<TimerRecord> {
-  const r = await createTimerRecord(String(applianceId), state, rule);
-  if (!r.ok) throw new Error(r.message);
-  return r.record;
+  return unwrap(await addTimer(String(applianceId), state, rule));
 }
 
 const dialog = () => within(screen.getByTestId('timers-dialog'));
@@ -239,7 +237,7 @@ describe('what goes wrong is said', () => {
   it("enabling a one-off whose moment has passed: the server's reason, and the timer stays disabled", async () => {
     const { id } = await roomWithLamp();
     const timer = await made(id, 'OFF', [['in_minutes', '30']]);
-    const off = await setTimerEnabledRecord(String(timer.id), false);
+    const off = await setTimerEnabled(String(timer.id), false);
     expect(off.ok).toBe(true);
     await advanceServerClock(31 * 60_000);
     await openTimers(id);

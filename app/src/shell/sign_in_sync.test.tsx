@@ -5,13 +5,14 @@ import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
-import { createIp, createRoom, createRoomDevice, getDataTable, login, register, setSessionToken } from '../comms/server_comms';
+import { createIp, createRoom, createRoomDevice, getDataTable, login, register } from '../comms/server_comms';
 import { configure } from '../settings';
 import { saveSignIn, userFromLoginResult } from '../session/saved_sign_in';
 import { SQL, db } from '../store/database_helper';
 import { closed, isOpen, longPress, rows, tapBeside } from '../../test/offline_fixtures';
 import { freshPhone, internet, type Phone } from '../../test/screen_harness';
 import { MyApp } from './main';
+import { endSession } from '../comms/session_client';
 
 const KITCHEN = 'Kitchen`|`kitchen';
 const HALL = 'Hall`|`living_room';
@@ -48,7 +49,7 @@ const mine = async (resource: string) => ((await getDataTable(resource)) as Rec[
 /** The login screen's unattended sign-in with the saved values, up to the online home. */
 async function signInAgain(): Promise<void> {
   screen.unmount();
-  setSessionToken(null);
+  endSession();
   render(<MyApp initialRouteName="/login" initialParams={{ connection: true }} />);
   await screen.findByTestId('home-screen');
 }
@@ -140,7 +141,7 @@ describe('what the server refuses', () => {
     await signInAgain();
     await screen.findByTestId(REPORT);
     screen.unmount();
-    setSessionToken(null);
+    endSession();
     await internet(true, Number(new URL(server.url).port));
     render(<MyApp />);
     await screen.findByTestId('home-screen');

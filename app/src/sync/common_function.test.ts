@@ -1,7 +1,8 @@
+import { endSession } from '../comms/session_client';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
-import { deleteRoomDevice, setSessionToken } from '../comms/server_comms';
+import { deleteRoomDevice } from '../comms/server_comms';
 import { configure, resetSettings } from '../settings';
 import { db, SQL } from '../store/database_helper';
 import {
@@ -106,7 +107,7 @@ describe('lookups, with other users on an open server', () => {
     other = await newUser();
     me = await newUser();
     // Open mode: no token, so both users' records are in every list.
-    setSessionToken(null);
+    endSession();
   });
   afterAll(stopServer);
 
@@ -350,11 +351,11 @@ describe('insertOfflineFromOnline', () => {
   afterAll(stopServer);
   beforeEach(async () => {
     me = await newUser();
-    setSessionToken(null);
+    endSession();
   });
 
   const mirror = async (userId: string) => {
-    setSessionToken(null);
+    endSession();
     proxy.clear();
     await insertOfflineFromOnline(userId);
   };
@@ -367,7 +368,7 @@ describe('insertOfflineFromOnline', () => {
 
   test('copies the user\'s records only, states as ON/OFF, links by local ids, flags "0"', async () => {
     const other = await newUser();
-    setSessionToken(null);
+    endSession();
     const or = await onServer.room(other, KITCHEN);
     const od = await onServer.device(other, 'DB3000', '127.0.0.50', '4');
     await onServer.appliance(other, or, od, LAMP, '1', 'ON');
@@ -453,7 +454,7 @@ describe('insertOfflineFromOnline', () => {
           }
         : undefined,
     );
-    setSessionToken(null);
+    endSession();
     await expect(insertOfflineFromOnline(me)).rejects.toThrow(/btn_state/);
     expect([(await db.getAll('device')).length, (await db.getAll('room')).length, (await db.getAll('appliance')).length]).toEqual([
       0, 0, 0,

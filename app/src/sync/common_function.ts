@@ -2,19 +2,13 @@
 // then mirrors the server's records into the store beside what is still pending.
 // Local rows name their server record by `server_id`; names tie only rows that have
 // none yet (made offline, or mirrored before the store kept server identifiers).
-import {
-  createIpRecord,
-  createRoomDeviceRecord,
-  createRoomRecord,
-  deleteRecordWithReason,
-  getDataTable,
-  setBtnStateRecord,
-  type RecordReply,
-} from '../comms/server_comms';
+import { addAppliance, addDevice, addRoom, removeRecord, storeApplianceState } from '../comms/records';
+import { getDataTable } from '../comms/server_comms';
+import { ServerFailure } from '../comms/transport';
 import { buttonCountText } from '../domain/catalogues';
 import { db, SQL, type ApplianceRow, type BatchStatement, type DeviceRow, type RemovalRow, type RoomRow } from '../store/database_helper';
 import { isPending } from '../store/rows';
-import type { ApplianceRecord, DeviceRecord, RoomRecord } from '../types';
+import type { ApplianceRecord, DeviceRecord, Failure, Result, RoomRecord } from '../types';
 
 const PENDING = '1';
 
@@ -55,6 +49,12 @@ export const uploadReasons = {
 } as const;
 
 type ServerList = 'mcu' | 'room' | 'room_device';
+
+/** The words of a refusal for the report; a request that got no usable reply ends the run. */
+function refusalText(failure: Failure): string {
+  if (failure.problem !== 'refused') throw new ServerFailure(failure);
+  return failure.reason ?? `The server answered ${failure.status}.`;
+}
 
 /** Text form of a server identifier: server records are compared by it. */
 const key = (id: number | string) => String(id);
@@ -327,10 +327,10 @@ export async function checkData(userId: string): Promise<UploadResult> {
       const there =
         target !== undefined && (r.kind === 'room' ? view.rooms : r.kind === 'device' ? view.devices : view.appliances).has(target);
       if (there) {
-        const reply = await deleteRecordWithReason(RESOURCE[r.kind], target);
+        const reply = await removeRecord(RESOURCE[r.kind], target);
         // Gone already (404) is what was asked for.
         if (!reply.ok && reply.status !== 404) {
-          refused(r.kind, 'remove', removalName(r), reply.message);
+          refused(r.kind, 'remove', removalName(r), refusalText(reply));
           continue;
         }
         view.forget(r.kind, target);
@@ -349,7 +349,7 @@ export async function checkData(userId: string): Promise<UploadResult> {
       row: { id: number },
       name: string,
       names: string,
-      create: () => Promise<RecordReply<RecordOf[K]>>,
+      create: () => Promise<Result<RecordOf[K]>>,
       flagSql: string,
       serverIdSql: string,
     ) => {
@@ -368,13 +368,13 @@ export async function checkData(userId: string): Promise<UploadResult> {
     for (const row of devices) {
       if (row.is_new !== PENDING) continue;
       console.log('_offlineData ' + JSON.stringify(row));
-      const create = () => createIpRecord(userId, row.mcu_name, row.mcu_ip, buttonCountText(row.mcu_type));
+      const create = () => addDevice(userId, row.mcu_name, row.mcu_ip, buttonCountText(row.mcu_type));
       const names = deviceKey(row.mcu_name, row.mcu_ip);
       await uploadNew('device', row, row.mcu_name, names, create, SQL.setDeviceIsNew, SQL.setDeviceServerId);
     }
     for (const row of rooms) {
       if (row.is_new !== PENDING) continue;
-      const create = () => createRoomRecord(userId, row.room_name);
+      const create = () => addRoom(userId, row.room_name);
       await uploadNew('room', row, row.room_name, roomKey(row.room_name), create, SQL.setRoomIsNew, SQL.setRoomServerId);
     }
 
@@ -392,7 +392,7 @@ export async function checkData(userId: string): Promise<UploadResult> {
         }
         const names = applianceKey(room, mcu, row.appliance_name, row.btn_no);
         const made = await adopt(view, 'appliance', view.named('appliance', names), () =>
-          createRoomDeviceRecord(userId, room, row.appliance_name, row.btn_no, mcu),
+          addAppliance(userId, room, row.appliance_name, row.btn_no, mcu),
         );
         if (typeof made === 'object') {
           refused('appliance', action, row.appliance_name, made.refused);
@@ -413,12 +413,12 @@ export async function checkData(userId: string): Promise<UploadResult> {
       }
       const wanted = row.btn_state === 'ON';
       if (record.btn_state !== wanted || (row.btn_state !== 'ON' && row.btn_state !== 'OFF')) {
-        const reply = await setBtnStateRecord(key(record.id), row.btn_state);
+        const reply = await storeApplianceState(key(record.id), row.btn_state);
         if (!reply.ok) {
-          refused('appliance', action, row.appliance_name, reply.message);
+          refused('appliance', action, row.appliance_name, refusalText(reply));
           continue;
         }
-        view.appliances.set(key(record.id), reply.record);
+        view.appliances.set(key(record.id), reply.value);
       }
       result.uploaded += 1;
       writes.issue([
@@ -441,14 +441,14 @@ async function adopt<K extends Kind>(
   view: ServerView,
   kind: K,
   existing: RecordOf[K] | undefined,
-  create: () => Promise<RecordReply<RecordOf[K]>>,
+  create: () => Promise<Result<RecordOf[K]>>,
 ): Promise<string | { refused: string }> {
   if (existing !== undefined) return key(existing.id);
   const reply = await create();
-  if (!reply.ok) return { refused: reply.message };
-  if (!isId(reply.record.id)) throw new TypeError('the server made a record without an "id"');
-  view.add(kind, reply.record);
-  return key(reply.record.id);
+  if (!reply.ok) return { refused: refusalText(reply) };
+  if (!isId(reply.value.id)) throw new TypeError('the server made a record without an "id"');
+  view.add(kind, reply.value);
+  return key(reply.value.id);
 }
 
 // ---------------------------------------------------------------- mirror

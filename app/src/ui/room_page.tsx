@@ -15,7 +15,7 @@ import { barClearance } from './message_bar';
 import { AccentFab } from './fab';
 import { useLatest } from './latest';
 import { ApplianceDetailsDialog, ApplianceList, RoomHeader, grey300, useRemoval, type RoomLike } from './lists';
-import { useOperation } from './operation';
+import { useOperation, valueOrThrow } from './operation';
 import { useBoardAnswers } from './reach_mark';
 import { useRoomBoards } from './room_boards';
 import { useLiveSwitches } from './room_live';
@@ -60,7 +60,7 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
   const latest = useLatest(state);
   const source = useLatest(data);
 
-  const boards = useRoomBoards(() => source.current.devices.list(), alive, logName);
+  const boards = useRoomBoards(() => valueOrThrow(source.current.devices.list()), alive, logName);
 
   // Whether the boards of the appliances shown answer.
   const roomBoards = boards.boards.filter((b) => state.appliances.some((a) => String(a.mcu) === String(b.id)));
@@ -72,12 +72,14 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
 
   const readAppliances = async () => {
     const appliances = await data.rooms.details(room);
-    if (alive.current) dispatch({ type: 'list', appliances });
+    if (!appliances.ok) return appliances;
+    if (alive.current) dispatch({ type: 'list', appliances: appliances.value });
   };
   /** The reload that a pull on the list runs, also after a removal: the appliances, then the boards. */
   const updateRoomsOnRefreshIndicator = () =>
     run(`${logName}: load`, props.readFailedMessage, async () => {
-      await readAppliances();
+      const failed = await readAppliances();
+      if (failed) return failed;
       await boards.loadBoards().catch(() => undefined);
     });
   const handedOn = props.appliances !== undefined;
@@ -102,8 +104,10 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
   const addAppliance = () =>
     loadingDevices.run(`${logName}: loading devices`, props.devicesFailedMessage, async () => {
       const boardList = await data.devices.list();
+      if (!boardList.ok) return boardList;
       const every = await shape.all();
-      if (alive.current) props.openAdd(boardList, every);
+      if (!every.ok) return every;
+      if (alive.current) props.openAdd(boardList.value, every.value);
     });
 
   const { Tile } = props;
