@@ -11,7 +11,7 @@ import { openDb } from '../src/db.ts';
 import { createMailer } from '../src/mail.ts';
 import { usernameKey } from '../src/names.ts';
 import { hashPassword } from '../src/secrets.ts';
-import { backends, Client, newUser, resetIdFromOutbox, startServer, type TestServer } from './helpers.ts';
+import { backends, Client, newUser, resetIdFromOutbox, startServer, storeAt, type TestServer } from './helpers.ts';
 
 const phone = '0123456789';
 
@@ -626,16 +626,12 @@ for (const backend of backends) {
 for (const backend of backends) {
   describe(`names stored before look-alikes were compared (${backend})`, () => {
     it('still sign in as stored, each to its own account, and keep new look-alikes out', async () => {
-      const first = await startServer(backend);
-      await first.app.close();
       // The database as older versions left it: accounts whose names look alike, and no skeletons.
+      const first = await storeAt(backend, '007_schedules');
       const stored = ['BOB1', '\u0412\u041e\u04121', 'Bob\u034f', 'Bob', 'ef  gh', 'ef gh', 'Nora'];
-      const opened = openDb({ databaseUrl: first.databaseUrl, dataDir: first.dir });
+      const { opened } = first;
       const ids: number[] = [];
       try {
-        await opened.db.schema.dropIndex('users_username_skeleton').execute();
-        await opened.db.schema.alterTable('users').dropColumn('username_skeleton').execute();
-        await sql`delete from kysely_migration where name = '008_username_skeletons'`.execute(opened.db);
         for (const [i, username] of stored.entries()) {
           const row = await opened.db
             .insertInto('users')

@@ -8,6 +8,7 @@ import resetCreatedAt from './005_reset_created_at.ts';
 import tokensExpiry from './006_tokens_expiry.ts';
 import schedules from './007_schedules.ts';
 import usernameSkeletons from './008_username_skeletons.ts';
+import households from './009_households.ts';
 
 // In the order they run; a name, once shipped, never changes (it is what the migration table records).
 const all: [string, (engine: Engine, report: MigrationReport) => Migration][] = [
@@ -19,6 +20,7 @@ const all: [string, (engine: Engine, report: MigrationReport) => Migration][] = 
   ['006_tokens_expiry', tokensExpiry],
   ['007_schedules', schedules],
   ['008_username_skeletons', usernameSkeletons],
+  ['009_households', households],
 ];
 
 export function migrations(kind: 'sqlite' | 'postgres', report: MigrationReport = () => {}): Record<string, Migration> {

@@ -1,8 +1,9 @@
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { sql } from 'kysely';
-import { issueToken } from '../auth.ts';
+import { endAllTokens, endToken, issueToken, signedIn } from '../auth.ts';
 import { MAX_RESET_TRIES, VOID_MAIL_FAILED, VOID_REPLACED, VOID_TOO_MANY_TRIES, type Ctx } from '../context.ts';
 import { badRequest, EMAIL, HttpError, PHONE, password, readFields, required, type Fields } from '../fields.ts';
+import { createHousehold } from '../households.ts';
 import { cleanEmail, cleanUsername, usernameKey, usernameSkeleton } from '../names.ts';
 import { hashPassword, newResetId, sha256, verifyPassword } from '../secrets.ts';
 
@@ -50,20 +51,26 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, limited: RouteShor
     const password_hash = await hashPassword(pass);
     let id: number;
     try {
-      const row = await ctx.db
-        .insertInto('users')
-        .values({
-          username,
-          username_key: usernameKey(username),
-          username_skeleton: usernameSkeleton(username),
-          email,
-          phone,
-          password_hash,
-          created_at: ctx.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      id = row.id;
+      // Every user is a member of a household from the start: their own, which they own.
+      id = await ctx.db.transaction().execute(async (trx) => {
+        const now = ctx.now();
+        const row = await trx
+          .insertInto('users')
+          .values({
+            username,
+            username_key: usernameKey(username),
+            username_skeleton: usernameSkeleton(username),
+            email,
+            phone,
+            password_hash,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const household_id = await createHousehold(trx, username, now);
+        await trx.insertInto('household_members').values({ user_id: row.id, household_id, role: 'owner', joined_at: now }).execute();
+        return row.id;
+      });
     } catch (err) {
       // Two registrations of one name at once: the unique keys let only one through.
       if (await findUser(ctx, username)) throw badRequest('Username already exists');

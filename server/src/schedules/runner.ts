@@ -40,7 +40,7 @@ interface DueRow {
   room_device_id: number;
   btn_no: number;
   mcu_name: string;
-  user_id: number;
+  household_id: number;
 }
 
 export class Runner {
@@ -135,7 +135,7 @@ export class Runner {
           's.time_zone',
           's.next_run',
           's.room_device_id',
-          's.user_id',
+          's.household_id',
           'rd.btn_no',
           'm.mcu_name',
         ])
@@ -217,10 +217,10 @@ export class Runner {
       else if (outcomes[i] === 'missed') result.missed++;
       else result.unreachable++;
     });
-    // The owners whose appliances change, in one order, so that two runners never wait on each other.
-    const owners = [...new Set(rows.filter((_, i) => outcomes[i] === 'published').map((r) => r.user_id))].sort((a, b) => a - b);
+    // The households whose appliances change, in one order, so that two runners never wait on each other.
+    const owners = [...new Set(rows.filter((_, i) => outcomes[i] === 'published').map((r) => r.household_id))].sort((a, b) => a - b);
     await this.db.transaction().execute(async (trx) => {
-      // Each owner's revision first, as every change does (see bump): it drops their cached lists.
+      // Each household's revision first, as every change does (see bump): it drops its cached lists.
       for (const owner of owners) await bump(trx, owner, ['room_devices']).execute();
       // A timer removed (with its appliance, room or board) while it ran leaves no run behind.
       const kept = new Set(
