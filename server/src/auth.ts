@@ -114,14 +114,17 @@ export async function requestScope(ctx: Ctx, request: FastifyRequest): Promise<S
   return tokenScope(ctx, token);
 }
 
-/** As requestScope, but a token is needed even in open mode. */
-export async function signedIn(ctx: Ctx, request: FastifyRequest): Promise<Scope> {
+/**
+ * As requestScope, but a token is needed even in open mode. With `tell` false a removal is not reported, and
+ * stays to be told by the next request.
+ */
+export async function signedIn(ctx: Ctx, request: FastifyRequest, tell = true): Promise<Scope> {
   const token = bearer(request);
   if (token === undefined) throw new HttpError(401, NO_TOKEN);
-  return tokenScope(ctx, token);
+  return tokenScope(ctx, token, tell);
 }
 
-async function tokenScope(ctx: Ctx, token: string): Promise<Scope> {
+async function tokenScope(ctx: Ctx, token: string, tell = true): Promise<Scope> {
   const hash = sha256(token);
   const cached = ctx.tokenCache.get(hash);
   if (cached && cached.expiresAt > ctx.now()) return { user: cached.userId, household: cached.householdId };
@@ -137,7 +140,7 @@ async function tokenScope(ctx: Ctx, token: string): Promise<Scope> {
     )
   )[0];
   if (!row || Number(row.expiresAt) <= ctx.now()) throw new HttpError(401, 'The token is not valid or has expired: sign in again.');
-  if (row.removedAt !== null) {
+  if (row.removedAt !== null && tell) {
     // Only one request is told, however many arrive at once.
     const told = await ctx.db
       .updateTable('household_members')

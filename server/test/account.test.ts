@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { SMTPServer } from 'smtp-server';
-import { sql } from 'kysely';
 import { openDb } from '../src/db.ts';
 import { createMailer } from '../src/mail.ts';
 import { usernameKey } from '../src/names.ts';

@@ -79,6 +79,19 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, limited: RouteShor
     return reply.code(200).send({ message: 'User created', id: String(id), username });
   });
 
+  // Signing out ends the token on the server, so that a copy of it left anywhere no longer works.
+  app.post('/v1/logout/', async (request, reply) => {
+    await endToken(ctx, request);
+    return reply.code(200).send({ message: 'Signed out.' });
+  });
+
+  // Every session of the user, on every phone and browser.
+  app.post('/v1/logout-all/', async (request, reply) => {
+    const { user } = await signedIn(ctx, request, false);
+    await endAllTokens(ctx, user);
+    return reply.code(200).send({ message: 'Signed out everywhere.' });
+  });
+
   app.post('/v1/forget-password/', limited, async (request, reply) => {
     const fields = await readFields(request);
     const username = required(fields, 'username');
@@ -210,7 +223,7 @@ async function setPassword(ctx: Ctx, fields: Fields): Promise<string | null> {
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) return false;
     await trx.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute();
-    // Sessions signed in with the old password end with it.
+    // Sessions signed in with the old password end with it (as endAllTokens, inside this change).
     await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
     return true;
   });
