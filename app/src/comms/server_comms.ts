@@ -220,6 +220,20 @@ export function postData(path: string, fields: Record<string, string>): Promise<
   return exchange('POST', path, init, async (res): Promise<ServerReply> => [await readJson(res, 'POST', path), res.status]);
 }
 
+/**
+ * Any request, with form fields when given: the reply's JSON body (null when it has none that parses) and its
+ * status. A lost server throws NetworkError, as every request here does.
+ */
+export function requestJson(
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  path: string,
+  fields?: Record<string, string>,
+): Promise<[unknown, number]> {
+  const init =
+    fields === undefined ? {} : { headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body: formBody(fields) };
+  return exchange(method, path, init, async (res): Promise<[unknown, number]> => [await optionalJson(res), res.status]);
+}
+
 /** GETs a resource and returns its JSON body whatever the status. */
 export function getDataTable(path: string): Promise<unknown> {
   return exchange('GET', path, {}, (res) => readJson(res, 'GET', path));

@@ -1,6 +1,7 @@
 // The sign-in flows: at start-up, unattended with the saved values, and the
 // logout. The screens reach them through the session (session.tsx).
 import { NetworkError, getSessionToken, login, sessionAccepted, setSessionToken } from '../comms/server_comms';
+import { endAllSessionTokens, endSessionToken } from '../comms/server_comms_household';
 import { sessionStore } from '../platform/storage';
 import { checkData, syncAtSignIn, type UploadProblem } from '../sync/common_function';
 import type { KeptSession } from '../platform/storage_types';
@@ -116,12 +117,39 @@ export async function resumeAtStart(): Promise<StartOutcome> {
   }
 }
 
+/** How long the logout waits for the server to end the token; past it the app is signed out all the same. */
+export const LOGOUT_WAIT_MS = 3000;
+
 /**
- * The logout: the saved values emptied, the kept session forgotten, the token
- * dropped. The server has no request that ends a token; it lapses at its expiry.
+ * The logout: the token ended on the server, the saved values emptied, the kept
+ * session forgotten, the token dropped. A server that cannot be reached does not
+ * hold the logout up: the token then lapses at its expiry.
  */
 export async function signOut(): Promise<void> {
+  // The request carries the token as it is now; it is dropped here at once either way.
+  const ended =
+    getSessionToken() === null
+      ? Promise.resolve()
+      : endSessionToken().then(
+          () => undefined,
+          () => undefined,
+        );
+  setSessionToken(null);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([ended, new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS)))]);
+  clearTimeout(timer);
   await clearSavedSignIn();
   await sessionStore.write(null);
-  setSessionToken(null);
+}
+
+/** Every session of the user ends on the server (every phone and browser), then this one here. */
+export async function signOutEverywhere(): Promise<boolean> {
+  let done = false;
+  try {
+    done = (await endAllSessionTokens()).ok;
+  } catch (e) {
+    console.log('sign-out everywhere failed:', e instanceof Error ? e.message : String(e));
+  }
+  await signOut();
+  return done;
 }
