@@ -49,10 +49,16 @@ async function joined(u: TestUser, code: string) {
 for (const backend of backends) {
   describe(`households (${backend})`, () => {
     let server: TestServer;
-    const clock = { offset: 0 };
     before(async () => {
-      server = await startServer(backend, { now: () => Date.now() + clock.offset, joinTriesPerHour: 0 });
+      server = await startServer(backend, { schedules: { testClock: true }, joinTriesPerHour: 0 });
     });
+    /** Puts the server's test clock this far from the real time. */
+    async function clockAt(offsetMs: number) {
+      const anon = new Client(server.base);
+      const now = await anon.get('test-clock/');
+      const moved = await anon.form('test-clock/', { advance_ms: String(offsetMs - now.json.offset_ms) });
+      assert.equal(moved.status, 200, moved.text);
+    }
     after(() => server.close());
 
     it('gives a new account a household of its own, which it owns', async () => {
@@ -153,6 +159,16 @@ for (const backend of backends) {
       const switched = await ben.client.multipart(`room_device/${own.appliance.id}/`, { btn_state: 'ON' }, 'PATCH');
       assert.deepEqual([switched.status, switched.json.btn_state], [200, true]);
       assert.equal((await anna.client.get(`room_device/${own.appliance.id}/`)).json.btn_state, true);
+      // Her list, cached a moment ago, follows his change: the cache goes by the household's revision.
+      const hers = (await anna.client.get('room_device/')).json as Json[];
+      assert.deepEqual(
+        hers.map((r: Json) => [r.id, r.btn_state, r.user]),
+        [
+          [own.appliance.id, true, anna.id],
+          [bens.appliance.id, false, anna.id],
+          [lamp.json.id, false, anna.id],
+        ],
+      );
       const timer = await ben.client.form('schedule/', { room_device: String(own.appliance.id), btn_state: 'OFF', in_minutes: '5' });
       assert.equal(timer.status, 201, timer.text);
       assert.deepEqual([timer.json.user, timer.json.made_by], [ben.id, { id: ben.id, username: ben.username }]);
@@ -175,7 +191,8 @@ for (const backend of backends) {
       // 26 characters of an alphabet of 32: 130 bits.
       assert.match(made.code, /^[a-km-np-z2-9]{26}$/);
       assert.equal(made.link, `pivra://join/${made.code}`);
-      assert.equal(Date.parse(made.expires_at) - Date.now() - clock.offset > 7 * DAY - 60_000, true);
+      const serverNow = Date.parse((await new Client(server.base).get('test-clock/')).json.now);
+      assert.ok(Math.abs(Date.parse(made.expires_at) - serverNow - 7 * DAY) < 60_000, made.expires_at);
       const codes = new Set(await Promise.all(Array.from({ length: 5 }, async () => (await invite(owner)).code)));
       assert.equal(codes.size, 5);
       await joined(member, made.code);
@@ -227,14 +244,7 @@ for (const backend of backends) {
       const cases: [string, (code: string, id: number) => Promise<void>, number, RegExp][] = [
         ['used', async (code) => void (await joined(await newUser(server), code)), 409, /already been used/],
         ['withdrawn', async (_code, id) => void (await owner.client.delete(`household/invitations/${id}/`)), 410, /withdrawn/],
-        [
-          'lapsed',
-          async () => {
-            clock.offset += 7 * DAY + 1000;
-          },
-          410,
-          /lapsed/,
-        ],
+        ['lapsed', () => clockAt(7 * DAY + 1000), 410, /lapsed/],
       ];
       for (const [what, spoil, status, message] of cases) {
         const inv = await invite(owner);
@@ -243,13 +253,13 @@ for (const backend of backends) {
         assert.equal(reply.status, status, `${what}: ${reply.text}`);
         assert.match(reply.json.message, message, what);
       }
-      clock.offset = 0;
+      await clockAt(0);
       const fresh = await invite(owner);
-      clock.offset = 7 * DAY - 60_000;
+      await clockAt(7 * DAY - 60_000);
       const u = await newUser(server);
       // Just before it lapses it still works, typed in capitals with spaces, or as the link.
       await joined(u, ` ${fresh.code.toUpperCase().replace(/(.{5})/g, '$1 ')} `);
-      clock.offset = 0;
+      await clockAt(0);
       const viaLink = await invite(owner);
       await joined(await newUser(server), viaLink.link);
       assert.equal((await join(u, 'abcdefghijkmnpqrstuvwxyz23')).status, 404);
@@ -283,10 +293,9 @@ for (const backend of backends) {
       const [first, second, third] = [await newUser(server), await newUser(server), await newUser(server)];
       const shared = await setUp(owner);
       for (const u of [first, second, third]) {
-        clock.offset += 1000;
+        await new Promise((r) => setTimeout(r, 2));
         await joined(u, (await invite(owner)).code);
       }
-      clock.offset = 0;
       const list = await second.client.get('household/members/');
       assert.deepEqual(
         list.json.map((m: Json) => [m.username, m.role]),
