@@ -139,6 +139,8 @@ export interface Database {
     due_at: number;
     ran_at: number;
     outcome: string;
+    sender: string | null;
+    prev_state: number | null;
   };
 }
 
