@@ -93,14 +93,18 @@ async function boardHost(taken: Set<string>): Promise<string> {
   }
 }
 
+/** Thrown by startWorld with `keptBuildOnly` when the kept web build is missing or stale. */
+export class NoKeptBuild extends Error {}
+
 /** `npx expo export` for the web, into our own folder, so a developer's app/dist is left alone. */
-async function buildWeb(settings: Record<string, string>, log: (line: string) => void): Promise<void> {
+async function buildWeb(settings: Record<string, string>, log: (line: string) => void, keptOnly = false): Promise<void> {
   const digest = await appDigest(APP_DIR, settings);
   const stamp = existsSync(STAMP) ? (await readFile(STAMP, 'utf8')).trim() : '';
   if (stamp === digest && existsSync(path.join(DIST_DIR, 'index.html'))) {
     log('web build: unchanged, reused');
     return;
   }
+  if (keptOnly) throw new NoKeptBuild('no current web build is kept');
   await rm(STAMP, { force: true });
   await mkdir(path.join(CACHE_DIR, 'tmp'), { recursive: true });
   const started = Date.now();
@@ -132,6 +136,8 @@ async function buildWeb(settings: Record<string, string>, log: (line: string) =>
 export interface WorldOptions {
   /** The server's clock moves on POST <serverUrl>test-clock/ (for the timers' journeys). */
   testClock?: boolean;
+  /** Never build: fail with NoKeptBuild unless the kept build is current (a quick run that cannot wait for one). */
+  keptBuildOnly?: boolean;
 }
 
 export async function startWorld(log: (line: string) => void = () => {}, opts: WorldOptions = {}): Promise<World> {
@@ -163,6 +169,7 @@ export async function startWorld(log: (line: string) => void = () => {}, opts: W
         EXPO_PUBLIC_LOCAL_SWITCH_TIMEOUT_MS: '3000',
       },
       log,
+      opts.keptBuildOnly,
     );
   } catch (err) {
     await stack.stop();
