@@ -35,27 +35,38 @@ async function newest(resource: string, userId: string): Promise<Rec> {
   return mine[mine.length - 1];
 }
 
-/** Records made on the server (and mirrored on the phone, as the sign-in would). */
+/**
+ * How the phone holds its copy: tied to the server's id as the sign-in mirrors it (true), as a phone
+ * from before rows carried server ids holds it ('untied': found by name), or not at all (false).
+ */
+export type Mirror = boolean | 'untied';
+
+const tie = (mirror: Mirror, id: unknown) => (mirror === 'untied' ? null : (id as number));
+
+/** Records made on the server, and mirrored on the phone as `mirror` says. */
 export const make = {
-  async room(userId: string, storedName: string, mirror = true): Promise<Rec> {
+  async room(userId: string, storedName: string, mirror: Mirror = true): Promise<Rec> {
     if (!(await createRoom(userId, storedName))) throw new Error('room refused');
-    if (mirror) await db.insert(SQL.insertRoomWithFlag, [storedName, '0']);
-    return newest('room/', userId);
+    const record = await newest('room/', userId);
+    if (mirror) await db.insert(SQL.insertRoomFromServer, [storedName, '0', tie(mirror, record.id)]);
+    return record;
   },
-  async device(userId: string, name: string, ip: string, buttons: '4' | '8', mirror = true): Promise<Rec> {
+  async device(userId: string, name: string, ip: string, buttons: '4' | '8', mirror: Mirror = true): Promise<Rec> {
     if (!(await createIp(userId, name, ip, buttons))) throw new Error('device refused');
-    if (mirror) await db.insert(SQL.insertDevice, [name, buttons === '8' ? '2' : '1', ip, '0']);
-    return newest('mcu/', userId);
+    const record = await newest('mcu/', userId);
+    if (mirror) await db.insert(SQL.insertDeviceFromServer, [name, buttons === '8' ? '2' : '1', ip, '0', tie(mirror, record.id)]);
+    return record;
   },
   /** `room` and `device` are the server records; the phone's copy names the phone's own ids. */
-  async appliance(userId: string, room: Rec, device: Rec, btn: string, storedName: string, mirror = true): Promise<Rec> {
+  async appliance(userId: string, room: Rec, device: Rec, btn: string, storedName: string, mirror: Mirror = true): Promise<Rec> {
     if (!(await createRoomDevice(userId, String(room.id), storedName, btn, String(device.id)))) throw new Error('appliance refused');
+    const record = await newest('room_device/', userId);
     if (mirror) {
       const localRoom = await db.getIdByRoomName(String(room.room_name));
       const localDevice = await db.getIdByDeviceName(String(device.mcu_name));
-      await db.insert(SQL.insertApplianceWithFlags, [localRoom, localDevice, btn, 'OFF', storedName, '0', '0']);
+      await db.insert(SQL.insertApplianceFromServer, [localRoom, localDevice, btn, 'OFF', storedName, '0', '0', tie(mirror, record.id)]);
     }
-    return newest('room_device/', userId);
+    return record;
   },
 };
 

@@ -228,8 +228,8 @@ describe('adding', () => {
   it("created, but the room cannot be read afterwards: says so, stays, and keeps the phone's copy", async () => {
     const room = { id: 41, user: s.userId, room_name: kitchen };
     const board = { id: 42, user: s.userId, mcu_name: 'D', mcu_type: 1, mcu_ip: '127.0.0.18' };
-    await db.insert(SQL.insertRoomWithFlag, [kitchen, '0']);
-    await db.insert(SQL.insertDevice, ['D', '1', '127.0.0.18', '0']);
+    await db.insert(SQL.insertRoomFromServer, [kitchen, '0', room.id]);
+    await db.insert(SQL.insertDeviceFromServer, ['D', '1', '127.0.0.18', '0', board.id]);
     // A server that takes the appliance and then drops the reading of the list.
     const stub = await startStubServer((req) => (req.method === 'POST' ? { status: 201, body: '{}' } : 'hang-up'));
     try {

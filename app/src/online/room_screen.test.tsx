@@ -12,7 +12,7 @@ import { colors } from '../ui/custom_color_code';
 import { MyApp } from '../shell/main';
 import { db } from '../store/database_helper';
 import type { RoomRecord } from '../types';
-import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from '../../test/online_fixtures';
+import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session, type Mirror } from '../../test/online_fixtures';
 import { startStubServer } from '../../test/screen_harness';
 import { unreachableMessage } from '../ui/operation';
 
@@ -59,10 +59,10 @@ const kitchen = stored('Kitchen', 'kitchen');
 const lamp = stored('Lamp', 'table_lamp');
 
 /** A room with one appliance on button 3 of board DB1234 at `ip`, and the room screen opened on it. */
-async function openRoomWithLamp(ip: string, opts: { on?: boolean } = {}) {
-  const room = await make.room(s.userId, kitchen);
-  const device = await make.device(s.userId, 'DB1234', ip, '8');
-  const appliance = await make.appliance(s.userId, room, device, '3', lamp);
+async function openRoomWithLamp(ip: string, opts: { on?: boolean; mirror?: Mirror } = {}) {
+  const room = await make.room(s.userId, kitchen, opts.mirror);
+  const device = await make.device(s.userId, 'DB1234', ip, '8', opts.mirror);
+  const appliance = await make.appliance(s.userId, room, device, '3', lamp, opts.mirror);
   if (opts.on) {
     if (!(await setBtnStateOfApplianceById(String(appliance.id), 'ON'))) throw new Error('state refused');
   }
@@ -301,25 +301,31 @@ describe('All off', () => {
 });
 
 describe('details and removal', () => {
-  it('a long press shows name, button and state; REMOVE APPLIANCE removes it from the server and then from the phone', async () => {
-    const { tile } = await openRoomWithLamp(board.host);
-    const other = stored('Fan', 'ceiling_fan');
-    await db.insert('INSERT INTO appliance(room, mcu, btn_no, btn_state, appliance_name) VALUES(?, ?, ?, ?, ?)', [
-      '1',
-      '1',
-      '4',
-      'OFF',
-      other,
-    ]);
-    fireEvent(screen.getByTestId(tile), 'longPress');
-    expect(screen.getByText('Appliance Details')).toBeTruthy();
-    for (const text of ['Appliance Name', 'Button No.', 'Button State', '3', 'OFF']) expect(screen.getByText(text)).toBeTruthy();
-    fireEvent.press(screen.getByText('REMOVE APPLIANCE'));
-    await gone('Appliance Details');
-    expect(screen.queryByTestId(tile)).toBeNull();
-    expect(await onServer('room_device/', s.userId)).toEqual([]);
-    expect((await db.getAll('appliance')).map((r) => r.appliance_name)).toEqual([other]);
-  });
+  it.each([
+    ['tied to the server', true],
+    ['mirrored before rows carried server ids, found by name', 'untied'],
+  ] as const)(
+    'a long press shows name, button and state; REMOVE APPLIANCE removes it from the server and then from the phone (copies %s)',
+    async (_, mirror) => {
+      const { tile } = await openRoomWithLamp(board.host, { mirror });
+      const other = stored('Fan', 'ceiling_fan');
+      await db.insert('INSERT INTO appliance(room, mcu, btn_no, btn_state, appliance_name) VALUES(?, ?, ?, ?, ?)', [
+        '1',
+        '1',
+        '4',
+        'OFF',
+        other,
+      ]);
+      fireEvent(screen.getByTestId(tile), 'longPress');
+      expect(screen.getByText('Appliance Details')).toBeTruthy();
+      for (const text of ['Appliance Name', 'Button No.', 'Button State', '3', 'OFF']) expect(screen.getByText(text)).toBeTruthy();
+      fireEvent.press(screen.getByText('REMOVE APPLIANCE'));
+      await gone('Appliance Details');
+      expect(screen.queryByTestId(tile)).toBeNull();
+      expect(await onServer('room_device/', s.userId)).toEqual([]);
+      expect((await db.getAll('appliance')).map((r) => r.appliance_name)).toEqual([other]);
+    },
+  );
 
   it("a refused removal keeps the dialog, the tile and the phone's copy, and says so", async () => {
     const { tile, appliance } = await openRoomWithLamp(board.host);

@@ -81,12 +81,15 @@ describe('removing a room', () => {
     expect(await db.getAll('room')).toHaveLength(1);
   });
 
-  it("YES removes it from the server, then the phone's room and its appliances, and reloads", async () => {
-    const room = await make.room(s.userId, kitchen);
-    const other = await make.room(s.userId, stored('Hall', 'living_room'));
-    const board = await make.device(s.userId, 'DB1', '127.0.0.5', '4');
-    await make.appliance(s.userId, room, board, '1', stored('Lamp', 'bulb'));
-    await make.appliance(s.userId, other, board, '2', stored('Fan', 'ceiling_fan'));
+  it.each([
+    ['tied to the server', true],
+    ['mirrored before rows carried server ids, found by name', 'untied'],
+  ] as const)("YES removes it from the server, then the phone's room and its appliances, and reloads (copies %s)", async (_, mirror) => {
+    const room = await make.room(s.userId, kitchen, mirror);
+    const other = await make.room(s.userId, stored('Hall', 'living_room'), mirror);
+    const board = await make.device(s.userId, 'DB1', '127.0.0.5', '4', mirror);
+    await make.appliance(s.userId, room, board, '1', stored('Lamp', 'bulb'), mirror);
+    await make.appliance(s.userId, other, board, '2', stored('Fan', 'ceiling_fan'), mirror);
     openHome();
     fireEvent(await screen.findByTestId(`room-${room.id}`), 'longPress');
     fireEvent.press(screen.getByText('YES'));
@@ -134,7 +137,7 @@ describe('removing a room', () => {
     const stub = await serverLostAfterRemoval({ 'room/': [{ id: 5, user: s.userId, room_name: kitchen }] }, 'room/');
     try {
       configure({ serverUrl: stub.url });
-      await db.insert(SQL.insertRoomWithFlag, [kitchen, '0']);
+      await db.insert(SQL.insertRoomFromServer, [kitchen, '0', 5]);
       openHome();
       fireEvent(await screen.findByTestId('room-5'), 'longPress');
       fireEvent.press(screen.getByText('YES'));
