@@ -28,6 +28,24 @@ export async function signedIn(serverUrl: string): Promise<Session> {
   return { phone, userId, username };
 }
 
+/**
+ * The preamble of an online screen test file: before each test a fresh phone on the server at
+ * `serverUrl()` and a new user signed in there, the app's console lines kept quiet (SHOW_LOG=1
+ * shows them); after it, the phone put away. The session returned is refreshed for every test.
+ */
+export function signedInEachTest(serverUrl: () => string): Session {
+  const session = {} as Session;
+  beforeEach(async () => {
+    if (!process.env.SHOW_LOG) jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    Object.assign(session, await signedIn(serverUrl()));
+  });
+  afterEach(async () => {
+    await session.phone.done();
+    jest.restoreAllMocks();
+  });
+  return session;
+}
+
 type Rec = Record<string, unknown>;
 
 async function newest(resource: string, userId: string): Promise<Rec> {

@@ -8,24 +8,16 @@ import { MyApp } from '../shell/main';
 import { startStubServer } from '../../test/screen_harness';
 import { SQL, db } from '../store/database_helper';
 import type { RoomRecord } from '../types';
-import { gone, make, onServer, signedIn, stored, type Session } from '../../test/online_fixtures';
+import { gone, make, onServer, signedInEachTest, stored } from '../../test/online_fixtures';
 
 let server: RestServer;
-let s: Session;
 
 beforeAll(async () => {
   server = await startRestServer();
 });
 afterAll(() => server.stop());
 
-beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  s = await signedIn(server.url);
-});
-afterEach(async () => {
-  await s.phone.done();
-  jest.restoreAllMocks();
-});
+const s = signedInEachTest(() => server.url);
 
 const kitchen = stored('Kitchen', 'kitchen');
 

@@ -4,10 +4,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { MyApp } from '../shell/main';
 import { db } from '../store/database_helper';
-import { onServer, signedIn, stored, type Session } from '../../test/online_fixtures';
+import { onServer, signedInEachTest, stored } from '../../test/online_fixtures';
 
 let server: RestServer;
-let s: Session;
 let logged: string[];
 
 beforeAll(async () => {
@@ -15,14 +14,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
+const s = signedInEachTest(() => server.url);
 beforeEach(async () => {
   logged = [];
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
-  s = await signedIn(server.url);
-});
-afterEach(async () => {
-  await s.phone.done();
-  jest.restoreAllMocks();
 });
 
 async function openAddRoom(userId = s.userId) {

@@ -5,11 +5,10 @@ import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { deleteIP } from '../comms/server_comms';
 import { MyApp } from '../shell/main';
 import { SQL, db } from '../store/database_helper';
-import { gone, make, onServer, signedIn, stored, type Session } from '../../test/online_fixtures';
+import { gone, make, onServer, signedInEachTest, stored } from '../../test/online_fixtures';
 import { unreachableMessage } from '../ui/operation';
 
 let server: RestServer;
-let s: Session;
 let logged: unknown[][];
 
 beforeAll(async () => {
@@ -17,14 +16,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
+const s = signedInEachTest(() => server.url);
 beforeEach(async () => {
   logged = [];
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args));
-  s = await signedIn(server.url);
-});
-afterEach(async () => {
-  await s.phone.done();
-  jest.restoreAllMocks();
 });
 
 async function openDevices() {

@@ -1,5 +1,5 @@
 import React from 'react';
-import crypto from 'node:crypto';
+import { randomPassword } from 'pivra-test-peers/basics';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
@@ -12,18 +12,17 @@ import { colors } from '../ui/custom_color_code';
 import { MyApp } from '../shell/main';
 import { db } from '../store/database_helper';
 import type { RoomRecord } from '../types';
-import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session, type Mirror } from '../../test/online_fixtures';
+import { gone, make, onServer, serverLostAfterRemoval, signedInEachTest, stored, type Mirror } from '../../test/online_fixtures';
 import { startStubServer } from '../../test/screen_harness';
 import { unreachableMessage } from '../ui/operation';
 
 const brokerUser = 'nykst8834';
-const brokerPassword = crypto.randomBytes(12).toString('hex');
+const brokerPassword = randomPassword();
 
 let server: RestServer;
 let broker: Mosquitto;
 let subscriber: Subscriber;
 let board: BoardListener;
-let s: Session;
 
 beforeAll(async () => {
   [server, broker, board] = await Promise.all([
@@ -38,9 +37,8 @@ afterAll(async () => {
   await Promise.all([server.stop(), broker.stop(), board.close()]);
 });
 
+const s = signedInEachTest(() => server.url);
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  s = await signedIn(server.url);
   configure({
     brokerHost: '127.0.0.1',
     brokerPort: broker.port,
@@ -49,10 +47,6 @@ beforeEach(async () => {
     connackTimeoutMs: 1000,
     localSwitchTimeoutMs: 1000,
   });
-});
-afterEach(async () => {
-  await s.phone.done();
-  jest.restoreAllMocks();
 });
 
 const kitchen = stored('Kitchen', 'kitchen');
