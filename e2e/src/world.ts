@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { appDigest, APP_DIR } from 'pivra-stack/src/build.ts';
 import { freePort, portIsFree } from 'pivra-stack/src/ports.ts';
 import { generateBrokerPassword, startStack, type Stack } from 'pivra-stack/src/stack.ts';
+import { ServerPeer } from './peers.ts';
 
 export const E2E_DIR = fileURLToPath(new URL('../', import.meta.url));
 export const RESULTS_DIR = path.join(E2E_DIR, 'test-results');
@@ -20,6 +21,7 @@ const DIST_DIR = path.join(CACHE_DIR, 'dist');
 const STAMP = path.join(CACHE_DIR, 'dist.stamp');
 const PORTS_FILE = path.join(CACHE_DIR, 'ports.json');
 const BOARD_PORT = 9892;
+const BUILD_LIMIT_MS = 10 * 60_000;
 
 export const BOARD4 = 'E2E4001';
 export const BOARD8 = 'E2E8001';
@@ -127,6 +129,12 @@ async function buildWeb(settings: Record<string, string>, log: (line: string) =>
       resolve(null);
     });
     child.once('exit', resolve);
+    // A build takes a minute or two; one that hangs is a failure, not a stuck run.
+    const timer = setTimeout(() => {
+      keep(`no build within ${BUILD_LIMIT_MS / 1000} s`);
+      child.kill('SIGKILL');
+    }, BUILD_LIMIT_MS);
+    child.once('exit', () => clearTimeout(timer));
   });
   if (code !== 0) throw new Error(`the web build failed (exit ${code}):\n${tail.join('\n')}`);
   await writeFile(STAMP, digest + '\n');
@@ -190,21 +198,26 @@ export async function startWorld(log: (line: string) => void = () => {}, opts: W
   };
 }
 
+/** This test file's world, once `worldForThisFile` has started it (each test file runs in a process of its own). */
+export let world: World;
+/** A browser for this test file's phones. */
+export let browser: Browser;
+/** The stack's REST server as a second client sees it. */
+export let server: ServerPeer;
+/** What the stack said, for the diagnostics of a failed journey. */
+export const stackLog: string[] = [];
+
 /**
- * The world and a browser for one test file's journeys: started before the
- * first (then handed to `ready`), stopped after the last.
+ * The world and a browser for one test file's journeys: started before the first,
+ * stopped after the last; read them through `world`, `browser`, `server` and `stackLog`.
  */
-export function journeysWorld(
-  launch: () => Promise<Browser>,
-  log: (line: string) => void,
-  ready: (world: World, browser: Browser) => void,
-): void {
-  let world: World | undefined;
-  let browser: Browser | undefined;
+export function worldForThisFile(launch: () => Promise<Browser>, opts: WorldOptions & { clearResults?: boolean } = {}): void {
   before(async () => {
-    world = await startWorld(log);
+    // Each run's screenshots only.
+    if (opts.clearResults) await rm(RESULTS_DIR, { recursive: true, force: true });
+    world = await startWorld((line) => stackLog.push(line), opts);
+    server = new ServerPeer(world.stack.serverUrl);
     browser = await launch();
-    ready(world, browser);
   });
   after(async () => {
     await browser?.close();
