@@ -26,3 +26,12 @@ export async function until(cond: () => boolean | Promise<boolean>, what = Strin
     await sleep(stepMs);
   }
 }
+
+/** `promise`, or a failure naming `what` once `timeoutMs` has passed without it settling. */
+export function withinTime<T>(promise: Promise<T>, what: string, timeoutMs = 10000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`gave up waiting for ${what} after ${timeoutMs} ms`)), timeoutMs);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}

@@ -4,6 +4,8 @@ import net from 'node:net';
 import mqtt from 'mqtt-packet';
 import type { Packet } from 'mqtt-packet';
 
+import { withinTime } from 'pivra-test-peers/basics';
+
 export { freePort, startMosquitto, type TestBroker as Mosquitto } from 'pivra-test-peers/mosquitto';
 
 export interface Subscriber {
@@ -16,7 +18,7 @@ export interface Subscriber {
 
 /** A plain MQTT 3.1.1 subscriber (as a board would be) on the given topic, subscribed when it resolves. */
 export function startSubscriber(opts: { host?: string; port: number; user: string; password: string; topic: string }): Promise<Subscriber> {
-  return new Promise((resolve, reject) => {
+  const ready = new Promise<Subscriber>((resolve, reject) => {
     const socket = net.connect({ host: opts.host ?? '127.0.0.1', port: opts.port });
     socket.setNoDelay(true);
     const parser = mqtt.parser({ protocolVersion: 4 });
@@ -81,6 +83,7 @@ export function startSubscriber(opts: { host?: string; port: number; user: strin
       );
     });
   });
+  return withinTime(ready, `the subscriber to subscribe to ${opts.topic}`);
 }
 
 /** Another phone on the broker: publishes switch messages (QoS 1) on "pivra" over one connection; resolves once connected. */
@@ -89,7 +92,7 @@ export function startPublisher(opts: { host?: string; port: number; user: string
   publish(payload: string | Buffer): Promise<void>;
   close(): void;
 }> {
-  return new Promise((resolve, reject) => {
+  const connected = new Promise<{ publish(payload: string | Buffer): Promise<void>; close(): void }>((resolve, reject) => {
     const socket = net.connect({ host: opts.host ?? '127.0.0.1', port: opts.port });
     const parser = mqtt.parser({ protocolVersion: 4 });
     const acks = new Map<number, () => void>();
@@ -101,21 +104,24 @@ export function startPublisher(opts: { host?: string; port: number; user: string
         if (p.returnCode !== 0) return reject(new Error(`publisher refused: CONNACK ${p.returnCode}`));
         resolve({
           publish: (payload) =>
-            new Promise<void>((done) => {
-              const messageId = next++;
-              acks.set(messageId, done);
-              socket.write(
-                mqtt.generate({
-                  cmd: 'publish',
-                  topic: 'pivra',
-                  payload: Buffer.isBuffer(payload) ? payload : Buffer.from(payload, 'latin1'),
-                  qos: 1,
-                  retain: false,
-                  dup: false,
-                  messageId,
-                }),
-              );
-            }),
+            withinTime(
+              new Promise<void>((done) => {
+                const messageId = next++;
+                acks.set(messageId, done);
+                socket.write(
+                  mqtt.generate({
+                    cmd: 'publish',
+                    topic: 'pivra',
+                    payload: Buffer.isBuffer(payload) ? payload : Buffer.from(payload, 'latin1'),
+                    qos: 1,
+                    retain: false,
+                    dup: false,
+                    messageId,
+                  }),
+                );
+              }),
+              'the broker to acknowledge a publish',
+            ),
           close: () => socket.destroy(),
         });
       } else if (p.cmd === 'puback' && p.messageId !== undefined) acks.get(p.messageId)?.();
@@ -135,4 +141,5 @@ export function startPublisher(opts: { host?: string; port: number; user: string
       ),
     );
   });
+  return withinTime(connected, 'the publisher to connect');
 }
