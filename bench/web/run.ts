@@ -165,8 +165,9 @@ async function main() {
 
     const app: Figures[] = [];
     const bare: Figures[] = [];
-    // One unmeasured pass fills the server's compression cache, as a running stack would have it.
-    if (!smoke) await audit(appUrl, chrome.port);
+    // One unmeasured pass fills the server's compression cache, as a running stack would have it;
+    // it also takes a fresh Chromium's first trace, which Lighthouse now and then fails to record (NO_NAVSTART).
+    await audit(appUrl, chrome.port).catch((err: unknown) => console.log(`unmeasured first pass: ${String(err)}`));
     for (let i = 0; i < runs; i++) {
       app.push(await audit(appUrl, chrome.port));
       bare.push(await audit(floor.url, chrome.port));
