@@ -6,6 +6,7 @@
 // tests', the stack's, or this benchmark's last smoke export), built only when none is there.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { buildServer } from 'pivra-server/src/app.ts';
+import { APP_DIR, APP_DIST } from 'pivra-stack/src/build.ts';
 import { startStaticServer } from 'pivra-stack/src/static.ts';
 
 const smoke = process.env.BENCH_SMOKE === '1';
@@ -22,12 +24,13 @@ const runs = smoke ? 1 : Number(process.env.BENCH_RUNS ?? 5);
 // screen, its icons and its font are in what it measures.
 const settleMs = smoke ? 500 : Number(process.env.BENCH_SETTLE_MS ?? 6000);
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
-const APP_DIR = fileURLToPath(new URL('../../app/', import.meta.url));
+
 const HOST = '127.0.0.1';
 /** Where a smoke run keeps its own export for the next one. */
 const SMOKE_DIST = fileURLToPath(new URL('../.cache/dist/', import.meta.url));
 /** Exports that other runs leave behind, any of which a smoke run may serve. */
-const KEPT_DISTS = [fileURLToPath(new URL('../../e2e/.cache/dist/', import.meta.url)), path.join(APP_DIR, 'dist'), SMOKE_DIST];
+const E2E_DIR = path.dirname(createRequire(import.meta.url).resolve('pivra-e2e/package.json'));
+const KEPT_DISTS = [path.join(E2E_DIR, '.cache', 'dist'), APP_DIST, SMOKE_DIST];
 
 // Chromium must not reach out on its own (updates, sync, field trials).
 const CHROME_FLAGS = [
