@@ -6,7 +6,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const nodeWorkspaces = ['server', 'boards', 'stack', 'e2e', 'bench', 'test-peers', 'scripts'];
+const nodeWorkspaces = ['server', 'boards', 'stack', 'e2e', 'bench', 'test-peers', 'wire', 'scripts'];
 
 export default defineConfig([
   globalIgnores([

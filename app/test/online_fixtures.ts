@@ -1,10 +1,11 @@
 // Set-up shared by the online screen tests: a fresh phone pointed at the real
 // server, a signed-in user of its own, and records made on the server directly.
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { createIp, createRoom, createRoomDevice, getDataTable, login, register } from '../src/comms/server_comms';
 import { configure } from '../src/settings';
 import { freshPhone, startStubServer, type Phone, type StubServer } from './screen_harness';
-import { SQL, db } from '../src/store/database_helper';
+import { db } from '../src/store/database_helper';
+import { mirrorAppliance, mirrorDevice, mirrorRoom, type StoreStep } from '../src/store/steps';
 import { SEPARATOR } from '../src/types';
 
 let counter = 0;
@@ -30,13 +31,12 @@ export async function signedIn(serverUrl: string): Promise<Session> {
 
 /**
  * The preamble of an online screen test file: before each test a fresh phone on the server at
- * `serverUrl()` and a new user signed in there, the app's console lines kept quiet (SHOW_LOG=1
- * shows them); after it, the phone put away. The session returned is refreshed for every test.
+ * `serverUrl()` and a new user signed in there; after it, the phone put away and the test's
+ * spies undone. The session returned is refreshed for every test.
  */
 export function signedInEachTest(serverUrl: () => string): Session {
   const session = {} as Session;
   beforeEach(async () => {
-    if (!process.env.SHOW_LOG) jest.spyOn(console, 'log').mockImplementation(() => undefined);
     Object.assign(session, await signedIn(serverUrl()));
   });
   afterEach(async () => {
@@ -60,19 +60,23 @@ async function newest(resource: string, userId: string): Promise<Rec> {
 export type Mirror = boolean | 'untied';
 
 const tie = (mirror: Mirror, id: unknown) => (mirror === 'untied' ? null : (id as number));
+const insert = (s: StoreStep) => db.insert(s.sql, s.params);
 
 /** Records made on the server, and mirrored on the phone as `mirror` says. */
 export const make = {
   async room(userId: string, storedName: string, mirror: Mirror = true): Promise<Rec> {
     if (!(await createRoom(userId, storedName))) throw new Error('room refused');
     const record = await newest('room/', userId);
-    if (mirror) await db.insert(SQL.insertRoomFromServer, [storedName, '0', tie(mirror, record.id)]);
+    if (mirror) await insert(mirrorRoom(null, { room_name: storedName, server_id: tie(mirror, record.id) }));
     return record;
   },
   async device(userId: string, name: string, ip: string, buttons: '4' | '8', mirror: Mirror = true): Promise<Rec> {
     if (!(await createIp(userId, name, ip, buttons))) throw new Error('device refused');
     const record = await newest('mcu/', userId);
-    if (mirror) await db.insert(SQL.insertDeviceFromServer, [name, buttons === '8' ? '2' : '1', ip, '0', tie(mirror, record.id)]);
+    if (mirror) {
+      const row = { mcu_name: name, mcu_type: buttons === '8' ? '2' : '1', mcu_ip: ip, server_id: tie(mirror, record.id) };
+      await insert(mirrorDevice(null, row));
+    }
     return record;
   },
   /** `room` and `device` are the server records; the phone's copy names the phone's own ids. */
@@ -82,15 +86,16 @@ export const make = {
     if (mirror) {
       const localRoom = await db.getIdByRoomName(String(room.room_name));
       const localDevice = await db.getIdByDeviceName(String(device.mcu_name));
-      await db.insert(SQL.insertApplianceFromServer, [localRoom, localDevice, btn, 'OFF', storedName, '0', '0', tie(mirror, record.id)]);
+      const row = { room: localRoom, mcu: localDevice, btn_no: btn, btn_state: 'OFF', appliance_name: storedName };
+      await insert(mirrorAppliance(null, { ...row, server_id: tie(mirror, record.id) }));
     }
     return record;
   },
 };
 
-/** The user's records of one resource on the server. */
+/** The user's records as the server holds them, read in act: what a screen does meanwhile is flushed with it. */
 export async function onServer(resource: 'room/' | 'mcu/' | 'room_device/', userId: string): Promise<Rec[]> {
-  return ((await getDataTable(resource)) as Rec[]).filter((r) => r.user === userId);
+  return ((await act(() => getDataTable(resource))) as Rec[]).filter((r) => r.user === userId);
 }
 
 export const stored = (display: string, key: string) => display + SEPARATOR + key;

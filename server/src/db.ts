@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Generated, type Migration, type MigrationProvider } from 'kysely';
-import { usernameKey } from './names.ts';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Generated, type MigrationProvider } from 'kysely';
+import type { MigrationReport } from './migrations/engine.ts';
+import { migrations } from './migrations/index.ts';
 
 // Timestamps are epoch milliseconds; flags are 0/1 integers so both engines store them alike.
 export interface Database {
@@ -11,6 +12,11 @@ export interface Database {
     id: Generated<number>;
     username: string;
     username_key: string;
+    /**
+     * What the name looks like (usernameSkeleton): unique, so no new name can pass for another. Null for an account
+     * older than that whose name already looked like an older account's; it is found by its username_key.
+     */
+    username_skeleton: string | null;
     email: string;
     phone: string;
     password_hash: string;
@@ -88,6 +94,8 @@ export interface Database {
     due_at: number;
     ran_at: number;
     outcome: string;
+    sender: string | null;
+    prev_state: number | null;
   };
 }
 
@@ -172,15 +180,42 @@ export function reason(err: unknown): string {
 }
 
 /**
+ * A folder for the server's user alone: made 0700, or narrowed to 0700 at every start when it is already there
+ * (older versions and other tools made it 0755). A shared temporary folder (sticky bit, as /tmp) is left as it
+ * is: narrowing it would lock every other user out, and what the server puts there is 0600 anyway. Without
+ * `create`, a folder that is not there is left for later.
+ */
+export function privateFolder(dir: string, what: string, create = true): void {
+  if (create) {
+    try {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    } catch (err) {
+      throw new Error(`The ${what} ${dir} cannot be created: ${reason(err)}`);
+    }
+  }
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(dir);
+  } catch (err) {
+    if (!create && (err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw new Error(`The ${what} ${dir} cannot be read: ${reason(err)}`);
+  }
+  if (!st.isDirectory()) throw new Error(`The ${what} ${dir} is not a folder.`);
+  // 0o1000: the sticky bit.
+  if ((st.mode & 0o777) === 0o700 || st.mode & 0o1000) return;
+  try {
+    fs.chmodSync(dir, 0o700);
+  } catch (err) {
+    throw new Error(`The ${what} ${dir} cannot be made private (0700): ${reason(err)}`);
+  }
+}
+
+/**
  * Makes the data folder (0700) and the database file (0600) before SQLite opens it: SQLite gives its WAL and
  * shared-memory files the database file's mode, and a failure here can name the path and the reason.
  */
 function prepareSqliteFile(dataDir: string): string {
-  try {
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  } catch (err) {
-    throw new Error(`The data folder ${dataDir} cannot be created: ${reason(err)}`);
-  }
+  privateFolder(dataDir, 'data folder');
   try {
     fs.accessSync(dataDir, fs.constants.W_OK | fs.constants.X_OK);
   } catch (err) {
@@ -217,162 +252,8 @@ export function redactUrl(url: string): string {
   }
 }
 
-function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
-  const pg = kind === 'postgres';
-  const idType = pg ? 'serial' : 'integer';
-  const stampType = pg ? 'bigint' : 'integer';
-  return {
-    '001_initial': {
-      async up(db: Kysely<unknown>) {
-        const withId = (name: string) =>
-          db.schema.createTable(name).addColumn('id', idType, (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()));
-
-        await withId('users')
-          .addColumn('username', 'text', (c) => c.notNull())
-          .addColumn('username_key', 'text', (c) => c.notNull().unique())
-          .addColumn('email', 'text', (c) => c.notNull())
-          .addColumn('phone', 'text', (c) => c.notNull())
-          .addColumn('password_hash', 'text', (c) => c.notNull())
-          .addColumn('created_at', stampType, (c) => c.notNull())
-          .execute();
-
-        await db.schema
-          .createTable('tokens')
-          .addColumn('token_hash', 'text', (c) => c.primaryKey())
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-          .addColumn('expires_at', stampType, (c) => c.notNull())
-          .execute();
-        await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
-
-        await withId('reset_ids')
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-          .addColumn('id_hash', 'text', (c) => c.notNull())
-          .addColumn('expires_at', stampType, (c) => c.notNull())
-          .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
-          .addColumn('voided', 'integer', (c) => c.notNull().defaultTo(0))
-          .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
-          .execute();
-        await db.schema.createIndex('reset_ids_user').on('reset_ids').columns(['user_id', 'id_hash']).execute();
-
-        await withId('rooms')
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-          .addColumn('room_name', 'text', (c) => c.notNull())
-          .execute();
-        await db.schema.createIndex('rooms_user').on('rooms').column('user_id').execute();
-
-        await withId('mcus')
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-          .addColumn('mcu_name', 'text', (c) => c.notNull())
-          .addColumn('mcu_type', 'integer', (c) => c.notNull())
-          .addColumn('mcu_ip', 'text', (c) => c.notNull())
-          .execute();
-        await db.schema.createIndex('mcus_user').on('mcus').column('user_id').execute();
-
-        await withId('room_devices')
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-          .addColumn('room_id', 'integer', (c) => c.notNull().references('rooms.id').onDelete('cascade'))
-          .addColumn('mcu_id', 'integer', (c) => c.notNull().references('mcus.id').onDelete('cascade'))
-          .addColumn('btn_no', 'integer', (c) => c.notNull())
-          .addColumn('btn_state', 'integer', (c) => c.notNull().defaultTo(0))
-          .addColumn('device_name', 'text', (c) => c.notNull())
-          .execute();
-        await db.schema.createIndex('room_devices_user').on('room_devices').column('user_id').execute();
-        await db.schema.createIndex('room_devices_room').on('room_devices').column('room_id').execute();
-        await db.schema.createIndex('room_devices_mcu').on('room_devices').column('mcu_id').execute();
-      },
-    },
-    '002_revisions': {
-      async up(db: Kysely<{ revisions: { name: string; n: number } }>) {
-        await db.schema
-          .createTable('revisions')
-          .addColumn('name', 'text', (c) => c.primaryKey())
-          .addColumn('n', stampType, (c) => c.notNull().defaultTo(0))
-          .execute();
-        await db
-          .insertInto('revisions')
-          .values(['rooms', 'mcus', 'room_devices'].map((name) => ({ name, n: 0 })))
-          .execute();
-      },
-    },
-    '003_user_revisions': {
-      async up(db: Kysely<unknown>) {
-        await db.schema
-          .createTable('user_revisions')
-          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
-          .addColumn('rooms', stampType, (c) => c.notNull().defaultTo(0))
-          .addColumn('mcus', stampType, (c) => c.notNull().defaultTo(0))
-          .addColumn('room_devices', stampType, (c) => c.notNull().defaultTo(0))
-          .execute();
-      },
-    },
-    '004_username_keys': {
-      // Names are now compared normalised and case-folded: recompute the keys. Where two old names now fold
-      // to one key, the older account keeps it; the newer one keeps its old key, which no name typed reaches now.
-      async up(db: Kysely<{ users: { id: number; username: string; username_key: string } }>) {
-        const users: { id: number; username: string; username_key: string }[] = await db
-          .selectFrom('users')
-          .select(['id', 'username', 'username_key'])
-          .orderBy('id')
-          .execute();
-        const taken = new Set(users.map((u) => u.username_key));
-        for (const u of users) {
-          const key = usernameKey(u.username);
-          if (key === u.username_key || taken.has(key)) continue;
-          await db.updateTable('users').set({ username_key: key }).where('id', '=', u.id).execute();
-          taken.add(key);
-        }
-      },
-    },
-    '005_reset_created_at': {
-      // When each identifier was mailed, for the limit on mails per user.
-      async up(db: Kysely<unknown>) {
-        await db.schema
-          .alterTable('reset_ids')
-          .addColumn('created_at', stampType, (c) => c.notNull().defaultTo(0))
-          .execute();
-      },
-    },
-    '006_tokens_expiry': {
-      // Every login deletes the expired tokens of all users.
-      async up(db: Kysely<unknown>) {
-        await db.schema.createIndex('tokens_expiry').on('tokens').column('expires_at').execute();
-      },
-    },
-    '007_schedules': {
-      async up(db: Kysely<unknown>) {
-        const withId = (name: string) =>
-          db.schema.createTable(name).addColumn('id', idType, (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()));
-        // Removing an appliance (also through its room or board) removes its timers and their runs.
-        await withId('schedules')
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-          .addColumn('room_device_id', 'integer', (c) => c.notNull().references('room_devices.id').onDelete('cascade'))
-          .addColumn('btn_state', 'integer', (c) => c.notNull())
-          .addColumn('kind', 'text', (c) => c.notNull())
-          .addColumn('at', stampType)
-          .addColumn('time_of_day', 'text')
-          .addColumn('days', 'text')
-          .addColumn('time_zone', 'text')
-          .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
-          .addColumn('next_run', stampType)
-          .addColumn('created_at', stampType, (c) => c.notNull())
-          .execute();
-        await db.schema.createIndex('schedules_user').on('schedules').column('user_id').execute();
-        await db.schema.createIndex('schedules_room_device').on('schedules').column('room_device_id').execute();
-        await db.schema.createIndex('schedules_next_run').on('schedules').column('next_run').execute();
-        await withId('schedule_runs')
-          .addColumn('schedule_id', 'integer', (c) => c.notNull().references('schedules.id').onDelete('cascade'))
-          .addColumn('due_at', stampType, (c) => c.notNull())
-          .addColumn('ran_at', stampType, (c) => c.notNull())
-          .addColumn('outcome', 'text', (c) => c.notNull())
-          .execute();
-        await db.schema.createIndex('schedule_runs_schedule').on('schedule_runs').columns(['schedule_id', 'id']).execute();
-      },
-    },
-  };
-}
-
-export async function migrate(opened: OpenedDb): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(opened.kind) };
+export async function migrate(opened: OpenedDb, report: MigrationReport = () => {}): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(opened.kind, report) };
   const migrator = new Migrator({ db: opened.db, provider });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

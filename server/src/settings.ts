@@ -1,3 +1,4 @@
+import { BROKER_PORT, DEFAULT_BROKER_USER } from 'pivra-wire';
 import type { ServerOptions } from './app.ts';
 import { redactUrl } from './db.ts';
 
@@ -9,17 +10,16 @@ function number(env: NodeJS.ProcessEnv, name: string, fallback: number | undefin
   return n;
 }
 
-// The broker user name the boards and the app use unless told otherwise.
-export const DEFAULT_MQTT_USER = 'nykst8834';
-
 function scheduleSettings(env: NodeJS.ProcessEnv): ServerOptions['schedules'] {
   const url = env.MQTT_URL?.trim();
   if (url && !/^(mqtts?|wss?|tcp):\/\//i.test(url))
-    throw new Error(`MQTT_URL must be a broker URL such as mqtt://127.0.0.1:1883, not "${redactUrl(url)}".`);
+    throw new Error(`MQTT_URL must be a broker URL such as mqtt://127.0.0.1:${BROKER_PORT}, not "${redactUrl(url)}".`);
   const testClock = (env.PIVRA_TEST_CLOCK ?? '').trim();
   return {
-    broker: url ? { url, user: env.MQTT_USER || DEFAULT_MQTT_USER, password: env.MQTT_PASSWORD || undefined } : undefined,
+    broker: url ? { url, user: env.MQTT_USER || DEFAULT_BROKER_USER, password: env.MQTT_PASSWORD || undefined } : undefined,
     testClock: testClock === '1' || testClock === 'true',
+    takeoverMs: number(env, 'TIMER_TAKEOVER_MS', undefined, 1),
+    maxInFlight: number(env, 'MQTT_MAX_IN_FLIGHT', undefined, 1),
   };
 }
 

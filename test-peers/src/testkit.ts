@@ -1,6 +1,7 @@
 // Helpers for the tests of the boards, the stack and the browser journeys.
 import { randomUUID } from 'node:crypto';
 import mqtt from 'mqtt';
+import { DEFAULT_BROKER_USER } from 'pivra-wire';
 
 export { randomLoopbackHost, randomPassword, until } from './basics.ts';
 
@@ -39,7 +40,8 @@ export function logCollector() {
   };
 }
 
-export const USER = 'nykst8834';
+/** The broker user the tests connect as: the default one. */
+export const USER = DEFAULT_BROKER_USER;
 
 /** MQTT 3.1 with a 36-character client identifier, as the app connects. */
 export function connectLikeTheApp(url: string, password: string, user = USER) {

@@ -5,6 +5,7 @@ import { configure, resetSettings, settings } from '../settings';
 import * as tcp from '../platform/tcp';
 import { startBoardListener, unusedLoopbackHost, type BoardListener } from '../../test/peers/board';
 import { freePort, startMosquitto, startSubscriber, type Mosquitto, type Subscriber } from '../../test/peers/mosquitto';
+import { everyConsoleLine } from '../../test/console_lines';
 import { randomPassword, until } from 'pivra-test-peers/basics';
 
 /** A TCP listener that plays the broker as each case needs and counts connections. */
@@ -70,7 +71,6 @@ function readString(bytes: Buffer, at: number): [string, number] {
 }
 
 let board: BoardListener;
-let quiet: jest.SpyInstance;
 
 beforeAll(async () => {
   board = await startBoardListener();
@@ -80,7 +80,6 @@ afterAll(async () => {
 });
 beforeEach(() => {
   board.requests.length = 0;
-  quiet = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -152,12 +151,11 @@ describe('through Mosquitto', () => {
 
   test('a wrong password falls back to the board, and no console line carries a password', async () => {
     const wrong = randomPassword();
+    const lines = everyConsoleLine();
     configure({ brokerPassword: wrong });
     const outcome = await toggleOnOff(randomUUID(), '3_ON_DB1', localSwitchAddress(board.host, 3, false));
     expect(outcome).toBe('local');
     expect(board.requests.map((r) => r.path)).toEqual(['/3/on']);
-    const lines = quiet.mock.calls.map((c) => c.join(' '));
-    expect(lines.length).toBeGreaterThan(0);
     for (const line of lines) {
       expect(line).not.toContain(wrong);
       expect(line).not.toContain(password);

@@ -5,7 +5,7 @@ import { offlineData } from '../data/offline';
 import { offlineApplianceTypes } from '../domain/catalogues';
 import type { ScreenProps } from '../shell/routes';
 import { replaceTopScreens } from '../ui/controls';
-import { AddApplianceForm, addApplianceMessages, initialAddApplianceFormState, type AddApplianceFormState } from '../ui/forms';
+import { AddApplianceForm, addApplianceMessages, initialAddApplianceFormState, type AddApplianceFormState } from '../ui/add_appliance_form';
 
 export const offlineAddApplianceMessages = addApplianceMessages;
 
@@ -14,11 +14,6 @@ export type _OfflineAddApplianceScreenState = AddApplianceFormState;
 export function OfflineAddApplianceScreen({ navigation, route }: ScreenProps<'/offline-add-appliance'>) {
   const { room, mcu, roomDetailsDataWhole } = route.params;
   const [state, setState] = useState<_OfflineAddApplianceScreenState>(() => initialAddApplianceFormState(offlineApplianceTypes));
-
-  const logChoice = (s: AddApplianceFormState) => {
-    console.log(`offline add appliance: device ${s.chosenDeviceId}, devices ${JSON.stringify(mcu)}`);
-    console.log(`offline add appliance: free buttons ${JSON.stringify(s.freeButtons)}, appliances ${JSON.stringify(roomDetailsDataWhole)}`);
-  };
 
   return (
     <AddApplianceForm
@@ -32,7 +27,6 @@ export function OfflineAddApplianceScreen({ navigation, route }: ScreenProps<'/o
       logName="offline add appliance"
       devices={mcu}
       appliances={roomDetailsDataWhole}
-      onDeviceChosen={logChoice}
       openRoom={(rdd) => replaceTopScreens(navigation, 2, '/offline-room-details', { room, rdd })}
     />
   );

@@ -5,7 +5,8 @@ import { boardReach } from '../data/boards';
 import { offlineData } from '../data/offline';
 import type { ScreenProps } from '../shell/routes';
 import type { LocalApplianceRow } from '../types';
-import { RoomPage, type RoomPageState } from '../ui/room_page';
+import { RoomPage } from '../ui/room_page';
+import type { RoomPageState } from '../ui/room_switch_state';
 import { OfflineApplianceNew } from '../ui/room_widget';
 
 export type _OfflineRoomDetailScreenState = RoomPageState<LocalApplianceRow>;

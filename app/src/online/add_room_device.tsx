@@ -5,7 +5,7 @@ import { onlineData } from '../data/online';
 import { onlineApplianceTypes } from '../domain/catalogues';
 import type { ScreenProps } from '../shell/routes';
 import { replaceTopScreens } from '../ui/controls';
-import { AddApplianceForm, initialAddApplianceFormState, type AddApplianceFormState } from '../ui/forms';
+import { AddApplianceForm, initialAddApplianceFormState, type AddApplianceFormState } from '../ui/add_appliance_form';
 
 export type _AddRoomDeviceState = AddApplianceFormState;
 

@@ -7,7 +7,6 @@ import { db } from '../store/database_helper';
 import { onServer, signedInEachTest, stored } from '../../test/online_fixtures';
 
 let server: RestServer;
-let logged: string[];
 
 beforeAll(async () => {
   server = await startRestServer();
@@ -15,10 +14,6 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 const s = signedInEachTest(() => server.url);
-beforeEach(async () => {
-  logged = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
-});
 
 async function openAddRoom(userId = s.userId) {
   render(<MyApp initialRouteName="/home" initialParams={{ user_id: userId, username: s.username }} />);
@@ -52,7 +47,6 @@ describe('add room', () => {
     expect(made.map((r) => r.room_name)).toEqual([storedName]);
     // tied to the server's record at once
     expect((await db.getAll('room')).map((r) => [r.room_name, r.server_id])).toEqual([[storedName, made[0].id]]);
-    expect(logged).toContain('Room Creation status: true');
   });
 
   it("a refusal writes nothing on the phone, shows the server's reason and keeps the screen", async () => {
@@ -61,7 +55,6 @@ describe('add room', () => {
     fireEvent.changeText(screen.getByTestId('room-name'), 'Den');
     fireEvent.press(screen.getByTestId('add-room-button'));
     expect(await screen.findByText('This record belongs to another user.')).toBeTruthy();
-    expect(logged).toContain('Room Creation status: false');
     expect(await db.getAll('room')).toEqual([]);
     expect(screen.getByTestId('room-name').props.value).toBe('Den');
   });

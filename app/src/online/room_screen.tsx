@@ -5,7 +5,8 @@ import { boardReach } from '../data/boards';
 import { onlineData } from '../data/online';
 import type { ScreenProps } from '../shell/routes';
 import type { ApplianceRecord } from '../types';
-import { RoomPage, type RoomPageState } from '../ui/room_page';
+import { RoomPage } from '../ui/room_page';
+import type { RoomPageState } from '../ui/room_switch_state';
 import { ApplianceNew } from '../ui/room_widget';
 import { TimersDialog } from './timers_dialog';
 

@@ -3,7 +3,7 @@
 import net from 'node:net';
 import mqtt from 'mqtt-packet';
 import type { Packet } from 'mqtt-packet';
-
+import { SWITCH_TOPIC } from 'pivra-wire';
 import { withinTime } from 'pivra-test-peers/basics';
 
 export { freePort, startMosquitto, type TestBroker as Mosquitto } from 'pivra-test-peers/mosquitto';
@@ -86,7 +86,7 @@ export function startSubscriber(opts: { host?: string; port: number; user: strin
   return withinTime(ready, `the subscriber to subscribe to ${opts.topic}`);
 }
 
-/** Another phone on the broker: publishes switch messages (QoS 1) on "pivra" over one connection; resolves once connected. */
+/** Another phone on the broker: publishes switch messages (QoS 1) on the switch topic over one connection; resolves once connected. */
 export function startPublisher(opts: { host?: string; port: number; user: string; password: string }): Promise<{
   /** Text goes as one byte a character; bytes as they are. */
   publish(payload: string | Buffer): Promise<void>;
@@ -111,7 +111,7 @@ export function startPublisher(opts: { host?: string; port: number; user: string
                 socket.write(
                   mqtt.generate({
                     cmd: 'publish',
-                    topic: 'pivra',
+                    topic: SWITCH_TOPIC,
                     payload: Buffer.isBuffer(payload) ? payload : Buffer.from(payload, 'latin1'),
                     qos: 1,
                     retain: false,

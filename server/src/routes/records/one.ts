@@ -1,0 +1,39 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { requestScope } from '../../auth.ts';
+import type { Ctx } from '../../context.ts';
+import { HttpError } from '../../fields.ts';
+import { idParam, type Checks } from './checks.ts';
+import { applianceJson, mcuJson, roomJson, type Row, type Table } from './rows.ts';
+import type { Writer } from './writes.ts';
+
+/** GET and DELETE of one record. */
+export function oneRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Checks, { change }: Writer) {
+  function routes<T extends Table>(path: string, table: T, what: string, toJson: (r: Row<T>) => unknown) {
+    app.get(`${path}:id/`, async (request) => {
+      const scope = await requestScope(ctx, request);
+      return toJson(await ownRecord(table, idParam(request), scope, what));
+    });
+    app.delete(`${path}:id/`, async (request, reply: FastifyReply) => {
+      const scope = await requestScope(ctx, request);
+      const id = idParam(request);
+      const { user_id } = await ownRecord(table, id, scope, what);
+      const deleted = await change(user_id as number, table === 'room_devices' ? [table] : [table, 'room_devices'], async (trx) => {
+        // A room's or board's appliances go with it.
+        if (table === 'rooms') await trx.deleteFrom('room_devices').where('room_id', '=', id).execute();
+        if (table === 'mcus') await trx.deleteFrom('room_devices').where('mcu_id', '=', id).execute();
+        const r = await trx
+          .deleteFrom(table as Table)
+          .where('id', '=', id)
+          .executeTakeFirst();
+        return Number(r.numDeletedRows);
+      });
+      // Deleted by another request since it was read.
+      if (!deleted) throw new HttpError(404, `There is no ${what} ${id}.`);
+      return reply.code(204).send();
+    });
+  }
+
+  routes('/v1/room/', 'rooms', 'room', roomJson);
+  routes('/v1/mcu/', 'mcus', 'device', mcuJson);
+  routes('/v1/room_device/', 'room_devices', 'appliance', applianceJson);
+}
