@@ -151,6 +151,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     db: opened.db,
     dialect: opened.kind,
     query: opened.query,
+    sqlite: opened.sqlite,
+    pgTransaction: opened.pgTransaction,
     mailer,
     openApi: opts.openApi ?? false,
     resetIdTtlMinutes: opts.resetIdTtlMinutes ?? DEFAULT_RESET_ID_TTL_MINUTES,

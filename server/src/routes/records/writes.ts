@@ -1,6 +1,7 @@
+import type SQLite from 'better-sqlite3';
 import type { Transaction } from 'kysely';
 import type { Ctx } from '../../context.ts';
-import type { Database } from '../../db.ts';
+import type { Database, FastQuery } from '../../db.ts';
 import type { Table } from './rows.ts';
 
 /**
@@ -19,6 +20,18 @@ export function bump(trx: Transaction<Database>, userId: number, tables: Table[]
     );
 }
 
+/** The same raise as bump, as text: the user's id is the first parameter. */
+export function bumpSql(tables: Table[], dialect: 'sqlite' | 'postgres', from?: string): string {
+  const id = dialect === 'postgres' ? '$1::integer' : '?';
+  const values = from ?? `values (${id}, ${tables.map(() => '1').join(', ')})`;
+  return (
+    `insert into user_revisions (user_id, ${tables.join(', ')}) ${values} ` +
+    `on conflict (user_id) do update set ${tables.map((t) => `${t} = user_revisions.${t} + 1`).join(', ')}`
+  );
+}
+
+export type Statement = (sql: string) => SQLite.Statement;
+
 export function writer(ctx: Ctx) {
   const { db } = ctx;
   /** One change to one user's records, in one transaction behind that user's revision (see bump). */
@@ -29,24 +42,39 @@ export function writer(ctx: Ctx) {
     });
 
   /**
-   * A change that checks nothing first. On PostgreSQL the bump and the write go as one statement whose write
-   * reads the bump's row, so the revision row is still locked first, and held only for that one statement rather
-   * than across several round trips. SQLite takes one writer at a time anyway and runs it as a change.
+   * SQLite: the raise and fn's prepared statements as one transaction, run without a turn of the event loop in
+   * between (the process's one connection is never left waiting mid-transaction). `before` runs first, for a
+   * check that must come ahead of the raise (the owner exists, which the raise's reference needs).
    */
-  async function write<R>(
-    userId: number,
-    table: Table,
-    pg: { sql: (bump: string) => string; params: unknown[] },
-    lite: (trx: Transaction<Database>) => Promise<R>,
-  ): Promise<R | undefined> {
-    if (ctx.dialect !== 'postgres') return change(userId, [table], lite);
-    const bump =
-      `insert into user_revisions (user_id, ${table}) values ($1, 1) ` +
-      `on conflict (user_id) do update set ${table} = user_revisions.${table} + 1 returning user_id`;
-    return (await ctx.query<R>(`with bump as (${bump}) ${pg.sql('bump')}`, [userId, ...pg.params]))[0];
+  function lite<R>(userId: number, tables: Table[], fn: (st: Statement) => R, before?: (st: Statement) => void): Promise<R> {
+    const raise = bumpSql(tables, 'sqlite');
+    return ctx.sqlite!.write((st) => {
+      before?.(st);
+      st(raise).run(userId);
+      return fn(st);
+    });
   }
 
-  return { change, write };
+  /** PostgreSQL: the raise, then fn's named statements, in one transaction: fn's reads see every change before. */
+  function pgChange<R>(userId: number, tables: Table[], fn: (q: FastQuery) => Promise<R>): Promise<R> {
+    const raise = bumpSql(tables, 'postgres');
+    return ctx.pgTransaction!(async (q) => {
+      await q(raise, [userId]);
+      return fn(q);
+    });
+  }
+
+  /**
+   * PostgreSQL: a change that checks nothing first, as one statement with the raise as its "bump" part, whose
+   * write reads the bump's row: the revision row is still locked first, and held for that one statement only.
+   * `from` replaces the raise's values (a select of $1 that may come out empty).
+   */
+  async function pgOne<R>(table: Table, sql: string, params: unknown[], from?: string): Promise<R | undefined> {
+    const raise = `${bumpSql([table], 'postgres', from)} returning user_id`;
+    return (await ctx.query<R>(`with bump as (${raise}) ${sql}`, params))[0];
+  }
+
+  return { change, lite, pgChange, pgOne };
 }
 
 export type Writer = ReturnType<typeof writer>;

@@ -1,0 +1,135 @@
+import SQLite from 'better-sqlite3';
+import {
+  CompiledQuery,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+
+/**
+ * The one SQLite connection of a process, its prepared statements and its turn-taking. Kysely's own SQLite driver
+ * prepares every statement again on each query; here each text is prepared once and kept. A Kysely transaction
+ * holds the connection across awaits, so everything else (the hot routes' statements, the plain reads) waits for
+ * it to end instead of slipping into it.
+ */
+export class SqliteConnection {
+  private statements = new Map<string, SQLite.Statement>();
+  private held = false;
+  private waiting: (() => void)[] = [];
+
+  constructor(readonly database: SQLite.Database) {}
+
+  /** The statement for this text, prepared on first use. Texts are the program's own, so the map stays small. */
+  statement(sql: string): SQLite.Statement {
+    let st = this.statements.get(sql);
+    if (!st) this.statements.set(sql, (st = this.database.prepare(sql)));
+    return st;
+  }
+
+  /** Runs fn alone on the connection: at once when it is free, else after the transaction that holds it. */
+  async alone<R>(fn: () => R): Promise<R> {
+    if (!this.held) return fn();
+    await this.lock();
+    try {
+      return fn();
+    } finally {
+      this.unlock();
+    }
+  }
+
+  /**
+   * fn's statements as one write transaction. "begin immediate" takes the write lock first, so that another
+   * process's write between this one's reads and writes cannot fail it (it waits for busy_timeout instead).
+   */
+  write<R>(fn: (st: (sql: string) => SQLite.Statement) => R): Promise<R> {
+    return this.alone(() => {
+      this.statement('begin immediate').run();
+      try {
+        const result = fn((sql) => this.statement(sql));
+        this.statement('commit').run();
+        return result;
+      } catch (err) {
+        if (this.database.inTransaction) this.statement('rollback').run();
+        throw err;
+      }
+    });
+  }
+
+  async lock(): Promise<void> {
+    while (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.held = true;
+  }
+
+  unlock() {
+    this.held = false;
+    this.waiting.shift()?.();
+  }
+
+  close() {
+    this.database.close();
+  }
+}
+
+class CachedConnection implements DatabaseConnection {
+  constructor(private readonly conn: SqliteConnection) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const st = this.conn.statement(compiled.sql);
+    const params = compiled.parameters as unknown[];
+    if (st.reader) return { rows: st.all(params) as R[] };
+    const { changes, lastInsertRowid } = st.run(params);
+    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+  }
+
+  async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    for (const row of this.conn.statement(compiled.sql).iterate(compiled.parameters as unknown[])) yield { rows: [row as R] };
+  }
+}
+
+class CachedDriver implements Driver {
+  private readonly connection: CachedConnection;
+  constructor(private readonly conn: SqliteConnection) {
+    this.connection = new CachedConnection(conn);
+  }
+  async init() {}
+  async acquireConnection() {
+    await this.conn.lock();
+    return this.connection;
+  }
+  async beginTransaction(c: DatabaseConnection) {
+    await c.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+  async commitTransaction(c: DatabaseConnection) {
+    await c.executeQuery(CompiledQuery.raw('commit'));
+  }
+  async rollbackTransaction(c: DatabaseConnection) {
+    // SQLite ends a transaction by itself on some errors (a full disk): then there is nothing to roll back.
+    if (this.conn.database.inTransaction) await c.executeQuery(CompiledQuery.raw('rollback'));
+  }
+  async savepoint(c: DatabaseConnection, name: string) {
+    await c.executeQuery(CompiledQuery.raw(`savepoint ${name}`));
+  }
+  async rollbackToSavepoint(c: DatabaseConnection, name: string) {
+    await c.executeQuery(CompiledQuery.raw(`rollback to ${name}`));
+  }
+  async releaseSavepoint(c: DatabaseConnection, name: string) {
+    await c.executeQuery(CompiledQuery.raw(`release ${name}`));
+  }
+  async releaseConnection() {
+    this.conn.unlock();
+  }
+  async destroy() {
+    this.conn.close();
+  }
+}
+
+/** Kysely's SQLite dialect over the shared connection above. */
+export class CachedSqliteDialect extends SqliteDialect {
+  constructor(private readonly conn: SqliteConnection) {
+    super({ database: conn.database });
+  }
+  createDriver(): Driver {
+    return new CachedDriver(this.conn);
+  }
+}
