@@ -1,11 +1,5 @@
 import SQLite from 'better-sqlite3';
-import {
-  CompiledQuery,
-  SqliteDialect,
-  type DatabaseConnection,
-  type Driver,
-  type QueryResult,
-} from 'kysely';
+import { CompiledQuery, SqliteDialect, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
 
 /**
  * The one SQLite connection of a process, its prepared statements and its turn-taking. Kysely's own SQLite driver
