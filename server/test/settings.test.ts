@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { settingsFromEnv } from '../src/settings.ts';
+import os from 'node:os';
+import { MAX_DEFAULT_WORKERS, settingsFromEnv } from '../src/settings.ts';
 
 describe('settings from the environment', () => {
   const cases: [string, Record<string, string>, Record<string, unknown>][] = [
@@ -31,9 +32,23 @@ describe('settings from the environment', () => {
     ['TOKENS_PER_USER', '0'],
     ['HEADERS_TIMEOUT_MS', 'soon'],
     ['RESET_MAILS_PER_HOUR', '-1'],
+    ['WORKERS', '0'],
+    ['WORKERS', '2.5'],
+    ['WORKERS', '1000'],
   ]) {
     it(`refuses ${name}=${value} with a message naming it`, () => {
       assert.throws(() => settingsFromEnv({ [name]: value }), new RegExp(name));
     });
+  }
+
+  const workerCases: [string, Record<string, string>, number][] = [
+    ['one per core, at most the default cap', {}, Math.min(MAX_DEFAULT_WORKERS, os.availableParallelism())],
+    ['the number given', { WORKERS: '3' }, 3],
+    ['more than the default cap when asked', { WORKERS: '12' }, 12],
+    // The test clock's offset lives in one process.
+    ['one with the test clock on', { WORKERS: '4', PIVRA_TEST_CLOCK: '1' }, 1],
+  ];
+  for (const [what, env, expected] of workerCases) {
+    it(`runs ${what} (WORKERS)`, () => assert.equal(settingsFromEnv(env).workers, expected));
   }
 });
