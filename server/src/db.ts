@@ -34,12 +34,14 @@ export function openDb(opts: {
   databaseUrl?: string;
   dataDir: string;
   maxPageCount?: number;
+  /** PostgreSQL connections this process opens at most (default 16). */
+  poolSize?: number;
   onPoolError?: (err: Error) => void;
 }): OpenedDb {
   if (opts.databaseUrl) {
     // A database that is down refuses connections at once (503 at once); the time-out covers one that does not
     // answer at all, and the wait for a free connection under load, which must not turn into 503s.
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 16, connectionTimeoutMillis: 10_000 });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 16, connectionTimeoutMillis: 10_000 });
     // A connection lost while idle is reported by the pool, one lost while in use by its client: either way the
     // error is only logged. The query in flight fails on its own, and the pool drops the broken client and
     // connects anew for the next request.

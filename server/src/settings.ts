@@ -50,14 +50,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}".`);
   const flag = (env.PIVRA_OPEN_API ?? '').trim().toLowerCase();
   const schedules = scheduleSettings(env);
-  const workers = number(env, 'WORKERS', Math.min(MAX_DEFAULT_WORKERS, os.availableParallelism()), 1)!;
-  if (!Number.isInteger(workers) || workers > MAX_WORKERS)
+  const asked = number(env, 'WORKERS', Math.min(MAX_DEFAULT_WORKERS, os.availableParallelism()), 1)!;
+  if (!Number.isInteger(asked) || asked > MAX_WORKERS)
     throw new Error(`WORKERS must be a whole number from 1 to ${MAX_WORKERS}, not "${env.WORKERS}".`);
+  // The test clock is one process's offset: several processes would each keep their own time.
+  const workers = schedules?.testClock ? 1 : asked;
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port,
-    // The test clock is one process's offset: several processes would each keep their own time.
-    workers: schedules?.testClock ? 1 : workers,
+    workers,
     options: {
       databaseUrl: env.DATABASE_URL || undefined,
       dataDir: env.DATA_DIR || undefined,
@@ -75,6 +76,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
       requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_MS', undefined, 1),
       logger: env.LOG_REQUESTS !== '0',
       schedules,
+      // Every process has a pool of its own: together they stay within PostgreSQL's default of 100 connections.
+      pgPoolSize: number(env, 'PG_POOL_SIZE', workers > 1 ? Math.max(4, Math.floor(80 / workers)) : undefined, 1),
     },
   };
 }

@@ -20,6 +20,9 @@ describe('settings from the environment', () => {
       { RESET_MAILS_PER_HOUR: '0', TOKENS_PER_USER: '5', TOKEN_CACHE_MS: '0', HEADERS_TIMEOUT_MS: '2000', REQUEST_TIMEOUT_MS: '9000' },
       { resetMailsPerHour: 0, tokensPerUser: 5, tokenCacheMs: 0, headersTimeoutMs: 2000, requestTimeoutMs: 9000 },
     ],
+    ['a PostgreSQL pool per process that keeps eight within 100 connections', { WORKERS: '8' }, { pgPoolSize: 10 }],
+    ['the default pool for one process', { WORKERS: '1' }, { pgPoolSize: undefined }],
+    ['a pool size given', { WORKERS: '8', PG_POOL_SIZE: '3' }, { pgPoolSize: 3 }],
   ];
   for (const [what, env, expected] of cases) {
     it(`reads ${what}`, () => {
