@@ -32,6 +32,8 @@ const workers = process.env.WORKERS ?? (smoke ? '2' : undefined);
 const OTHER_USERS = smoke ? 2 : 30;
 const OTHERS_PER_USER = smoke ? 50 : 1000; // 30,000 records of others in each table
 const SIZES = smoke ? [10, 50] : [100, 5000];
+// The mix's writes are spread over this many users, as many phones are.
+const WRITERS = smoke ? 2 : 20;
 const RESOURCES = ['room/', 'mcu/', 'room_device/'] as const;
 const PASSWORD = 'bench-password';
 const SEP = '`|`';
@@ -109,9 +111,13 @@ async function seed(opened: { db: Db }) {
   const lists = Object.fromEntries(
     await Promise.all(SIZES.map(async (size) => [size, await seedUser(db, `bench${size}`, size, hash)] as const)),
   );
-  const writer = await seedUser(db, 'benchwriter', 1, hash);
-  const appliance = await db.selectFrom('room_devices').select('id').where('user_id', '=', writer.id).executeTakeFirstOrThrow();
-  return { lists, writer: { ...writer, appliance: appliance.id } };
+  const writers = [];
+  for (let k = 0; k < WRITERS; k++) {
+    const writer = await seedUser(db, `benchwriter${k}`, 1, hash);
+    const appliance = await db.selectFrom('room_devices').select('id').where('user_id', '=', writer.id).executeTakeFirstOrThrow();
+    writers.push({ ...writer, name: `benchwriter${k}`, appliance: appliance.id });
+  }
+  return { lists, writers };
 }
 
 // ---- processes --------------------------------------------------------------------------------------------
@@ -160,10 +166,10 @@ interface Request {
   body?: string;
 }
 
-/** A load: the base of the server under test, and what each connection sends over and over. */
+/** A load: the base of the server under test, and what each connection sends over and over (see load.mjs). */
 interface Load {
   base: string;
-  requests: Request[];
+  variants: Request[][];
   connections?: number;
 }
 
@@ -173,11 +179,11 @@ interface Run {
   p99Ms: number;
 }
 
-/** One autocannon run in its own process (load.ts). */
+/** One autocannon run in its own process (load.mjs). */
 function autocannon(load: Load, seconds = durationS): Promise<Run> {
-  const spec = { url: load.base, connections: load.connections ?? connections, seconds, requests: load.requests };
+  const spec = { url: load.base, connections: load.connections ?? connections, seconds, variants: load.variants };
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'load.ts'), JSON.stringify(spec)], {
+    const child = spawn(process.execPath, [path.join(here, 'load.mjs'), JSON.stringify(spec)], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -257,53 +263,62 @@ async function runBackend(backend: Backend, work: string, cluster?: Cluster): Pr
         reads[`${res} ${size}`] = pair;
         targets.push({
           name: `GET ${res} ${size}`,
-          server: { base: server.base, requests: [pair.server] },
-          bare: { base: '', requests: [pair.bare] },
+          server: { base: server.base, variants: [[pair.server]] },
+          bare: { base: '', variants: [[pair.bare]] },
         });
       }
     }
 
-    const w = seeded.writer;
-    const auth = { authorization: `Bearer ${await login(server.base, 'benchwriter')}` };
-    const postBody = new URLSearchParams({ user: String(w.id), room_name: `Bench${SEP}hall` }).toString();
     const boundary = 'benchBoundary';
     const patchBody = `--${boundary}\r\ncontent-disposition: form-data; name="btn_state"\r\n\r\nON\r\n--${boundary}--\r\n`;
-    const post = {
-      method: 'POST',
-      path: 'room/',
-      headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
-      body: postBody,
-    };
-    const patch = {
-      method: 'PATCH',
-      path: `room_device/${w.appliance}/`,
-      headers: { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
-      body: patchBody,
-    };
-    const created = await fetch(server.base + post.path, { method: 'POST', headers: post.headers, body: post.body });
-    const patched = await fetch(server.base + patch.path, { method: 'PATCH', headers: patch.headers, body: patch.body });
-    const posts = both(post, '/v1/room/', 201, await created.text());
-    const patches = both(patch, '/v1/room_device/1/', 200, await patched.text());
-    targets.push({
-      name: 'POST room/',
-      server: { base: server.base, requests: [posts.server] },
-      bare: { base: '', requests: [posts.bare] },
+    const writes = await Promise.all(
+      seeded.writers.map(async (w) => {
+        const auth = { authorization: `Bearer ${await login(server.base, w.name)}` };
+        const post = {
+          method: 'POST',
+          path: 'room/',
+          headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ user: String(w.id), room_name: `Bench${SEP}hall` }).toString(),
+        };
+        const patch = {
+          method: 'PATCH',
+          path: `room_device/${w.appliance}/`,
+          headers: { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
+          body: patchBody,
+        };
+        return { post, patch };
+      }),
+    );
+    // The floor answers what the first writer got; every writer's replies have the same size but for digits.
+    const [first] = writes;
+    const created = await fetch(server.base + first.post.path, { method: 'POST', headers: first.post.headers, body: first.post.body });
+    const patched = await fetch(server.base + first.patch.path, { method: 'PATCH', headers: first.patch.headers, body: first.patch.body });
+    const posts = both(first.post, '/v1/room/', 201, await created.text());
+    const patches = both(first.patch, '/v1/room_device/1/', 200, await patched.text());
+    const one = (r: { server: Request; bare: Request }) => ({
+      server: { base: server.base, variants: [[r.server]] },
+      bare: { base: '', variants: [[r.bare]] },
     });
-    targets.push({
-      name: 'PATCH room_device/',
-      server: { base: server.base, requests: [patches.server] },
-      bare: { base: '', requests: [patches.bare] },
-    });
-    // What many phones do at once: open the lists of a room screen, switch, now and then add a room.
+    targets.push({ name: 'POST room/', ...one(posts) });
+    targets.push({ name: 'PATCH room_device/', ...one(patches) });
+    // What many phones do at once: open the lists of a room screen, switch, now and then add a room; the writes
+    // of each round by the next of the writers.
     const size = SIZES[0];
-    const mix = [reads[`room_device/ ${size}`], reads[`room/ ${size}`], patches, reads[`mcu/ ${size}`], posts];
+    const lists = [reads[`room_device/ ${size}`], reads[`room/ ${size}`], reads[`mcu/ ${size}`]];
+    const serverPathOf = (r: Request) => ({ ...r, path: serverPath + r.path });
     targets.push({
       name: MIXED,
-      server: { base: server.base, requests: mix.map((m) => m.server), connections: MIXED_CLIENTS },
-      bare: { base: '', requests: mix.map((m) => m.bare), connections: MIXED_CLIENTS },
+      server: {
+        base: server.base,
+        variants: writes.map((w) => [lists[0].server, lists[1].server, serverPathOf(w.patch), lists[2].server, serverPathOf(w.post)]),
+        connections: MIXED_CLIENTS,
+      },
+      bare: { base: '', variants: [[lists[0].bare, lists[1].bare, patches.bare, lists[2].bare, posts.bare]], connections: MIXED_CLIENTS },
     });
 
-    targets.splice(0, targets.length, ...targets.filter((t) => only.test(t.name)));
+    // The smoke run keeps one list of each size.
+    const wanted = (t: Target) => only.test(t.name) && (!smoke || !/^GET (mcu|room_device)\//.test(t.name));
+    targets.splice(0, targets.length, ...targets.filter(wanted));
     const routesFile = path.join(work, `floor-${backend}.json`);
     await fs.writeFile(routesFile, JSON.stringify(floorRoutes));
     const bare = await startBare(routesFile);

@@ -62,7 +62,8 @@ export function openDb(opts: {
     database = new SQLite(file);
     database.pragma('journal_mode = WAL');
     database.pragma('foreign_keys = ON');
-    database.pragma('busy_timeout = 5000');
+    // Waiting for another process's write is done without blocking this one (see whenFree in db/sqlite.ts).
+    database.pragma('busy_timeout = 0');
     if (opts.maxPageCount) database.pragma(`max_page_count = ${Math.floor(opts.maxPageCount)}`);
   } catch (err) {
     throw new Error(`The database file ${file} cannot be opened: ${reason(err)}`);

@@ -2,6 +2,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { once } from 'node:events';
 import {
   backends,
@@ -132,3 +134,20 @@ for (const backend of backends) {
     });
   });
 }
+
+describe('WORKERS=2 when the data folder cannot be made', () => {
+  it('stops the whole server with exit code 1 and the reason', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pivra-workers-'));
+    try {
+      // A folder inside a plain file cannot be created, not even by root.
+      const file = path.join(dir, 'plain-file');
+      fs.writeFileSync(file, '');
+      await assert.rejects(
+        startProcess({ DATA_DIR: path.join(file, 'data'), WORKERS: '2' }),
+        /exited \(1\): Pivra server could not start: The data folder .*plain-file\/data cannot be created/,
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,6 +1,28 @@
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, SqliteDialect, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
 
+/** How long a statement waits for another process's write to end, as busy_timeout would. */
+export const BUSY_WAIT_MS = 5000;
+
+const isBusy = (err: unknown) => String((err as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY');
+
+/**
+ * Runs attempt until no other process holds the lock it needs. SQLite's own busy_timeout would sleep in this
+ * thread, and every request of the process would wait with it; here the process goes on serving while it waits.
+ * attempt must have done nothing when it fails busy (a statement outside a transaction, or a whole transaction).
+ */
+async function whenFree<R>(attempt: () => R | Promise<R>): Promise<R> {
+  const deadline = performance.now() + BUSY_WAIT_MS;
+  for (;;) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (!isBusy(err) || performance.now() > deadline) throw err;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
 /**
  * The one SQLite connection of a process, its prepared statements and its turn-taking. Kysely's own SQLite driver
  * prepares every statement again on each query; here each text is prepared once and kept. A Kysely transaction
@@ -21,8 +43,15 @@ export class SqliteConnection {
     return st;
   }
 
-  /** Runs fn alone on the connection: at once when it is free, else after the transaction that holds it. */
-  async alone<R>(fn: () => R): Promise<R> {
+  /**
+   * Runs fn alone on the connection: at once when it is free, else after the transaction that holds it; again
+   * while another process holds the database's lock.
+   */
+  alone<R>(fn: () => R): Promise<R> {
+    return whenFree(() => this.turn(fn));
+  }
+
+  private async turn<R>(fn: () => R): Promise<R> {
     if (!this.held) return fn();
     await this.lock();
     try {
@@ -34,7 +63,7 @@ export class SqliteConnection {
 
   /**
    * fn's statements as one write transaction. "begin immediate" takes the write lock first, so that another
-   * process's write between this one's reads and writes cannot fail it (it waits for busy_timeout instead).
+   * process's write between this one's reads and writes cannot fail it; a busy database is waited for (whenFree).
    */
   write<R>(fn: (st: (sql: string) => SQLite.Statement) => R): Promise<R> {
     return this.alone(() => {
@@ -68,7 +97,14 @@ export class SqliteConnection {
 class CachedConnection implements DatabaseConnection {
   constructor(private readonly conn: SqliteConnection) {}
 
-  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+  executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    // Inside a transaction ("begin immediate") the lock is held already; outside, a statement that found the
+    // database busy did nothing, and is tried again.
+    if (this.conn.database.inTransaction) return this.run<R>(compiled);
+    return whenFree(() => this.run<R>(compiled));
+  }
+
+  private async run<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const st = this.conn.statement(compiled.sql);
     const params = compiled.parameters as unknown[];
     if (st.reader) return { rows: st.all(params) as R[] };
