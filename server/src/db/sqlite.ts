@@ -23,6 +23,16 @@ async function whenFree<R>(attempt: () => R | Promise<R>): Promise<R> {
   }
 }
 
+/** Writes that go as one transaction at most. */
+const MAX_BATCH = 64;
+
+interface Pending {
+  fn: (st: (sql: string) => SQLite.Statement) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 /**
  * The one SQLite connection of a process, its prepared statements and its turn-taking. Kysely's own SQLite driver
  * prepares every statement again on each query; here each text is prepared once and kept. A Kysely transaction
@@ -64,19 +74,65 @@ export class SqliteConnection {
   /**
    * fn's statements as one write transaction. "begin immediate" takes the write lock first, so that another
    * process's write between this one's reads and writes cannot fail it; a busy database is waited for (whenFree).
+   * The writes that come in meanwhile wait in line and go together as the next transaction, each in a savepoint
+   * of its own: one commit (and one sync of the file) for all of them, and each answered only once it is durable.
    */
   write<R>(fn: (st: (sql: string) => SQLite.Statement) => R): Promise<R> {
-    return this.alone(() => {
-      this.statement('begin immediate').run();
-      try {
-        const result = fn((sql) => this.statement(sql));
-        this.statement('commit').run();
-        return result;
-      } catch (err) {
-        if (this.database.inTransaction) this.statement('rollback').run();
-        throw err;
-      }
+    return new Promise<R>((resolve, reject) => {
+      this.writes.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.draining) void this.drain();
     });
+  }
+
+  private writes: Pending[] = [];
+  private draining = false;
+
+  private async drain() {
+    this.draining = true;
+    while (this.writes.length > 0) {
+      const batch = this.writes.splice(0, MAX_BATCH);
+      try {
+        const outcomes = await whenFree(() => this.turn(() => this.runBatch(batch)));
+        batch.forEach((w, i) => (outcomes[i].ok ? w.resolve(outcomes[i].value) : w.reject(outcomes[i].error)));
+      } catch (err) {
+        // The transaction as a whole failed (a full disk at commit, a lock never freed): none of it was written.
+        for (const w of batch) w.reject(err);
+      }
+    }
+    this.draining = false;
+  }
+
+  private runBatch(batch: Pending[]): Outcome[] {
+    const st = (sql: string) => this.statement(sql);
+    const alone = batch.length === 1;
+    this.statement('begin immediate').run();
+    try {
+      const outcomes: Outcome[] = [];
+      for (const w of batch) {
+        if (alone) {
+          outcomes.push({ ok: true, value: w.fn(st) });
+          continue;
+        }
+        this.statement('savepoint one_write').run();
+        try {
+          outcomes.push({ ok: true, value: w.fn(st) });
+          this.statement('release one_write').run();
+        } catch (error) {
+          // SQLite may end the whole transaction on some errors: then the writes before this one are gone too.
+          if (!this.database.inTransaction) throw error;
+          this.statement('rollback to one_write').run();
+          this.statement('release one_write').run();
+          outcomes.push({ ok: false, error });
+        }
+      }
+      this.statement('commit').run();
+      return outcomes;
+    } catch (err) {
+      if (this.database.inTransaction) this.statement('rollback').run();
+      // One write alone that refused (an answer such as 404): its own outcome, not the batch's failure.
+      if (alone && !isBusy(err)) return [{ ok: false, error: err }];
+      throw err;
+    }
   }
 
   async lock(): Promise<void> {
