@@ -19,6 +19,7 @@ export const TS_PROJECTS = [
   'e2e/tsconfig.json',
   'bench/tsconfig.json',
   'test-peers/tsconfig.json',
+  'wire/tsconfig.json',
 ];
 
 function tsc(project) {

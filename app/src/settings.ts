@@ -1,6 +1,7 @@
 // Settings of the app. Builds take them from EXPO_PUBLIC_* variables (inlined by
 // Expo at build time, so each must be read by its literal name); tests change
 // them at run time with configure(). Every default points at this machine.
+import { BROKER_PORT, DEFAULT_BROKER_USER } from 'pivra-wire';
 
 export interface Settings {
   /** REST server base URL; must end in "/v1/". */
@@ -45,9 +46,9 @@ const serverUrl = process.env.EXPO_PUBLIC_SERVER_URL || 'http://127.0.0.1:8000/v
 export const settings: Settings = {
   serverUrl,
   brokerHost: process.env.EXPO_PUBLIC_BROKER_HOST || '127.0.0.1',
-  brokerPort: num(process.env.EXPO_PUBLIC_BROKER_PORT, 1883),
+  brokerPort: num(process.env.EXPO_PUBLIC_BROKER_PORT, BROKER_PORT),
   brokerWsUrl: process.env.EXPO_PUBLIC_BROKER_WS_URL || 'ws://127.0.0.1:9001',
-  brokerUser: process.env.EXPO_PUBLIC_BROKER_USER || 'nykst8834',
+  brokerUser: process.env.EXPO_PUBLIC_BROKER_USER || DEFAULT_BROKER_USER,
   brokerPassword: process.env.EXPO_PUBLIC_BROKER_PASSWORD || '',
   probeAddresses: list(process.env.EXPO_PUBLIC_PROBE_ADDRESSES),
   probeUrl: process.env.EXPO_PUBLIC_PROBE_URL || `${serverUrl}health`,

@@ -9,6 +9,7 @@ import net from 'node:net';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { startBoard, type Board } from 'pivra-boards';
+import { DEFAULT_BROKER_USER, SWITCH_TOPIC } from 'pivra-wire';
 import { LiveSwitches } from 'pivra-app/src/comms/live';
 import { localSwitchAddress, switchMessage, toggleOnOff, type SwitchOutcome } from 'pivra-app/src/comms/mqtt_comms';
 import { configure } from 'pivra-app/src/settings';
@@ -19,7 +20,7 @@ const runs = Math.max(5, Number(process.env.BENCH_RUNS) || 200);
 /** The silent-broker series costs half a second a command: measured on every n-th round. */
 const silentEvery = Math.max(1, Number(process.env.BENCH_SILENT_EVERY) || 10);
 const warmup = 10;
-const user = 'nykst8834';
+const user = DEFAULT_BROKER_USER;
 const boardName = 'DB1234';
 
 function randomPassword(): string {
@@ -113,7 +114,7 @@ function floorPublish(port: number, password: string, payload: string): void {
     0x10,
     Buffer.concat([mqttString('MQIsdp'), Buffer.from([3, 0xc2, 0, 0]), mqttString(randomUUID()), mqttString(user), mqttString(password)]),
   );
-  const publish = packet(0x32, Buffer.concat([mqttString('pivra'), Buffer.from([0, 1]), Buffer.from(payload, 'latin1')]));
+  const publish = packet(0x32, Buffer.concat([mqttString(SWITCH_TOPIC), Buffer.from([0, 1]), Buffer.from(payload, 'latin1')]));
   const socket = net.connect({ host: '127.0.0.1', port });
   socket.setNoDelay(true);
   socket.on('error', () => {});

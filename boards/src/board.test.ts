@@ -2,7 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type mqtt from 'mqtt';
 import { startBoard, type Board, type SwitchEvent } from './board.ts';
-import { nameBytes, parseSwitchMessage } from './message.ts';
+import { wireBytes } from 'pivra-wire';
 import { connectLikeTheApp, logCollector, randomLoopbackHost, randomPassword, until, USER } from 'pivra-test-peers';
 import { startMosquitto, type TestBroker } from 'pivra-test-peers/mosquitto';
 
@@ -96,34 +96,6 @@ describe('starting a board', () => {
   });
 });
 
-describe('the switch message', () => {
-  const cases: Array<[string, Buffer, { button: number; on: boolean; name: string } | null]> = [
-    ['a plain message', Buffer.from('3_ON_DB1234'), { button: 3, on: true, name: 'DB1234' }],
-    ['OFF', Buffer.from('8_OFF_DB1234'), { button: 8, on: false, name: 'DB1234' }],
-    ['a name with underscores', Buffer.from('1_ON_A_B'), { button: 1, on: true, name: 'A_B' }],
-    ['an empty name', Buffer.from('1_ON_'), { button: 1, on: true, name: '' }],
-    ['lower-case state', Buffer.from('1_on_DB1234'), null],
-    ['no state', Buffer.from('1__DB1234'), null],
-    ['button 0', Buffer.from('0_ON_DB1234'), null],
-    ['a button that is not a number', Buffer.from('x_ON_DB1234'), null],
-    ['one field', Buffer.from('hello'), null],
-    ['two fields', Buffer.from('1_ON'), null],
-    ['nothing', Buffer.alloc(0), null],
-  ];
-  for (const [what, payload, want] of cases) {
-    it(`parses ${what}`, () => {
-      const got = parseSwitchMessage(payload);
-      if (want === null) return assert.equal(got, null);
-      assert.ok(got);
-      assert.deepEqual({ button: got.button, on: got.on, name: got.name.toString('latin1') }, want);
-    });
-  }
-
-  it('writes a character above 255 as two bytes, low byte first', () => {
-    assert.deepEqual([...nameBytes('AΔé')], [0x41, 0x94, 0x03, 0xe9]);
-  });
-});
-
 describe('a board on the broker (Mosquitto)', () => {
   const password = randomPassword();
   const logs = logCollector();
@@ -159,8 +131,8 @@ describe('a board on the broker (Mosquitto)', () => {
     await broker?.stop();
   });
 
-  // The app's wire form of a message for a name (see nameBytes).
-  const msg = (text: string) => nameBytes(text);
+  // A message in the app's wire form (a character above 255 as two bytes).
+  const msg = (text: string) => Buffer.from(wireBytes(text));
 
   it('acts on its own name and ignores the rest', async () => {
     const ignored = [
@@ -170,6 +142,7 @@ describe('a board on the broker (Mosquitto)', () => {
       Buffer.from('2_ON_PVΔ42', 'utf8'), // its name in another encoding
       msg('2_ON_pvδ42'), // another case
       msg('5_ON_PVΔ42'), // a button it does not have
+      msg('9_ON_PVΔ42'), // a button no board has
       msg('garbage'),
       msg('2_MAYBE_PVΔ42'),
     ];

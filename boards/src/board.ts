@@ -2,11 +2,20 @@ import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import mqtt, { type MqttClient } from 'mqtt';
-import { TOPIC, nameBytes, parseSwitchMessage } from './message.ts';
+import {
+  BOARD_PORT,
+  hasButton,
+  isRelayCount,
+  parseSwitchPath,
+  parseSwitchPayload,
+  SWITCH_TOPIC,
+  whyIgnored,
+  wireBytes,
+  type RelayCount,
+} from 'pivra-wire';
 
-export const DEFAULT_BOARD_PORT = 9892;
-
-export type BoardType = 4 | 8;
+/** The number of relays (buttons). */
+export type BoardType = RelayCount;
 export type Channel = 'http' | 'mqtt';
 
 export interface SwitchEvent {
@@ -20,7 +29,7 @@ export interface BoardOptions {
   type: BoardType;
   /** A loopback address, e.g. "127.0.0.2". */
   host: string;
-  /** Default 9892; 0 picks a free port. */
+  /** Default the board port (BOARD_PORT); 0 picks a free port. */
   port?: number;
   mqttUrl?: string;
   mqttUser?: string;
@@ -65,11 +74,11 @@ export async function startBoard(opts: BoardOptions): Promise<Board> {
   const { name, type, host } = opts;
   const log = opts.log ?? ((line: string) => console.log(line));
   if (!name) throw new Error('a board needs a name');
-  if (type !== 4 && type !== 8) throw new Error(`board ${name}: type must be 4 or 8, not ${String(type)}`);
+  if (!isRelayCount(type)) throw new Error(`board ${name}: type must be 4 or 8, not ${String(type)}`);
   if (!isLoopback(host)) throw new Error(`board ${name}: ${host} is not a loopback address`);
 
   const relays: boolean[] = new Array(type).fill(false);
-  const ownName = nameBytes(name);
+  const ownBoard = { name: wireBytes(name), relays: type };
   const tag = `[board ${name}]`;
 
   const apply = (button: number, on: boolean, channel: Channel) => {
@@ -106,16 +115,15 @@ export async function startBoard(opts: BoardOptions): Promise<Board> {
     if (path === '/state') {
       return send(200, { name, type, relays: [...relays], mqtt: subscribed });
     }
-    const m = /^\/([1-9][0-9]?)\/(on|off)$/.exec(path);
-    const button = m ? Number(m[1]) : 0;
-    if (!m || button > type) return send(404, { error: 'no such button' });
-    apply(button, m[2] === 'on', 'http');
-    send(200, { button, state: m[2] });
+    const asked = parseSwitchPath(path);
+    if (!asked || !hasButton(type, asked.button)) return send(404, { error: 'no such button' });
+    apply(asked.button, asked.on, 'http');
+    send(200, { button: asked.button, state: asked.on ? 'on' : 'off' });
   });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port ?? DEFAULT_BOARD_PORT, host, () => {
+    server.listen(opts.port ?? BOARD_PORT, host, () => {
       server.off('error', reject);
       resolve();
     });
@@ -138,13 +146,13 @@ export async function startBoard(opts: BoardOptions): Promise<Board> {
     });
     client.on('connect', () => {
       lastError = '';
-      client!.subscribe(TOPIC, { qos: 1 }, (err) => {
+      client!.subscribe(SWITCH_TOPIC, { qos: 1 }, (err) => {
         if (err) {
           log(`${tag} subscribe failed: ${err.message}`);
           return;
         }
         subscribed = true;
-        log(`${tag} subscribed to "${TOPIC}" at ${shownUrl(opts.mqttUrl!)}`);
+        log(`${tag} subscribed to "${SWITCH_TOPIC}" at ${shownUrl(opts.mqttUrl!)}`);
         const w = waiters;
         waiters = [];
         for (const resolve of w) resolve();
@@ -160,14 +168,15 @@ export async function startBoard(opts: BoardOptions): Promise<Board> {
       lastError = err.message;
     });
     client.on('message', (topic, payload) => {
-      if (topic !== TOPIC) return;
-      const msg = parseSwitchMessage(payload);
+      if (topic !== SWITCH_TOPIC) return;
+      const msg = parseSwitchPayload(payload);
       if (!msg) {
         log(`${tag} ignored a malformed message: ${JSON.stringify(payload.toString('latin1'))}`);
         return;
       }
-      if (!msg.name.equals(ownName)) return;
-      if (msg.button > type) {
+      const ignored = whyIgnored(msg, ownBoard);
+      if (ignored === 'another board') return;
+      if (ignored === 'no such button') {
         log(`${tag} ignored a message for button ${msg.button}: this board has ${type}`);
         return;
       }

@@ -1,6 +1,7 @@
 // Starts the boards listed in a JSON file: [{"name": "DB1234", "type": 8, "host": "127.0.0.2"}]
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
+import { isRelayCount } from 'pivra-wire';
 import { startBoard, type Board, type BoardType } from './board.ts';
 
 export interface BoardEntry {
@@ -15,7 +16,7 @@ export function parseBoardList(text: string): BoardEntry[] {
   if (!Array.isArray(list)) throw new Error('the board file must hold a JSON array');
   return list.map((item, i) => {
     const b = item as Partial<BoardEntry>;
-    if (!b || typeof b.name !== 'string' || typeof b.host !== 'string' || (b.type !== 4 && b.type !== 8)) {
+    if (!b || typeof b.name !== 'string' || typeof b.host !== 'string' || !isRelayCount(b.type)) {
       throw new Error(`board ${i + 1}: needs "name", "host" and "type" 4 or 8`);
     }
     if (b.port !== undefined && !Number.isInteger(b.port)) throw new Error(`board ${b.name}: "port" must be a whole number`);

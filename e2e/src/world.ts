@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { appDigest, APP_DIR } from 'pivra-stack/src/build.ts';
 import { freePort, portIsFree } from 'pivra-stack/src/ports.ts';
 import { generateBrokerPassword, startStack, type Stack } from 'pivra-stack/src/stack.ts';
+import { BOARD_PORT } from 'pivra-wire';
 
 export const E2E_DIR = fileURLToPath(new URL('../', import.meta.url));
 export const RESULTS_DIR = path.join(E2E_DIR, 'test-results');
@@ -19,7 +20,6 @@ const CACHE_DIR = path.join(E2E_DIR, '.cache');
 const DIST_DIR = path.join(CACHE_DIR, 'dist');
 const STAMP = path.join(CACHE_DIR, 'dist.stamp');
 const PORTS_FILE = path.join(CACHE_DIR, 'ports.json');
-const BOARD_PORT = 9892;
 
 export const BOARD4 = 'E2E4001';
 export const BOARD8 = 'E2E8001';
@@ -161,6 +161,8 @@ export async function startWorld(log: (line: string) => void = () => {}, opts: W
         // Short waits: the peers that are stopped refuse at once, these only bound the rest.
         EXPO_PUBLIC_PROBE_TIMEOUT_MS: '3000',
         EXPO_PUBLIC_LOCAL_SWITCH_TIMEOUT_MS: '3000',
+        // the app's info lines too, for the failure reports (a web build writes warnings only)
+        EXPO_PUBLIC_LOG_LEVEL: 'info',
       },
       log,
     );

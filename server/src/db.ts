@@ -6,13 +6,14 @@ import { PgStatements, pgQuery, pgTransaction } from './db/postgres.ts';
 import type { Database } from './db/schema.ts';
 import { CachedSqliteDialect, SqliteConnection } from './db/sqlite.ts';
 import type { FastQuery } from './db/types.ts';
+import type { MigrationReport } from './migrations/engine.ts';
 import { migrations } from './migrations/index.ts';
 
 // Where each part lives: the tables in db/schema.ts, the two engines in db/sqlite.ts and db/postgres.ts, the
 // file modes in db/files.ts, the changes to the tables in migrations/.
 export type { Database } from './db/schema.ts';
 export type { FastQuery } from './db/types.ts';
-export { reason } from './db/files.ts';
+export { privateFolder, reason } from './db/files.ts';
 export type { SqliteConnection } from './db/sqlite.ts';
 
 export type Db = Kysely<Database>;
@@ -92,10 +93,11 @@ export function redactUrl(url: string): string {
   }
 }
 
-export async function migrate(opened: OpenedDb): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(opened.kind) };
+/** Runs the migrations not run yet: all of them, or (for tests of old stores) up to the one named. */
+export async function migrate(opened: OpenedDb, report: MigrationReport = () => {}, upTo?: string): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(opened.kind, report) };
   const migrator = new Migrator({ db: opened.db, provider });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`);

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { BROKER_PORT, DEFAULT_BROKER_USER } from 'pivra-wire';
 import type { ServerOptions } from './app.ts';
 import { redactUrl } from './db.ts';
 
@@ -10,17 +11,16 @@ function number(env: NodeJS.ProcessEnv, name: string, fallback: number | undefin
   return n;
 }
 
-// The broker user name the boards and the app use unless told otherwise.
-export const DEFAULT_MQTT_USER = 'nykst8834';
-
 function scheduleSettings(env: NodeJS.ProcessEnv): ServerOptions['schedules'] {
   const url = env.MQTT_URL?.trim();
   if (url && !/^(mqtts?|wss?|tcp):\/\//i.test(url))
-    throw new Error(`MQTT_URL must be a broker URL such as mqtt://127.0.0.1:1883, not "${redactUrl(url)}".`);
+    throw new Error(`MQTT_URL must be a broker URL such as mqtt://127.0.0.1:${BROKER_PORT}, not "${redactUrl(url)}".`);
   const testClock = (env.PIVRA_TEST_CLOCK ?? '').trim();
   return {
-    broker: url ? { url, user: env.MQTT_USER || DEFAULT_MQTT_USER, password: env.MQTT_PASSWORD || undefined } : undefined,
+    broker: url ? { url, user: env.MQTT_USER || DEFAULT_BROKER_USER, password: env.MQTT_PASSWORD || undefined } : undefined,
     testClock: testClock === '1' || testClock === 'true',
+    takeoverMs: number(env, 'TIMER_TAKEOVER_MS', undefined, 1),
+    maxInFlight: number(env, 'MQTT_MAX_IN_FLIGHT', undefined, 1),
   };
 }
 
@@ -74,6 +74,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
       tokenCacheMs: number(env, 'TOKEN_CACHE_MS', undefined, 0),
       headersTimeoutMs: number(env, 'HEADERS_TIMEOUT_MS', undefined, 1),
       requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_MS', undefined, 1),
+      inviteLinkBase: env.INVITE_LINK_BASE || undefined,
+      joinTriesPerHour: number(env, 'JOIN_TRIES_PER_HOUR', undefined, 0),
       logger: env.LOG_REQUESTS !== '0',
       schedules,
       // Every process has a pool of its own: together they stay within PostgreSQL's default of 100 connections.

@@ -23,6 +23,11 @@ describe('settings from the environment', () => {
     ['a PostgreSQL pool per process that keeps eight within 100 connections', { WORKERS: '8' }, { pgPoolSize: 10 }],
     ['the default pool for one process', { WORKERS: '1' }, { pgPoolSize: undefined }],
     ['a pool size given', { WORKERS: '8', PG_POOL_SIZE: '3' }, { pgPoolSize: 3 }],
+    [
+      'the invitation settings',
+      { INVITE_LINK_BASE: 'http://127.0.0.1:8081/join/', JOIN_TRIES_PER_HOUR: '0' },
+      { inviteLinkBase: 'http://127.0.0.1:8081/join/', joinTriesPerHour: 0 },
+    ],
   ];
   for (const [what, env, expected] of cases) {
     it(`reads ${what}`, () => {
@@ -38,6 +43,7 @@ describe('settings from the environment', () => {
     ['WORKERS', '0'],
     ['WORKERS', '2.5'],
     ['WORKERS', '1000'],
+    ['JOIN_TRIES_PER_HOUR', 'many'],
   ]) {
     it(`refuses ${name}=${value} with a message naming it`, () => {
       assert.throws(() => settingsFromEnv({ [name]: value }), new RegExp(name));

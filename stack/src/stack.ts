@@ -4,7 +4,8 @@ import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_BOARD_PORT, type BoardType } from 'pivra-boards';
+import type { BoardType } from 'pivra-boards';
+import { BOARD_PORT, BROKER_PORT, DEFAULT_BROKER_USER } from 'pivra-wire';
 import { startBoardProcess, type BoardProcess } from './board.ts';
 import { startBroker as runBroker, type Broker, type BrokerKind } from './broker.ts';
 import { APP_DIST, buildApp, type BuildResult } from './build.ts';
@@ -14,9 +15,7 @@ import { startServerProcess, type ServerProcess } from './server.ts';
 import { startStaticServer, type StaticServer } from './static.ts';
 
 export const RUN_DIR = fileURLToPath(new URL('../.run/', import.meta.url));
-export const DEFAULT_BROKER_USER = 'nykst8834';
-
-export const DEFAULT_PORTS = { appPort: 8081, serverPort: 8000, brokerPort: 1883, wsPort: 9001 };
+export const DEFAULT_PORTS = { appPort: 8081, serverPort: 8000, brokerPort: BROKER_PORT, wsPort: 9001 };
 
 /** Pauses before each try to start again a service that ended on its own; after the last one the stack gives up on it. */
 export const RESTART_PAUSES_MS = [1000, 2000, 4000, 8000, 16000];
@@ -25,7 +24,7 @@ export interface StackBoardEntry {
   name: string;
   type: BoardType;
   host: string;
-  /** Default 9892; 0 picks a free port. */
+  /** Default the board port (BOARD_PORT); 0 picks a free port. */
   port?: number;
 }
 
@@ -281,11 +280,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       if (board) return;
       const broker = { url: brokerUrl, user: brokerUser, password };
       const started = await withChildren(() =>
-        startBoardProcess({ ...entry, port: entry.port ?? DEFAULT_BOARD_PORT, dir: boardsDir, broker, log }),
+        startBoardProcess({ ...entry, port: entry.port ?? BOARD_PORT, dir: boardsDir, broker, log }),
       ).catch((err: Error) => {
         if (!/listen|in use/i.test(err.message)) throw err;
         throw new Error(
-          `board ${entry.name} cannot listen on ${entry.host}:${entry.port ?? DEFAULT_BOARD_PORT} (${err.message}); is another stack running?`,
+          `board ${entry.name} cannot listen on ${entry.host}:${entry.port ?? BOARD_PORT} (${err.message}); is another stack running?`,
         );
       });
       board = started.value;

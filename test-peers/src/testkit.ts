@@ -1,6 +1,7 @@
 // Helpers for the tests of the boards, the stack and the browser journeys.
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import mqtt from 'mqtt';
+import { DEFAULT_BROKER_USER } from 'pivra-wire';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 /** A loopback address away from 127.0.0.1-3, which a running stack uses. */
@@ -43,7 +44,8 @@ export function logCollector() {
   };
 }
 
-export const USER = 'nykst8834';
+/** The broker user the tests connect as: the default one. */
+export const USER = DEFAULT_BROKER_USER;
 
 /** MQTT 3.1 with a 36-character client identifier, as the app connects. */
 export function connectLikeTheApp(url: string, password: string, user = USER) {

@@ -1,4 +1,6 @@
 // The local channel of switching: a plain GET straight to the board on the home network.
+import { switchUrl } from 'pivra-wire';
+import { log } from '../log';
 import { settings } from '../settings';
 import { discard, errorText } from './transport';
 
@@ -8,8 +10,8 @@ import { discard, errorText } from './transport';
  * off the network counts as failed rather than hanging forever.
  */
 export async function toggleLocalOnOff(localAddress: string): Promise<void> {
-  const url = `http://${localAddress}`;
-  console.log(url);
+  const url = switchUrl(localAddress);
+  log.debug(url);
   const limit = settings.localSwitchTimeoutMs;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), limit);

@@ -1,8 +1,7 @@
 // The live subscription against real Mosquitto: one phone taps, another phone's
 // listener hears it; connections lost or gone quiet come back by themselves.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
-import { LiveSwitches, listenForSwitches, parseSwitchPayload, type LiveSwitch } from './live';
+import { LiveSwitches, listenForSwitches, type LiveSwitch } from './live';
 import { localSwitchAddress, switchMessage, toggleOnOff } from './mqtt_comms';
 import { configure, resetSettings } from '../settings';
 import { unusedLoopbackHost } from '../../test/peers/board';
@@ -39,7 +38,6 @@ function recorder() {
 }
 
 let broker: Mosquitto;
-let logged: string[];
 const started: LiveSwitches[] = [];
 let gate: Gate | undefined;
 
@@ -56,8 +54,6 @@ afterAll(async () => {
   await broker?.stop();
 });
 beforeEach(() => {
-  logged = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
   configure({ brokerHost: '127.0.0.1', brokerPort: broker.port, brokerUser: user, brokerPassword: password });
 });
 afterEach(async () => {
@@ -68,25 +64,6 @@ afterEach(async () => {
   resetSettings();
 });
 
-describe('reading switch messages', () => {
-  test.each([
-    ['3_ON_DB1234', { button: 3, on: true, name: 'DB1234' }],
-    ['8_OFF_DB_12', { button: 8, on: false, name: 'DB_12' }],
-    ['1_ON_', { button: 1, on: true, name: '' }],
-    ['9_ON_DB1234', null],
-    ['0_ON_DB1234', null],
-    ['03_ON_DB1234', null],
-    ['3_on_DB1234', null],
-    ['3_ONN_DB1234', null],
-    ['3ON_DB1234', null],
-    ['3_ON', null],
-    ['', null],
-  ])('%j', (text, expected) => {
-    const parsed = parseSwitchPayload(Buffer.from(text, 'latin1'));
-    expect(parsed && { button: parsed.button, on: parsed.on, name: parsed.name.toString('latin1') }).toEqual(expected);
-  });
-});
-
 describe('two phones on one broker', () => {
   test("one phone's tap reaches the other phone's listener", async () => {
     const other = live({ markOwnEchoes: false });
@@ -95,12 +72,10 @@ describe('two phones on one broker', () => {
     other.start();
     await other.whenSubscribed();
 
-    const t0 = performance.now();
     expect(await toggleOnOff(randomUUID(), switchMessage(3, false, 'DB1234'), localSwitchAddress(unusedLoopbackHost(), 3, false))).toBe(
       'broker',
     );
     expect(await heard.next()).toEqual({ device: 'DB1234', button: 3, on: true, own: false });
-    process.stdout.write(`live: tap to the other phone's listener in ${(performance.now() - t0).toFixed(1)} ms\n`);
   });
 
   test("the phone's own tap comes back marked as its own; another phone's is not", async () => {
@@ -121,28 +96,32 @@ describe('two phones on one broker', () => {
     }
   });
 
-  test('malformed messages and other boards reach no listener; each listener hears only its boards', async () => {
+  test('malformed messages, other boards and buttons a board lacks reach no listener; each listener hears only its boards', async () => {
     const phone = live({ markOwnEchoes: false });
     const kitchen = recorder();
     const everything = recorder();
-    phone.listen(kitchen.fn, ['DB1234', 'Bé€']);
+    phone.listen(kitchen.fn, ['DB1234', 'Bé€', { name: 'DB4', relays: 4 }]);
     phone.listen(everything.fn);
     phone.start();
     await phone.whenSubscribed();
     const other = await rawPublisher(broker.port);
     try {
-      for (const p of ['garbage', '9_ON_DB1234', '4_on_DB1234', '4_ON_DB999', '4_ON_DB12345']) await other.publish(p);
+      for (const p of ['garbage', '9_ON_DB1234', '4_on_DB1234', '4_ON_DB999', '4_ON_DB12345', '5_ON_DB4']) await other.publish(p);
       // "Bé€" as the app writes it: é as one byte, € as two, low byte first.
       await other.publish(Buffer.from([...Buffer.from('5_OFF_B', 'latin1'), 0xe9, 0xac, 0x20]));
+      await other.publish('4_OFF_DB4');
       await other.publish('6_ON_DB1234');
       expect(await kitchen.next()).toEqual({ device: 'Bé€', button: 5, on: false, own: false });
+      expect(await kitchen.next()).toEqual({ device: 'DB4', button: 4, on: false, own: false });
       expect(await kitchen.next()).toEqual({ device: 'DB1234', button: 6, on: true, own: false });
-      expect(kitchen.events).toHaveLength(2);
-      await until(() => everything.events.length === 4);
+      expect(kitchen.events).toHaveLength(3);
+      await until(() => everything.events.length === 6);
       expect(everything.events.map((e) => `${e.button}_${e.on}_${e.device}`)).toEqual([
         '4_true_DB999',
         '4_true_DB12345',
+        '5_true_DB4',
         `5_false_${Buffer.from([0x42, 0xe9, 0xac, 0x20]).toString('latin1')}`,
+        '4_false_DB4',
         '6_true_DB1234',
       ]);
     } finally {
@@ -152,7 +131,7 @@ describe('two phones on one broker', () => {
 });
 
 describe('staying connected', () => {
-  test('a cut connection comes back by itself, logged once, and hears again', async () => {
+  test('a cut connection comes back by itself and hears again', async () => {
     gate = await startGate(broker.port, 0);
     configure({ brokerPort: gate.port, connackTimeoutMs: 100 });
     const phone = live({ markOwnEchoes: false });
@@ -174,7 +153,6 @@ describe('staying connected', () => {
     } finally {
       other.close();
     }
-    expect(logged.filter((l) => l.includes('reconnecting'))).toHaveLength(1);
   });
 
   test('a broker that stops answering is noticed by the keep-alive, and the subscription is made again', async () => {
@@ -186,7 +164,6 @@ describe('staying connected', () => {
     const first = gate.connections;
     gate.freeze();
     await until(() => !phone.subscribed);
-    expect(logged.some((l) => l.includes('stopped answering'))).toBe(true);
     gate.wake();
     await phone.whenSubscribed();
     expect(gate.connections).toBeGreaterThan(first);
@@ -197,9 +174,8 @@ describe('staying connected', () => {
     try {
       configure({ brokerPort: silent.port, connackTimeoutMs: 100 });
       const phone = live({ markOwnEchoes: false });
+      // the first attempt goes to the listener that never completes it; only a later one can reach the broker
       phone.start();
-      await until(() => logged.length > 0);
-      expect(logged[0]).toMatch(/^live: no connection to the broker \(no connection to 127\.0\.0\.1:\d+ within 100 ms\); reconnecting$/);
       configure({ brokerPort: broker.port });
       await phone.whenSubscribed();
     } finally {
@@ -207,15 +183,16 @@ describe('staying connected', () => {
     }
   });
 
-  test('a refused connection is retried quietly until the broker accepts', async () => {
-    configure({ brokerPassword: 'wrong0000' });
+  test('a refused connection is retried until the broker accepts', async () => {
+    gate = await startGate(broker.port, 0);
+    configure({ brokerPort: gate.port, brokerPassword: 'wrong0000' });
     const phone = live({ markOwnEchoes: false });
     phone.start();
-    await until(() => logged.length > 0);
-    expect(logged).toEqual(['live: the broker refused the connection (CONNACK 5); reconnecting']);
+    // a second connection: the first was refused, and tried again
+    await until(() => gate!.connections >= 2);
+    expect(phone.subscribed).toBe(false);
     configure({ brokerPassword: password });
     await phone.whenSubscribed();
-    expect(logged).toEqual(['live: the broker refused the connection (CONNACK 5); reconnecting', 'live: subscribed again']);
   });
 
   test('the listeners of the app share one connection, closed with the last of them', async () => {

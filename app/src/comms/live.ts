@@ -4,10 +4,12 @@
 import { Buffer } from 'buffer';
 import mqtt from 'mqtt-packet';
 import type { Packet } from 'mqtt-packet';
+import { MOST_RELAYS, parseSwitchPayload, SWITCH_TOPIC as topic, whyIgnored, wireBytes, type NamedBoard, type WireBoard } from 'pivra-wire';
 import type { ByteStream } from '../platform/tcp';
 import { uuidV4 } from '../platform/uuid';
 import { settings } from '../settings';
-import { openBounded, payloadBytes, topic, watchPublishes } from './mqtt_comms';
+import { openBounded, watchPublishes } from './mqtt_comms';
+import { log } from '../log';
 
 const protocol = { protocolVersion: 3 } as const;
 
@@ -22,24 +24,6 @@ export interface LiveSwitch {
 }
 
 export type LiveListener = (event: LiveSwitch) => void;
-
-interface Parsed {
-  button: number;
-  on: boolean;
-  name: Buffer;
-}
-
-/** "3_ON_DB1234" as bytes; null for anything else. The name may itself hold "_". */
-export function parseSwitchPayload(payload: Uint8Array): Parsed | null {
-  const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
-  const first = bytes.indexOf(0x5f);
-  const second = first < 0 ? -1 : bytes.indexOf(0x5f, first + 1);
-  if (second < 0) return null;
-  const button = bytes.subarray(0, first).toString('latin1');
-  const state = bytes.subarray(first + 1, second).toString('latin1');
-  if (!/^[1-8]$/.test(button) || (state !== 'ON' && state !== 'OFF')) return null;
-  return { button: Number(button), on: state === 'ON', name: bytes.subarray(second + 1) };
-}
 
 export interface LiveOptions {
   /** Seconds between pings; the connection counts as lost when a ping goes unanswered that long. */
@@ -63,7 +47,7 @@ export class LiveSwitches {
   private readonly maxRetryMs: number;
   private readonly echoWindowMs: number;
   private readonly markOwnEchoes: boolean;
-  private readonly listeners = new Set<{ fn: LiveListener; names: [string, Buffer][] | null }>();
+  private readonly listeners = new Set<{ fn: LiveListener; boards: (WireBoard & { shown: string })[] | null }>();
   /** Payloads this app has published, with when, until their echo arrives. */
   private readonly sent: { payload: Buffer; at: number }[] = [];
   private unwatch: (() => void) | null = null;
@@ -93,9 +77,17 @@ export class LiveSwitches {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
-  /** Adds a listener for the boards named `devices` (every board when omitted); returns its removal. */
-  listen(fn: LiveListener, devices?: readonly string[]): () => void {
-    const entry = { fn, names: devices ? devices.map((d): [string, Buffer] => [d, Buffer.from(payloadBytes(d))]) : null };
+  /**
+   * Adds a listener for the boards `devices` (every board when omitted); returns its removal.
+   * A message for a button the board does not have is not heard; a board given by name
+   * alone may have any button a message can name.
+   */
+  listen(fn: LiveListener, devices?: readonly (string | NamedBoard)[]): () => void {
+    const boards = devices?.map((d) => {
+      const { name, relays } = typeof d === 'string' ? { name: d, relays: MOST_RELAYS } : d;
+      return { shown: name, name: wireBytes(name), relays };
+    });
+    const entry = { fn, boards: boards ?? null };
     this.listeners.add(entry);
     return () => void this.listeners.delete(entry);
   }
@@ -149,7 +141,7 @@ export class LiveSwitches {
     this.clearTimers();
     this.drop();
     if (!this.running) return;
-    if (this.failures === 0) console.log(`live: ${reason}; reconnecting`);
+    if (this.failures === 0) log.info(`live: ${reason}; reconnecting`);
     const wait = Math.min(this.maxRetryMs, this.retryMs * 2 ** Math.min(this.failures, 16));
     this.failures++;
     this.later(wait, () => void this.connect());
@@ -183,7 +175,7 @@ export class LiveSwitches {
         if (packet.returnCode !== 0) return this.lost(`the broker refused the connection (CONNACK ${packet.returnCode})`);
         stream.write(mqtt.generate({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic, qos: 0 }] }, protocol));
       } else if (packet.cmd === 'suback') {
-        console.log(this.failures > 0 ? 'live: subscribed again' : 'live: subscribed');
+        log.info(this.failures > 0 ? 'live: subscribed again' : 'live: subscribed');
         this.failures = 0;
         this.subscribedNow = true;
         for (const w of this.waiters.splice(0)) w();
@@ -238,13 +230,15 @@ export class LiveSwitches {
     const parsed = parseSwitchPayload(payload);
     if (!parsed) return;
     const own = this.ownEcho(Buffer.from(payload));
-    for (const { fn, names } of [...this.listeners]) {
-      const device = names ? names.find(([, bytes]) => bytes.equals(parsed.name))?.[0] : parsed.name.toString('latin1');
+    for (const { fn, boards } of [...this.listeners]) {
+      const device = boards
+        ? boards.find((b) => whyIgnored(parsed, b) === null)?.shown
+        : Buffer.from(parsed.name.buffer, parsed.name.byteOffset, parsed.name.byteLength).toString('latin1');
       if (device === undefined) continue;
       try {
         fn({ device, button: parsed.button, on: parsed.on, own });
       } catch (e) {
-        console.log(`live: a listener failed: ${(e as Error).message}`);
+        log.warn(`live: a listener failed: ${(e as Error).message}`);
       }
     }
   }
@@ -254,8 +248,8 @@ export class LiveSwitches {
 let shared: LiveSwitches | null = null;
 let users = 0;
 
-/** Listens for switches of the boards named `devices` on the app's one live subscription. */
-export function listenForSwitches(fn: LiveListener, devices?: readonly string[]): () => void {
+/** Listens for switches of the boards `devices` on the app's one live subscription. */
+export function listenForSwitches(fn: LiveListener, devices?: readonly (string | NamedBoard)[]): () => void {
   if (!shared) shared = new LiveSwitches();
   const live = shared;
   const remove = live.listen(fn, devices);

@@ -1,12 +1,11 @@
 // The broker side of switching: one MQTT 3.1 client and connection per command,
 // with the command sent straight to the board when the broker cannot be used.
+import { SWITCH_TOPIC, switchAddress, switchText, wireBytes } from 'pivra-wire';
 import { connackCode, connectPacket, disconnectPacket, PacketReader, publishPacket, pubackId, type WirePacket } from './mqtt_wire';
 import { openStream, type ByteStream } from '../platform/tcp';
 import { settings } from '../settings';
 import { toggleLocalOnOff } from './server_comms';
-
-export const topic = 'pivra';
-const boardPort = 9892;
+import { log } from '../log';
 
 /**
  * What became of a switch command: the channel that carried it first; 'failed' when
@@ -28,17 +27,6 @@ function checkAscii(what: string, text: string): void {
   for (let i = 0; i < text.length; i++) {
     if (text.charCodeAt(i) > 127) throw new Error(`${what} has a character above 127`);
   }
-}
-
-/** One byte per character; a character above 255 as two bytes, low byte first. */
-export function payloadBytes(message: string): Uint8Array {
-  const bytes: number[] = [];
-  for (let i = 0; i < message.length; i++) {
-    const code = message.charCodeAt(i);
-    if (code > 255) bytes.push(code & 0xff, code >> 8);
-    else bytes.push(code);
-  }
-  return Uint8Array.from(bytes);
 }
 
 /** Opens a TCP (web: WebSocket) stream to the broker, bounded so that a silent network cannot hold it up. */
@@ -139,7 +127,7 @@ export class MqttClient {
     }
     if (returnCode !== 0) {
       stream.close();
-      console.log(`mqtt ${this.clientId}: connection refused (${typeof returnCode === 'number' ? `CONNACK ${returnCode}` : returnCode})`);
+      log.warn(`mqtt ${this.clientId}: connection refused (${typeof returnCode === 'number' ? `CONNACK ${returnCode}` : returnCode})`);
       return false;
     }
     onPacket = (p) => this.received(p);
@@ -163,7 +151,7 @@ export class MqttClient {
         if (e instanceof Aborted) return false;
         // No TCP connection at all: another attempt would fare no better.
         if (e instanceof OpenFailed) {
-          console.log(`mqtt ${this.clientId}: ${e.message}`);
+          log.info(`mqtt ${this.clientId}: ${e.message}`);
           return false;
         }
         throw e;
@@ -219,7 +207,7 @@ export async function connect(clientId: string): Promise<MqttClient> {
   try {
     ok = await client.open();
   } catch (e) {
-    console.log(`mqtt ${clientId}: ${(e as Error).message}`);
+    log.info(`mqtt ${clientId}: ${(e as Error).message}`);
   }
   if (!ok) client.disconnect();
   return client;
@@ -307,7 +295,7 @@ export function startSwitches(clientId: string, requests: readonly SwitchRequest
           // Connects still pending are dropped once no command needs them; a message already handed over finishes its exchange.
           if (!published && commands.every((other) => other.finished)) client.abort();
         } catch (e) {
-          console.log(`switch ${localAddress}: board channel failed (${(e as Error).message})`);
+          log.warn(`switch ${localAddress}: board channel failed (${(e as Error).message})`);
           c.localFailed = true;
           c.failedIfBoth();
         }
@@ -339,14 +327,14 @@ export function startSwitches(clientId: string, requests: readonly SwitchRequest
           c.failedIfBoth();
           continue;
         }
-        client.publish(topic, payloadBytes(c.message));
+        client.publish(SWITCH_TOPIC, wireBytes(c.message));
         published = true;
         c.delivered('broker');
       }
       if (!published) client.disconnect();
     } catch (e) {
       client.disconnect();
-      console.log(`mqtt ${clientId}: broker channel failed (${(e as Error).message}); switching at the board`);
+      log.info(`mqtt ${clientId}: broker channel failed (${(e as Error).message}); switching at the board`);
       for (const c of commands) {
         if (c.finished) continue;
         c.brokerFailed = true;
@@ -374,10 +362,10 @@ export function toggleOnOff(clientId: string, message: string, localAddress: str
 
 /** "3_ON_DB1234": button, the state to take (the opposite of isOn), device name. */
 export function switchMessage(btnNo: string | number, isOn: boolean, deviceName: string): string {
-  return `${btnNo}_${isOn ? 'OFF' : 'ON'}_${deviceName}`;
+  return switchText(btnNo, !isOn, deviceName);
 }
 
 /** "127.0.0.2:9892/3/on": board address and port, button, the state to take in lower case. */
 export function localSwitchAddress(ip: string, btnNo: string | number, isOn: boolean): string {
-  return `${ip}:${boardPort}/${btnNo}/${isOn ? 'off' : 'on'}`;
+  return switchAddress(ip, btnNo, !isOn);
 }

@@ -1,8 +1,7 @@
 // Does a board answer? On the phone a TCP connection to its port 9892; in the browser,
 // which has no TCP, a request to the board's root path, where any HTTP answer counts.
+import { BOARD_PORT } from 'pivra-wire';
 import { connectTcp, httpGet, probeMode, type ProbeMode } from '../platform/probe';
-
-export const boardPort = 9892;
 
 export interface ReachOptions {
   /** Longest wait for the board; default 1 s. */
@@ -20,7 +19,7 @@ const plainHost = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
 /** True when the board at `address` answers within the time limit; never fails. */
 export function boardAnswers(address: string, opts: ReachOptions = {}): Promise<boolean> {
   if (!plainHost.test(address)) return Promise.resolve(false);
-  const port = opts.port ?? boardPort;
+  const port = opts.port ?? BOARD_PORT;
   const attempt = (opts.mode ?? probeMode) === 'tcp' ? connectTcp(address, port) : httpGet(`http://${address}:${port}/`);
   const timer = setTimeout(attempt.cancel, opts.timeoutMs ?? 1000);
   return attempt.result.then(

@@ -2,10 +2,10 @@
 // an online implementation (the server first, then the phone's copy) and an
 // offline one (the phone's store and its flags) behind these interfaces.
 
+import type { NamedBoard } from 'pivra-wire';
 import type {
   ApplianceCreation,
   ApplianceShape,
-  CreationOutcome,
   KeepResult,
   NewAppliance,
   NewDevice,
@@ -13,31 +13,22 @@ import type {
   SeenSwitch,
   SwitchResult,
 } from '../domain/records';
+import type { Result } from '../types';
 
-export type {
-  ApplianceCreation,
-  ApplianceShape,
-  CreationOutcome,
-  KeepResult,
-  NewAppliance,
-  NewDevice,
-  RemovalOutcome,
-  SeenSwitch,
-  SwitchResult,
-};
+export type { ApplianceCreation, ApplianceShape, KeepResult, NewAppliance, NewDevice, RemovalOutcome, SeenSwitch, SwitchResult };
 
 export interface RoomsData<R, A> {
-  list(): Promise<R[]>;
+  list(): Promise<Result<R[]>>;
   /** The room's appliances. */
-  details(room: R): Promise<A[]>;
-  /** True when the room was kept; otherwise the refusal, with the server's reason. */
+  details(room: R): Promise<Result<A[]>>;
+  /** Done when the room was kept; otherwise the refusal, with the server's reason. */
   create(storedName: string): Promise<KeepResult>;
   remove(room: R): Promise<RemovalOutcome>;
 }
 
 export interface DevicesData<D> {
-  list(): Promise<D[]>;
-  /** True when the board was kept; otherwise the refusal, with the server's reason. */
+  list(): Promise<Result<D[]>>;
+  /** Done when the board was kept; otherwise the refusal, with the server's reason. */
   create(device: NewDevice): Promise<KeepResult>;
   /** `gone` runs once the board has left its first home (the server, online), before the phone's copy is touched. */
   remove(device: D, gone?: () => void): Promise<RemovalOutcome>;
@@ -45,8 +36,8 @@ export interface DevicesData<D> {
 
 export interface AppliancesData<R, A, D = unknown> extends ApplianceShape<A> {
   /** Every appliance, in every room: the buttons in use. */
-  all(): Promise<A[]>;
-  /** A button already taken on the board is refused ("taken", with the words to show). */
+  all(): Promise<Result<A[]>>;
+  /** A button already taken on the board is refused, with the words to show as the reason. */
   create(room: R, appliance: NewAppliance): Promise<ApplianceCreation>;
   remove(room: R, appliance: A): Promise<RemovalOutcome>;
   /**
@@ -57,8 +48,8 @@ export interface AppliancesData<R, A, D = unknown> extends ApplianceShape<A> {
   switch(appliance: A, board: D | undefined, stillWanted: () => boolean): Promise<SwitchResult<A>>;
   /** Online: switches every appliance given (each on) off over one broker connection; one result per appliance. */
   switchAllOff?(appliances: readonly { appliance: A; board: D | undefined }[]): Promise<SwitchResult<A>>[];
-  /** Online: switch messages seen on the broker for the boards named; returns the removal. */
-  listen?(boardNames: readonly string[], fn: (event: SeenSwitch) => void): () => void;
+  /** Online: switch messages seen on the broker for the boards given, each for a button it has; returns the removal. */
+  listen?(boards: readonly NamedBoard[], fn: (event: SeenSwitch) => void): () => void;
 }
 
 export interface AppData<R, D, A> {

@@ -4,7 +4,7 @@ import React, { useState } from 'react';
 import { offlineDevices } from '../data/offline';
 import type { ScreenProps } from '../shell/routes';
 import { replaceTopScreens } from '../ui/controls';
-import { AddDeviceForm, addDeviceMessages, initialAddDeviceFormState, type AddDeviceFormState } from '../ui/forms';
+import { AddDeviceForm, addDeviceMessages, initialAddDeviceFormState, type AddDeviceFormState } from '../ui/add_device_form';
 
 export const offlineAddDeviceMessages = addDeviceMessages;
 

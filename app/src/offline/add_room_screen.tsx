@@ -5,7 +5,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { offlineRooms } from '../data/offline';
 import type { RootStackParamList } from '../shell/routes';
-import { AddRoomForm, initialAddRoomFormState, type AddRoomFormState } from '../ui/forms';
+import { AddRoomForm, initialAddRoomFormState, type AddRoomFormState } from '../ui/add_room_form';
 
 export type _OfflineAddRoomScreenState = AddRoomFormState;
 

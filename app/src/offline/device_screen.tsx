@@ -9,7 +9,7 @@ import type { RootStackParamList } from '../shell/routes';
 import type { LocalDeviceRow } from '../types';
 import { colors } from '../ui/custom_color_code';
 import { AccentFab } from '../ui/fab';
-import { DeviceListView, initialDeviceListState, type DeviceListState } from '../ui/forms';
+import { DeviceListView, initialDeviceListState, type DeviceListState } from '../ui/device_list_view';
 
 export type _OfflineDeviceScreenState = DeviceListState<LocalDeviceRow>;
 
@@ -24,7 +24,7 @@ export function OfflineDeviceScreen() {
       testID="offline-device-screen"
       listTestID="offline-device-list"
       logName="offline devices"
-      // local only: the rows go outright and nothing records the removal for the next upload
+      // the board and its appliances go from the phone; one the server knows is written down for the next sign-in to remove there
       devices={offlineDevices}
       readFailedMessage="Could not read the devices."
       refreshTint={colors.accent}

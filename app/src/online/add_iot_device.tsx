@@ -4,7 +4,7 @@ import React, { useState } from 'react';
 import { onlineDevices } from '../data/online';
 import type { ScreenProps } from '../shell/routes';
 import { replaceTopScreens } from '../ui/controls';
-import { AddDeviceForm, initialAddDeviceFormState, type AddDeviceFormState } from '../ui/forms';
+import { AddDeviceForm, initialAddDeviceFormState, type AddDeviceFormState } from '../ui/add_device_form';
 
 export type _AddIotDeviceState = AddDeviceFormState;
 

@@ -5,7 +5,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { onlineRooms } from '../data/online';
 import type { RootStackParamList } from '../shell/routes';
-import { AddRoomForm, initialAddRoomFormState, type AddRoomFormState } from '../ui/forms';
+import { AddRoomForm, initialAddRoomFormState, type AddRoomFormState } from '../ui/add_room_form';
 
 export interface AddRoomProps {
   userId: string;

@@ -9,7 +9,7 @@ import type { RootStackParamList } from '../shell/routes';
 import type { DeviceRecord } from '../types';
 import { colors } from '../ui/custom_color_code';
 import { AccentFab } from '../ui/fab';
-import { DeviceListView, initialDeviceListState, type DeviceListState } from '../ui/forms';
+import { DeviceListView, initialDeviceListState, type DeviceListState } from '../ui/device_list_view';
 
 export interface DeviceListProps {
   userId: string;

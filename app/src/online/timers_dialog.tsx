@@ -2,8 +2,9 @@
 // request at a time, each refusal shown in the server's words.
 import React, { useCallback, useEffect, useState } from 'react';
 
-import { timers, type TimerReply } from '../data/timers';
+import { timers } from '../data/timers';
 import type { NewTimer, TimerRecord } from '../domain/timers';
+import type { Result } from '../types';
 import { useOperation } from '../ui/operation';
 import { TimersDialogView } from '../ui/timers';
 
@@ -27,23 +28,23 @@ function soonestRun(list: TimerRecord[] | null, now: number): number | null {
 export function TimersDialog({ appliance, onClose }: { appliance: TimersOf; onClose: () => void }) {
   const [list, setList] = useState<TimerRecord[] | null>(null);
   const [message, setMessage] = useState<string | null>(null);
-  const { busy, run, say, alive } = useOperation(setMessage, { exclusive: true });
+  const { busy, run, alive } = useOperation(setMessage, { exclusive: true });
   const applianceId = appliance.id;
 
-  /** Runs one request; a refusal shows its reason, a success hands its value to `then`. */
+  /** Runs one request; a refusal shows its reason (else `failMessage`), a success hands its value to `then`. */
   const request = useCallback(
-    <T,>(what: string, failMessage: string, ask: () => Promise<TimerReply<T>>, then: (value: T) => void) => {
+    <T,>(what: string, failMessage: string, ask: () => Promise<Result<T>>, then: (value: T) => void) => {
       let done = false;
       return run(what, failMessage, async () => {
         setMessage(null);
         const r = await ask();
         if (!alive.current) return;
-        if (!r.ok) return say(r.message);
+        if (!r.ok) return r;
         then(r.value);
         done = true;
       }).then(() => done);
     },
-    [alive, run, say],
+    [alive, run],
   );
 
   const reload = useCallback(() => {

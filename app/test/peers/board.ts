@@ -1,6 +1,7 @@
 // A board listener for tests: records each request the app sends to a board.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { BOARD_PORT } from 'pivra-wire';
 
 export interface BoardRequest {
   method: string;
@@ -23,7 +24,7 @@ function randomLoopbackHost(): string {
 }
 
 /**
- * Listens like a board, on the board port 9892 of a loopback address of its own
+ * Listens like a board, on the board port of a loopback address of its own
  * (so that test files running side by side do not collide). `host` pins the address.
  */
 export async function startBoardListener(opts: { host?: string; port?: number; status?: number } = {}): Promise<BoardListener> {
@@ -41,7 +42,7 @@ export async function startBoardListener(opts: { host?: string; port?: number; s
     res.writeHead(opts.status ?? 200, { 'content-type': 'text/plain' });
     res.end('OK');
   });
-  const port = opts.port ?? 9892;
+  const port = opts.port ?? BOARD_PORT;
   for (let attempt = 0; ; attempt++) {
     const host = opts.host ?? randomLoopbackHost();
     try {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import mqtt from 'mqtt-packet';
 import type { Packet } from 'mqtt-packet';
+import { SWITCH_TOPIC } from 'pivra-wire';
 
 const mosquittoBin = '/usr/sbin/mosquitto';
 
@@ -183,7 +184,7 @@ export function startSubscriber(opts: { host?: string; port: number; user: strin
   });
 }
 
-/** Another phone on the broker: publishes switch messages (QoS 1) on "pivra" over one connection; resolves once connected. */
+/** Another phone on the broker: publishes switch messages (QoS 1) on the switch topic over one connection; resolves once connected. */
 export function startPublisher(opts: { host?: string; port: number; user: string; password: string }): Promise<{
   /** Text goes as one byte a character; bytes as they are. */
   publish(payload: string | Buffer): Promise<void>;
@@ -207,7 +208,7 @@ export function startPublisher(opts: { host?: string; port: number; user: string
               socket.write(
                 mqtt.generate({
                   cmd: 'publish',
-                  topic: 'pivra',
+                  topic: SWITCH_TOPIC,
                   payload: Buffer.isBuffer(payload) ? payload : Buffer.from(payload, 'latin1'),
                   qos: 1,
                   retain: false,

@@ -15,6 +15,6 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
   const writes = writer(ctx);
   listRoutes(app, ctx);
   oneRoutes(app, ctx, checked, writes);
-  createRoutes(app, ctx, writes);
+  createRoutes(app, ctx, checked, writes);
   switchRoutes(app, ctx, checked);
 }

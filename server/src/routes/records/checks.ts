@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { Scope } from '../../auth.ts';
 import type { Ctx } from '../../context.ts';
 import { badRequest, HttpError, parseId, required, truncate, type Fields } from '../../fields.ts';
 import type { Row, Table } from './rows.ts';
@@ -12,32 +13,37 @@ export function idParam(request: FastifyRequest): number {
   return id;
 }
 
-/**
- * The owner a create names in its "user" field, checked against the token. Whether that user exists is checked
- * in the write itself (see noUser).
- */
-export function claimedOwner(fields: Fields, scope: number | null): number | null {
-  const user = parseId(required(fields, 'user'), 'The field "user"');
-  if (scope !== null && user !== scope) throw forbidden();
-  return user;
-}
-
 export const noUser = (fields: Fields) => badRequest(`There is no user ${fields.user}.`);
 
 export function checks(ctx: Ctx) {
-  const placeholder = ctx.dialect === 'postgres' ? '$1' : '?';
+  const pg = ctx.dialect === 'postgres';
+  const placeholder = pg ? '$1' : '?';
   const byId = (table: Table) => `select * from ${table} where id = ${placeholder}`;
   const texts = { rooms: byId('rooms'), mcus: byId('mcus'), room_devices: byId('room_devices') };
+  const membership = `select household_id from household_members where user_id = ${placeholder}`;
 
-  /** Loads one record of a table for a change by the request's user: 404 when missing, 403 when not theirs. */
-  async function ownRecord<T extends Table>(table: T, id: number, scope: number | null, what: string) {
+  /**
+   * Who a create is made by and which household gets it. Its "user" field names the caller; in open mode (no
+   * token) any user, whose household gets the record (every user is a member of one).
+   */
+  async function ownerOf(fields: Fields, scope: Scope | null): Promise<Scope> {
+    const user = parseId(required(fields, 'user'), 'The field "user"');
+    if (scope !== null && user !== scope.user) throw forbidden();
+    if (scope !== null) return scope;
+    const [member] = user === null ? [] : await ctx.query<{ household_id: number }>(membership, [user]);
+    if (!member) throw noUser(fields);
+    return { user: user!, household: Number(member.household_id) };
+  }
+
+  /** Loads one record of a table for the request's household: 404 when missing, 403 when another household's. */
+  async function ownRecord<T extends Table>(table: T, id: number, scope: Scope | null, what: string) {
     const [row] = await ctx.query<Row<T>>(texts[table], [id]);
     if (!row) throw new HttpError(404, `There is no ${what} ${id}.`);
-    if (scope !== null && row.user_id !== scope) throw forbidden();
+    if (scope !== null && row.household_id !== scope.household) throw forbidden();
     return row;
   }
 
-  return { ownRecord };
+  return { ownerOf, ownRecord };
 }
 
 export type Checks = ReturnType<typeof checks>;

@@ -6,12 +6,12 @@ import { forbidden, idParam, type Checks } from './checks.ts';
 import { applianceJson, type Row } from './rows.ts';
 import { bumpSql } from './writes.ts';
 
-// PostgreSQL: the owner read, the raise (only when the request may change the appliance: $1 is the token's user,
-// or null in open mode) and the update as one statement; nothing comes back when the appliance is missing or
-// another user's, and the reason is looked up then.
+// PostgreSQL: the household read, the raise (only when the request may change the appliance: $1 is the token's
+// household, or null in open mode) and the update as one statement; nothing comes back when the appliance is
+// missing or another household's, and the reason is looked up then.
 const PG_SWITCH =
-  'with target as (select user_id from room_devices where id = $3::integer), ' +
-  `bump as (${bumpSql(['room_devices'], 'postgres', 'select user_id, 1 from target where $1::integer is null or user_id = $1::integer')} returning user_id) ` +
+  'with target as (select household_id from room_devices where id = $3::integer), ' +
+  `bump as (${bumpSql(['room_devices'], 'postgres', 'select household_id, 1 from target where $1::integer is null or household_id = $1::integer')} returning household_id) ` +
   'update room_devices set btn_state = $2::integer where id = $3::integer and exists (select 1 from bump) returning *';
 
 /** PATCH of an appliance's state. */
@@ -25,8 +25,8 @@ export function switchRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Chec
     if (state !== 'ON' && state !== 'OFF') throw badRequest(`The field "btn_state" must be ON or OFF, not "${truncate(state)}".`);
     const btn_state = state === 'ON' ? 1 : 0;
     if (ctx.dialect === 'postgres') {
-      const [row] = await ctx.query<Row<'room_devices'>>(PG_SWITCH, [scope, btn_state, id]);
-      if (row) return reply.code(200).send(applianceJson(row));
+      const [row] = await ctx.query<Row<'room_devices'>>(PG_SWITCH, [scope?.household ?? null, btn_state, id]);
+      if (row) return reply.code(200).send(applianceJson(row, scope?.user));
       await ownRecord('room_devices', id, scope, 'appliance');
       // Deleted between the check and the update.
       throw new HttpError(404, `There is no appliance ${id}.`);
@@ -34,11 +34,11 @@ export function switchRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Chec
     const row = await ctx.sqlite!.write((st) => {
       const found = st('select * from room_devices where id = ?').get(id) as Row<'room_devices'> | undefined;
       if (!found) throw new HttpError(404, `There is no appliance ${id}.`);
-      if (scope !== null && found.user_id !== scope) throw forbidden();
-      st(raise).run(found.user_id);
+      if (scope !== null && found.household_id !== scope.household) throw forbidden();
+      st(raise).run(found.household_id);
       st('update room_devices set btn_state = ? where id = ?').run(btn_state, id);
       return { ...found, btn_state };
     });
-    return reply.code(200).send(applianceJson(row));
+    return reply.code(200).send(applianceJson(row, scope?.user));
   });
 }

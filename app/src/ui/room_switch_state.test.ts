@@ -1,4 +1,4 @@
-import { roomReducer, type RoomAction, type RoomPageState } from './room_page';
+import { roomReducer, type RoomAction, type RoomPageState } from './room_switch_state';
 
 interface A {
   id: number;

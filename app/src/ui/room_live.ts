@@ -1,0 +1,40 @@
+// Switched elsewhere (another phone, a timer): the tiles of that board and button follow.
+// The phone's own echo is left alone: its own tap decides.
+import { useEffect, type Dispatch } from 'react';
+
+import { buttonCountText } from '../domain/catalogues';
+import { useLatest } from './latest';
+import type { Appliance, Board, RoomSource } from './room_source';
+import type { RoomAction, RoomPageState } from './room_switch_state';
+
+export function useLiveSwitches<R, A extends Appliance, D extends Board>(
+  source: React.RefObject<RoomSource<R, A, D>>,
+  latest: React.RefObject<RoomPageState<A>>,
+  dispatch: Dispatch<RoomAction<A>>,
+  /** Every board loaded: an event names its board, which these turn into an id. */
+  boards: D[],
+  /** The boards of the appliances shown: the ones listened to. */
+  roomBoards: D[],
+): void {
+  // Each board with its relay count: a message for a button it does not have is not heard.
+  const listened = JSON.stringify(
+    roomBoards
+      .map((b): [string, number] => [String(b.mcu_name), Number(buttonCountText(b.mcu_type))])
+      .filter(([name, relays], i, all) => all.findIndex(([n, r]) => n === name && r === relays) === i)
+      .sort(),
+  );
+  const latestBoards = useLatest(boards);
+  useEffect(() => {
+    const listen = source.current.appliances.listen;
+    const listenedBoards = (JSON.parse(listened) as [string, number][]).map(([name, relays]) => ({ name, relays }));
+    if (!listen || listenedBoards.length === 0) return;
+    return listen(listenedBoards, (event) => {
+      if (event.own) return;
+      const ids = latestBoards.current.filter((b) => String(b.mcu_name) === event.device).map((b) => String(b.id));
+      const hit = latest.current.appliances.filter((a) => ids.includes(String(a.mcu)) && String(a.btn_no) === String(event.button));
+      if (hit.length === 0) return;
+      const { isOn, flipped } = source.current.appliances;
+      dispatch({ type: 'seen', ids: hit.map((a) => a.id), set: (a) => (isOn(a) === event.on ? a : flipped(a)) });
+    });
+  }, [listened, source, latest, latestBoards, dispatch]);
+}
