@@ -15,11 +15,15 @@ import { localSwitchAddress, switchMessage, toggleOnOff, type SwitchOutcome } fr
 import { configure } from 'pivra-app/src/settings';
 import { startGate } from 'pivra-app/test/peers/gate';
 import { freePort, startMosquitto } from 'pivra-app/test/peers/mosquitto';
+import { browserSeries } from './browser';
 
-const runs = Math.max(5, Number(process.env.BENCH_RUNS) || 200);
+const smoke = process.env.BENCH_SMOKE === '1';
+const runs = smoke ? 5 : Math.max(5, Number(process.env.BENCH_RUNS) || 200);
+/** Clicks in the browser, each beside one on the floor page. */
+const browserTaps = smoke ? 3 : Math.max(30, Number(process.env.BENCH_BROWSER_TAPS) || 40);
 /** The silent-broker series costs half a second a command: measured on every n-th round. */
-const silentEvery = Math.max(1, Number(process.env.BENCH_SILENT_EVERY) || 10);
-const warmup = 10;
+const silentEvery = smoke ? 1 : Math.max(1, Number(process.env.BENCH_SILENT_EVERY) || 10);
+const warmup = smoke ? 2 : 10;
 const user = DEFAULT_BROKER_USER;
 const boardName = 'DB1234';
 
@@ -242,6 +246,7 @@ export async function main(): Promise<void> {
     await broker.stop();
   }
 
+  const web = await browserSeries(browserTaps, (line) => console.log(line));
   const rows: [string, Summary][] = [
     ['tap via Mosquitto, board lookup included (to board)', summarize(series.broker)],
     ['  floor: node:net MQTT 3.1 CONNECT+PUBLISH (to board)', summarize(series.mqttFloor)],
@@ -249,13 +254,15 @@ export async function main(): Promise<void> {
     ['  floor: bare HTTP GET (to board)', summarize(series.httpFloor)],
     ['fallback behind a silent broker (to board)', summarize(series.silent)],
     ["tap to another phone's live listener", summarize(series.live)],
+    ['browser: click on a tile of the web build (to relay)', summarize(web.app)],
+    ['  floor: page with a WebSocket MQTT connection (to relay)', summarize(web.floor)],
   ];
   const ms = (n: number) => n.toFixed(2).padStart(9);
   console.log(`switch path, ${runs} rounds after ${warmup} warm-up (silent broker every ${silentEvery}th round), times in ms`);
   console.log(`${'series'.padEnd(56)}   n    median       p10       p90       IQR`);
   for (const [name, s] of rows)
     console.log(`${name.padEnd(56)}${String(s.n).padStart(4)}${ms(s.median)} ${ms(s.p10)} ${ms(s.p90)} ${ms(s.iqr)}`);
-  const [b, bf, r, rf, s, l] = rows.map((row) => row[1]);
+  const [b, bf, r, rf, s, l, w, wf] = rows.map((row) => row[1]);
   const round = (n: number, d = 2) => Number(n.toFixed(d));
   console.log(
     JSON.stringify({
@@ -263,6 +270,8 @@ export async function main(): Promise<void> {
       refused_ratio: round(r.median / rf.median),
       silent_broker_ms: round(s.median, 1),
       live_update_ms: round(l.median, 1),
+      browser_tap_to_relay_ms: round(w.median, 1),
+      browser_tap_over_floor: round(w.median / wf.median),
     }),
   );
 }

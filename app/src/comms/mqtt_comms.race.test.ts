@@ -146,13 +146,14 @@ describe('a silent broker', () => {
     expect(gate.connections).toBe(3);
   });
 
-  test('the board not answering directly: the broker attempts go on and carry the command', async () => {
+  test('the board not answering directly: the broker attempts go on and carry the command, which then fails on the unanswered board', async () => {
     sim = await startSimBoard(broker, password);
     // The first attempt meets silence; the second reaches Mosquitto.
     gate = await startGate(broker.port, 1);
     useGate(gate, { brokerFallbackMs: 0, connackTimeoutMs: 300 });
     const command = startSwitch(randomUUID(), switchMessage(2, false, boardName), localSwitchAddress(unusedLoopbackHost(), 2, false));
-    expect(await command.outcome).toBe('broker');
+    // the broker took it, but nothing answers at the board's address: not taken as switched
+    expect(await command.outcome).toBe('failed');
     await until(() => sim!.board.state()[1]);
     expect(sim.events).toEqual([{ button: 2, on: true, channel: 'mqtt' }]);
     expect(logged.some((l) => l.includes('board channel failed'))).toBe(true);

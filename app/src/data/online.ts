@@ -17,7 +17,15 @@ import {
   setBtnStateOfApplianceById,
 } from '../comms/server_comms';
 import { listenForSwitches } from '../comms/live';
-import { localSwitchAddress, startSwitches, switchMessage, tileStateOf, toggleOnOff, type SwitchOutcome } from '../comms/mqtt_comms';
+import {
+  holdWarmBroker,
+  localSwitchAddress,
+  startSwitches,
+  switchMessage,
+  tileStateOf,
+  toggleOnOff,
+  type SwitchOutcome,
+} from '../comms/mqtt_comms';
 import { typeCodeForButtons } from '../domain/catalogues';
 import { refusal } from '../domain/records';
 import { uuidV4 } from '../platform/uuid';
@@ -207,6 +215,7 @@ export function onlineAppliances(userId: string): AppliancesData<RoomRecord, App
       return list.map(({ appliance, board }, i) => commands[i].outcome.then((outcome) => afterSwitch(appliance, board, outcome)));
     },
     listen: (boards, fn) => listenForSwitches(fn, boards),
+    warm: holdWarmBroker,
   };
 }
 

@@ -14,7 +14,7 @@ export type _RoomScreenState = RoomPageState<ApplianceRecord>;
 
 export function RoomScreen({ navigation, route }: ScreenProps<'/room'>) {
   const { room, rdd, user_id: userId } = route.params;
-  const [timersOf, setTimersOf] = useState<ApplianceRecord | null>(null);
+  const [timersOf, setTimersOf] = useState<{ appliance: ApplianceRecord; boardAddress?: string } | null>(null);
   return (
     <>
       <RoomPage
@@ -33,9 +33,16 @@ export function RoomScreen({ navigation, route }: ScreenProps<'/room'>) {
         openAdd={(mcu, roomDetailsData, roomDetailsDataWhole) =>
           navigation.push('/add-room-device', { room, mcu, roomDetailsData, roomDetailsDataWhole, user_id: userId })
         }
-        openTimers={setTimersOf}
+        openTimers={(appliance, board) => setTimersOf({ appliance, boardAddress: board ? String(board.mcu_ip) : undefined })}
       />
-      {timersOf ? <TimersDialog key={timersOf.id} appliance={timersOf} onClose={() => setTimersOf(null)} /> : null}
+      {timersOf ? (
+        <TimersDialog
+          key={timersOf.appliance.id}
+          appliance={timersOf.appliance}
+          boardAddress={timersOf.boardAddress}
+          onClose={() => setTimersOf(null)}
+        />
+      ) : null}
     </>
   );
 }
