@@ -75,3 +75,24 @@ export interface TimerRecord {
   next_run: string | null;
   last_run: TimerRun | null;
 }
+
+/**
+ * Why a request to the server came to nothing: no reply at all ("unreachable"),
+ * a reply that says no ("refused", with the server's own words in `reason` when
+ * it gave any), or a reply that cannot be read as what was asked ("bad-reply").
+ */
+export type Problem = 'unreachable' | 'refused' | 'bad-reply';
+
+export interface Failure {
+  ok: false;
+  problem: Problem;
+  /** The HTTP status, when a reply came. */
+  status?: number;
+  /** The server's own message, for the user to read as it stands. */
+  reason?: string;
+  /** What went wrong, for the console only: never shown, never holds a credential. */
+  detail?: string;
+}
+
+/** What every request to the server comes to. */
+export type Result<T> = { ok: true; value: T } | Failure;

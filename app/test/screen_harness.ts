@@ -6,11 +6,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { setSessionToken } from '../src/comms/server_comms';
 import { clearStoresForTests } from '../src/platform/storage';
 import { configure, resetSettings } from '../src/settings';
 import { openDatabaseAt, resetDatabase } from '../src/store/database_helper';
 import { clearCarriedMessage } from '../src/ui/message_bar';
+import { endSession } from '../src/comms/session_client';
 
 export interface Phone {
   dir: string;
@@ -22,7 +22,7 @@ export async function freshPhone(): Promise<Phone> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pivra-phone-'));
   await openDatabaseAt(dir);
   await clearStoresForTests();
-  setSessionToken(null);
+  endSession();
   clearCarriedMessage();
   configure({ startupDelayMs: 10, probeTimeoutMs: 500 });
   return {
@@ -30,7 +30,7 @@ export async function freshPhone(): Promise<Phone> {
     async done() {
       await resetDatabase();
       fs.rmSync(dir, { recursive: true, force: true });
-      setSessionToken(null);
+      endSession();
       resetSettings();
     },
   };

@@ -1,5 +1,6 @@
 // 10,000 timers of 1,000 users due at the same moment: how long from that moment to the last switch
-// message a subscriber on real Mosquitto sees, and the REST server's memory meanwhile. Beside it, in the
+// message a QoS 1 subscriber on real Mosquitto (the stack's configuration) sees, how many of them it
+// gets, and the REST server's memory meanwhile. BENCH_SMOKE=1: 100 timers, two repetitions. Beside it, in the
 // same run and interleaved, the floor: one bare MQTT client publishing the same messages at a moment.
 // The server runs as its own process (npm start), on SQLite, on loopback. Prints figures, asserts nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -14,9 +15,12 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { DEFAULT_BROKER_USER, SWITCH_TOPIC, switchText } from 'pivra-wire';
 import { startBroker } from '../../stack/src/broker.ts';
 
-const USERS = Number(process.env.BENCH_USERS ?? 1000);
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const USERS = Number(process.env.BENCH_USERS ?? (SMOKE ? 10 : 1000));
 const PER_USER = Number(process.env.BENCH_PER_USER ?? 10);
-const REPS = Number(process.env.BENCH_REPS ?? 5);
+const REPS = Number(process.env.BENCH_REPS ?? (SMOKE ? 2 : 5));
+/** A run whose messages stop coming for this long has delivered all it will. */
+const QUIET_MS = 5000;
 const COUNT = USERS * PER_USER;
 const ZONES = ['UTC', 'Europe/Berlin', 'America/New_York', 'Asia/Kolkata'];
 const DAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
@@ -106,23 +110,47 @@ function seedTimers(db: SQLite.Database, appliances: Array<[number, number, stri
   })();
 }
 
-/** Counts switch messages; resolves with the time of the last of `n`. */
+interface Arrival {
+  /** When the last message came. */
+  at: number;
+  /** Distinct messages received. */
+  delivered: number;
+}
+
+/** Counts switch messages; resolves once `n` distinct ones came, or when they stop coming short of it. */
 function collector(sub: MqttClient) {
   let want = 0;
   let seen = new Set<string>();
-  let done: ((at: number) => void) | undefined;
+  let last = 0;
+  let done: ((a: Arrival) => void) | undefined;
+  let quiet: NodeJS.Timeout | undefined;
+  const finish = () => {
+    clearTimeout(quiet);
+    const resolve = done;
+    done = undefined;
+    resolve?.({ at: last, delivered: seen.size });
+  };
+  const wait = () => {
+    clearTimeout(quiet);
+    quiet = setTimeout(finish, QUIET_MS);
+  };
   sub.on('message', (_t, payload) => {
     seen.add(payload.toString('latin1'));
-    if (done && seen.size >= want) {
-      const resolve = done;
-      done = undefined;
-      resolve(performance.timeOrigin + performance.now());
-    }
+    last = performance.timeOrigin + performance.now();
+    if (!done) return;
+    if (seen.size >= want) finish();
+    else wait();
   });
-  return (n: number) => {
+  return (n: number, within: number) => {
     seen = new Set();
     want = n;
-    return new Promise<number>((resolve) => (done = resolve));
+    last = 0;
+    return new Promise<Arrival>((resolve) => {
+      done = resolve;
+      // Nothing at all within the first wait counts as nothing delivered.
+      clearTimeout(quiet);
+      quiet = setTimeout(finish, within + QUIET_MS);
+    });
   };
 }
 
@@ -148,14 +176,15 @@ async function main() {
     PIVRA_TEST_CLOCK: '1',
   });
   const sub = await mqtt.connectAsync(broker.url, { username: USER, password, reconnectPeriod: 0 });
-  // QoS 0: Mosquitto keeps at most 1000 QoS 1 messages queued for one subscriber and would drop the rest.
-  await sub.subscribeAsync(SWITCH_TOPIC, { qos: 0 });
+  // QoS 1, as the boards: the stack's broker must hold the whole burst for a subscriber that falls behind.
+  await sub.subscribeAsync(SWITCH_TOPIC, { qos: 1 });
   const floorClient = await mqtt.connectAsync(broker.url, { username: USER, password, reconnectPeriod: 0 });
   const await_ = collector(sub);
   const db = new SQLite(path.join(dir, 'pivra.sqlite'));
   db.pragma('busy_timeout = 10000');
   const ours: number[] = [];
   const floor: number[] = [];
+  const delivered: number[] = [];
   const rss: number[] = [];
   try {
     const appliances = seedRecords(db);
@@ -179,31 +208,42 @@ async function main() {
           await new Promise((r) => setTimeout(r, 20));
         }
       })();
-      const last = await await_(COUNT);
+      const arrival = await await_(COUNT, dueReal - Date.now());
       sampling = false;
       await sampler;
-      ours.push(last - dueReal);
+      ours.push(arrival.at - dueReal);
+      delivered.push(arrival.delivered);
       rss.push(peak);
 
       // The floor: the same number of messages from one bare client, published at a moment.
       const payloads = appliances.map(([, , board, button]) => switchText(button, rep % 2 !== 0, board));
       const at = performance.timeOrigin + performance.now() + 1000;
-      const arrived = await_(COUNT);
+      const arrived = await_(COUNT, at - (performance.timeOrigin + performance.now()));
       setTimeout(
         () => {
           for (const p of payloads) floorClient.publish(SWITCH_TOPIC, p, { qos: 1 });
         },
         at - (performance.timeOrigin + performance.now()),
       );
-      floor.push((await arrived) - at);
+      const floorArrival = await arrived;
+      floor.push(floorArrival.at - at);
       console.log(
-        `${String(rep + 1).padStart(3)} ${ours[rep].toFixed(0).padStart(11)} ${floor[rep].toFixed(0).padStart(10)} ${rss[rep].toFixed(1).padStart(15)}`,
+        `${String(rep + 1).padStart(3)} ${ours[rep].toFixed(0).padStart(11)} ${floor[rep].toFixed(0).padStart(10)} ${rss[rep].toFixed(1).padStart(15)}` +
+          `   delivered ${arrival.delivered} / floor ${floorArrival.delivered} of ${COUNT}`,
       );
     }
     console.log(
       `median (spread): server ${median(ours).toFixed(0)} ms (${spread(ours)}), floor ${median(floor).toFixed(0)} ms (${spread(floor)}), RSS ${median(rss).toFixed(1)} MB (${spread(rss)})`,
     );
-    console.log(JSON.stringify({ due_10000_ms: Math.round(median(ours)), rss_mb: Math.round(median(rss) * 10) / 10 }));
+    console.log(
+      JSON.stringify({
+        due_10000_ms: Math.round(median(ours)),
+        due_10000_over_floor: Math.round((median(ours) / median(floor)) * 100) / 100,
+        // The fewest a subscriber received in any repetition.
+        delivered_10000: Math.min(...delivered),
+        rss_mb: Math.round(median(rss) * 10) / 10,
+      }),
+    );
   } finally {
     db.close();
     await sub.endAsync(true);

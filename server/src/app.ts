@@ -9,7 +9,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { TokenCache } from './auth.ts';
 import type { Ctx } from './context.ts';
-import { migrate, openDb } from './db.ts';
+import { migrate, openDb, privateFolder } from './db.ts';
 import { dbHttpError } from './dberrors.ts';
 import { BODY_LIMIT, HttpError } from './fields.ts';
 import { createMailer } from './mail.ts';
@@ -141,7 +141,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     await opened.db.destroy();
   });
   try {
-    await migrate(opened);
+    // The outbox holds reset identifiers in clear; it is made when the first mail is written.
+    if (!opts.smtpUrl) privateFolder(outboxDir, 'outbox folder', false);
+    // Said once, on the start that finds it: with the log when it is on, else on stderr.
+    await migrate(opened, (message) => (opts.logger ? app.log.warn(message) : process.stderr.write(`${message}\n`)));
   } catch (err) {
     await app.close();
     throw err;

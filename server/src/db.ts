@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Generated, type MigrationProvider } from 'kysely';
+import type { MigrationReport } from './migrations/engine.ts';
 import { migrations } from './migrations/index.ts';
 
 // Timestamps are epoch milliseconds; flags are 0/1 integers so both engines store them alike.
@@ -11,6 +12,11 @@ export interface Database {
     id: Generated<number>;
     username: string;
     username_key: string;
+    /**
+     * What the name looks like (usernameSkeleton): unique, so no new name can pass for another. Null for an account
+     * older than that whose name already looked like an older account's; it is found by its username_key.
+     */
+    username_skeleton: string | null;
     email: string;
     phone: string;
     password_hash: string;
@@ -88,6 +94,8 @@ export interface Database {
     due_at: number;
     ran_at: number;
     outcome: string;
+    sender: string | null;
+    prev_state: number | null;
   };
 }
 
@@ -172,15 +180,42 @@ export function reason(err: unknown): string {
 }
 
 /**
+ * A folder for the server's user alone: made 0700, or narrowed to 0700 at every start when it is already there
+ * (older versions and other tools made it 0755). A shared temporary folder (sticky bit, as /tmp) is left as it
+ * is: narrowing it would lock every other user out, and what the server puts there is 0600 anyway. Without
+ * `create`, a folder that is not there is left for later.
+ */
+export function privateFolder(dir: string, what: string, create = true): void {
+  if (create) {
+    try {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    } catch (err) {
+      throw new Error(`The ${what} ${dir} cannot be created: ${reason(err)}`);
+    }
+  }
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(dir);
+  } catch (err) {
+    if (!create && (err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw new Error(`The ${what} ${dir} cannot be read: ${reason(err)}`);
+  }
+  if (!st.isDirectory()) throw new Error(`The ${what} ${dir} is not a folder.`);
+  // 0o1000: the sticky bit.
+  if ((st.mode & 0o777) === 0o700 || st.mode & 0o1000) return;
+  try {
+    fs.chmodSync(dir, 0o700);
+  } catch (err) {
+    throw new Error(`The ${what} ${dir} cannot be made private (0700): ${reason(err)}`);
+  }
+}
+
+/**
  * Makes the data folder (0700) and the database file (0600) before SQLite opens it: SQLite gives its WAL and
  * shared-memory files the database file's mode, and a failure here can name the path and the reason.
  */
 function prepareSqliteFile(dataDir: string): string {
-  try {
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  } catch (err) {
-    throw new Error(`The data folder ${dataDir} cannot be created: ${reason(err)}`);
-  }
+  privateFolder(dataDir, 'data folder');
   try {
     fs.accessSync(dataDir, fs.constants.W_OK | fs.constants.X_OK);
   } catch (err) {
@@ -217,8 +252,8 @@ export function redactUrl(url: string): string {
   }
 }
 
-export async function migrate(opened: OpenedDb): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(opened.kind) };
+export async function migrate(opened: OpenedDb, report: MigrationReport = () => {}): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(opened.kind, report) };
   const migrator = new Migrator({ db: opened.db, provider });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

@@ -94,9 +94,63 @@ export function password(fields: Fields, name = 'password'): string {
   return value;
 }
 
+/** "U+202E": a character named by its code point, for messages about characters that do not show. */
+export const codePoint = (c: string) => `U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+
+const BREAK = /[\p{Cc}\p{Zl}\p{Zp}]/u;
+const DIRECTION = /\p{Bidi_Control}/u;
+// Characters that draw nothing: format characters and Unicode's default-ignorable code points.
+const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}]/u;
+// Format characters that do show: the signs Arabic, Syriac and Kaithi set before a number.
+const SHOWN_SIGN = /[\u0600-\u0605\u06DD\u070F\u0890\u0891\u08E2\u{110BD}\u{110CD}]/u;
+const VARIATION = /\p{Variation_Selector}/u;
+const JOINER = /\p{Join_Control}/u;
+const PICTURE = /[\p{Extended_Pictographic}\p{Emoji_Modifier}]/u;
+// The scripts whose letters a joiner (U+200C, U+200D) shapes.
+const JOINING_SCRIPT =
+  /[\p{scx=Arab}\p{scx=Syrc}\p{scx=Nkoo}\p{scx=Mong}\p{scx=Adlm}\p{scx=Rohg}\p{scx=Deva}\p{scx=Beng}\p{scx=Guru}\p{scx=Gujr}\p{scx=Orya}\p{scx=Taml}\p{scx=Telu}\p{scx=Knda}\p{scx=Mlym}\p{scx=Sinh}]/u;
+// A flag drawn from tag characters (England: U+1F3F4, the tags "gbeng", the end tag).
+const TAG_FLAG = /\u{1F3F4}[\u{E0020}-\u{E007E}]+\u{E007F}/gu;
+// Anything that draws: not a space, a mark on its own, an invisible character or a blank braille cell.
+const VISIBLE = /[^\s\p{M}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800\u{1D159}]/u;
+
+/** A joiner in a place where it changes what is drawn: inside an emoji sequence, or between letters that it shapes. */
+function joins(before: string | undefined, after: string | undefined, joiner: string): boolean {
+  if (before === undefined || after === undefined) return false;
+  if (joiner === '\u200D' && (PICTURE.test(before) || VARIATION.test(before)) && PICTURE.test(after)) return true;
+  return JOINING_SCRIPT.test(before) && JOINING_SCRIPT.test(after);
+}
+
+/**
+ * Why a name cannot be shown as it is, or undefined: a control character or line break (it breaks the line it
+ * stands in: logs, lists, mails), a direction control (it reorders the text around it, so that a name reads
+ * other than it is stored), or a character that draws nothing (two names would look alike, or text would hide in
+ * one). Joiners and variation selectors stay where emoji and scripts need them, and so do tag flags.
+ */
+export function unshownCharacter(value: string): string | undefined {
+  const chars = [...value.replace(TAG_FLAG, '\u{1F3F4}')];
+  for (let i = 0; i < chars.length; i++) {
+    const c = chars[i];
+    if (BREAK.test(c)) return `a line break or a control character (${codePoint(c)})`;
+    if (DIRECTION.test(c)) return `a direction control (${codePoint(c)}), which reorders the text around it`;
+    // Joiners and variation selectors (one, after a character that draws) where they do their work.
+    if (JOINER.test(c) && joins(chars[i - 1], chars[i + 1], c)) continue;
+    if (VARIATION.test(c) && i > 0 && VISIBLE.test(chars[i - 1])) continue;
+    if (INVISIBLE.test(c) && !SHOWN_SIGN.test(c)) return `an invisible character (${codePoint(c)})`;
+  }
+  return undefined;
+}
+
+/**
+ * The name of a room, board or appliance: trimmed, at most maxLength characters, and refused when it holds a
+ * character that does not show as itself (see unshownCharacter) or nothing that shows at all.
+ */
 export function text(fields: Fields, name: string, maxLength = 200): string {
-  const value = required(fields, name);
+  const value = required(fields, name).trim();
   if (value.length > maxLength) throw badRequest(`The field "${name}" is longer than ${maxLength} characters.`);
+  const unshown = unshownCharacter(value);
+  if (unshown) throw badRequest(`The field "${name}" holds ${unshown}.`);
+  if (!VISIBLE.test(value)) throw badRequest(`The field "${name}" holds nothing visible.`);
   return value;
 }
 

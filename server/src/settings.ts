@@ -18,6 +18,8 @@ function scheduleSettings(env: NodeJS.ProcessEnv): ServerOptions['schedules'] {
   return {
     broker: url ? { url, user: env.MQTT_USER || DEFAULT_BROKER_USER, password: env.MQTT_PASSWORD || undefined } : undefined,
     testClock: testClock === '1' || testClock === 'true',
+    takeoverMs: number(env, 'TIMER_TAKEOVER_MS', undefined, 1),
+    maxInFlight: number(env, 'MQTT_MAX_IN_FLIGHT', undefined, 1),
   };
 }
 

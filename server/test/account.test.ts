@@ -7,7 +7,11 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { SMTPServer } from 'smtp-server';
 import { openDb } from '../src/db.ts';
+import { engineOf } from '../src/migrations/engine.ts';
+import usernameSkeletons from '../src/migrations/008_username_skeletons.ts';
 import { createMailer } from '../src/mail.ts';
+import { usernameKey } from '../src/names.ts';
+import { hashPassword } from '../src/secrets.ts';
 import { backends, Client, newUser, resetIdFromOutbox, startServer, type TestServer } from './helpers.ts';
 
 const phone = '0123456789';
@@ -168,24 +172,45 @@ for (const backend of backends) {
       const fields = (username: string, email = 'n@example.test') => ({ username, password: 'password1', email, phone });
 
       it('keeps a name trimmed and in its normal form, and signs it in however it is written', async () => {
-        const reg = await anon.multipart('register/', fields('  Ｎｏｒａ\u00a0Lind '));
+        const reg = await anon.multipart('register/', fields('  Ｎｏｒａ\u00a0 \u2002Lind '));
         assert.equal(reg.status, 200, reg.text);
         assert.equal(reg.json.username, 'Nora Lind');
-        for (const typed of ['Nora Lind', ' nora lind', 'NORA\u00a0LIND', 'ｎｏｒａ ｌｉｎｄ']) {
+        for (const typed of ['Nora Lind', ' nora lind', 'NORA\u00a0LIND', 'ｎｏｒａ ｌｉｎｄ', 'Nora   Lind']) {
           const login = await anon.form('login/', { username: typed, password: 'password1' });
           assert.equal(login.status, 200, typed);
           assert.equal(login.json.username, 'Nora Lind');
         }
       });
 
-      it('refuses a look-alike of a name already taken', async () => {
-        await anon.multipart('register/', fields('Anna Strauß'));
-        for (const twin of [' Anna Strauß', 'Anna Strauß ', 'Anna\u00a0Strauß', 'ＡＮＮＡ STRAUSS', 'anna strauss', 'Anna Strauß\u3000']) {
-          const reg = await anon.multipart('register/', fields(twin));
-          assert.equal(reg.status, 400, JSON.stringify(twin));
-          assert.equal(reg.json.message, 'Username already exists', JSON.stringify(twin));
-        }
-      });
+      // A name, then names that look like it; each twin signs in to the first name's account.
+      const twins: [name: string, twins: string[]][] = [
+        [
+          'Anna Strauß',
+          [' Anna Strauß', 'Anna Strauß ', 'Anna\u00a0Strauß', 'ＡＮＮＡ STRAUSS', 'anna strauss', 'Anna Strauß\u3000', 'Anna  Strauß'],
+        ],
+        // Latin, then Cyrillic "В", "О" and Latin "1" in small and capital letters, and a zero for the "O".
+        ['BOB1', ['\u0412\u041e\u04121', '\u0432\u043e\u04321', 'B0B1', 'BOBl', 'bobI']],
+        // Latin, then Greek capitals and small letters.
+        ['ABE', ['\u0391\u0392\u0395', '\u03b1\u03b2\u03b5']],
+        ['ef gh', ['ef  gh', 'ef \u3000 gh', 'EF\u2003GH']],
+        ['Mary', ['rnary']],
+        // Cyrillic "һор": its capital "Һ" looks like no Latin letter, its small letter like "h".
+        ['hop', ['\u04bb\u043e\u0440']],
+      ];
+      for (const [name, lookalikes] of twins) {
+        it(`refuses names that look like "${name}"`, async () => {
+          const reg = await anon.multipart('register/', fields(name));
+          assert.equal(reg.status, 200, reg.text);
+          for (const twin of lookalikes) {
+            const again = await anon.multipart('register/', fields(twin));
+            assert.equal(again.status, 400, JSON.stringify(twin));
+            assert.equal(again.json.message, 'Username already exists', JSON.stringify(twin));
+            const login = await anon.form('login/', { username: twin, password: 'password1' });
+            assert.equal(login.status, 200, JSON.stringify(twin));
+            assert.deepEqual([login.json['200'], login.json.username], [reg.json.id, name], JSON.stringify(twin));
+          }
+        });
+      }
 
       const refused: [string, string, RegExp][] = [
         ['a tab', 'Tab\tName', /control character/],
@@ -196,6 +221,15 @@ for (const backend of backends) {
         ['a right-to-left mark', 'Mark\u200fName', /invisible/],
         ['a Cyrillic letter among Latin ones', '\u0410nna Lee', /Cyrillic or Greek/],
         ['a Greek letter among Latin ones', 'J\u03bfhn', /Cyrillic or Greek/],
+        ['a combining grapheme joiner', 'Bob\u034f', /invisible character \(U\+034F\)/],
+        ['an emoji variation selector', 'Bob\ufe0f', /invisible character \(U\+FE0F\)/],
+        ['a Hangul filler', 'Bob\u3164', /invisible character \(U\+3164\)/],
+        ['a Hangul choseong filler', '\u115fBob', /invisible character \(U\+115F\)/],
+        ['a blank braille cell', 'Bob\u2800', /invisible character \(U\+2800\)/],
+        ['a long solidus overlay alone', '\u0338', /must hold a letter or a digit/],
+        ['combining marks only', '\u0301\u0308\u0323', /must hold a letter or a digit/],
+        ['punctuation only', '-_-', /must hold a letter or a digit/],
+        ['a combining mark first', '\u0338Bob', /begins with a combining mark \(U\+0338\)/],
       ];
       for (const [what, username, message] of refused) {
         it(`refuses a name with ${what} with 400 and a message`, async () => {
@@ -585,6 +619,65 @@ for (const backend of backends) {
       } finally {
         await opened.db.destroy();
         await server.close();
+      }
+    });
+  });
+}
+
+for (const backend of backends) {
+  describe(`names stored before look-alikes were compared (${backend})`, () => {
+    it('still sign in as stored, each to its own account, and keep new look-alikes out', async () => {
+      const first = await startServer(backend);
+      await first.app.close();
+      // The database as older versions left it: accounts whose names look alike, and no skeletons.
+      const stored = ['BOB1', '\u0412\u041e\u04121', 'Bob\u034f', 'Bob', 'ef  gh', 'ef gh', 'Nora'];
+      const opened = openDb({ databaseUrl: first.databaseUrl, dataDir: first.dir });
+      const ids: number[] = [];
+      try {
+        await opened.db.schema.dropIndex('users_username_skeleton').execute();
+        await opened.db.schema.alterTable('users').dropColumn('username_skeleton').execute();
+        for (const [i, username] of stored.entries()) {
+          const row = await opened.db
+            .insertInto('users')
+            .values({
+              username,
+              username_key: usernameKey(username),
+              email: `old${i}@example.test`,
+              phone,
+              password_hash: await hashPassword(`password${i}`),
+              created_at: 0,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          ids.push(row.id);
+        }
+        // The look-alike migration as it runs on such a database; migrations made after it stay applied.
+        await usernameSkeletons(engineOf(opened.kind), () => {}).up(opened.db as never);
+      } finally {
+        await opened.db.destroy();
+      }
+
+      const sink = new Writable({ write: (_chunk, _enc, done) => done() });
+      const server = await startServer(backend, { databaseUrl: first.databaseUrl, dataDir: first.dir, logger: true, logStream: sink });
+      try {
+        const anon = new Client(server.base);
+        for (const [i, username] of stored.entries()) {
+          const login = await anon.form('login/', { username, password: `password${i}` });
+          assert.equal(login.status, 200, JSON.stringify(username));
+          assert.deepEqual([login.json['200'], login.json.username], [String(ids[i]), username], JSON.stringify(username));
+        }
+        // The reset mail of an account that lost the skeleton goes to that account.
+        await anon.multipart('forget-password/', { username: stored[1] });
+        await assert.doesNotReject(resetIdFromOutbox(server.outboxDir, 'old1@example.test'));
+        await assert.rejects(resetIdFromOutbox(server.outboxDir, 'old0@example.test'));
+        for (const twin of ['B0B1', 'bob', 'EF GH', 'NORA']) {
+          const reg = await anon.multipart('register/', { username: twin, password: 'password1', email: 'new@example.test', phone });
+          assert.equal(reg.status, 400, JSON.stringify(twin));
+          assert.equal(reg.json.message, 'Username already exists', JSON.stringify(twin));
+        }
+      } finally {
+        await server.close();
+        await first.close();
       }
     });
   });

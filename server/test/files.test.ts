@@ -55,6 +55,34 @@ describe('files on disk', () => {
     }
   });
 
+  it('narrows folders made open before at every start, and leaves a shared temporary folder as it is', async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'pivra-files-'));
+    const cases: [what: string, data: number, outbox: number, after: [number, number]][] = [
+      ['a data folder and an outbox of 0755', 0o755, 0o755, [0o700, 0o700]],
+      ['a data folder of 0777 and an outbox of 0750', 0o777, 0o750, [0o700, 0o700]],
+      ['a sticky data folder of 1777, as /tmp', 0o1777, 0o700, [0o1777, 0o700]],
+    ];
+    try {
+      for (const [i, [what, data, outbox, after]] of cases.entries()) {
+        const dataDir = path.join(root, `data${i}`);
+        const outboxDir = path.join(root, `outbox${i}`);
+        for (const [dir, m] of [
+          [dataDir, data],
+          [outboxDir, outbox],
+        ] as const) {
+          await fs.mkdir(dir);
+          await fs.chmod(dir, m);
+        }
+        const app = await buildServer({ dataDir, outboxDir });
+        await app.close();
+        const modes = await Promise.all([dataDir, outboxDir].map(async (p) => (await fs.stat(p)).mode & 0o7777));
+        assert.deepEqual(modes, after, what);
+      }
+    } finally {
+      await fs.rm(root, { recursive: true, force: true });
+    }
+  });
+
   it('names the path and the reason when the data cannot be opened', async () => {
     const root = await fs.mkdtemp(path.join(os.tmpdir(), 'pivra-files-'));
     try {

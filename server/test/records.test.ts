@@ -131,6 +131,90 @@ for (const backend of backends) {
       });
     });
 
+    describe('names of rooms, boards and appliances', () => {
+      // Accepted: the name as it is stored. Refused: the message, after 'The field "<name>" holds '.
+      const cases: [what: string, sent: string, outcome: string | RegExp][] = [
+        ['spaces and a line break at the ends', ` \tKüche${SEP}kitchen \r\n`, `Küche${SEP}kitchen`],
+        ['200 characters between spaces', ` ${'x'.repeat(200)} `, 'x'.repeat(200)],
+        [
+          'a family emoji joined by zero-width joiners',
+          'Kids \u{1F468}\u200D\u{1F469}\u200D\u{1F467}',
+          'Kids \u{1F468}\u200D\u{1F469}\u200D\u{1F467}',
+        ],
+        ['a flag of a variation selector and a joiner', 'Pride \u{1F3F3}\uFE0F\u200D\u{1F308}', 'Pride \u{1F3F3}\uFE0F\u200D\u{1F308}'],
+        [
+          'a flag of tag characters',
+          'Pub \u{1F3F4}\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}',
+          'Pub \u{1F3F4}\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}',
+        ],
+        [
+          'Persian with a zero-width non-joiner',
+          '\u0627\u062A\u0627\u0642\u200C\u062E\u0648\u0627\u0628',
+          '\u0627\u062A\u0627\u0642\u200C\u062E\u0648\u0627\u0628',
+        ],
+        ['a keycap emoji', 'Floor 1\uFE0F\u20E3', 'Floor 1\uFE0F\u20E3'],
+        ['an Arabic sign before a number', '\u0601\u0661\u0662', '\u0601\u0661\u0662'],
+        ['201 characters', 'x'.repeat(201), /is longer than 200 characters/],
+        // A multipart body (the appliance's) carries a line feed as CR LF.
+        ['a line feed', `Hall\nUnique ID${SEP}hall`, /holds a line break or a control character \(U\+000[AD]\)/],
+        ['a carriage return', 'Hall\rB', /holds a line break or a control character \(U\+000D\)/],
+        ['a tab', 'Hall\tB', /holds a line break or a control character \(U\+0009\)/],
+        ['an escape sequence', 'Lamp\u001b[31m red', /holds a line break or a control character \(U\+001B\)/],
+        ['a next-line control', 'Hall\u0085B', /holds a line break or a control character \(U\+0085\)/],
+        ['a line separator', 'Hall\u2028B', /holds a line break or a control character \(U\+2028\)/],
+        ['a right-to-left override', 'Lamp\u202Egnp.exe', /holds a direction control \(U\+202E\), which reorders the text around it/],
+        ['a right-to-left isolate', '\u2067Hall\u2069', /holds a direction control \(U\+2067\)/],
+        ['a right-to-left mark', 'Hall\u200F', /holds a direction control \(U\+200F\)/],
+        ['a zero-width space', 'Ha\u200Bll', /holds an invisible character \(U\+200B\)/],
+        ['a word joiner', 'Ha\u2060ll', /holds an invisible character \(U\+2060\)/],
+        ['a byte-order mark inside', 'Ha\uFEFFll', /holds an invisible character \(U\+FEFF\)/],
+        ['a soft hyphen', 'Kü\u00ADche', /holds an invisible character \(U\+00AD\)/],
+        ['a joiner between Latin letters', 'Kit\u200Dchen', /holds an invisible character \(U\+200D\)/],
+        ['a joiner after the last emoji', '\u{1F468}\u200D', /holds an invisible character \(U\+200D\)/],
+        ['variation selectors in a row', 'Hall\uFE0F\uFE0E', /holds an invisible character \(U\+FE0E\)/],
+        ['tag characters after text', 'Hall\u{E0069}\u{E0067}', /holds an invisible character \(U\+E0069\)/],
+        ['a Hangul filler', 'Hall\u3164', /holds an invisible character \(U\+3164\)/],
+        ['a combining grapheme joiner', 'Ha\u034Fll', /holds an invisible character \(U\+034F\)/],
+        ['a combining mark alone', '\u0338', /holds nothing visible/],
+        ['a blank braille cell alone', '\u2800', /holds nothing visible/],
+      ];
+      let u: TestUser;
+      let room: number;
+      let mcu: number;
+      before(async () => {
+        u = await newUser(server);
+        ({ id: room } = (await createRoom(u)).json);
+        ({ id: mcu } = (await createMcu(u)).json);
+      });
+      const kinds = [
+        ['room', 'room_name', (name: string) => createRoom(u, name)],
+        ['mcu', 'mcu_name', (name: string) => u.client.form('mcu/', { user: u.id, mcu_type: '2', mcu_name: name, mcu_ip: '127.0.0.2' })],
+        ['room_device', 'device_name', (name: string) => createAppliance(u, room, mcu, '3', name)],
+      ] as const;
+      for (const [what, sent, outcome] of cases) {
+        it(`${typeof outcome === 'string' ? 'keeps' : 'refuses'} a name with ${what}`, async () => {
+          for (const [resource, field, create] of kinds) {
+            const reply = await create(sent);
+            if (typeof outcome === 'string') {
+              assert.equal(reply.status, 201, `${field}: ${reply.text}`);
+              assert.equal(reply.json[field], outcome, field);
+              assert.equal((await u.client.get(`${resource}/${reply.json.id}/`)).json[field], outcome, field);
+              // The button is wanted again by the next case.
+              if (resource === 'room_device') assert.equal((await u.client.delete(`room_device/${reply.json.id}/`)).status, 204);
+            } else {
+              assert.equal(reply.status, 400, `${field}: ${reply.text}`);
+              assert.match(reply.json.message, new RegExp(`^The field "${field}" ${outcome.source}`), field);
+            }
+          }
+        });
+      }
+      it('stored nothing that was refused', async () => {
+        const kept = cases.filter(([, , outcome]) => typeof outcome === 'string').map(([, , outcome]) => outcome);
+        const rooms = (await u.client.get('room/')).json.map((r: Json) => r.room_name).slice(1);
+        assert.deepEqual(rooms, kept);
+      });
+    });
+
     describe('appliance state', () => {
       it('switches with a multipart PATCH, with and without the closing slash', async () => {
         const u = await newUser(server);

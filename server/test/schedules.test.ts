@@ -109,6 +109,11 @@ for (const backend of backends) {
         { fields: { in_minutes: '30' }, next: '2026-06-01T08:30:00.000Z', kind: 'once' },
         { fields: { at: '2026-06-02T18:30:00+02:00' }, next: '2026-06-02T16:30:00.000Z', kind: 'once' },
         { fields: { at: '2026-06-02T18:30', time_zone: 'America/New_York' }, next: '2026-06-02T22:30:00.000Z', kind: 'once' },
+        // A fraction of a second is kept to the millisecond, and rounded up past it: never early.
+        { fields: { at: '2026-06-02T18:30:00.435+02:00' }, next: '2026-06-02T16:30:00.435Z', kind: 'once' },
+        { fields: { at: '2026-06-02T18:30:05.5', time_zone: 'America/New_York' }, next: '2026-06-02T22:30:05.500Z', kind: 'once' },
+        { fields: { at: '2026-06-02T18:30:00.0000001Z' }, next: '2026-06-02T18:30:00.001Z', kind: 'once' },
+        { fields: { at: '2026-06-02T18:30:59.9995Z' }, next: '2026-06-02T18:31:00.000Z', kind: 'once' },
         { fields: { time: '18:30', days: 'Fri, mon', time_zone: 'Europe/Berlin' }, next: '2026-06-01T16:30:00.000Z', kind: 'weekly' },
       ];
       for (const c of cases) {
@@ -148,6 +153,8 @@ for (const backend of backends) {
         [{ ...base, in_minutes: '2.5' }, /"in_minutes" must be a whole number/],
         [{ ...base, at: '2026-06-01T07:59:00Z' }, /The moment 2026-06-01T07:59:00.000Z is in the past/],
         [{ ...base, at: '2026-06-01T08:00:00Z' }, /is in the past/],
+        [{ ...base, at: '2026-06-01T07:59:59.9999Z' }, /The moment 2026-06-01T08:00:00.000Z is in the past/],
+        [{ ...base, at: '2026-06-02T18:30:00.1234567890Z' }, /"at" must be a date and time/],
         [{ ...base, at: 'tomorrow' }, /"at" must be a date and time/],
         [{ ...base, at: '2026-02-30T10:00:00Z' }, /not a real date/],
         [{ ...base, at: '2026-06-02T18:30' }, /"time_zone" is missing/],
@@ -233,6 +240,52 @@ for (const backend of backends) {
     });
   });
 }
+
+describe('the test clock', () => {
+  let server: TestServer;
+  let anna: TestUser;
+  let lamp: Awaited<ReturnType<typeof appliance>>;
+  before(async () => {
+    server = await startServer('sqlite', { schedules: { testClock: true } });
+    // Signed in near the clock's end, so that the token holds there.
+    assert.equal((await move({ now: '2998-12-31T00:00:00Z' })).status, 200);
+    anna = await newUser(server);
+    lamp = await appliance(anna, { name: 'PV8002', host: '127.0.0.4' });
+  });
+  after(() => server.close());
+  const move = (fields: Record<string, string>) => new Client(server.base).form('test-clock/', fields);
+  const now = async () => (await new Client(server.base).get('test-clock/')).json.now as string;
+
+  it('stays where dates can be worked out, and the timers made near its end still list', async () => {
+    const bounds = /^The test clock stays between 1970-01-01T00:00:00.000Z and 2999-01-01T00:00:00.000Z/;
+    for (const [fields, message] of [
+      [{ advance_ms: '999999999999999' }, /"advance_ms" 999999999999999 would take it beyond/],
+      [{ advance_ms: String(2 * 24 * 3600_000) }, /would take it beyond/],
+      [{ now: '+275760-09-13T00:00:00Z' }, /"now" \+275760-09-13T00:00:00.000Z is beyond/],
+      [{ now: '3000-01-01T00:00:00Z' }, /is beyond/],
+      [{ now: '1969-12-31T23:59:59Z' }, /is beyond/],
+    ] as const) {
+      const res = await move(fields);
+      assert.equal(res.status, 400, JSON.stringify(fields));
+      assert.match(res.json.message, bounds, JSON.stringify(fields));
+      assert.match(res.json.message, message, JSON.stringify(fields));
+    }
+    assert.match(await now(), /^2998-12-31T00:00/);
+
+    const rules: Record<string, string>[] = [{ in_minutes: '527040' }, { time: '18:30', days: 'sun', time_zone: 'Pacific/Kiritimati' }];
+    const made = rules.map((rule) => timer(anna, { room_device: String(lamp.id), btn_state: 'ON', ...rule }));
+    for (const res of await Promise.all(made)) assert.equal(res.status, 201, res.text);
+    for (const at of ['2999-01-01T00:00:00Z', new Date().toISOString()]) {
+      assert.equal((await move({ now: at })).status, 200);
+      const list = await anna.client.get('schedule/');
+      assert.equal(list.status, 200, list.text);
+      assert.deepEqual(
+        list.json.map((t: { next_run: string }) => t.next_run.slice(0, 4)),
+        ['3000', '2999'],
+      );
+    }
+  });
+});
 
 interface Rig {
   broker: Broker;

@@ -29,7 +29,13 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'/forget'>) {
   const submit = async () => {
     if (username === '') return;
     let sent = false;
-    if (!(await run('password reset request', unreachableMessage, async () => void (sent = await requestPasswordReset(username))))) return;
+    const asked = await run('password reset request', unreachableMessage, async () => {
+      const reply = await requestPasswordReset(username);
+      // a refusal is told as "no such user"; only a lost or unreadable reply is a failure here
+      if (!reply.ok && reply.problem !== 'refused') return reply;
+      sent = reply.ok;
+    });
+    if (!asked) return;
     if (!sent) return say(forgotMessages.notFound);
     // shown on the set-password screen, which covers this one
     carryMessage(forgotMessages.sent);

@@ -2,7 +2,7 @@ import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
-import { createRoom, getRooms, login, register, setSessionToken } from '../comms/server_comms';
+import { createRoom, getRooms, login, register } from '../comms/server_comms';
 import { OfflineDeviceScreen } from '../offline/device_screen';
 import { ShowRoom } from '../online/show_rooms_screen';
 import { configure } from '../settings';
@@ -17,9 +17,11 @@ import {
   type StubReply,
   type StubServer,
 } from '../../test/screen_harness';
-import { SQL, db } from '../store/database_helper';
+import { db } from '../store/database_helper';
+import { insertDeviceRow, insertRoomRow } from '../store/writes';
 import { loginMessages } from './login_screen';
 import { offlineReasonTexts } from '../offline/offline_reason';
+import { endSession } from '../comms/session_client';
 
 let phone: Phone;
 beforeEach(async () => {
@@ -57,14 +59,14 @@ describe('login screen against the real server', () => {
     expect(await register(name, 'right-password', `${name}@example.com`, '0123456789')).toBe(true);
     userId = (userFromLoginResult(await login(name, 'right-password')) ?? { user_id: '' }).user_id;
     expect(await createRoom(userId, 'Hall`|`living_room')).toBe(true);
-    setSessionToken(null);
+    endSession();
   });
 
   it('with a saved sign-in the server accepts: upload, mirror beside it and home without a touch', async () => {
     await saveSignIn(name, 'right-password');
-    await db.insert(SQL.insertRoomWithFlag, ['Kitchen`|`kitchen', '1']);
-    await db.insert(SQL.insertRoomWithFlag, ['Removed on the server`|`bedroom', '0']);
-    await db.insert(SQL.insertDevice, ['DB0001', 1, '127.0.0.9', '0']);
+    await insertRoomRow({ room_name: 'Kitchen`|`kitchen', is_new: '1' });
+    await insertRoomRow({ room_name: 'Removed on the server`|`bedroom', is_new: '0' });
+    await insertDeviceRow({ mcu_name: 'DB0001', mcu_type: 1, mcu_ip: '127.0.0.9', is_new: '0' });
     openLogin();
     await screen.findByTestId('home-screen');
     expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId, username: name });
@@ -167,7 +169,7 @@ describe('login screen against a recording server', () => {
 
   it('a failed upload stops before the local store is emptied', async () => {
     reply = (path) => (path === '/v1/login/' ? accepted : 'hang-up');
-    await db.insert(SQL.insertDevice, ['DB0001', 1, '127.0.0.9', '1']);
+    await insertDeviceRow({ mcu_name: 'DB0001', mcu_type: 1, mcu_ip: '127.0.0.9', is_new: '1' });
     openLogin();
     await screen.findByText('LOGIN');
     typeAndLogin('bob', 'pw-123456');
@@ -178,7 +180,7 @@ describe('login screen against a recording server', () => {
 
   it('a failed mirror leaves the store as it was and says the sign-in did not finish', async () => {
     reply = (path) => (path === '/v1/login/' ? accepted : { status: 200, body: 'not json' });
-    await db.insert(SQL.insertRoomWithFlag, ['Old`|`kitchen', '0']);
+    await insertRoomRow({ room_name: 'Old`|`kitchen', is_new: '0' });
     openLogin();
     await screen.findByText('LOGIN');
     typeAndLogin('bob', 'pw-123456');

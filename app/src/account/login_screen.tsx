@@ -5,7 +5,7 @@ import { TextInput } from 'react-native-paper';
 import { OfflineHomeScreen } from '../offline/home_screen';
 import { readSavedSignIn } from '../session/saved_sign_in';
 import { useSessionActions } from '../session/session';
-import { useOperation } from '../ui/operation';
+import { problemMessage, unreachableMessage, useOperation } from '../ui/operation';
 import { useAdaptiveSize } from '../ui/adaptive_text';
 import { colors } from '../ui/custom_color_code';
 import { barClearance, useMessageBar } from '../ui/message_bar';
@@ -17,7 +17,7 @@ const logo = require('../../assets/images/logo/logo_250.png');
 
 export const loginMessages = {
   refused: 'Wrong user name or password.',
-  unreachable: 'The server cannot be reached. Check the connection and try again.',
+  unreachable: unreachableMessage,
   unreadable: 'The server gave an answer the app cannot read. Try again later.',
   unfinished: 'The sign-in could not finish. Nothing was lost: try again.',
 } as const;
@@ -57,13 +57,13 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
       // Without the form (offline home in its place) there is nobody to tell.
       if (!connection) return;
       // Opening the screen after a logout (empty values) is as silent as a first start.
-      const savedNothing =
-        outcome.kind === 'nothing-saved' || (outcome.kind === 'refused' && outcome.saved.username === '' && outcome.saved.password === '');
+      const refused = outcome.kind === 'failed' && outcome.failure.problem === 'refused';
+      const savedNothing = outcome.kind === 'nothing-saved' || (refused && outcome.saved.username === '' && outcome.saved.password === '');
       if (!byHand && savedNothing) return;
-      setServerDown(outcome.kind === 'unreachable');
-      if (outcome.kind === 'refused') show(loginMessages.refused);
-      else if (outcome.kind === 'unreachable') show(loginMessages.unreachable);
-      else if (outcome.kind === 'unreadable') show(loginMessages.unreadable);
+      setServerDown(outcome.kind === 'failed' && outcome.failure.problem === 'unreachable');
+      // the server's words for a refusal are not shown: the user learns only that the pair is wrong
+      if (refused) show(loginMessages.refused);
+      else if (outcome.kind === 'failed') show(problemMessage(outcome.failure, loginMessages.unreadable));
       else if (outcome.kind === 'unfinished') show(loginMessages.unfinished);
     },
     [alive, navigation, connection, show, signIn],

@@ -1,13 +1,12 @@
 import React, { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
-import { setNewPasswordOutcome, type ServerOutcome } from '../session/account';
+import { resetPassword } from '../session/account';
 import { ProgressDialog } from '../ui/controls';
 import { useOperation } from '../ui/operation';
 import { barClearance, carryMessage, useMessageBar } from '../ui/message_bar';
 import type { ScreenProps } from '../shell/routes';
 import { CredentialField, Heading, WideButton, styles } from '../ui/account_layout';
-import { unreachableMessage } from './signup_screen';
 
 export const notSetMessage = 'The password could not be set. Try again.';
 /** Shown on the login screen once the recovery screens have closed. */
@@ -29,7 +28,7 @@ export function SetPasswordScreen({ navigation, route }: ScreenProps<'/set-passw
   const [password, setPassword] = useState<_SetPasswordScreenState['password']>('');
   const [confirm, setConfirm] = useState<_SetPasswordScreenState['confirm']>('');
   const { show, bar } = useMessageBar(barClearance.wideButton);
-  const { busy, run, say } = useOperation(show, { exclusive: true });
+  const { busy, run } = useOperation(show, { exclusive: true });
 
   const closeRecovery = () => {
     // back to the login screen: this screen and the forgot-password screen under it
@@ -41,18 +40,14 @@ export function SetPasswordScreen({ navigation, route }: ScreenProps<'/set-passw
   const submit = async () => {
     if (uuid === '') return;
     if (password !== confirm) return;
-    let reply: ServerOutcome | null = null;
-    const asked = await run('set password', unreachableMessage, async () => {
-      reply = await setNewPasswordOutcome(username, uuid, password);
+    // a refusal gives the server's message, else the screen's own words
+    const asked = await run('set password', notSetMessage, async () => {
+      const reply = await resetPassword(username, uuid, password);
+      if (!reply.ok) return reply;
     });
-    if (!asked || reply === null) return;
-    const { ok, status, message } = reply as ServerOutcome;
-    console.log('set password:', JSON.stringify({ ok, status }));
-    if (ok) {
-      carryMessage(passwordSetMessage);
-      return closeRecovery();
-    }
-    say(message ?? notSetMessage);
+    if (!asked) return;
+    carryMessage(passwordSetMessage);
+    closeRecovery();
   };
 
   return (

@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { registerOutcome, type ServerOutcome } from '../session/account';
+import { signUp as register } from '../session/account';
 import { colors } from '../ui/custom_color_code';
 import { barClearance, carryMessage, useMessageBar } from '../ui/message_bar';
 import { unreachableMessage, useOperation } from '../ui/operation';
@@ -58,20 +58,18 @@ export function SignUpScreen({ navigation }: ScreenProps<'/sign_up'>) {
   const [fields, setFields] = useState<_SignUpScreenState['fields']>({ username: '', password: '', confirm: '', email: '', phone: '' });
   const [hidden, setHidden] = useState<_SignUpScreenState['hidden']>(true);
   const { show, bar } = useMessageBar(barClearance.wideButton);
-  const { busy, run, say } = useOperation(show, { exclusive: true });
+  const { busy, run } = useOperation(show, { exclusive: true });
   const set = (key: keyof SignUpFields) => (text: string) => setFields((f) => ({ ...f, [key]: text }));
 
   const signUp = async () => {
     const problem = signUpProblem(fields);
     if (problem !== null) return show(problem);
-    let reply: ServerOutcome | null = null;
-    const asked = await run('registration', unreachableMessage, async () => {
-      reply = await registerOutcome(fields.username, fields.password, fields.email, fields.phone);
-    });
-    if (!asked || reply === null) return;
-    const { ok, status, message } = reply as ServerOutcome;
     // a refusal gives the server's own reason (a name taken, a field too long), word for word
-    if (!ok) return say(status >= 400 && message !== null ? message : signUpMessages.exists);
+    const asked = await run('registration', signUpMessages.exists, async () => {
+      const reply = await register(fields.username, fields.password, fields.email, fields.phone);
+      if (!reply.ok) return reply;
+    });
+    if (!asked) return;
     // shown on the login screen, which this one uncovers
     carryMessage(signUpMessages.created);
     navigation.goBack();

@@ -7,6 +7,7 @@ import { uuidV4 } from '../platform/uuid';
 import { settings } from '../settings';
 import { answeredLately, boardAnswers, noteAnswer } from './reachability';
 import { toggleLocalOnOff } from './server_comms';
+import { log } from '../log';
 
 /**
  * What became of a switch command: the channel that carried it first; 'failed' when
@@ -128,7 +129,7 @@ export class MqttClient {
     }
     if (returnCode !== 0) {
       stream.close();
-      console.log(`mqtt ${this.clientId}: connection refused (${typeof returnCode === 'number' ? `CONNACK ${returnCode}` : returnCode})`);
+      log.warn(`mqtt ${this.clientId}: connection refused (${typeof returnCode === 'number' ? `CONNACK ${returnCode}` : returnCode})`);
       return false;
     }
     onPacket = (p) => this.received(p);
@@ -156,7 +157,7 @@ export class MqttClient {
         if (e instanceof Aborted) return false;
         // No TCP connection at all: another attempt would fare no better.
         if (e instanceof OpenFailed) {
-          console.log(`mqtt ${this.clientId}: ${e.message}`);
+          log.info(`mqtt ${this.clientId}: ${e.message}`);
           return false;
         }
         throw e;
@@ -346,7 +347,7 @@ export async function connect(clientId: string): Promise<MqttClient> {
   try {
     ok = await client.open();
   } catch (e) {
-    console.log(`mqtt ${clientId}: ${(e as Error).message}`);
+    log.info(`mqtt ${clientId}: ${(e as Error).message}`);
   }
   if (!ok) client.disconnect();
   return client;
@@ -439,7 +440,7 @@ export function startSwitches(clientId: string, requests: readonly SwitchRequest
           // Connects still pending are dropped once no command needs them; a message already handed over finishes its exchange.
           if (!published && commands.every((other) => other.finished)) client.abort();
         } catch (e) {
-          console.log(`switch ${localAddress}: board channel failed (${(e as Error).message})`);
+          log.warn(`switch ${localAddress}: board channel failed (${(e as Error).message})`);
           c.localFailed = true;
           c.failedIfBoth();
         }
@@ -470,7 +471,7 @@ export function startSwitches(clientId: string, requests: readonly SwitchRequest
           return c.failedIfBoth();
         }
         if (await checked) return c.delivered('broker');
-        console.log(`switch ${localAddress}: the broker took it, but the board does not answer`);
+        log.info(`switch ${localAddress}: the broker took it, but the board does not answer`);
         c.brokerFailed = true;
         if (!c.local) c.localFailed = true;
         c.failedIfBoth();
@@ -502,7 +503,7 @@ export function startSwitches(clientId: string, requests: readonly SwitchRequest
   };
   const brokerFailed = (e: unknown) => {
     client.disconnect();
-    console.log(`mqtt ${client.clientId}: broker channel failed (${(e as Error).message}); switching at the board`);
+    log.info(`mqtt ${client.clientId}: broker channel failed (${(e as Error).message}); switching at the board`);
     for (const c of commands) {
       if (c.finished) continue;
       c.brokerFailed = true;

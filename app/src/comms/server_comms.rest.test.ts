@@ -3,16 +3,16 @@ import { randomUUID } from 'node:crypto';
 import { configure, resetSettings } from '../settings';
 import { SEPARATOR } from '../types';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
+import { signUp as signUpResult, resetPassword } from './account';
+import { addAppliance, addDevice, addRoom, removeAppliance, removeRoom } from './records';
 import * as sc from './server_comms';
+import { currentSession, endSession } from './session_client';
 
-let log: jest.SpyInstance;
 beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  sc.setSessionToken(null);
+  endSession();
 });
 afterEach(() => {
-  log.mockRestore();
-  sc.setSessionToken(null);
+  endSession();
   resetSettings();
 });
 
@@ -40,7 +40,7 @@ describe('with tokens', () => {
   test('sign-in, then rooms, boards and appliances from creation to deletion', async () => {
     const name = uniqueName();
     const { id: user } = await signUp(name);
-    expect(sc.getSessionToken()).toEqual(expect.any(String));
+    expect(currentSession()?.token).toEqual(expect.any(String));
     await expect(sc.register(name, 'another-pw-1', `${name}@example.test`, '0123456789')).resolves.toBe(false);
 
     await expect(sc.createRoom(user, 'Küche`|`kitchen')).resolves.toBe(true);
@@ -76,7 +76,7 @@ describe('with tokens', () => {
     await expect(sc.createRoom(owner, 'Hall`|`hall')).resolves.toBe(true);
     const [room] = await sc.getRooms(owner);
 
-    sc.setSessionToken(null);
+    endSession();
     await expect(sc.getRooms(owner)).rejects.toThrow(/GET room\/: expected a JSON array/);
 
     const { id: other } = await signUp(uniqueName());
@@ -89,29 +89,36 @@ describe('with tokens', () => {
   test("a refusal carries the server's own reason", async () => {
     const name = uniqueName();
     const { id: user } = await signUp(name);
-    await expect(sc.registerOutcome(name, 'another-pw-1', `${name}@example.test`, '0123456789')).resolves.toEqual({
+    await expect(signUpResult(name, 'another-pw-1', `${name}@example.test`, '0123456789')).resolves.toMatchObject({
       ok: false,
+      problem: 'refused',
       status: 400,
-      message: 'Username already exists',
+      reason: 'Username already exists',
     });
-    const tooLong = await sc.registerOutcome('n'.repeat(300), 'a-fine-password', 'x@example.test', '0123456789');
-    expect(tooLong).toMatchObject({ ok: false, status: 400 });
-    expect(tooLong.message).toMatch(/username/i);
-    await expect(sc.createIpOutcome(user, 'DB1', '1..2', '4')).resolves.toEqual({
+    const tooLong = await signUpResult('n'.repeat(300), 'a-fine-password', 'x@example.test', '0123456789');
+    expect(tooLong).toMatchObject({ ok: false, problem: 'refused', status: 400, reason: expect.stringMatching(/username/i) });
+    await expect(addDevice(user, 'DB1', '1..2', '4')).resolves.toMatchObject({
       ok: false,
+      problem: 'refused',
       status: 400,
-      message: 'The field "mcu_ip" must be an IPv4 address, not "1..2".',
+      reason: 'The field "mcu_ip" must be an IPv4 address, not "1..2".',
     });
-    await expect(sc.createRoomOutcome(user, 'Hall`|`hall')).resolves.toMatchObject({ ok: true, status: 201 });
+    const made = await addRoom(user, 'Hall`|`hall');
     const [room] = await sc.getRooms(user);
-    await expect(sc.createIpOutcome(user, 'DB1', '127.0.0.2', '4')).resolves.toMatchObject({ ok: true });
+    expect(made).toEqual({ ok: true, value: room });
+    await expect(addDevice(user, 'DB1', '127.0.0.2', '4')).resolves.toMatchObject({ ok: true, value: { mcu_name: 'DB1' } });
     const [board] = await sc.getDevices(user);
-    const tooHigh = await sc.createRoomDeviceOutcome(user, String(room.id), 'Fan`|`CEILING_FAN', '7', String(board.id));
-    expect(tooHigh).toMatchObject({ ok: false, status: 400 });
-    expect(tooHigh.message).toMatch(/btn_no/);
-    const refused = await sc.setNewPasswordOutcome(name, 'not-the-id', 'short');
-    expect(refused).toMatchObject({ ok: false, status: 200 });
-    expect(refused.message).toEqual(expect.any(String));
+    const tooHigh = await addAppliance(user, String(room.id), 'Fan`|`CEILING_FAN', '7', String(board.id));
+    expect(tooHigh).toMatchObject({ ok: false, problem: 'refused', status: 400, reason: expect.stringMatching(/btn_no/) });
+    const refused = await resetPassword(name, 'not-the-id', 'short');
+    expect(refused).toMatchObject({ ok: false, problem: 'refused', status: 200, reason: expect.any(String) });
+    await expect(removeAppliance('999999')).resolves.toMatchObject({
+      ok: false,
+      problem: 'refused',
+      status: 404,
+      reason: expect.any(String),
+    });
+    await expect(removeRoom(String(room.id))).resolves.toEqual({ ok: true, value: null });
   });
 
   test('password recovery by the identifier from the mail', async () => {
@@ -142,7 +149,7 @@ describe('open API, no tokens', () => {
   test("the app picks the user's records out of everyone's", async () => {
     const { id: a } = await signUp(uniqueName());
     const { id: b } = await signUp(uniqueName());
-    sc.setSessionToken(null);
+    endSession();
     for (const [user, room] of [
       [a, 'A`|`hall'],
       [b, 'B`|`hall'],

@@ -8,14 +8,21 @@ import {
   parseMultipart,
   startRecorder,
   startSilentListener,
+  type RecordedRequest,
   type Recorder,
   type Reply,
   type SilentListener,
 } from '../../test/peers/recorder';
+import { everyConsoleLine } from '../../test/console_lines';
+import { requestReset, resetPassword, signIn, signUp } from './account';
+import { addAppliance, addDevice, addRoom, removeAppliance, removeDevice, removeRoom, storeApplianceState } from './records';
+import type { Result } from '../types';
 import * as sc from './server_comms';
+import { SessionClient, currentSession, endSession, startSession } from './session_client';
+import { addTimer, fetchTimers, removeTimer, setTimerEnabled } from './timers';
+import { ServerFailure } from './transport';
 
 let rec: Recorder;
-let log: jest.SpyInstance;
 
 beforeAll(async () => {
   rec = await startRecorder();
@@ -26,18 +33,15 @@ beforeEach(() => {
   rec.requests.length = 0;
   rec.respond({ body: '{}' });
   configure({ serverUrl: rec.url });
-  sc.setSessionToken(null);
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  endSession();
 });
 afterEach(() => {
-  log.mockRestore();
-  sc.setSessionToken(null);
+  endSession();
   resetSettings();
 });
 
 const json = (value: unknown, status = 200): Reply => ({ status, body: JSON.stringify(value) });
 const html500: Reply = { status: 500, body: '<html><body>Internal Server Error</body></html>', contentType: 'text/html' };
-const logged = () => log.mock.calls.map((c) => c.map(String).join(' '));
 
 describe('postData', () => {
   test.each([
@@ -271,7 +275,7 @@ describe('bearer token', () => {
   test('a token from the login reply goes with every later request, and only with them', async () => {
     rec.respond(json({ '200': '17', username: 'anna', token: 'tok-123.abc' }));
     await expect(sc.login('anna', 'pw')).resolves.toBe('17`|`anna');
-    expect(sc.getSessionToken()).toBe('tok-123.abc');
+    expect(currentSession()?.token ?? null).toBe('tok-123.abc');
     expect(rec.only().headers.authorization).toBeUndefined();
     rec.respond(json([]));
     for (const [, call] of later) await call();
@@ -285,25 +289,26 @@ describe('bearer token', () => {
     ['a refused sign-in', json({ token: 'tok' }, 401)],
     ['a 200 reply without the user', json({ username: 'anna', token: 'tok' })],
   ])('%s leaves later requests without a token, even after an earlier session', async (_, reply) => {
-    sc.setSessionToken('old-session');
+    startSession(new SessionClient('old-session'));
     rec.respond(reply);
     await sc.login('anna', 'pw');
-    expect(sc.getSessionToken()).toBeNull();
+    expect(currentSession()?.token ?? null).toBeNull();
     rec.respond(json([]));
     await sc.getRooms('17');
     expect(rec.requests[1].headers.authorization).toBeUndefined();
   });
 
   test('clearing the token stops it being sent', async () => {
-    sc.setSessionToken('tok');
+    startSession(new SessionClient('tok'));
     rec.respond(json([]));
     await sc.getDevices('1');
-    sc.setSessionToken(null);
+    endSession();
     await sc.getDevices('1');
     expect(rec.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok', undefined]);
   });
 
-  test('no console line carries the token or a password', async () => {
+  test('no console line carries the token or a password, at any level', async () => {
+    const lines = everyConsoleLine();
     rec.respond(json({ '200': '17', username: 'anna', token: 'tok-secret' }));
     await sc.login('anna', 'pw-secret-1');
     rec.respond(json({ status: '201', message: 'done' }));
@@ -311,18 +316,17 @@ describe('bearer token', () => {
     await sc.setNewPassword('anna', 'u', 'pw-secret-3');
     rec.respond(json({}, 409));
     await sc.register('anna', 'pw-secret-4', 'a@b.c', '1');
-    expect(logged().length).toBeGreaterThan(0);
-    expect(logged().filter((l) => /tok-secret|pw-secret/.test(l))).toEqual([]);
+    expect(lines.filter((l) => /tok-secret|pw-secret/.test(l))).toEqual([]);
   });
 });
 
 describe('register', () => {
-  test('logs the body on 200 and the reason phrase otherwise', async () => {
-    rec.respond(json({ detail: 'created' }));
-    await expect(sc.register('anna', 'pw', 'a@b.c', '1')).resolves.toBe(true);
+  test('a refusal whose body is not JSON is still a refusal, without a reason', async () => {
     rec.respond({ status: 409, statusText: 'Name Taken', body: 'not json', contentType: 'text/plain' });
     await expect(sc.register('anna', 'pw', 'a@b.c', '1')).resolves.toBe(false);
-    expect(logged()).toEqual(['{"detail":"created"}', 'Name Taken']);
+    const result = await signUp('anna', 'pw', 'a@b.c', '1');
+    expect(result).toMatchObject({ ok: false, problem: 'refused', status: 409 });
+    expect(result).not.toHaveProperty('reason');
   });
 });
 
@@ -340,7 +344,7 @@ describe('forgetPassword', () => {
 
   test.each([
     ['not JSON', { status: 200, body: 'ok', contentType: 'text/plain' }, /reply 200 is not JSON/],
-    ['a JSON array', json([{ status: '200' }]), /expected a JSON object, got an array/],
+    ['a JSON array', json([{ status: '200' }]), /is not a JSON object \(an array\)/],
   ])('fails on a 200 body that is %s', async (_, reply, message) => {
     rec.respond(reply);
     await expect(sc.forgetPassword('anna')).rejects.toThrow(message);
@@ -366,7 +370,7 @@ describe('setNewPassword', () => {
   ])('%s', async (_, reply, result) => {
     rec.respond(reply);
     await expect(sc.setNewPassword('anna', 'uuid-1', 'pw')).resolves.toEqual(result);
-    expect(logged()).toEqual([`${rec.url}set-password/`]);
+    expect(rec.only()).toMatchObject({ method: 'POST', path: '/v1/set-password/' });
   });
 
   test.each([
@@ -378,86 +382,158 @@ describe('setNewPassword', () => {
   });
 });
 
-describe("the server's reason reaches the caller", () => {
+describe("the Result functions: the server's reason reaches the caller", () => {
   const ipRefusal = 'The field "mcu_ip" must be an IPv4 address, not "1..2".';
-  const outcomes: [string, () => Promise<sc.ServerOutcome>, Reply, sc.ServerOutcome][] = [
+  const room = { id: 1, user: '5', room_name: 'Hall`|`hall' };
+  const results: [string, () => Promise<Result<unknown>>, Reply, Result<unknown>][] = [
     [
-      'registerOutcome, refused',
-      () => sc.registerOutcome('a'.repeat(300), 'pw', 'a@b.c', '1'),
+      'signUp, refused',
+      () => signUp('a'.repeat(300), 'pw', 'a@b.c', '1'),
       json({ message: 'Username too long' }, 400),
-      { ok: false, status: 400, message: 'Username too long' },
+      { ok: false, problem: 'refused', status: 400, reason: 'Username too long' },
     ],
     [
-      'registerOutcome, created',
-      () => sc.registerOutcome('anna', 'pw', 'a@b.c', '1'),
+      'signUp, created',
+      () => signUp('anna', 'pw', 'a@b.c', '1'),
       json({ message: 'User created', id: '3' }),
-      { ok: true, status: 200, message: 'User created' },
+      { ok: true, value: 'User created' },
     ],
     [
-      'registerOutcome, a refusal that is not JSON',
-      () => sc.registerOutcome('anna', 'pw', 'a@b.c', '1'),
+      'signUp, a refusal that is not JSON',
+      () => signUp('anna', 'pw', 'a@b.c', '1'),
       { status: 502, body: '<html/>', contentType: 'text/html' },
-      { ok: false, status: 502, message: null },
+      { ok: false, problem: 'refused', status: 502 },
     ],
     [
-      'registerOutcome, a reason that is not text',
-      () => sc.registerOutcome('anna', 'pw', 'a@b.c', '1'),
+      'signUp, a reason that is not text',
+      () => signUp('anna', 'pw', 'a@b.c', '1'),
       json({ message: ['x'] }, 400),
-      { ok: false, status: 400, message: null },
+      { ok: false, problem: 'refused', status: 400 },
     ],
     [
-      'createRoomOutcome, refused',
-      () => sc.createRoomOutcome('5', 'Hall`|`hall'),
+      'addRoom, refused',
+      () => addRoom('5', 'Hall`|`hall'),
       json({ message: 'No such user' }, 400),
-      { ok: false, status: 400, message: 'No such user' },
+      { ok: false, problem: 'refused', status: 400, reason: 'No such user' },
+    ],
+    ['addRoom, created', () => addRoom('5', 'Hall`|`hall'), json(room, 201), { ok: true, value: room }],
+    [
+      'addRoom, a refusal page that is not JSON, as for postData',
+      () => addRoom('5', 'Hall`|`hall'),
+      html500,
+      { ok: false, problem: 'bad-reply', status: 500 },
     ],
     [
-      'createRoomOutcome, created',
-      () => sc.createRoomOutcome('5', 'Hall`|`hall'),
-      json({ id: 1, user: '5', room_name: 'Hall`|`hall' }, 201),
-      { ok: true, status: 201, message: null },
+      'addRoom, a creation without a record',
+      () => addRoom('5', 'Hall`|`hall'),
+      json([room], 201),
+      { ok: false, problem: 'bad-reply', status: 201 },
     ],
     [
-      'createIpOutcome, refused',
-      () => sc.createIpOutcome('5', 'DB1', '1..2', '4'),
+      'addDevice, refused',
+      () => addDevice('5', 'DB1', '1..2', '4'),
       json({ message: ipRefusal }, 400),
-      { ok: false, status: 400, message: ipRefusal },
+      { ok: false, problem: 'refused', status: 400, reason: ipRefusal },
     ],
     [
-      'createRoomDeviceOutcome, refused',
-      () => sc.createRoomDeviceOutcome('5', '1', 'Fan`|`FAN', '9', '3'),
-      json({ message: 'Bad button' }, 400),
-      { ok: false, status: 400, message: 'Bad button' },
+      'addAppliance, refused',
+      () => addAppliance('5', '1', 'Fan`|`FAN', '9', '3'),
+      json({ message: 'Bad button' }, 409),
+      { ok: false, problem: 'refused', status: 409, reason: 'Bad button' },
     ],
     [
-      'createRoomDeviceOutcome, a 200 is no creation',
-      () => sc.createRoomDeviceOutcome('5', '1', 'Fan`|`FAN', '2', '3'),
+      'addAppliance, a 200 is no creation',
+      () => addAppliance('5', '1', 'Fan`|`FAN', '2', '3'),
       json({ message: 'ok' }),
-      { ok: false, status: 200, message: 'ok' },
+      { ok: false, problem: 'refused', status: 200 },
     ],
     [
-      'setNewPasswordOutcome, refused in the body',
-      () => sc.setNewPasswordOutcome('anna', 'u', 'pw'),
+      'storeApplianceState, refused',
+      () => storeApplianceState('7', 'ON'),
+      json({ message: 'Not yours' }, 403),
+      { ok: false, problem: 'refused', status: 403, reason: 'Not yours' },
+    ],
+    ...(
+      [
+        ['removeRoom', () => removeRoom('1')],
+        ['removeDevice', () => removeDevice('1')],
+        ['removeAppliance', () => removeAppliance('1')],
+      ] as const
+    ).map(([name, call]): [string, () => Promise<Result<unknown>>, Reply, Result<unknown>] => [
+      `${name}, refused with the reason`,
+      call,
+      json({ message: 'It still has appliances.' }, 409),
+      { ok: false, problem: 'refused', status: 409, reason: 'It still has appliances.' },
+    ]),
+    ['removeRoom, done', () => removeRoom('1'), { status: 204, body: '', contentType: null }, { ok: true, value: null }],
+    [
+      'resetPassword, refused in the body',
+      () => resetPassword('anna', 'u', 'pw'),
       json({ status: 400, message: 'Link expired' }),
-      { ok: false, status: 200, message: 'Link expired' },
+      { ok: false, problem: 'refused', status: 200, reason: 'Link expired' },
+    ],
+    [
+      'resetPassword, done',
+      () => resetPassword('anna', 'u', 'pw'),
+      json({ status: 201, message: 'Changed' }),
+      { ok: true, value: 'Changed' },
+    ],
+    ['requestReset, sent', () => requestReset('anna'), json({ status: '200' }), { ok: true, value: true }],
+    [
+      'requestReset, no such user',
+      () => requestReset('anna'),
+      json({ status: '404', message: 'Unknown user' }),
+      { ok: false, problem: 'refused', status: 200, reason: 'Unknown user' },
+    ],
+    ['requestReset, a body that is not an object', () => requestReset('anna'), json([]), { ok: false, problem: 'bad-reply', status: 200 }],
+    [
+      'signIn, refused',
+      () => signIn('anna', 'pw'),
+      json({ message: 'Wrong password' }, 401),
+      { ok: false, problem: 'refused', status: 401, reason: 'Wrong password' },
+    ],
+    [
+      'signIn, a reply without the user',
+      () => signIn('anna', 'pw'),
+      json({ username: 'anna' }),
+      { ok: false, problem: 'bad-reply', status: 200 },
+    ],
+    [
+      'signIn, accepted',
+      () => signIn('anna', 'pw'),
+      json({ '200': '17', username: 'Anna' }),
+      { ok: true, value: { user: { user_id: '17', username: 'Anna' }, session: null } },
     ],
   ];
-  test.each(outcomes)('%s', async (_, call, reply, expected) => {
+  test.each(results)('%s', async (_, call, reply, expected) => {
     rec.respond(reply);
-    await expect(call()).resolves.toEqual(expected);
+    const result = await call();
+    expect(result).toMatchObject(expected);
+    if (!expected.ok && expected.reason === undefined) expect(result).not.toHaveProperty('reason');
   });
 
-  test('the outcome forms send the same bytes as the boolean ones', async () => {
+  test('the Result functions send the same bytes as the named operations', async () => {
     const pairs: [() => Promise<unknown>, () => Promise<unknown>][] = [
-      [() => sc.createIp('5', 'DB 1', '127.0.0.2', '8'), () => sc.createIpOutcome('5', 'DB 1', '127.0.0.2', '8')],
-      [() => sc.createRoom('5', 'Hall`|`hall'), () => sc.createRoomOutcome('5', 'Hall`|`hall')],
+      [() => sc.createIp('5', 'DB 1', '127.0.0.2', '8'), () => addDevice('5', 'DB 1', '127.0.0.2', '8')],
+      [() => sc.createRoom('5', 'Hall`|`hall'), () => addRoom('5', 'Hall`|`hall')],
+      [() => sc.createRoomDevice('5', '1', 'Fan`|`FAN', '2', '3'), () => addAppliance('5', '1', 'Fan`|`FAN', '2', '3')],
+      [() => sc.setBtnStateOfApplianceById('7', 'ON'), () => storeApplianceState('7', 'ON')],
+      [() => sc.deleteIP('7'), () => removeDevice('7')],
+      [() => sc.register('anna', 'pw', 'a@b.c', '1'), () => signUp('anna', 'pw', 'a@b.c', '1')],
+      [() => sc.login('anna', 'pw'), () => signIn('anna', 'pw')],
     ];
-    for (const [plain, withReason] of pairs) {
+    // a multipart body differs only by its boundary
+    const bytes = (r: RecordedRequest) => {
+      const boundary = /boundary=(.+)$/.exec(r.headers['content-type'] ?? '')?.[1];
+      const text = r.body.toString('latin1');
+      return boundary ? text.split(boundary).join('B') : text;
+    };
+    for (const [plain, result] of pairs) {
       rec.requests.length = 0;
       await plain();
-      await withReason();
+      await result();
       const [a, b] = rec.requests;
-      expect([b.method, b.path, b.body.toString('latin1')]).toEqual([a.method, a.path, a.body.toString('latin1')]);
+      expect([b.method, b.path, bytes(b)]).toEqual([a.method, a.path, bytes(a)]);
     }
   });
 });
@@ -482,10 +558,21 @@ describe('time limit', () => {
     ['createRoomDevice', () => sc.createRoomDevice('5', '1', 'a`|`b', '1', '1')],
     ['deleteRoomDevice', () => sc.deleteRoomDevice('1')],
     ['setBtnStateOfApplianceById', () => sc.setBtnStateOfApplianceById('1', 'ON')],
-    ['getTimersOfAppliance', () => sc.getTimersOfAppliance('1')],
-    ['createTimerRecord', () => sc.createTimerRecord('1', 'OFF', [['in_minutes', '5']])],
-    ['setTimerEnabledRecord', () => sc.setTimerEnabledRecord('1', false)],
-    ['deleteRecordWithReason of a timer', () => sc.deleteRecordWithReason('schedule/', '1')],
+  ];
+  const everyResult: [string, () => Promise<Result<unknown>>][] = [
+    ['signIn', () => signIn('anna', 'pw')],
+    ['signUp', () => signUp('anna', 'pw', 'a@b.c', '1')],
+    ['requestReset', () => requestReset('anna')],
+    ['resetPassword', () => resetPassword('anna', 'u', 'pw')],
+    ['addRoom', () => addRoom('5', 'Hall`|`hall')],
+    ['removeRoom', () => removeRoom('1')],
+    ['addDevice', () => addDevice('5', 'DB1', '127.0.0.2', '4')],
+    ['addAppliance', () => addAppliance('5', '1', 'a`|`b', '1', '1')],
+    ['storeApplianceState', () => storeApplianceState('1', 'ON')],
+    ['fetchTimers', () => fetchTimers('1')],
+    ['addTimer', () => addTimer('1', 'OFF', [['in_minutes', '5']])],
+    ['setTimerEnabled', () => setTimerEnabled('1', false)],
+    ['removeTimer', () => removeTimer('1')],
   ];
 
   test('the default is 15 s', () => {
@@ -500,17 +587,26 @@ describe('time limit', () => {
     });
     afterAll(() => silent.close());
 
-    test.each(everyRequest)('%s counts it as unreachable', async (_, call) => {
+    test.each(everyRequest)('%s fails with it as unreachable', async (_, call) => {
       configure({ serverUrl: `http://${silent.host}:${silent.port}/v1/`, serverTimeoutMs: 200 });
       const before = silent.connections();
       const failure = await call().then(
         () => null,
         (e: unknown) => e,
       );
-      expect(failure).toBeInstanceOf(sc.NetworkError);
-      expect(failure).toBeInstanceOf(sc.ServerTimeoutError);
+      expect(failure).toBeInstanceOf(ServerFailure);
+      expect((failure as ServerFailure).failure.problem).toBe('unreachable');
       expect((failure as Error).message).toMatch(/no reply within 200 ms/);
       expect(silent.connections()).toBeGreaterThan(before);
+    });
+
+    test.each(everyResult)('%s comes back unreachable', async (_, call) => {
+      configure({ serverUrl: `http://${silent.host}:${silent.port}/v1/`, serverTimeoutMs: 200 });
+      await expect(call()).resolves.toMatchObject({
+        ok: false,
+        problem: 'unreachable',
+        detail: expect.stringMatching(/no reply within 200 ms/),
+      });
     });
   });
 
@@ -528,7 +624,7 @@ describe('time limit', () => {
     await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
     try {
       configure({ serverUrl: `http://127.0.0.1:${(stalling.address() as AddressInfo).port}/v1/`, serverTimeoutMs: 200 });
-      await expect(call()).rejects.toThrow(sc.ServerTimeoutError);
+      await expect(call()).rejects.toThrow(/no reply within 200 ms/);
     } finally {
       stalling.closeAllConnections();
       await new Promise((resolve) => stalling.close(resolve));
@@ -644,11 +740,11 @@ describe('timers', () => {
     last_run: null,
   };
   const requests: [string, () => Promise<unknown>, string, string, [string, string][] | null, Reply][] = [
-    ['the list of one appliance', () => sc.getTimersOfAppliance('12'), 'GET', '/v1/schedule/?room_device=12', null, json([timer])],
+    ['the list of one appliance', () => fetchTimers('12'), 'GET', '/v1/schedule/?room_device=12', null, json([timer])],
     [
       'a new weekly rule',
       () =>
-        sc.createTimerRecord('12', 'ON', [
+        addTimer('12', 'ON', [
           ['time', '18:30'],
           ['days', 'mon,fri'],
           ['time_zone', 'Europe/Berlin'],
@@ -664,23 +760,22 @@ describe('timers', () => {
       ],
       json(timer, 201),
     ],
-    ['disabling', () => sc.setTimerEnabledRecord('7', false), 'PATCH', '/v1/schedule/7/', [['enabled', 'false']], json(timer)],
-    ['enabling', () => sc.setTimerEnabledRecord('7', true), 'PATCH', '/v1/schedule/7/', [['enabled', 'true']], json(timer)],
-    ['removal', () => sc.deleteRecordWithReason('schedule/', '7'), 'DELETE', '/v1/schedule/7/', null, { status: 204 }],
+    ['disabling', () => setTimerEnabled('7', false), 'PATCH', '/v1/schedule/7/', [['enabled', 'false']], json(timer)],
+    ['enabling', () => setTimerEnabled('7', true), 'PATCH', '/v1/schedule/7/', [['enabled', 'true']], json(timer)],
+    ['removal', () => removeTimer('7'), 'DELETE', '/v1/schedule/7/', null, { status: 204 }],
   ];
 
   test.each(requests)(
     "%s: the request, with the session's token, and what the server made of it",
     async (_, call, method, path, fields, reply) => {
-      sc.setSessionToken('tok');
+      startSession(new SessionClient('tok'));
       rec.respond(reply);
       const result = await call();
       const req = rec.only();
       expect([req.method, req.path, req.headers.authorization]).toEqual([method, path, 'Bearer tok']);
       if (fields)
         expect(parseMultipart(req.headers['content-type'], req.body).map((p) => [p.name, p.value.toString('utf8')])).toEqual(fields);
-      if (method === 'DELETE') expect(result).toEqual({ ok: true });
-      else expect(result).toEqual({ ok: true, record: method === 'GET' ? [timer] : timer });
+      expect(result).toEqual({ ok: true, value: method === 'DELETE' ? null : method === 'GET' ? [timer] : timer });
     },
   );
 
@@ -688,21 +783,25 @@ describe('timers', () => {
     "%s refused: the server's reason, or its status when it gave none",
     async (_, call) => {
       rec.respond(json({ message: 'This timer belongs to another user.' }, 403));
-      await expect(call()).resolves.toEqual({
+      await expect(call()).resolves.toMatchObject({
         ok: false,
+        problem: 'refused',
         status: 403,
-        message: 'This timer belongs to another user.',
         reason: 'This timer belongs to another user.',
       });
       rec.respond(html500);
-      await expect(call()).resolves.toEqual({ ok: false, status: 500, message: 'The server answered 500.', reason: null });
+      const bare = await call();
+      expect(bare).toMatchObject({ ok: false, problem: 'refused', status: 500 });
+      expect(bare).not.toHaveProperty('reason');
     },
   );
 
-  test('a list that is not a list of objects is a failure', async () => {
-    rec.respond(json({ id: 7 }));
-    await expect(sc.getTimersOfAppliance('12')).rejects.toThrow(/expected a JSON array, got a object/);
-    rec.respond(json([timer, 3]));
-    await expect(sc.getTimersOfAppliance('12')).rejects.toThrow(/item 1: expected a JSON object/);
+  test.each([
+    ['an object', json({ id: 7 }), /expected a JSON array, got a object/],
+    ['a list holding a number', json([timer, 3]), /item 1: expected a JSON object/],
+    ['not JSON', { status: 200, body: '[', contentType: 'application/json' }, /reply 200 is not JSON/],
+  ])('a list that is %s is a bad reply', async (_, reply, detail) => {
+    rec.respond(reply);
+    await expect(fetchTimers('12')).resolves.toMatchObject({ ok: false, problem: 'bad-reply', detail: expect.stringMatching(detail) });
   });
 });

@@ -5,36 +5,43 @@ import { localSwitchAddress } from '../comms/mqtt_comms';
 import { toggleLocalOnOff } from '../comms/server_comms';
 import { typeCodeForButtons } from '../domain/catalogues';
 import { buttonTakenMessage, isFree } from '../domain/free_buttons';
-import { refusal } from '../domain/records';
-import { SQL, db } from '../store/database_helper';
-import type { LocalApplianceRow, LocalDeviceRow, LocalRoomRow } from '../types';
+import { db } from '../store/database_helper';
+import { addApplianceOffline, addDeviceOffline, addRoomOffline, markSwitched } from '../store/writes';
+import type { LocalApplianceRow, LocalDeviceRow, LocalRoomRow, Result } from '../types';
 import { allAppliances, allDevices, allRooms, isOn, readAppliancesOfRoom } from './local_rows';
 import type { AppData, AppliancesData, DevicesData, RoomsData } from './types';
+import { log } from '../log';
 
 function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+const ok = <T>(value: T): Result<T> => ({ ok: true, value });
+/** The store took no row: nothing the server said, so no reason to show. */
+const notKept: Result<never> = { ok: false, problem: 'refused' };
+const kept = (id: number): Result<null> => (id > 0 ? ok(null) : notKept);
+const removal = (gone: boolean) => ok(gone ? ('removed' as const) : ('kept' as const));
+
 export const offlineRooms: RoomsData<LocalRoomRow, LocalApplianceRow> = {
-  list: allRooms,
-  details: (room) => readAppliancesOfRoom(room.id),
+  list: async () => ok(await allRooms()),
+  details: async (room) => ok(await readAppliancesOfRoom(room.id)),
   async create(storedName) {
-    return (await db.insert(SQL.insertRoomWithFlag, [storedName, '1'])) > 0 || refusal(null);
+    return kept(await addRoomOffline(storedName));
   },
   async remove(room) {
     // The room's appliances go with it.
-    return (await db.removeRoomOffline(room.id)) ? 'removed' : 'kept';
+    return removal(await db.removeRoomOffline(room.id));
   },
 };
 
 export const offlineDevices: DevicesData<LocalDeviceRow> = {
-  list: allDevices,
+  list: async () => ok(await allDevices()),
   async create({ name, address, chosenType }) {
-    return (await db.insert(SQL.insertDevice, [name, typeCodeForButtons(chosenType), address, '1'])) > 0 || refusal(null);
+    return kept(await addDeviceOffline({ mcu_name: name, mcu_type: typeCodeForButtons(chosenType), mcu_ip: address }));
   },
   async remove(row) {
     // Its appliances go, in every room.
-    return (await db.removeDeviceOffline(row.id)) ? 'removed' : 'kept';
+    return removal(await db.removeDeviceOffline(row.id));
   },
 };
 
@@ -43,35 +50,34 @@ export const offlineAppliances: AppliancesData<LocalRoomRow, LocalApplianceRow, 
   isOn,
   flipped: (row) => ({ ...row, btn_state: isOn(row) ? 'OFF' : 'ON' }),
   stateText: (row) => String(row.btn_state),
-  all: allAppliances,
+  all: async () => ok(await allAppliances()),
   async create(room, { storedName, chosenDeviceName, chosenDeviceId, chosenButton }) {
     // Checked again against the store as it is now: one appliance per relay.
     const board = await db.getDeviceById(chosenDeviceId);
-    if (!board) return 'missing';
+    if (!board) return ok('missing');
     if (!isFree(board, await allAppliances(), chosenButton)) {
-      return { kind: 'taken', message: buttonTakenMessage(chosenButton, chosenDeviceName) };
+      return { ok: false, problem: 'refused', reason: buttonTakenMessage(chosenButton, chosenDeviceName) };
     }
-    const id = await db.insert(SQL.insertApplianceWithFlags, [String(room.id), chosenDeviceId, chosenButton, 'OFF', storedName, '1', '1']);
-    return id > 0 ? 'created' : 'refused';
+    const id = await addApplianceOffline({ room: String(room.id), mcu: chosenDeviceId, btn_no: chosenButton, appliance_name: storedName });
+    return id > 0 ? ok('created') : notKept;
   },
   async remove(_room, row) {
-    return (await db.removeApplianceOffline(row.id)) ? 'removed' : 'kept';
+    return removal(await db.removeApplianceOffline(row.id));
   },
   async switch(row, board) {
-    const target = isOn(row) ? 'OFF' : 'ON';
     // Written only once the board has taken it, so the upload never carries a state no board has.
     try {
       if (!board) throw new Error(`no device row ${row.mcu}`);
       await toggleLocalOnOff(localSwitchAddress(board.mcu_ip, String(row.btn_no), isOn(row)));
     } catch (e) {
-      console.log(`offline room ${row.room}: switching ${row.id} failed: ${failureText(e)}`);
+      log.warn(`offline room ${row.room}: switching ${row.id} failed: ${failureText(e)}`);
       return { kind: 'unreachable' };
     }
     try {
-      await db.update(SQL.setApplianceState, [target, '1', String(row.id)]);
+      await markSwitched(row, !isOn(row));
       return { kind: 'switched', appliances: await readAppliancesOfRoom(row.room) };
     } catch (e) {
-      console.log(`offline room ${row.room}: storing the state of ${row.id} failed: ${failureText(e)}`);
+      log.warn(`offline room ${row.room}: storing the state of ${row.id} failed: ${failureText(e)}`);
       return { kind: 'unstored' };
     }
   },

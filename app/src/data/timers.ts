@@ -1,14 +1,8 @@
 // An appliance's timers, kept and run by the server (online only: the phone
-// keeps no copy). Each function is one thing the user asks; a refusal comes
-// back with the server's reason, a lost server as a thrown NetworkError.
-import { createTimerRecord, deleteRecordWithReason, getTimersOfAppliance, setTimerEnabledRecord } from '../comms/server_comms';
+// keeps no copy). Each function is one thing the user asks, answered with a Result.
+import { addTimer, fetchTimers, removeTimer, setTimerEnabled } from '../comms/timers';
 import type { NewTimer, TimerRecord } from '../domain/timers';
-
-export type TimerReply<T> = { ok: true; value: T } | { ok: false; message: string };
-
-function reply<T>(r: { ok: true; record: T } | { ok: false; message: string }): TimerReply<T> {
-  return r.ok ? { ok: true, value: r.record } : { ok: false, message: r.message };
-}
+import type { Result } from '../types';
 
 /**
  * The phone's IANA zone: the server keeps weekly times and moments in it across
@@ -33,18 +27,14 @@ function ruleFields({ when }: NewTimer, timeZone: string | undefined): [string, 
 }
 
 export const timers = {
-  list: async (applianceId: number): Promise<TimerReply<TimerRecord[]>> => reply(await getTimersOfAppliance(String(applianceId))),
+  list: (applianceId: number): Promise<Result<TimerRecord[]>> => fetchTimers(String(applianceId)),
 
-  add: async (applianceId: number, timer: NewTimer, timeZone: string | undefined = phoneTimeZone()): Promise<TimerReply<TimerRecord>> =>
-    reply(await createTimerRecord(String(applianceId), timer.on ? 'ON' : 'OFF', ruleFields(timer, timeZone))),
+  add: (applianceId: number, timer: NewTimer, timeZone: string | undefined = phoneTimeZone()): Promise<Result<TimerRecord>> =>
+    addTimer(String(applianceId), timer.on ? 'ON' : 'OFF', ruleFields(timer, timeZone)),
 
-  setEnabled: async (timer: TimerRecord, enabled: boolean): Promise<TimerReply<TimerRecord>> =>
-    reply(await setTimerEnabledRecord(String(timer.id), enabled)),
+  setEnabled: (timer: TimerRecord, enabled: boolean): Promise<Result<TimerRecord>> => setTimerEnabled(String(timer.id), enabled),
 
-  remove: async (timer: TimerRecord): Promise<TimerReply<null>> => {
-    const r = await deleteRecordWithReason('schedule/', String(timer.id));
-    return r.ok ? { ok: true, value: null } : { ok: false, message: r.message };
-  },
+  remove: (timer: TimerRecord): Promise<Result<null>> => removeTimer(String(timer.id)),
 };
 
 export type TimersData = typeof timers;

@@ -6,7 +6,6 @@ import type { NamedBoard } from 'pivra-wire';
 import type {
   ApplianceCreation,
   ApplianceShape,
-  CreationOutcome,
   KeepResult,
   NewAppliance,
   NewDevice,
@@ -14,31 +13,22 @@ import type {
   SeenSwitch,
   SwitchResult,
 } from '../domain/records';
+import type { Result } from '../types';
 
-export type {
-  ApplianceCreation,
-  ApplianceShape,
-  CreationOutcome,
-  KeepResult,
-  NewAppliance,
-  NewDevice,
-  RemovalOutcome,
-  SeenSwitch,
-  SwitchResult,
-};
+export type { ApplianceCreation, ApplianceShape, KeepResult, NewAppliance, NewDevice, RemovalOutcome, SeenSwitch, SwitchResult };
 
 export interface RoomsData<R, A> {
-  list(): Promise<R[]>;
+  list(): Promise<Result<R[]>>;
   /** The room's appliances. */
-  details(room: R): Promise<A[]>;
-  /** True when the room was kept; otherwise the refusal, with the server's reason. */
+  details(room: R): Promise<Result<A[]>>;
+  /** Done when the room was kept; otherwise the refusal, with the server's reason. */
   create(storedName: string): Promise<KeepResult>;
   remove(room: R): Promise<RemovalOutcome>;
 }
 
 export interface DevicesData<D> {
-  list(): Promise<D[]>;
-  /** True when the board was kept; otherwise the refusal, with the server's reason. */
+  list(): Promise<Result<D[]>>;
+  /** Done when the board was kept; otherwise the refusal, with the server's reason. */
   create(device: NewDevice): Promise<KeepResult>;
   /** `gone` runs once the board has left its first home (the server, online), before the phone's copy is touched. */
   remove(device: D, gone?: () => void): Promise<RemovalOutcome>;
@@ -46,8 +36,8 @@ export interface DevicesData<D> {
 
 export interface AppliancesData<R, A, D = unknown> extends ApplianceShape<A> {
   /** Every appliance, in every room: the buttons in use. */
-  all(): Promise<A[]>;
-  /** A button already taken on the board is refused ("taken", with the words to show). */
+  all(): Promise<Result<A[]>>;
+  /** A button already taken on the board is refused, with the words to show as the reason. */
   create(room: R, appliance: NewAppliance): Promise<ApplianceCreation>;
   remove(room: R, appliance: A): Promise<RemovalOutcome>;
   /**

@@ -1,27 +1,18 @@
 // The shapes that pass between the data and the screens: what is made, what an
 // operation came to, and how a screen reads an appliance record of either store.
+import type { Result } from '../types';
 
-/** "removed": gone (reload the list); "refused": the server said no; "kept": nothing was there to remove. */
-export type RemovalOutcome = 'removed' | 'refused' | 'kept';
+/** "removed": gone (reload the list); "kept": nothing was there to remove. A refusal carries the server's reason. */
+export type RemovalOutcome = Result<'removed' | 'kept'>;
 
-/** Not kept, with the server's own reason for the screen to show (null: it gave none). */
-export interface Refusal {
-  refused: true;
-  message: string | null;
-}
+/** Kept; otherwise the failure, a refusal with the server's own reason when it gave one. */
+export type KeepResult = Result<null>;
 
-/** True when kept; otherwise why not. */
-export type KeepResult = true | Refusal;
-
-/** "refused": not kept (the server or the store said no); "missing": the phone lacks the room or board it names; a Refusal: the server said why. */
-export type CreationOutcome = 'created' | 'refused' | 'missing' | Refusal;
-
-export function refusal(message: string | null): Refusal {
-  return { refused: true, message };
-}
-
-/** An appliance's creation: also refused because its button is taken, with the words to show. */
-export type ApplianceCreation = CreationOutcome | { kind: 'taken'; message: string };
+/**
+ * "missing": the phone lacks the room or board it names. A button already taken
+ * is refused, with the words to show as the reason.
+ */
+export type ApplianceCreation = Result<'created' | 'missing'>;
 
 /**
  * "not-found": no board to switch; "unreachable": no board took it; "unstored": switched, but

@@ -15,11 +15,6 @@ export function OfflineAddApplianceScreen({ navigation, route }: ScreenProps<'/o
   const { room, mcu, roomDetailsDataWhole } = route.params;
   const [state, setState] = useState<_OfflineAddApplianceScreenState>(() => initialAddApplianceFormState(offlineApplianceTypes));
 
-  const logChoice = (s: AddApplianceFormState) => {
-    console.log(`offline add appliance: device ${s.chosenDeviceId}, devices ${JSON.stringify(mcu)}`);
-    console.log(`offline add appliance: free buttons ${JSON.stringify(s.freeButtons)}, appliances ${JSON.stringify(roomDetailsDataWhole)}`);
-  };
-
   return (
     <AddApplianceForm
       room={room}
@@ -32,7 +27,6 @@ export function OfflineAddApplianceScreen({ navigation, route }: ScreenProps<'/o
       logName="offline add appliance"
       devices={mcu}
       appliances={roomDetailsDataWhole}
-      onDeviceChosen={logChoice}
       openRoom={(rdd) => replaceTopScreens(navigation, 2, '/offline-room-details', { room, rdd })}
     />
   );

@@ -6,7 +6,9 @@ import { getDevices, getRoomDetails, getRoomDetailsWhole } from '../comms/server
 import { configure } from '../settings';
 import { MyApp } from '../shell/main';
 import { startStubServer } from '../../test/screen_harness';
-import { SQL, db } from '../store/database_helper';
+import { db } from '../store/database_helper';
+import { insertDeviceRow, insertRoomRow } from '../store/writes';
+import { mirrorDevice, mirrorRoom } from '../store/steps';
 import type { RoomRecord } from '../types';
 import { gone, make, onServer, signedIn, stored, type Session } from '../../test/online_fixtures';
 
@@ -19,7 +21,6 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   s = await signedIn(server.url);
 });
 afterEach(async () => {
@@ -186,9 +187,9 @@ describe('adding', () => {
     const room = await make.room(s.userId, kitchen, false);
     const d = await make.device(s.userId, 'D', '127.0.0.16', '4', false);
     await db.batch([
-      { sql: SQL.mirrorRoom, params: [1, kitchen, '0', 999999] },
-      { sql: SQL.mirrorRoom, params: [2, kitchen, '0', room.id as number] },
-      { sql: SQL.mirrorDevice, params: [1, 'D', '1', '127.0.0.16', '0', d.id as number] },
+      mirrorRoom(1, { room_name: kitchen, server_id: 999999 }),
+      mirrorRoom(2, { room_name: kitchen, server_id: room.id as number }),
+      mirrorDevice(1, { mcu_name: 'D', mcu_type: '1', mcu_ip: '127.0.0.16', server_id: d.id as number }),
     ]);
     render(<MyApp initialRouteName="/room" initialParams={{ room, rdd: [], user_id: s.userId }} />);
     fireEvent.press(await screen.findByText('ADD APPLIANCE'));
@@ -228,8 +229,8 @@ describe('adding', () => {
   it("created, but the room cannot be read afterwards: says so, stays, and keeps the phone's copy", async () => {
     const room = { id: 41, user: s.userId, room_name: kitchen };
     const board = { id: 42, user: s.userId, mcu_name: 'D', mcu_type: 1, mcu_ip: '127.0.0.18' };
-    await db.insert(SQL.insertRoomWithFlag, [kitchen, '0']);
-    await db.insert(SQL.insertDevice, ['D', '1', '127.0.0.18', '0']);
+    await insertRoomRow({ room_name: kitchen, is_new: '0' });
+    await insertDeviceRow({ mcu_name: 'D', mcu_type: '1', mcu_ip: '127.0.0.18', is_new: '0' });
     // A server that takes the appliance and then drops the reading of the list.
     const stub = await startStubServer((req) => (req.method === 'POST' ? { status: 201, body: '{}' } : 'hang-up'));
     try {

@@ -12,6 +12,7 @@ import { configure } from '../settings';
 import { colors } from '../ui/custom_color_code';
 import { MyApp } from '../shell/main';
 import { db } from '../store/database_helper';
+import { insertApplianceRow } from '../store/writes';
 import type { RoomRecord } from '../types';
 import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from '../../test/online_fixtures';
 import { startStubServer } from '../../test/screen_harness';
@@ -40,7 +41,6 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   s = await signedIn(server.url);
   configure({
     brokerHost: '127.0.0.1',
@@ -72,6 +72,9 @@ async function openRoomWithLamp(ip: string, opts: { on?: boolean } = {}) {
   await screen.findByText('KITCHEN');
   return { room: room as unknown as RoomRecord, device, appliance, tile: `appliance-${appliance.id}` };
 }
+
+/** The next message on the broker; what the screen does meanwhile is flushed with it. */
+const heard = () => act(() => subscriber.nextMessage());
 
 function tileLook(testID: string): [boolean, string, string] {
   const tile = screen.getByTestId(testID);
@@ -108,7 +111,7 @@ describe('switching', () => {
     const { tile } = await openRoomWithLamp(board.host);
     const before = board.requests.length;
     fireEvent.press(screen.getByTestId(tile));
-    expect((await subscriber.nextMessage()).toString()).toBe('3_ON_DB1234');
+    expect((await heard()).toString()).toBe('3_ON_DB1234');
     await waitFor(() => expect(tileLook(tile)).toEqual(onLook('table_lamp')));
     expect(board.requests.length).toBe(before);
   });
@@ -117,14 +120,11 @@ describe('switching', () => {
     const { tile } = await openRoomWithLamp(board.host, { on: true });
     expect(tileLook(tile)).toEqual(onLook('table_lamp'));
     fireEvent.press(screen.getByTestId(tile));
-    expect((await subscriber.nextMessage()).toString()).toBe('3_OFF_DB1234');
+    expect((await heard()).toString()).toBe('3_OFF_DB1234');
     await waitFor(() => expect(tileLook(tile)).toEqual(offLook('table_lamp')));
     fireEvent.press(screen.getByTestId(tile));
     fireEvent.press(screen.getByTestId(tile));
-    expect([(await subscriber.nextMessage()).toString(), (await subscriber.nextMessage()).toString()]).toEqual([
-      '3_ON_DB1234',
-      '3_OFF_DB1234',
-    ]);
+    expect([(await heard()).toString(), (await heard()).toString()]).toEqual(['3_ON_DB1234', '3_OFF_DB1234']);
     await waitFor(() => expect(tileLook(tile)).toEqual(offLook('table_lamp')));
   });
 
@@ -133,7 +133,7 @@ describe('switching', () => {
     const rdd = [{ id: 9, user: s.userId, room: room.id, mcu: 987654, btn_no: 3, btn_state: false, device_name: lamp }];
     render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
     fireEvent.press(await screen.findByTestId('appliance-9'));
-    expect((await subscriber.nextMessage()).toString()).toBe('3_ON_');
+    expect((await heard()).toString()).toBe('3_ON_');
     expect(await screen.findByText('"Lamp" was not switched: the board could not be reached.')).toBeTruthy();
     expect(tileLook('appliance-9')).toEqual(offLook('table_lamp'));
   });
@@ -141,7 +141,7 @@ describe('switching', () => {
   it('with the broker up and the board gone, the tile goes back, says so, and nothing is stored', async () => {
     const { tile } = await openRoomWithLamp(unusedLoopbackHost());
     fireEvent.press(screen.getByTestId(tile));
-    expect((await subscriber.nextMessage()).toString()).toBe('3_ON_DB1234');
+    expect((await heard()).toString()).toBe('3_ON_DB1234');
     expect(await screen.findByText('"Lamp" was not switched: the board could not be reached.')).toBeTruthy();
     expect(screen.getByText('Not switched: no answer from the board.')).toBeTruthy();
     expect(tileLook(tile)).toEqual(offLook('table_lamp'));
@@ -164,7 +164,7 @@ describe('switching', () => {
     }
     // drawn after: waiting, then done
     expect(screen.getByTestId(`${tile}-waiting`)).toBeTruthy();
-    expect((await subscriber.nextMessage()).toString()).toBe('3_ON_DB1234');
+    expect((await heard()).toString()).toBe('3_ON_DB1234');
     await waitFor(() => expect(screen.queryByTestId(`${tile}-waiting`)).toBeNull(), { timeout: 8000 });
     expect(tileLook(tile)).toEqual(onLook('table_lamp'));
   });
@@ -173,7 +173,7 @@ describe('switching', () => {
     configure({ brokerPort: await freePort() });
     const { tile } = await openRoomWithLamp(board.host);
     fireEvent.press(screen.getByTestId(tile));
-    expect((await board.nextRequest()).path).toBe('/3/on');
+    expect((await act(() => board.nextRequest())).path).toBe('/3/on');
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(tileLook(tile)).toEqual(onLook('table_lamp'));
     expect(screen.queryByText(/was not switched/)).toBeNull();
@@ -190,14 +190,14 @@ describe('switching', () => {
   it("a switch that reached the board is stored on the server and in the phone's copy: a pull keeps it and the next tap sends OFF", async () => {
     const { tile, appliance } = await openRoomWithLamp(board.host);
     fireEvent.press(screen.getByTestId(tile));
-    expect((await subscriber.nextMessage()).toString()).toBe('3_ON_DB1234');
+    expect((await heard()).toString()).toBe('3_ON_DB1234');
     await waitFor(async () => expect((await onServer('room_device/', s.userId))[0].btn_state).toBe(true));
     await waitFor(async () => expect((await db.getAll('appliance')).map((r) => [r.btn_state, r.state_changed])).toEqual([['ON', '0']]));
     expect(screen.queryByTestId(`${tile}-waiting`)).toBeNull();
     await act(() => screen.getByTestId('appliance-list').props.refreshControl.props.onRefresh());
     expect(tileLook(tile)).toEqual(onLook('table_lamp'));
     fireEvent.press(screen.getByTestId(tile));
-    expect((await subscriber.nextMessage()).toString()).toBe('3_OFF_DB1234');
+    expect((await heard()).toString()).toBe('3_OFF_DB1234');
     await waitFor(async () => expect((await onServer('room_device/', s.userId)).find((r) => r.id === appliance.id)?.btn_state).toBe(false));
   });
 
@@ -246,7 +246,7 @@ describe('the boards, loaded with the room', () => {
       await waitFor(() => expect(boardLists()).toBe(1));
       for (let i = 0; i < 3; i++) {
         fireEvent.press(await screen.findByTestId('appliance-9'));
-        await board.nextRequest();
+        await act(() => board.nextRequest());
       }
       await waitFor(() => expect(stub.requests.filter((r) => r.method === 'PATCH')).toHaveLength(3));
       expect(boardLists()).toBe(1);
@@ -290,14 +290,14 @@ describe('live state', () => {
       // Published until the screen's subscription, made once the boards are loaded, hears it.
       await waitFor(
         async () => {
-          await other.publish('3_ON_DB1234');
+          await act(() => other.publish('3_ON_DB1234'));
           expect(tileLook(`appliance-${lampRec.id}`)).toEqual(onLook('table_lamp'));
         },
         { timeout: 10000, interval: 200 },
       );
-      for (const noise of ['3_OFF_DB9999', '3_OF_DB1234', '9_OFF_DB1234', 'DB1234', '3_OFF_DB12345']) await other.publish(noise);
+      for (const noise of ['3_OFF_DB9999', '3_OF_DB1234', '9_OFF_DB1234', 'DB1234', '3_OFF_DB12345']) await act(() => other.publish(noise));
       // in order on one connection: once the fan turns, the noise has been heard
-      await other.publish('4_ON_DB1234');
+      await act(() => other.publish('4_ON_DB1234'));
       await waitFor(() => expect(tileLook(`appliance-${fan.id}`)).toEqual(onLook('ceiling_fan')));
       expect(tileLook(`appliance-${lampRec.id}`)).toEqual(onLook('table_lamp'));
     } finally {
@@ -362,13 +362,7 @@ describe('details and removal', () => {
   it('a long press shows name, button and state; REMOVE APPLIANCE removes it from the server and then from the phone', async () => {
     const { tile } = await openRoomWithLamp(board.host);
     const other = stored('Fan', 'ceiling_fan');
-    await db.insert('INSERT INTO appliance(room, mcu, btn_no, btn_state, appliance_name) VALUES(?, ?, ?, ?, ?)', [
-      '1',
-      '1',
-      '4',
-      'OFF',
-      other,
-    ]);
+    await insertApplianceRow({ room: '1', mcu: '1', btn_no: '4', btn_state: 'OFF', appliance_name: other });
     fireEvent(screen.getByTestId(tile), 'longPress');
     expect(screen.getByText('Appliance Details')).toBeTruthy();
     for (const text of ['Appliance Name', 'Button No.', 'Button State', '3', 'OFF']) expect(screen.getByText(text)).toBeTruthy();
@@ -379,12 +373,12 @@ describe('details and removal', () => {
     expect((await db.getAll('appliance')).map((r) => r.appliance_name)).toEqual([other]);
   });
 
-  it("a refused removal keeps the dialog, the tile and the phone's copy, and says so", async () => {
+  it("a refused removal keeps the dialog, the tile and the phone's copy, and says why in the server's words", async () => {
     const { tile, appliance } = await openRoomWithLamp(board.host);
     fireEvent(screen.getByTestId(tile), 'longPress');
     await deleteRoomDevice(String(appliance.id));
     fireEvent.press(screen.getByText('REMOVE APPLIANCE'));
-    expect(await screen.findByText('Could not remove "Lamp".')).toBeTruthy();
+    expect(await screen.findByText(`There is no appliance ${appliance.id}.`)).toBeTruthy();
     expect(screen.getByText('Appliance Details')).toBeTruthy();
     expect(screen.getByTestId(tile)).toBeTruthy();
     expect(await db.getAll('appliance')).toHaveLength(1);

@@ -9,7 +9,9 @@ import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { closedPort, freshPhone, startStubServer } from '../../test/screen_harness';
 import { closed, longPress, seedAppliance, seedDevice, seedRoom } from '../../test/offline_fixtures';
 import { gone, make, signedIn, stored, type Session } from '../../test/online_fixtures';
-import { createTimerRecord, deleteRoomDevice, getRoomDetails, getTimersOfAppliance, setTimerEnabledRecord } from '../comms/server_comms';
+import { deleteRoomDevice, getRoomDetails } from '../comms/server_comms';
+import { addTimer, fetchTimers, setTimerEnabled } from '../comms/timers';
+import { unwrap } from '../comms/transport';
 import { readableMoment, type TimerRecord } from '../domain/timers';
 import { configure } from '../settings';
 import { MyApp } from '../shell/main';
@@ -37,7 +39,6 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   s = await signedIn(server.url);
 });
 afterEach(async () => {
@@ -80,15 +81,11 @@ async function openTimers(applianceId: number) {
 }
 
 async function serverTimers(applianceId: number): Promise<TimerRecord[]> {
-  const r = await getTimersOfAppliance(String(applianceId));
-  if (!r.ok) throw new Error(r.message);
-  return r.record;
+  return unwrap(await act(() => fetchTimers(String(applianceId))));
 }
 
 async function made(applianceId: number, state: 'ON' | 'OFF', rule: [string, string][]): Promise<TimerRecord> {
-  const r = await createTimerRecord(String(applianceId), state, rule);
-  if (!r.ok) throw new Error(r.message);
-  return r.record;
+  return unwrap(await act(() => addTimer(String(applianceId), state, rule)));
 }
 
 const dialog = () => within(screen.getByTestId('timers-dialog'));
@@ -96,18 +93,23 @@ const type = (testID: string, text: string) => fireEvent.changeText(screen.getBy
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 const message = () => screen.findByTestId('timers-message');
 
-async function serverNow(): Promise<number> {
-  const res = await fetch(`${server.url}test-clock/`);
-  return Date.parse(((await res.json()) as { now: string }).now);
+// The test's own requests run in act: what the screen does meanwhile is flushed with them.
+function serverNow(): Promise<number> {
+  return act(async () => {
+    const res = await fetch(`${server.url}test-clock/`);
+    return Date.parse(((await res.json()) as { now: string }).now);
+  });
 }
 
-async function advanceServerClock(ms: number): Promise<void> {
-  const res = await fetch(`${server.url}test-clock/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ advance_ms: ms }),
+function advanceServerClock(ms: number): Promise<void> {
+  return act(async () => {
+    const res = await fetch(`${server.url}test-clock/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ advance_ms: ms }),
+    });
+    if (res.status !== 200) throw new Error(`test clock: ${res.status}`);
   });
-  if (res.status !== 200) throw new Error(`test clock: ${res.status}`);
 }
 
 describe('the timers of an appliance', () => {
@@ -210,7 +212,7 @@ describe('the timers of an appliance', () => {
     expect(dialog().getByText('Last run: none yet')).toBeTruthy();
     await advanceServerClock(advance);
     await waitFor(async () => expect((await serverTimers(id))[0].last_run?.outcome).toBe(outcome), { timeout: 15_000 });
-    if (outcome === 'published') expect((await subscriber.nextMessage()).toString()).toBe('3_OFF_DB1234');
+    if (outcome === 'published') expect((await act(() => subscriber.nextMessage())).toString()).toBe('3_OFF_DB1234');
     fireEvent.press(screen.getByRole('button', { name: 'REFRESH' }));
     const row = within(screen.getByTestId(`timer-${timer.id}`));
     expect(await row.findByText(new RegExp(`^Last run: ${words} \\(`))).toBeTruthy();
@@ -256,7 +258,7 @@ describe('what goes wrong is said', () => {
   it("enabling a one-off whose moment has passed: the server's reason, and the timer stays disabled", async () => {
     const { id } = await roomWithLamp();
     const timer = await made(id, 'OFF', [['in_minutes', '30']]);
-    const off = await setTimerEnabledRecord(String(timer.id), false);
+    const off = await setTimerEnabled(String(timer.id), false);
     expect(off.ok).toBe(true);
     await advanceServerClock(31 * 60_000);
     await openTimers(id);

@@ -3,8 +3,9 @@
 import React, { useCallback, useEffect, useState } from 'react';
 
 import { boardReach } from '../data/boards';
-import { timers, type TimerReply } from '../data/timers';
+import { timers } from '../data/timers';
 import type { NewTimer, TimerRecord } from '../domain/timers';
+import type { Result } from '../types';
 import { useOperation } from '../ui/operation';
 import { useBoardAnswers } from '../ui/reach_mark';
 import { TimersDialogView } from '../ui/timers';
@@ -37,23 +38,23 @@ export function boardSeenText(answers: boolean): string {
 export function TimersDialog({ appliance, boardAddress, onClose }: { appliance: TimersOf; boardAddress?: string; onClose: () => void }) {
   const [list, setList] = useState<TimerRecord[] | null>(null);
   const [message, setMessage] = useState<string | null>(null);
-  const { busy, run, say, alive } = useOperation(setMessage, { exclusive: true });
+  const { busy, run, alive } = useOperation(setMessage, { exclusive: true });
   const applianceId = appliance.id;
 
-  /** Runs one request; a refusal shows its reason, a success hands its value to `then`. */
+  /** Runs one request; a refusal shows its reason (else `failMessage`), a success hands its value to `then`. */
   const request = useCallback(
-    <T,>(what: string, failMessage: string, ask: () => Promise<TimerReply<T>>, then: (value: T) => void) => {
+    <T,>(what: string, failMessage: string, ask: () => Promise<Result<T>>, then: (value: T) => void) => {
       let done = false;
       return run(what, failMessage, async () => {
         setMessage(null);
         const r = await ask();
         if (!alive.current) return;
-        if (!r.ok) return say(r.message);
+        if (!r.ok) return r;
         then(r.value);
         done = true;
       }).then(() => done);
     },
-    [alive, run, say],
+    [alive, run],
   );
 
   const reload = useCallback(() => {

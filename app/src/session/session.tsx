@@ -1,10 +1,9 @@
-// The session: the mode (online or offline), the signed-in user and the token,
-// in one place. A provider at the root holds them in a reducer; screens read
+// The session: the mode (online or offline) and the signed-in user, in one
+// place (the token stays with the server client's session). A provider at the root holds them in a reducer; screens read
 // them with useSession() and change them with useSessionActions(), which run
 // the flows of sign_in.ts and record what they came to.
 import React, { createContext, useContext, useMemo, useReducer } from 'react';
 
-import { setSessionToken } from '../comms/server_comms';
 import type { UploadProblem } from '../sync/common_function';
 import type { UserContext } from '../types';
 import { saveSignIn } from './saved_sign_in';
@@ -17,8 +16,6 @@ export interface SessionState {
   /** Null until the start-up has decided. */
   mode: Mode | null;
   user: UserContext | null;
-  /** The bearer token of the signed-in user; memory only, never stored nor logged. */
-  token: string | null;
   /** What the last sign-in could not upload, until the user has seen it. */
   notUploaded: readonly UploadProblem[];
   /** Why the mode is offline, once known; null while online or not yet decided. */
@@ -28,22 +25,22 @@ export interface SessionState {
 export type { OfflineReason };
 
 type Action =
-  | { type: 'signed-in'; user: UserContext; token: string | null; notUploaded: readonly UploadProblem[] }
+  | { type: 'signed-in'; user: UserContext; notUploaded: readonly UploadProblem[] }
   | { type: 'signed-out' }
   | { type: 'offline'; reason: OfflineReason | null }
   | { type: 'upload-report-seen' };
 
-export const initialSessionState: SessionState = { mode: null, user: null, token: null, notUploaded: [], offlineReason: null };
+export const initialSessionState: SessionState = { mode: null, user: null, notUploaded: [], offlineReason: null };
 
 export function sessionReducer(state: SessionState, action: Action): SessionState {
   switch (action.type) {
     case 'signed-in':
-      return { mode: 'online', user: action.user, token: action.token, notUploaded: action.notUploaded, offlineReason: null };
+      return { mode: 'online', user: action.user, notUploaded: action.notUploaded, offlineReason: null };
     case 'signed-out':
-      return { ...state, user: null, token: null, notUploaded: [] };
+      return { ...state, user: null, notUploaded: [] };
     case 'offline':
       // A screen that only says "offline" keeps the reason found before it.
-      return { mode: 'offline', user: null, token: null, notUploaded: [], offlineReason: action.reason ?? state.offlineReason };
+      return { mode: 'offline', user: null, notUploaded: [], offlineReason: action.reason ?? state.offlineReason };
     case 'upload-report-seen':
       return { ...state, notUploaded: [] };
   }
@@ -54,11 +51,11 @@ export interface SessionActions {
   resume(): Promise<StartOutcome>;
   /** The unattended sign-in; with `typed`, those values are saved first. */
   signIn(typed?: { username: string; password: string }): Promise<SignInOutcome>;
-  /** Logout: the saved values emptied, no user, no token. */
+  /** Logout: the saved values emptied, no user, the session's token dropped. */
   signOut(): Promise<void>;
   /** Whether the internet is reachable now (a failure also notes why, for the offline home). */
   probe(): Promise<boolean>;
-  /** The offline home is shown: no user, no token; `reason` when the caller knows it. */
+  /** The offline home is shown: no user; `reason` when the caller knows it. */
   goOffline(reason?: OfflineReason): void;
   /** The user has read what the sign-in could not upload. */
   dismissUploadReport(): void;
@@ -70,11 +67,9 @@ const ActionsContext = createContext<SessionActions | null>(null);
 export function SessionProvider({ children }: { children: React.ReactNode }) {
   const [state, dispatch] = useReducer(sessionReducer, initialSessionState);
   const actions = useMemo<SessionActions>(() => {
-    // The server client sends the token it is given; the session is what gives it.
     const record = <O extends SignInOutcome | StartOutcome>(outcome: O): O => {
       if (outcome.kind === 'signed-in') {
-        setSessionToken(outcome.token);
-        dispatch({ type: 'signed-in', user: outcome.user, token: outcome.token, notUploaded: outcome.notUploaded ?? [] });
+        dispatch({ type: 'signed-in', user: outcome.user, notUploaded: outcome.notUploaded ?? [] });
       } else if (outcome.kind === 'offline') dispatch({ type: 'offline', reason: outcome.reason });
       return outcome;
     };

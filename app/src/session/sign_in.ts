@@ -1,17 +1,18 @@
 // The sign-in flows: at start-up, unattended with the saved values, and the
 // logout. The screens reach them through the session (session.tsx).
-import { NetworkError, getSessionToken, login, sessionAccepted, setSessionToken } from '../comms/server_comms';
+import { sessionAccepted, signIn } from '../comms/account';
+import { SessionClient, endSession, startSession } from '../comms/session_client';
 import { sessionStore } from '../platform/storage';
 import { checkData, syncAtSignIn, type UploadProblem } from '../sync/common_function';
 import type { KeptSession } from '../platform/storage_types';
-import type { UserContext } from '../types';
+import type { Failure, UserContext } from '../types';
 import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
-import { clearSavedSignIn, readSavedSignIn, userFromLoginResult, type SavedSignIn } from './saved_sign_in';
+import { clearSavedSignIn, readSavedSignIn, type SavedSignIn } from './saved_sign_in';
+import { errorText, log } from '../log';
 
-/** A user signed in, with the bearer token the server gave (null: the server gives none). */
+/** A user signed in; the session's token stays with the server client's session. */
 export interface SignedIn {
   user: UserContext;
-  token: string | null;
   /** Offline changes the server did not take: they stay on the phone for the next sign-in. */
   notUploaded?: readonly UploadProblem[];
 }
@@ -20,9 +21,8 @@ export interface SignedIn {
 export type SignInOutcome =
   | ({ kind: 'signed-in' } & SignedIn)
   | { kind: 'nothing-saved' }
-  | { kind: 'refused'; saved: SavedSignIn }
-  | { kind: 'unreachable' }
-  | { kind: 'unreadable' }
+  /** The server did not sign the saved values in, or could not be asked. */
+  | { kind: 'failed'; failure: Failure; saved: SavedSignIn }
   | { kind: 'unfinished' };
 
 /**
@@ -37,24 +37,19 @@ export async function signInWithSaved(): Promise<SignInOutcome> {
     return { kind: 'unfinished' };
   }
   if (saved.username === null || saved.password === null) return { kind: 'nothing-saved' };
-  let result: string;
-  try {
-    result = await login(saved.username, saved.password);
-  } catch (e) {
-    return { kind: e instanceof NetworkError ? 'unreachable' : 'unreadable' };
-  }
-  const user = userFromLoginResult(result);
-  if (user === null) return { kind: 'refused', saved };
+  const signedIn = await signIn(saved.username, saved.password);
+  if (!signedIn.ok) return { kind: 'failed', failure: signedIn, saved };
+  const { user, session } = signedIn.value;
   let notUploaded: UploadProblem[];
   try {
     notUploaded = await syncSignedIn(user.user_id);
   } catch (e) {
-    console.log('sign-in could not finish:', e instanceof Error ? e.message : String(e));
+    log.warn(`sign-in could not finish: ${errorText(e)}`);
+    endSession();
     return { kind: 'unfinished' };
   }
-  const token = getSessionToken();
-  await keepSession(user, token);
-  return { kind: 'signed-in', user, token, notUploaded };
+  await keepSession(user, session);
+  return { kind: 'signed-in', user, notUploaded };
 }
 
 /**
@@ -66,28 +61,31 @@ export async function syncSignedIn(userId: string): Promise<UploadProblem[]> {
 }
 
 /** Where the platform keeps sessions (the browser), a reload resumes this one. */
-async function keepSession(user: UserContext, token: string | null): Promise<void> {
+async function keepSession(user: UserContext, session: SessionClient | null): Promise<void> {
   try {
-    await sessionStore.write(token === null ? null : { ...user, token });
+    await sessionStore.write(session === null ? null : { ...user, token: session.token });
   } catch (e) {
-    console.log('the session could not be kept:', e instanceof Error ? e.message : String(e));
+    log.warn(`the session could not be kept: ${errorText(e)}`);
   }
 }
 
 /**
  * Resumes a kept session with its token: the sync of a sign-in, then signed in.
- * A token the server refuses is forgotten (null: the login follows); no answer throws.
+ * A token the server refuses is forgotten; null: the login follows. A sync that fails throws.
  */
 async function resumeKept(kept: KeptSession): Promise<SignedIn | null> {
-  setSessionToken(kept.token);
-  if (!(await sessionAccepted())) {
-    setSessionToken(null);
+  const session = new SessionClient(kept.token);
+  const accepted = await sessionAccepted(session);
+  // No answer: the login follows, and the kept session stays for the next start.
+  if (!accepted.ok) return null;
+  if (!accepted.value) {
     await sessionStore.write(null);
     return null;
   }
+  startSession(session);
   const user = { user_id: kept.user_id, username: kept.username };
-  const notUploaded = await syncSignedIn(user.user_id);
-  return { user, token: kept.token, notUploaded };
+  // a sync that fails throws: resumeAtStart then drops the session
+  return { user, notUploaded: await syncSignedIn(user.user_id) };
 }
 
 /** Where the app goes after the start-up wait. */
@@ -106,12 +104,14 @@ export async function resumeAtStart(): Promise<StartOutcome> {
       return { kind: 'login' };
     }
     if (saved.username === null || saved.password === null) return { kind: 'login' };
-    const user = userFromLoginResult(await login(saved.username, saved.password));
-    if (user === null) return { kind: 'login' };
+    const signedIn = await signIn(saved.username, saved.password);
+    if (!signedIn.ok) return { kind: 'login' };
+    const { user } = signedIn.value;
     const { notUploaded } = await checkData(user.user_id);
-    return { kind: 'signed-in', user, token: getSessionToken(), notUploaded };
+    return { kind: 'signed-in', user, notUploaded };
   } catch (e) {
-    console.log('start-up sign-in failed:', e instanceof Error ? e.message : String(e));
+    log.warn(`start-up sign-in failed: ${errorText(e)}`);
+    endSession();
     return { kind: 'login' };
   }
 }
@@ -123,5 +123,5 @@ export async function resumeAtStart(): Promise<StartOutcome> {
 export async function signOut(): Promise<void> {
   await clearSavedSignIn();
   await sessionStore.write(null);
-  setSessionToken(null);
+  endSession();
 }

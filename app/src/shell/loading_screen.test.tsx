@@ -1,13 +1,15 @@
+import { SessionClient, currentSession, endSession, startSession } from '../comms/session_client';
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import net from 'node:net';
 import { Dimensions, Image } from 'react-native';
 
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
-import { createRoom, getRooms, getSessionToken, login, register, setSessionToken } from '../comms/server_comms';
+import { createRoom, getRooms, login, register } from '../comms/server_comms';
 import { ShowRoom } from '../online/show_rooms_screen';
 import { configure } from '../settings';
-import { SQL, db } from '../store/database_helper';
+import { db } from '../store/database_helper';
+import { insertRoomRow } from '../store/writes';
 import { MyApp } from './main';
 import { keepSessionsForTests, sessionStore } from '../platform/storage';
 import { offlineReasonTexts } from '../offline/offline_reason';
@@ -120,7 +122,7 @@ describe('start-up decision against a recording server', () => {
 
   it('internet, an accepted sign-in whose upload fails: login form, not the online home', async () => {
     answer = (path) => (path === '/v1/login/' ? { status: 200, body: '{"200":"9","username":"bob"}' } : 'hang-up');
-    await db.insert(SQL.insertRoomWithFlag, ['Kitchen`|`kitchen', '1']);
+    await insertRoomRow({ room_name: 'Kitchen`|`kitchen', is_new: '1' });
     await saveSignIn('bob', 'secret-pw');
     await internet(true, stub.port);
     render(<MyApp />);
@@ -158,7 +160,7 @@ describe('start-up decision against the real server', () => {
     expect(await register(name, 'right-password', `${name}@example.com`, '0123456789')).toBe(true);
     await saveSignIn(name, 'right-password');
     userId = (userFromLoginResult(await login(name, 'right-password')) ?? { user_id: '' }).user_id;
-    setSessionToken(null);
+    endSession();
   });
 
   it('a refused saved sign-in opens the login form', async () => {
@@ -170,8 +172,8 @@ describe('start-up decision against the real server', () => {
 
   it('an accepted one uploads offline work and opens the online home for that user', async () => {
     const { username } = await readSavedSignIn();
-    await db.insert(SQL.insertRoomWithFlag, ['Kitchen`|`kitchen', '1']);
-    await db.insert(SQL.insertRoomWithFlag, ['Known`|`bedroom', '0']);
+    await insertRoomRow({ room_name: 'Kitchen`|`kitchen', is_new: '1' });
+    await insertRoomRow({ room_name: 'Known`|`bedroom', is_new: '0' });
     render(<MyApp />);
     await screen.findByTestId('home-screen');
     expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId, username });
@@ -201,23 +203,23 @@ describe('a kept session (the browser keeps its token, never the password)', () 
     const name = `k${Date.now()}${Math.floor(Math.random() * 1000)}`;
     expect(await register(name, 'right-password', `${name}@example.com`, '0123456789')).toBe(true);
     user = userFromLoginResult(await login(name, 'right-password'))!;
-    token = getSessionToken()!;
-    setSessionToken(null);
+    token = currentSession()!.token;
+    endSession();
     // what the login screen saved before that sign-in; the page's password is gone after a reload
     await saveSignIn(name, '');
   });
 
   it('resumes without a login: offline work uploaded, the phone refilled from the server, the online home', async () => {
     await sessionStore.write({ ...user, token });
-    setSessionToken(token);
+    startSession(new SessionClient(token));
     expect(await createRoom(user.user_id, 'Known`|`bedroom')).toBe(true);
-    setSessionToken(null);
-    await db.insert(SQL.insertRoomWithFlag, ['Kitchen`|`kitchen', '1']);
-    await db.insert(SQL.insertRoomWithFlag, ['Stale`|`garage', '0']);
+    endSession();
+    await insertRoomRow({ room_name: 'Kitchen`|`kitchen', is_new: '1' });
+    await insertRoomRow({ room_name: 'Stale`|`garage', is_new: '0' });
     render(<MyApp />);
     await screen.findByTestId('home-screen');
     expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId: user.user_id, username: user.username });
-    expect(getSessionToken()).toBe(token);
+    expect(currentSession()?.token ?? null).toBe(token);
     await waitFor(async () =>
       expect((await db.getAll('room')).map((r) => [r.room_name, r.is_new]).sort()).toEqual([
         ['Kitchen`|`kitchen', '0'],
@@ -232,14 +234,14 @@ describe('a kept session (the browser keeps its token, never the password)', () 
     expect(await screen.findByText('LOGIN')).toBeTruthy();
     await waitFor(() => expect(screen.getByLabelText('Username').props.value).toBe(user.username));
     expect(await sessionStore.read()).toBeNull();
-    expect(getSessionToken()).toBeNull();
+    expect(currentSession()?.token ?? null).toBeNull();
   });
 
   it('a sign-in keeps the session and the logout forgets it', async () => {
     await saveSignIn(user.username, 'right-password');
     render(<MyApp initialRouteName="/login" initialParams={{ connection: true }} />);
     await screen.findByTestId('home-screen');
-    expect(await sessionStore.read()).toEqual({ ...user, token: getSessionToken() });
+    expect(await sessionStore.read()).toEqual({ ...user, token: currentSession()?.token ?? null });
     fireEvent.press(await screen.findByLabelText('Logout'));
     fireEvent.press(screen.getByText('YES'));
     expect(await screen.findByText('LOGIN')).toBeTruthy();

@@ -5,13 +5,15 @@ import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
-import { createIp, createRoom, createRoomDevice, getDataTable, login, register, setSessionToken } from '../comms/server_comms';
+import { createIp, createRoom, createRoomDevice, getDataTable, login, register } from '../comms/server_comms';
 import { configure } from '../settings';
 import { saveSignIn, userFromLoginResult } from '../session/saved_sign_in';
-import { SQL, db } from '../store/database_helper';
+import { db } from '../store/database_helper';
+import { insertApplianceRow, insertDeviceRow } from '../store/writes';
 import { closed, isOpen, longPress, rows, tapBeside } from '../../test/offline_fixtures';
 import { freshPhone, internet, type Phone } from '../../test/screen_harness';
 import { MyApp } from './main';
+import { endSession } from '../comms/session_client';
 
 const KITCHEN = 'Kitchen`|`kitchen';
 const HALL = 'Hall`|`living_room';
@@ -48,7 +50,7 @@ const mine = async (resource: string) => ((await getDataTable(resource)) as Rec[
 /** The login screen's unattended sign-in with the saved values, up to the online home. */
 async function signInAgain(): Promise<void> {
   screen.unmount();
-  setSessionToken(null);
+  endSession();
   render(<MyApp initialRouteName="/login" initialParams={{ connection: true }} />);
   await screen.findByTestId('home-screen');
 }
@@ -103,8 +105,16 @@ describe('what the server refuses', () => {
     expect(await createRoomDevice(userId, String(roomId), LAMP, '1', String(boardId))).toBe(true);
     const [localRoom] = await db.getAll('room');
     const [localBoard] = await db.getAll('device');
-    await db.insert(SQL.insertDevice, ['DB9', '1', '999.0.0.1', '1']);
-    await db.insert(SQL.insertApplianceWithFlags, [String(localRoom.id), String(localBoard.id), '1', 'ON', FAN, '1', '1']);
+    await insertDeviceRow({ mcu_name: 'DB9', mcu_type: '1', mcu_ip: '999.0.0.1', is_new: '1' });
+    await insertApplianceRow({
+      room: String(localRoom.id),
+      mcu: String(localBoard.id),
+      btn_no: '1',
+      btn_state: 'ON',
+      appliance_name: FAN,
+      is_new: '1',
+      state_changed: '1',
+    });
   });
 
   const report = [
@@ -140,7 +150,7 @@ describe('what the server refuses', () => {
     await signInAgain();
     await screen.findByTestId(REPORT);
     screen.unmount();
-    setSessionToken(null);
+    endSession();
     await internet(true, Number(new URL(server.url).port));
     render(<MyApp />);
     await screen.findByTestId('home-screen');

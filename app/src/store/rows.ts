@@ -50,7 +50,16 @@ export interface RemovalRow {
   btn_no: string | null;
 }
 
-/** Only the exact text "1" marks a row for the upload. */
+/** The flag of a change that waits for the upload: only this exact text marks one. */
+export const PENDING = '1';
+/** The flag of a row in step with the server ("0"; NULL means the same). */
+export const SETTLED = '0';
+
+export type Flag = typeof PENDING | typeof SETTLED;
+
 export function isPending(row: { is_new: string | null; state_changed?: string | null }): boolean {
-  return row.is_new === '1' || row.state_changed === '1';
+  return row.is_new === PENDING || row.state_changed === PENDING;
 }
+
+/** The stored state of a switch. */
+export const stateText = (on: boolean): 'ON' | 'OFF' => (on ? 'ON' : 'OFF');

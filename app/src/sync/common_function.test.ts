@@ -1,9 +1,11 @@
+import { endSession } from '../comms/session_client';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
-import { deleteRoomDevice, setSessionToken } from '../comms/server_comms';
+import { deleteRoomDevice } from '../comms/server_comms';
 import { configure, resetSettings } from '../settings';
-import { db, SQL } from '../store/database_helper';
+import { db } from '../store/database_helper';
+import { insertApplianceRow, insertRoomRow, markSwitched } from '../store/writes';
 import {
   checkData,
   getDataByUser,
@@ -60,8 +62,13 @@ function legacyDuplicate(applianceId: string) {
           'SELECT user_id, room_id, mcu_id, btn_no, btn_state, device_name FROM room_devices WHERE id = ?',
       )
       .run(Number(applianceId));
-    // The server keeps lists while their revision stands.
-    sqlite.prepare("UPDATE revisions SET n = n + 1 WHERE name = 'room_devices'").run();
+    // The server keeps each user's lists while the user's revision stands.
+    sqlite
+      .prepare(
+        'INSERT INTO user_revisions (user_id, room_devices) SELECT user_id, 1 FROM room_devices WHERE id = ? ' +
+          'ON CONFLICT (user_id) DO UPDATE SET room_devices = user_revisions.room_devices + 1',
+      )
+      .run(Number(applianceId));
   } finally {
     sqlite.close();
   }
@@ -74,7 +81,6 @@ async function stopServer() {
 }
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   await freshStore();
 });
 
@@ -106,7 +112,7 @@ describe('lookups, with other users on an open server', () => {
     other = await newUser();
     me = await newUser();
     // Open mode: no token, so both users' records are in every list.
-    setSessionToken(null);
+    endSession();
   });
   afterAll(stopServer);
 
@@ -164,8 +170,8 @@ describe('checkData', () => {
   test('with nothing pending it sends no request at all', async () => {
     const d = await localDevice('DB2001', '1', '127.0.0.31', '0');
     const r = await localRoom(KITCHEN, '0');
-    await db.insert(SQL.insertRoom, [HALL]);
-    await db.insert(SQL.insertAppliance, [r, d, '1', 'OFF', LAMP]);
+    await insertRoomRow({ room_name: HALL });
+    await insertApplianceRow({ room: r, mcu: d, btn_no: '1', btn_state: 'OFF', appliance_name: LAMP });
     await localAppliance({ room: r, mcu: d, btn: '2', state: 'ON', name: FAN, isNew: '0', changed: '0' });
     await checkData(me);
     expect(proxy.log).toEqual([]);
@@ -274,7 +280,7 @@ describe('checkData', () => {
     const sa = await onServer.appliance(me, sr, sd, LAMP, '1', 'OFF');
     await insertOfflineFromOnline(me);
     const [row] = await db.getAll('appliance');
-    await db.update(SQL.setApplianceState, ['ON', '1', row.id]);
+    await markSwitched(row, true);
     expect(await deleteRoomDevice(sa)).toBe(true);
     expect((await syncAtSignIn(me)).upload.notUploaded).toEqual([
       { kind: 'appliance', action: 'switch', name: LAMP, reason: uploadReasons.goneFromServer },
@@ -350,11 +356,11 @@ describe('insertOfflineFromOnline', () => {
   afterAll(stopServer);
   beforeEach(async () => {
     me = await newUser();
-    setSessionToken(null);
+    endSession();
   });
 
   const mirror = async (userId: string) => {
-    setSessionToken(null);
+    endSession();
     proxy.clear();
     await insertOfflineFromOnline(userId);
   };
@@ -367,7 +373,7 @@ describe('insertOfflineFromOnline', () => {
 
   test('copies the user\'s records only, states as ON/OFF, links by local ids, flags "0"', async () => {
     const other = await newUser();
-    setSessionToken(null);
+    endSession();
     const or = await onServer.room(other, KITCHEN);
     const od = await onServer.device(other, 'DB3000', '127.0.0.50', '4');
     await onServer.appliance(other, or, od, LAMP, '1', 'ON');
@@ -453,7 +459,7 @@ describe('insertOfflineFromOnline', () => {
           }
         : undefined,
     );
-    setSessionToken(null);
+    endSession();
     await expect(insertOfflineFromOnline(me)).rejects.toThrow(/btn_state/);
     expect([(await db.getAll('device')).length, (await db.getAll('room')).length, (await db.getAll('appliance')).length]).toEqual([
       0, 0, 0,

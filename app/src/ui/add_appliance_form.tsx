@@ -17,9 +17,11 @@ import {
 } from '../domain/free_buttons';
 import { TypeCarousel } from './room_widget';
 import type { ApplianceCreation, NewAppliance } from '../domain/records';
+import type { Result } from '../types';
 import { AccentButton, AccentField, DropDownField, TitleBar, failureText, useMessageBar } from './controls';
-import { useOperation } from './operation';
+import { problemMessage, useOperation } from './operation';
 import { formStyles } from './form_styles';
+import { log } from '../log';
 
 export interface AddApplianceFormState extends FreeButtonState {
   /** The "Device name" field: the appliance's display name. */
@@ -55,7 +57,7 @@ export interface AddApplianceFormProps<R, A> {
   /** `create` keeps the appliance (a failure outright says "Appliance creation failed."); `details` reads the room's appliances. */
   data: {
     appliances: { create(room: R, appliance: NewAppliance): Promise<ApplianceCreation> };
-    rooms: { details(room: R): Promise<A[]> };
+    rooms: { details(room: R): Promise<Result<A[]>> };
   };
   state: AddApplianceFormState;
   setState: Dispatch<SetStateAction<AddApplianceFormState>>;
@@ -100,14 +102,16 @@ export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
     const appliance = { storedName, chosenDeviceName, chosenDeviceId, chosenButton };
     void run(props.logName, 'Appliance creation failed.', async () => {
       const outcome = await data.appliances.create(room, appliance);
-      if (outcome === 'refused') return say(addApplianceMessages.noAppliance);
-      if (outcome === 'missing') return say(addApplianceMessages.missing);
-      if (typeof outcome === 'object') return say(outcome.message ?? addApplianceMessages.noAppliance);
+      // a refusal gives the server's reason (a button taken, in its words)
+      if (!outcome.ok) return say(problemMessage(outcome, addApplianceMessages.noAppliance));
+      if (outcome.value === 'missing') return say(addApplianceMessages.missing);
       let rdd: A[];
       try {
-        rdd = await data.rooms.details(room);
+        const read = await data.rooms.details(room);
+        if (!read.ok) throw new Error(read.detail ?? read.problem);
+        rdd = read.value;
       } catch (e) {
-        console.log(`${props.logName}: reading the room failed: ${failureText(e)}`);
+        log.warn(`${props.logName}: reading the room failed: ${failureText(e)}`);
         return say('The appliance was added, but the room could not be read.');
       }
       if (alive.current) props.openRoom(rdd);

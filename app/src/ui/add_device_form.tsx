@@ -58,7 +58,7 @@ export function AddDeviceForm(props: AddDeviceFormProps) {
   // the bar stays above the ADD button at the bottom
   const [footerHeight, setFooterHeight] = useState(0);
   const { show, bar } = useMessageBar(footerHeight);
-  const { alive, busy: running, run, say } = useOperation(show, { exclusive: true });
+  const { alive, busy: running, run } = useOperation(show, { exclusive: true });
   // Set after each edit of the address; undefined leaves the caret to the platform.
   const [addressSelection, setAddressSelection] = useState<Selection | undefined>(undefined);
   const caretAtChange = useRef<unknown>(null);
@@ -69,7 +69,7 @@ export function AddDeviceForm(props: AddDeviceFormProps) {
     const { name, address, chosenType } = state;
     void run(props.logName, addDeviceMessages.failed, async () => {
       const kept = await props.create({ name, address, chosenType });
-      if (kept !== true) return say(kept.message ?? addDeviceMessages.failed);
+      if (!kept.ok) return kept;
       if (alive.current) props.onStored();
     });
   };

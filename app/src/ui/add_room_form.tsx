@@ -35,7 +35,7 @@ export interface AddRoomFormProps {
   buttonTextSize: number;
   /** Shown when the room is not kept and the server gave no reason. */
   failureMessage: string;
-  /** Keeps the room under its stored name; true when it was kept. */
+  /** Keeps the room under its stored name; a refusal carries the server's reason. */
   create: (storedName: string) => Promise<KeepResult>;
   /** Where the screen leads once the room is kept. */
   onStored: () => void;
@@ -46,13 +46,13 @@ export function AddRoomForm(props: AddRoomFormProps) {
   const { state, setState, testID, headingSize, headingLetterSpacing, buttonTextSize } = props;
   const size = useAdaptiveSize();
   const { show, bar } = useMessageBar();
-  const { alive, busy: running, run, say } = useOperation(show, { exclusive: true });
+  const { alive, busy: running, run } = useOperation(show, { exclusive: true });
 
   const addRoom = () =>
     run(props.logName, props.failureMessage, async () => {
       const stored = composeStoredName(state.roomName, state.roomTypes[state.selectedIndex]);
       const kept = await props.create(stored);
-      if (kept !== true) return say(kept.message ?? props.failureMessage);
+      if (!kept.ok) return kept;
       if (!alive.current) return;
       setState((s) => ({ ...s, roomName: '' }));
       props.onStored();

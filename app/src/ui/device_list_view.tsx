@@ -9,12 +9,14 @@ import type { BoardLike } from '../domain/free_buttons';
 import { Device } from './room_widget';
 import { useLatest } from './latest';
 import type { BoardReach, RemovalOutcome } from '../domain/records';
+import type { Result } from '../types';
 import { useBoardAnswers } from './reach_mark';
 import { RefreshableList } from './lists';
 import { AccentDialog, DetailPairs, TitleBar, failureText, useMessageBar } from './controls';
-import { isUnreachable, unreachableMessage, useOperation } from './operation';
+import { problemMessage, useOperation } from './operation';
 import { barClearance } from './message_bar';
 import { formStyles } from './form_styles';
+import { log } from '../log';
 
 export interface BoardRow extends BoardLike {
   mcu_ip: unknown;
@@ -33,8 +35,8 @@ export interface DeviceListViewProps<D extends BoardRow> {
   listTestID: string;
   /** Start of this screen's console lines. */
   logName: string;
-  /** `remove`: "removed", the details close and the list is read again; "refused", say so; "kept", nothing more. */
-  devices: { list(): Promise<D[]>; remove(device: D, gone?: () => void): Promise<RemovalOutcome> };
+  /** `remove`: "removed", the details close and the list is read again; "kept", nothing more; a failure, say why. */
+  devices: { list(): Promise<Result<D[]>>; remove(device: D, gone?: () => void): Promise<RemovalOutcome> };
   readFailedMessage: string;
   /** The pull spinner on iOS, where it stands on the page rather than on a disc of the accent colour. */
   refreshTint: string;
@@ -54,10 +56,14 @@ async function loadDevices<D extends BoardRow>(
   const { devices: source, readFailedMessage, logName } = latest.current;
   try {
     const devices = await source.list();
-    if (alive.current) setState({ devices });
+    if (!devices.ok) {
+      log.warn(`${logName}: load failed: ${devices.detail ?? devices.problem}`);
+      return say(problemMessage(devices, readFailedMessage));
+    }
+    if (alive.current) setState({ devices: devices.value });
   } catch (e) {
-    console.log(`${logName}: load failed: ${failureText(e)}`);
-    say(isUnreachable(e) ? unreachableMessage : readFailedMessage);
+    log.warn(`${logName}: load failed: ${failureText(e)}`);
+    say(readFailedMessage);
   }
 }
 
@@ -80,7 +86,6 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   }, [load]);
 
   const openDetails = (device: D) => {
-    console.log('device ', device);
     setDetails(device);
   };
 
@@ -90,8 +95,9 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
       // the details close once the board is gone, before the phone's copy is removed
       const close = () => alive.current && setDetails(null);
       const outcome = await latest.current.devices.remove(device, close);
-      if (outcome === 'refused') return say(refusal);
-      if (outcome === 'kept') return;
+      // a refusal gives the server's reason
+      if (!outcome.ok) return outcome;
+      if (outcome.value === 'kept') return;
       close();
       if (alive.current) await load();
     });

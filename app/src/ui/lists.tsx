@@ -30,8 +30,8 @@ export interface Removal<T> {
 /**
  * The confirmation dialog's flow. "removed" reloads the list and closes the
  * dialog once the reload has succeeded; "kept" keeps it open without a word;
- * "refused" (the server said no) keeps it open and says so with `failMessage`,
- * as a failure does.
+ * a failure keeps it open and says why: the server's reason for a refusal,
+ * else `failMessage`.
  */
 export function useRemoval<T>(
   show: (text: string) => void,
@@ -46,17 +46,16 @@ export function useRemoval<T>(
     setTarget(item);
     setLast(item);
   }, []);
-  const { busy, run, say, alive } = useOperation(show);
+  const { busy, run, alive } = useOperation(show);
   const close = useCallback(() => setTarget(null), []);
   const confirm = () => {
     if (target === null) return;
     const item = target;
     void run('removal', failMessage(item), async () => {
       const outcome = await remove(item);
-      if (!alive.current) return;
-      if (outcome === 'refused') return say(failMessage(item));
+      if (!outcome.ok || !alive.current) return outcome.ok ? undefined : outcome;
       // closes this item's dialog, not one opened for another since
-      if (outcome === 'removed' && (await reload()) && alive.current) setTarget((open) => (open === item ? null : open));
+      if (outcome.value === 'removed' && (await reload()) && alive.current) setTarget((open) => (open === item ? null : open));
     });
   };
   return { target, shown: target ?? last, open, close, running: busy, confirm };

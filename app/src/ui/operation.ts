@@ -1,27 +1,54 @@
 // The one way a screen runs its asynchronous work: a busy flag while it runs,
-// and a failure written to the console and shown in the message bar.
+// and a failure written to the log and shown in the message bar. A server
+// request's failure becomes its words here, in problemMessage and nowhere else.
 import { useCallback, useRef, useState } from 'react';
 
+import type { Failure, Result } from '../types';
+
 import { failureText, useAlive } from './controls';
+import { log } from '../log';
 
 /** What the screens say when a step failed for want of the server. */
 export const unreachableMessage = 'The server cannot be reached. Check the connection and try again.';
 
-/** A failure that never got a reply from the server (the server client marks those). */
-export function isUnreachable(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { unreachable?: unknown }).unreachable === true;
+/**
+ * What the user reads about a failed request: that the server cannot be reached;
+ * the server's own reason for a refusal; `otherwise` (the step's own words) for a
+ * refusal without a reason and for a reply the app cannot read.
+ */
+export function problemMessage(failure: Failure, otherwise: string): string {
+  switch (failure.problem) {
+    case 'unreachable':
+      return unreachableMessage;
+    case 'refused':
+      return failure.reason ?? otherwise;
+    case 'bad-reply':
+      return otherwise;
+  }
+}
+
+/** The value of a Result, for work whose failure is only written to the console: a failure is thrown. */
+export async function valueOrThrow<T>(result: Promise<Result<T>>): Promise<T> {
+  const r = await result;
+  if (!r.ok) throw new Error(r.detail ?? r.problem);
+  return r.value;
+}
+
+function isFailure(v: unknown): v is Failure {
+  return typeof v === 'object' && v !== null && (v as Failure).ok === false && typeof (v as Failure).problem === 'string';
 }
 
 export interface Operation {
   /** Up while a run is under way. */
   busy: boolean;
   /**
-   * Runs `work`. A failure goes to the console under `what` and, while the
-   * screen is still shown, to its message bar as `failMessage` (null: the
-   * console only), or as `unreachableMessage` when no reply came from the
-   * server. True when the work completed.
+   * Runs `work`. A failure (thrown, or a request's Failure that `work` hands
+   * back) goes to the console under `what` and, while the screen is still
+   * shown, to its message bar: a Failure in problemMessage's words with
+   * `failMessage` as the step's own, anything else as `failMessage` (null: the
+   * console only). True when the work completed.
    */
-  run: (what: string, failMessage: string | null, work: () => Promise<void>) => Promise<boolean>;
+  run: (what: string, failMessage: string | null, work: () => Promise<void | Failure>) => Promise<boolean>;
   /** Shows a message, unless the screen has gone. */
   say: (text: string) => void;
   /** False once the screen has gone: results that arrive later are dropped. */
@@ -44,16 +71,19 @@ export function useOperation(show?: (text: string) => void, { exclusive = false 
     [alive, show],
   );
   const run = useCallback(
-    async (what: string, failMessage: string | null, work: () => Promise<void>) => {
+    async (what: string, failMessage: string | null, work: () => Promise<void | Failure>) => {
       if (exclusive && running.current > 0) return false;
       running.current++;
       setBusy(true);
       try {
-        await work();
-        return true;
+        const failure = await work();
+        if (!isFailure(failure)) return true;
+        log.warn(`${what} failed: ${failure.detail ?? failure.problem}`);
+        if (failMessage !== null) say(problemMessage(failure, failMessage));
+        return false;
       } catch (e) {
-        console.log(`${what} failed: ${failureText(e)}`);
-        if (failMessage !== null) say(isUnreachable(e) ? unreachableMessage : failMessage);
+        log.warn(`${what} failed: ${failureText(e)}`);
+        if (failMessage !== null) say(failMessage);
         return false;
       } finally {
         running.current--;

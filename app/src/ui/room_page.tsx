@@ -15,7 +15,7 @@ import { barClearance } from './message_bar';
 import { AccentFab } from './fab';
 import { useLatest } from './latest';
 import { ApplianceDetailsDialog, ApplianceList, RoomHeader, grey300, useRemoval, type RoomLike } from './lists';
-import { useOperation } from './operation';
+import { useOperation, valueOrThrow } from './operation';
 import { useBoardAnswers } from './reach_mark';
 import { useRoomBoards } from './room_boards';
 import { useLiveSwitches, useWarmBroker } from './room_live';
@@ -59,7 +59,7 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
   const latest = useLatest(state);
   const source = useLatest(data);
 
-  const boards = useRoomBoards(() => source.current.devices.list(), alive, logName);
+  const boards = useRoomBoards(() => valueOrThrow(source.current.devices.list()), alive, logName);
 
   // Whether the boards of the appliances shown answer.
   const roomBoards = boards.boards.filter((b) => state.appliances.some((a) => String(a.mcu) === String(b.id)));
@@ -73,7 +73,8 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
   const reload = () =>
     run(`${logName}: load`, props.readFailedMessage, async () => {
       const appliances = await data.rooms.details(room);
-      if (alive.current) dispatch({ type: 'list', appliances });
+      if (!appliances.ok) return appliances;
+      if (alive.current) dispatch({ type: 'list', appliances: appliances.value });
       await boards.loadBoards().catch(() => undefined);
     });
 
@@ -92,8 +93,10 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
   const addAppliance = () =>
     loadingDevices.run(`${logName}: loading devices`, props.devicesFailedMessage, async () => {
       const mcu = await data.devices.list();
+      if (!mcu.ok) return mcu;
       const whole = await shape.all();
-      if (alive.current) props.openAdd(mcu, latest.current.appliances, whole);
+      if (!whole.ok) return whole;
+      if (alive.current) props.openAdd(mcu.value, latest.current.appliances, whole.value);
     });
 
   const { Tile } = props;

@@ -1,6 +1,7 @@
 // What the room page reads of its records and asks of its data, in either mode.
 import type { ApplianceShape, RemovalOutcome, SeenSwitch, SwitchResult } from '../domain/records';
 import type { NamedBoard } from 'pivra-wire';
+import type { Result } from '../types';
 
 /** What the page reads of an appliance record of either store. */
 export interface Appliance {
@@ -20,10 +21,10 @@ export interface Board {
 
 export interface RoomSource<R, A, D> {
   /** `details`: the room's appliances, read afresh. */
-  rooms: { details(room: R): Promise<A[]> };
-  devices: { list(): Promise<D[]> };
+  rooms: { details(room: R): Promise<Result<A[]>> };
+  devices: { list(): Promise<Result<D[]>> };
   appliances: ApplianceShape<A> & {
-    all(): Promise<A[]>;
+    all(): Promise<Result<A[]>>;
     remove(room: R, appliance: A): Promise<RemovalOutcome>;
     switch(appliance: A, board: D | undefined, stillWanted: () => boolean): Promise<SwitchResult<A>>;
     switchAllOff?(appliances: readonly { appliance: A; board: D | undefined }[]): Promise<SwitchResult<A>>[];

@@ -8,6 +8,7 @@ import type { BoardAnswers } from './reach_mark';
 import type { RoomBoards } from './room_boards';
 import { boardOf, type Appliance, type Board, type RoomSource } from './room_source';
 import { shownOf, type RoomAction, type RoomPageState } from './room_switch_state';
+import { log } from '../log';
 
 export interface SwitchingOptions<R, A extends Appliance, D extends Board> {
   shape: RoomSource<R, A, D>['appliances'];
@@ -80,7 +81,7 @@ export function useRoomSwitching<R, A extends Appliance, D extends Board>(option
   };
 
   const failedToStart = (record: A, e: unknown): SwitchResult<A> => {
-    console.log(`${logName}: switching ${record.id} failed: ${e instanceof Error ? e.message : String(e)}`);
+    log.warn(`${logName}: switching ${record.id} failed: ${e instanceof Error ? e.message : String(e)}`);
     return { kind: 'unreachable' };
   };
 
@@ -145,7 +146,7 @@ export function useAllOff<R, A extends Appliance, D extends Board>(
       try {
         return { targets, results: switchAllOff(targets) };
       } catch (e) {
-        console.log(`${logName}: all off failed: ${e instanceof Error ? e.message : String(e)}`);
+        log.warn(`${logName}: all off failed: ${e instanceof Error ? e.message : String(e)}`);
         return { targets, results: on.map(() => Promise.resolve({ kind: 'unreachable' } as const)) };
       }
     };

@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { displayNameOf } from '../domain/catalogues';
 import type { RemovalOutcome } from '../domain/records';
+import type { Result } from '../types';
 import { colors } from './custom_color_code';
 import { RemoveRoomDialog, RoomsGrid, useRemoval, type RoomLike } from './lists';
 import { useMessageBar } from './message_bar';
@@ -14,8 +15,8 @@ import { titleFocusProps, useTitleFocus } from './web_a11y';
 import { useLatest } from './latest';
 
 export interface RoomsSource<R, A> {
-  list(): Promise<R[]>;
-  details(room: R): Promise<A[]>;
+  list(): Promise<Result<R[]>>;
+  details(room: R): Promise<Result<A[]>>;
   remove(room: R): Promise<RemovalOutcome>;
 }
 
@@ -51,7 +52,8 @@ export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readF
     () =>
       run(`${logName}: load`, readFailedMessage, async () => {
         const rooms = await latest.current.list();
-        if (alive.current) setState({ rooms });
+        if (!rooms.ok) return rooms;
+        if (alive.current) setState({ rooms: rooms.value });
       }),
     [alive, latest, run, logName, readFailedMessage],
   );
@@ -63,7 +65,8 @@ export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readF
   const openRoom = (room: R) =>
     run(`${logName}: opening ${String(room.id)}`, 'Could not open the room.', async () => {
       const rdd = await source.details(room);
-      if (alive.current) props.onOpen(room, rdd);
+      if (!rdd.ok) return rdd;
+      if (alive.current) props.onOpen(room, rdd.value);
     });
 
   const removal = useRemoval<R>(show, source.remove, loadRooms, (room) => `Could not remove "${displayNameOf(room.room_name)}".`);

@@ -9,3 +9,6 @@ export function engineOf(kind: 'sqlite' | 'postgres'): Engine {
   const pg = kind === 'postgres';
   return { pg, idType: pg ? 'serial' : 'integer', stampType: pg ? 'bigint' : 'integer' };
 }
+
+/** Told what a migration found that needs a person, such as accounts whose names look alike. */
+export type MigrationReport = (message: string) => void;

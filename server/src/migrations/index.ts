@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely';
-import { engineOf, type Engine } from './engine.ts';
+import { engineOf, type Engine, type MigrationReport } from './engine.ts';
 import initial from './001_initial.ts';
 import revisions from './002_revisions.ts';
 import userRevisions from './003_user_revisions.ts';
@@ -7,9 +7,11 @@ import usernameKeys from './004_username_keys.ts';
 import resetCreatedAt from './005_reset_created_at.ts';
 import tokensExpiry from './006_tokens_expiry.ts';
 import schedules from './007_schedules.ts';
+import usernameSkeletons from './008_username_skeletons.ts';
+import scheduleRunsSending from './009_schedule_runs_sending.ts';
 
 // In the order they run; a name, once shipped, never changes (it is what the migration table records).
-const all: [string, (engine: Engine) => Migration][] = [
+const all: [string, (engine: Engine, report: MigrationReport) => Migration][] = [
   ['001_initial', initial],
   ['002_revisions', revisions],
   ['003_user_revisions', userRevisions],
@@ -17,9 +19,11 @@ const all: [string, (engine: Engine) => Migration][] = [
   ['005_reset_created_at', resetCreatedAt],
   ['006_tokens_expiry', tokensExpiry],
   ['007_schedules', schedules],
+  ['008_username_skeletons', usernameSkeletons],
+  ['009_schedule_runs_sending', scheduleRunsSending],
 ];
 
-export function migrations(kind: 'sqlite' | 'postgres'): Record<string, Migration> {
+export function migrations(kind: 'sqlite' | 'postgres', report: MigrationReport = () => {}): Record<string, Migration> {
   const engine = engineOf(kind);
-  return Object.fromEntries(all.map(([name, make]) => [name, make(engine)]));
+  return Object.fromEntries(all.map(([name, make]) => [name, make(engine, report)]));
 }

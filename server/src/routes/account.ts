@@ -3,19 +3,30 @@ import { sql } from 'kysely';
 import { issueToken } from '../auth.ts';
 import { MAX_RESET_TRIES, VOID_MAIL_FAILED, VOID_REPLACED, VOID_TOO_MANY_TRIES, type Ctx } from '../context.ts';
 import { badRequest, EMAIL, HttpError, PHONE, password, readFields, required, type Fields } from '../fields.ts';
-import { cleanEmail, cleanUsername, usernameKey } from '../names.ts';
+import { cleanEmail, cleanUsername, usernameKey, usernameSkeleton } from '../names.ts';
 import { hashPassword, newResetId, sha256, verifyPassword } from '../secrets.ts';
 
-export function accountRoutes(app: FastifyInstance, ctx: Ctx, limited: RouteShorthandOptions) {
-  const findUser = (name: string) =>
-    ctx.db.selectFrom('users').selectAll().where('username_key', '=', usernameKey(name)).executeTakeFirst();
+/**
+ * The account a typed name means: the one whose name folds to the same key (as every version found it), else the
+ * one whose name looks the same. Only accounts older than look-alike checks can differ between the two.
+ */
+async function findUser(ctx: Ctx, name: string) {
+  const key = usernameKey(name);
+  const rows = await ctx.db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => eb.or([eb('username_key', '=', key), eb('username_skeleton', '=', usernameSkeleton(name))]))
+    .execute();
+  return rows.find((u) => u.username_key === key) ?? rows[0];
+}
 
+export function accountRoutes(app: FastifyInstance, ctx: Ctx, limited: RouteShorthandOptions) {
   app.post('/v1/login/', limited, async (request, reply) => {
     const fields = await readFields(request);
     const username = required(fields, 'username');
     const pass = fields.password ?? '';
     if (pass === '') throw badRequest('The field "password" is missing.');
-    const user = await findUser(username);
+    const user = await findUser(ctx, username);
     // Always run scrypt, so that an unknown name takes as long as a wrong password.
     const ok = await verifyPassword(pass, user?.password_hash);
     if (!user || !ok) throw new HttpError(401, 'Wrong username or password.');
@@ -35,19 +46,27 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, limited: RouteShor
     const phone = required(fields, 'phone');
     if (email.length > 254 || !EMAIL.test(email)) throw badRequest('Enter a valid Email address.');
     if (!PHONE.test(phone)) throw badRequest('Enter a valid Phone Number: 10 to 20 digits.');
-    if (await findUser(username)) throw badRequest('Username already exists');
+    if (await findUser(ctx, username)) throw badRequest('Username already exists');
     const password_hash = await hashPassword(pass);
     let id: number;
     try {
       const row = await ctx.db
         .insertInto('users')
-        .values({ username, username_key: usernameKey(username), email, phone, password_hash, created_at: ctx.now() })
+        .values({
+          username,
+          username_key: usernameKey(username),
+          username_skeleton: usernameSkeleton(username),
+          email,
+          phone,
+          password_hash,
+          created_at: ctx.now(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       id = row.id;
     } catch (err) {
-      // Two registrations of one name at once: the unique key lets only one through.
-      if (await findUser(username)) throw badRequest('Username already exists');
+      // Two registrations of one name at once: the unique keys let only one through.
+      if (await findUser(ctx, username)) throw badRequest('Username already exists');
       throw err;
     }
     return reply.code(200).send({ message: 'User created', id: String(id), username });
@@ -56,7 +75,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, limited: RouteShor
   app.post('/v1/forget-password/', limited, async (request, reply) => {
     const fields = await readFields(request);
     const username = required(fields, 'username');
-    const user = await findUser(username);
+    const user = await findUser(ctx, username);
     if (!user) return reply.code(200).send({ status: '404', message: 'Username not found' });
 
     const resetId = newResetId();
@@ -119,7 +138,7 @@ async function setPassword(ctx: Ctx, fields: Fields): Promise<string | null> {
   if (pass.length < 8) return 'The new password must have at least 8 characters.';
   if (pass.length > 1024) return 'The new password is too long.';
 
-  const user = await ctx.db.selectFrom('users').select(['id']).where('username_key', '=', usernameKey(username)).executeTakeFirst();
+  const user = await findUser(ctx, username);
   const notValid = 'This Unique ID is not valid. Ask for a new one.';
   const tooMany = 'Too many wrong tries: the Unique ID no longer works. Ask for a new one.';
   if (!user) return notValid;

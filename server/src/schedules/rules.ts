@@ -37,7 +37,7 @@ function timeZoneField(fields: Fields, why: string): string {
 
 const TIME = /^([01]?\d|2[0-3]):([0-5]\d)$/;
 // A date and time with minutes, optional seconds and fraction, and an optional "Z" or UTC offset.
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(Z|[+-]\d{2}:?\d{2})?$/i;
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?$/i;
 
 /** "7:05" and "07:05" as "07:05". */
 function timeOfDay(value: string): string {
@@ -68,7 +68,9 @@ function moment(value: string, fields: Fields): number {
   const m = DATE_TIME.exec(text);
   const example = '2026-12-24T18:30 (with "time_zone") or 2026-12-24T18:30:00+01:00';
   if (!m) throw badRequest(`The field "at" must be a date and time such as ${example}, not "${truncate(value)}".`);
-  const [, y, mo, d, h, mi, s = '00', offset] = m;
+  const [, y, mo, d, h, mi, s = '00', fraction = '', offset] = m;
+  // A fraction of a second counts to the millisecond, rounded up: a run may come a little late, never early.
+  const ms = Math.ceil(Number(fraction.padEnd(9, '0')) / 1e6);
   // Date.parse and croner both roll 30 February over into March: refuse it here.
   const day = new Date(Date.UTC(Number(y), Number(mo) - 1, Number(d)));
   if (day.getUTCMonth() !== Number(mo) - 1 || day.getUTCDate() !== Number(d) || Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) {
@@ -78,7 +80,7 @@ function moment(value: string, fields: Fields): number {
   if (offset) {
     const t = Date.parse(`${local}${offset.toUpperCase() === 'Z' ? 'Z' : offset.replace(/^([+-]\d{2})(\d{2})$/, '$1:$2')}`);
     if (Number.isNaN(t)) throw badRequest(`The field "at" is not a real date and time: "${truncate(value)}".`);
-    return t;
+    return t + ms;
   }
   const zone = timeZoneField(fields, 'a date and time without a UTC offset');
   let at: Date | null | undefined;
@@ -89,7 +91,7 @@ function moment(value: string, fields: Fields): number {
     at = undefined;
   }
   if (!at) throw badRequest(`The field "at" is not a real date and time: "${truncate(value)}".`);
-  return at.getTime();
+  return at.getTime() + ms;
 }
 
 /** The rule a create request describes, checked; a moment must lie after `now`. */

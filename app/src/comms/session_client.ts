@@ -1,0 +1,44 @@
+// The signed-in session's credentials: the bearer token the server gave at
+// sign-in, held by one client object. It is made when a sign-in (or a kept
+// session the server still takes) succeeds and dropped at sign-out; requests
+// made meanwhile carry its token. Memory only: never stored here, never logged.
+
+export class SessionClient {
+  readonly #token: string;
+
+  constructor(token: string) {
+    this.#token = token;
+  }
+
+  /** The token, for the platform's store of kept sessions (the browser). */
+  get token(): string {
+    return this.#token;
+  }
+
+  /** `headers` with this session's authorization. */
+  authorize(headers: Record<string, string> = {}): Record<string, string> {
+    return { ...headers, authorization: `Bearer ${this.#token}` };
+  }
+}
+
+let current: SessionClient | null = null;
+
+/** A token that fits an HTTP header as it stands; anything else opens no session. */
+export function isUsableToken(token: unknown): token is string {
+  return typeof token === 'string' && /^[\x21-\x7e]+$/.test(token);
+}
+
+/** The session of the signed-in user, if any. */
+export function currentSession(): SessionClient | null {
+  return current;
+}
+
+/** The user is signed in with `client`: later requests carry its token. */
+export function startSession(client: SessionClient): void {
+  current = client;
+}
+
+/** Sign-out (or a new sign-in under way): later requests carry no token. */
+export function endSession(): void {
+  current = null;
+}
