@@ -179,3 +179,25 @@ journey('a timer of a stopped board: the run says it was sent to the broker, bes
   await seeText(page, 'Seen from this phone, the board does not answer.');
   await look(page, 'dead-board-03-timer');
 });
+
+journey(
+  "beside them, boards that answer: every check of the room's boards succeeds, so the console has no failed request to report",
+  async (page) => {
+    const h = await household([
+      { name: 'Gable', board: BOARD8, button: 5 },
+      { name: 'Hatch', board: BOARD4, button: 4 },
+    ]);
+    const boardOrigins = [BOARD8, BOARD4].map((name) => new URL(world.board(name).url).origin);
+    const answers: { url: string; status: number }[] = [];
+    page.on('response', (r) => {
+      if (boardOrigins.includes(new URL(r.url()).origin)) answers.push({ url: r.url(), status: r.status() });
+    });
+    await openRoom(page, h, { Gable: 'answers', Hatch: 'answers' });
+    await eventually('both boards checked', async () => (new Set(answers.map((a) => new URL(a.url).origin)).size === 2 ? true : undefined));
+    assert.deepEqual(
+      answers.filter((a) => a.status >= 400),
+      [],
+      'a check the board answers with an error status is a failed resource on the console',
+    );
+  },
+);
