@@ -12,6 +12,7 @@ import { startBoard, type Board } from 'pivra-boards';
 import { DEFAULT_BROKER_USER, SWITCH_TOPIC } from 'pivra-wire';
 import { LiveSwitches } from 'pivra-app/src/comms/live';
 import { localSwitchAddress, switchMessage, toggleOnOff, type SwitchOutcome } from 'pivra-app/src/comms/mqtt_comms';
+import { setLogLevel } from 'pivra-app/src/log';
 import { configure } from 'pivra-app/src/settings';
 import { startGate } from 'pivra-app/test/peers/gate';
 import { freePort, startMosquitto } from 'pivra-app/test/peers/mosquitto';
@@ -140,6 +141,7 @@ interface BoardRecord {
 }
 
 export async function main(): Promise<void> {
+  setLogLevel('silent'); // the switch path's own diagnostic lines
   const password = randomPassword();
   const broker = await startMosquitto({ user, password });
   const sim = await startSimBoard(broker.port, password);
@@ -162,8 +164,6 @@ export async function main(): Promise<void> {
   }));
   const appliance = { mcu: 1037, btn_no: 1, btn_state: false };
 
-  const log = console.log;
-  console.log = () => {}; // the switch path's own diagnostic lines
 
   /** A tap as the room screen makes it: find the board, build both texts, send. */
   async function tap(port: number, btn: number, isOn: boolean, expected: SwitchOutcome, seen: Promise<void>): Promise<number> {
@@ -239,7 +239,6 @@ export async function main(): Promise<void> {
       if (keep) for (const [k, v] of Object.entries(sample)) if (v !== undefined) series[k].push(v);
     }
   } finally {
-    console.log = log;
     otherPhone.stop();
     await silent.close();
     await sim.board.stop();
