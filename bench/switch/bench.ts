@@ -164,7 +164,6 @@ export async function main(): Promise<void> {
   }));
   const appliance = { mcu: 1037, btn_no: 1, btn_state: false };
 
-
   /** A tap as the room screen makes it: find the board, build both texts, send. */
   async function tap(port: number, btn: number, isOn: boolean, expected: SwitchOutcome, seen: Promise<void>): Promise<number> {
     configure({ brokerPort: port });
@@ -257,7 +256,8 @@ export async function main(): Promise<void> {
     ['  floor: page with a WebSocket MQTT connection (to relay)', summarize(web.floor)],
   ];
   const ms = (n: number) => n.toFixed(2).padStart(9);
-  console.log(`switch path, ${runs} rounds after ${warmup} warm-up (silent broker every ${silentEvery}th round), times in ms`);
+  const silentRounds = silentEvery === 1 ? 'every round' : `every ${silentEvery}th round`;
+  console.log(`switch path, ${runs} rounds after ${warmup} warm-up (silent broker ${silentRounds}), times in ms`);
   console.log(`${'series'.padEnd(56)}   n    median       p10       p90       IQR`);
   for (const [name, s] of rows)
     console.log(`${name.padEnd(56)}${String(s.n).padStart(4)}${ms(s.median)} ${ms(s.p10)} ${ms(s.p90)} ${ms(s.iqr)}`);
