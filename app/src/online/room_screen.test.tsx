@@ -10,6 +10,7 @@ import { deleteRoomDevice, getRoomDetails, setBtnStateOfApplianceById } from '..
 import { warmBrokerReady, watchPublishes } from '../comms/mqtt_comms';
 import { configure } from '../settings';
 import { colors } from '../ui/custom_color_code';
+import { openings } from '../data/opening';
 import { MyApp } from '../shell/main';
 import { db } from '../store/database_helper';
 import { insertApplianceRow } from '../store/writes';
@@ -59,16 +60,19 @@ afterEach(async () => {
 const kitchen = stored('Kitchen', 'kitchen');
 const lamp = stored('Lamp', 'table_lamp');
 
-/** A room with one appliance on button 3 of board DB1234 at `ip`, and the room screen opened on it. */
-async function openRoomWithLamp(ip: string, opts: { on?: boolean } = {}) {
+/**
+ * A room with one appliance on button 3 of board DB1234 at `ip`, and the room screen opened on it with
+ * the appliances the rooms list read; `handedOn` false opens it with none, as Forward in the browser does.
+ */
+async function openRoomWithLamp(ip: string, opts: { on?: boolean; handedOn?: boolean } = {}) {
   const room = await make.room(s.userId, kitchen);
   const device = await make.device(s.userId, 'DB1234', ip, '8');
   const appliance = await make.appliance(s.userId, room, device, '3', lamp);
   if (opts.on) {
     if (!(await setBtnStateOfApplianceById(String(appliance.id), 'ON'))) throw new Error('state refused');
   }
-  const rdd = await getRoomDetails(s.userId, String(room.id));
-  render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
+  if (opts.handedOn !== false) openings.room.handOn(room.id, await getRoomDetails(s.userId, String(room.id)));
+  render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
   await screen.findByText('KITCHEN');
   return { room: room as unknown as RoomRecord, device, appliance, tile: `appliance-${appliance.id}` };
 }
@@ -89,9 +93,12 @@ const onLook = (key: string) => [true, colors.accent, `assets/images/appliance/$
 const offLook = (key: string) => [false, colors.white, `assets/images/appliance/${key}/300.png`];
 
 describe('room screen', () => {
-  it('shows the header, the room picture and the appliance tiles', async () => {
-    const { tile } = await openRoomWithLamp(board.host);
-    expect(screen.getByText('Lamp')).toBeTruthy();
+  it.each([
+    ['handed on by the rooms list', true],
+    ['read by the screen itself', false],
+  ])('shows the header, the room picture and the appliance tiles, %s', async (_how, handedOn) => {
+    const { tile } = await openRoomWithLamp(board.host, { handedOn });
+    expect(await screen.findByText('Lamp')).toBeTruthy();
     expect(tileLook(tile)).toEqual(offLook('table_lamp'));
     expect(screen.getByTestId('room-picture')).toBeTruthy();
     expect(screen.getByText('ADD APPLIANCE')).toBeTruthy();
@@ -99,7 +106,8 @@ describe('room screen', () => {
 
   it('an empty room shows only the header and the add button', async () => {
     const room = await make.room(s.userId, kitchen);
-    render(<MyApp initialRouteName="/room" initialParams={{ room, rdd: [], user_id: s.userId }} />);
+    openings.room.handOn(room.id, []);
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     expect(await screen.findByText('KITCHEN')).toBeTruthy();
     expect(screen.queryByTestId('appliance-list')).toBeNull();
     expect(screen.getByText('ADD APPLIANCE')).toBeTruthy();
@@ -130,8 +138,9 @@ describe('switching', () => {
 
   it("an appliance whose board is not the user's still sends, with an empty board name, and, with no board to answer, goes back", async () => {
     const room = await make.room(s.userId, kitchen);
-    const rdd = [{ id: 9, user: s.userId, room: room.id, mcu: 987654, btn_no: 3, btn_state: false, device_name: lamp }];
-    render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
+    const appliances = [{ id: 9, user: s.userId, room: room.id as number, mcu: 987654, btn_no: 3, btn_state: false, device_name: lamp }];
+    openings.room.handOn(room.id, appliances);
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     fireEvent.press(await screen.findByTestId('appliance-9'));
     expect((await heard()).toString()).toBe('3_ON_');
     expect(await screen.findByText('"Lamp" was not switched: the board could not be reached.')).toBeTruthy();
@@ -237,11 +246,12 @@ describe('the boards, loaded with the room', () => {
     try {
       configure({ serverUrl: stub.url });
       const room = { id: 5, user: s.userId, room_name: kitchen };
-      const rdd = [
+      const appliances = [
         { id: 9, user: s.userId, room: 5, mcu: 2, btn_no: 3, btn_state: false, device_name: lamp },
         { id: 10, user: s.userId, room: 5, mcu: 3, btn_no: 1, btn_state: false, device_name: stored('Fan', 'ceiling_fan') },
       ];
-      render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
+      openings.room.handOn(room.id, appliances);
+      render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
       const boardLists = () => stub.requests.filter((r) => r.method === 'GET' && r.path.includes('/v1/mcu/')).length;
       await waitFor(() => expect(boardLists()).toBe(1));
       for (let i = 0; i < 3; i++) {
@@ -266,9 +276,8 @@ describe('boards shown answering or not', () => {
     const away = await make.device(s.userId, 'DB9', unusedLoopbackHost(), '4');
     const lampRec = await make.appliance(s.userId, room, here, '3', lamp);
     const fan = await make.appliance(s.userId, room, away, '1', stored('Fan', 'ceiling_fan'));
-    render(
-      <MyApp initialRouteName="/room" initialParams={{ room, rdd: await getRoomDetails(s.userId, String(room.id)), user_id: s.userId }} />,
-    );
+    openings.room.handOn(room.id, await getRoomDetails(s.userId, String(room.id)));
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     expect(await screen.findByLabelText('Board answers')).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId(`appliance-${fan.id}-reach`)).toHaveTextContent('does not answer'));
     expect(screen.getByTestId(`appliance-${lampRec.id}-reach`)).toHaveTextContent(/^answers$/);
@@ -281,9 +290,8 @@ describe('live state', () => {
     const device = await make.device(s.userId, 'DB1234', board.host, '8');
     const lampRec = await make.appliance(s.userId, room, device, '3', lamp);
     const fan = await make.appliance(s.userId, room, device, '4', stored('Fan', 'ceiling_fan'));
-    render(
-      <MyApp initialRouteName="/room" initialParams={{ room, rdd: await getRoomDetails(s.userId, String(room.id)), user_id: s.userId }} />,
-    );
+    openings.room.handOn(room.id, await getRoomDetails(s.userId, String(room.id)));
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     await screen.findByText('KITCHEN');
     const other = await startPublisher({ port: broker.port, user: brokerUser, password: brokerPassword });
     try {
@@ -318,9 +326,8 @@ describe('All off', () => {
     ] as const)
       made.push(await make.appliance(s.userId, room, device, btn, stored(name, 'bulb')));
     for (const a of made.slice(0, 2)) await setBtnStateOfApplianceById(String(a.id), 'ON');
-    render(
-      <MyApp initialRouteName="/room" initialParams={{ room, rdd: await getRoomDetails(s.userId, String(room.id)), user_id: s.userId }} />,
-    );
+    openings.room.handOn(room.id, await getRoomDetails(s.userId, String(room.id)));
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     await screen.findByText('KITCHEN');
     const before = subscriber.messages.length;
     fireEvent.press(screen.getByTestId('all-off'));
@@ -391,8 +398,9 @@ describe('details and removal', () => {
     try {
       configure({ serverUrl: stub.url });
       const room = { id: 5, user: s.userId, room_name: kitchen };
-      const rdd = [{ id: 9, user: s.userId, room: 5, mcu: 2, btn_no: 3, btn_state: false, device_name: lamp }];
-      render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
+      const appliances = [{ id: 9, user: s.userId, room: 5, mcu: 2, btn_no: 3, btn_state: false, device_name: lamp }];
+      openings.room.handOn(room.id, appliances);
+      render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
       fireEvent(await screen.findByTestId('appliance-9'), 'longPress');
       fireEvent.press(screen.getByText('REMOVE APPLIANCE'));
       expect(await screen.findByText(unreachableMessage)).toBeTruthy();

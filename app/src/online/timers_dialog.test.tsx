@@ -14,6 +14,7 @@ import { addTimer, fetchTimers, setTimerEnabled } from '../comms/timers';
 import { unwrap } from '../comms/transport';
 import { readableMoment, type TimerRecord } from '../domain/timers';
 import { configure } from '../settings';
+import { openings } from '../data/opening';
 import { MyApp } from '../shell/main';
 import { timerMessages } from '../ui/timers';
 
@@ -55,8 +56,9 @@ async function roomWithLamp(boardHost = '127.0.0.9') {
   const room = await make.room(s.userId, stored('Kitchen', 'kitchen'));
   const device = await make.device(s.userId, 'DB1234', boardHost, '8');
   const appliance = await make.appliance(s.userId, room, device, '3', lamp);
-  const rdd = await getRoomDetails(s.userId, String(room.id));
-  render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
+  const appliances = await getRoomDetails(s.userId, String(room.id));
+  openings.room.handOn(room.id, appliances);
+  render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
   await screen.findByText('KITCHEN');
   return { id: Number(appliance.id) };
 }
@@ -380,8 +382,9 @@ it('offline, the details of an appliance offer no timers', async () => {
   s = { ...s, phone: await freshPhone() };
   const room = await seedRoom(7, stored('Hall', 'living_room'));
   await seedDevice(4, 'DB1234', 2, '127.0.0.9');
-  const rdd = [await seedAppliance(1, 7, 4, '3', 'OFF', lamp)];
-  render(<MyApp initialRouteName="/offline-room-details" initialParams={{ room, rdd }} />);
+  const appliances = [await seedAppliance(1, 7, 4, '3', 'OFF', lamp)];
+  openings.offlineRoom.handOn(room.id, appliances);
+  render(<MyApp initialRouteName="/offline-room-details" initialParams={{ room }} />);
   longPress(await screen.findByTestId('appliance-1').then(() => 'appliance-1'));
   expect(screen.getByText('Appliance Details')).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'TIMERS' })).toBeNull();
