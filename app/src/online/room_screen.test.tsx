@@ -346,9 +346,8 @@ describe('All off', () => {
     const a = await make.appliance(s.userId, room, here, '1', stored('A', 'bulb'));
     const b = await make.appliance(s.userId, room, gone, '1', stored('B', 'bulb'));
     for (const x of [a, b]) await setBtnStateOfApplianceById(String(x.id), 'ON');
-    render(
-      <MyApp initialRouteName="/room" initialParams={{ room, rdd: await getRoomDetails(s.userId, String(room.id)), user_id: s.userId }} />,
-    );
+    openings.room.handOn(room.id, await getRoomDetails(s.userId, String(room.id)));
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     await screen.findByText('KITCHEN');
     const before = subscriber.messages.length;
     fireEvent.press(screen.getByTestId('all-off'));
