@@ -108,14 +108,21 @@ function traceFindings(trace: Buffer, spanMs: number): string[] {
   return lines;
 }
 
-export async function browserSeries(taps: number, log: (line: string) => void): Promise<BrowserFigures> {
-  const { startWorld, BOARD8 } = await import('../../e2e/src/world.ts');
-  const { launchBrowser, phoneContext } = await import('../../e2e/src/browser.ts');
-  const { applianceTile, signIn, tap, SCREEN_TIMEOUT } = await import('../../e2e/src/app.ts');
-  const { ServerPeer } = await import('../../e2e/src/peers.ts');
+/** The clicks, each beside one on the floor; null when `keptBuildOnly` finds no current web build to use. */
+export async function browserSeries(taps: number, log: (line: string) => void, keptBuildOnly: boolean): Promise<BrowserFigures | null> {
+  const { NoKeptBuild, startWorld, BOARD8 } = await import('pivra-e2e/src/world.ts');
+  const { launchBrowser, phoneContext } = await import('pivra-e2e/src/browser.ts');
+  const { applianceTile, signIn, tap, SCREEN_TIMEOUT } = await import('pivra-e2e/src/app.ts');
+  const { ServerPeer } = await import('pivra-e2e/src/peers.ts');
 
   const t = performance.now();
-  const world = await startWorld();
+  let world;
+  try {
+    world = await startWorld(() => {}, { keptBuildOnly });
+  } catch (err) {
+    if (!(err instanceof NoKeptBuild)) throw err;
+    return null;
+  }
   log(`stack and web build ready in ${((performance.now() - t) / 1000).toFixed(0)} s`);
   const browser = await launchBrowser();
   const figures: BrowserFigures = { app: [], floor: [] };
