@@ -33,11 +33,10 @@ describe('online home shell', () => {
     await screen.findByTestId('home-screen');
     expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId: '17', username: 'alice', onAddRoom: expect.any(Function) });
     // the tabs say what they are in words, not by their icons alone
-    expect(screen.getAllByRole('tab').map((t) => within(t).getByText(/./, { includeHiddenElements: true }).props.children)).toEqual([
-      'Home',
-      'Add Room',
-      'Boards',
-    ]);
+    const tabs = screen.getAllByRole('tab');
+    ['Home', 'Add Room', 'Boards'].forEach((label, i) =>
+      expect(within(tabs[i]).getByText(label, { includeHiddenElements: true })).toBeTruthy(),
+    );
     expect(iconSizes()).toEqual([34, 28, 28]);
 
     fireEvent.press(screen.getByRole('tab', { name: 'Boards' }));

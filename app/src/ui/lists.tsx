@@ -186,7 +186,8 @@ export function RoomsGrid<R extends RoomLike>(props: {
         <View style={[styles.cell, { width: `${100 / columns}%` }]}>
           <Room2
             roomName={room.room_name}
-            count={counts?.get(String(room.id))}
+            // a room that no appliance names has none
+            count={counts ? (counts.get(String(room.id)) ?? { on: 0, total: 0 }) : undefined}
             testID={`room-${String(room.id)}`}
             onPress={() => onOpen(room)}
             onLongPress={() => onLongPress(room)}

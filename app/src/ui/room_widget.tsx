@@ -87,9 +87,8 @@ export function Room2({
       onLongPress={onLongPress}
       style={styles.roomTile}
       testID={testID}
+      // named by what it shows, the name and then the count
       accessibilityRole="button"
-      // the name, then the count: read as one, in that order
-      accessibilityLabel={count ? `${displayName}, ${onCountText(count)}` : undefined}
     >
       <View style={styles.flexSpace} />
       <Picture path={roomPicturePath(roomName)} width={95} height={95} testID={testID ? `${testID}-picture` : undefined} />
