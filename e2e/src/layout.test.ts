@@ -77,12 +77,22 @@ async function household(server: ServerPeer) {
   return { username, password };
 }
 
+/** The errors the page writes on its console or throws, each with the address it concerns. */
+function recordErrors(page: Page, errors: string[]): void {
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`${m.text()} (${m.location().url})`);
+  });
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+}
+
 async function atWidth(width: number, body: (page: Page) => Promise<void>): Promise<string[]> {
   const context = await browser.newContext({ viewport: { width, height: 900 }, hasTouch: true, locale: 'en-US' });
   context.setDefaultTimeout(20_000);
   const page = await context.newPage();
   const lines: string[] = [];
+  const errors: string[] = [];
   recordConsole(page, lines);
+  recordErrors(page, errors);
   try {
     await body(page);
   } catch (err) {
@@ -92,14 +102,14 @@ async function atWidth(width: number, body: (page: Page) => Promise<void>): Prom
   } finally {
     await context.close();
   }
-  return lines;
+  return errors;
 }
 
 for (const width of WIDTHS) {
   test(`at ${width} px: readable forms and dialogs, a grid of sensible tiles, and a quiet console`, async () => {
     const server = new ServerPeer(world.stack.serverUrl);
     const a = await household(server);
-    const lines = await atWidth(width, async (page) => {
+    const errors = await atWidth(width, async (page) => {
       await page.goto(world.stack.appUrl);
       await field(page, 'Username').waitFor({ timeout: SCREEN_TIMEOUT });
       await screenshot(page, `layout-${width}-login`);
@@ -138,7 +148,13 @@ for (const width of WIDTHS) {
       await seeText(page, 'Off');
       await screenshot(page, `layout-${width}-room`);
     });
-    const errors = lines.filter((l) => l.startsWith('[console.error]') || l.startsWith('[pageerror]'));
-    assert.deepEqual(errors, [], 'no error on the console with every peer healthy');
+    // The reachability check's request, which a board answers 404, is the browser's own line: it
+    // goes with the check's change of request. Any other error fails the journey.
+    const boardHost = `//${world.board(BOARD4).host}:`;
+    assert.deepEqual(
+      errors.filter((e) => !(e.startsWith('Failed to load resource: the server responded with a status of 404') && e.includes(boardHost))),
+      [],
+      'no error on the console with every peer healthy',
+    );
   });
 }

@@ -64,7 +64,7 @@ describe('rooms list', () => {
     expect(screen.getByTestId(`room-${room.id}-picture`).props.accessibilityHint).toBe('assets/images/room/kitchen/w300.png');
     // each tile counts its appliances that are on
     expect(screen.getByTestId(`room-${room.id}-count`).props.children).toBe('0 of 1 on');
-    expect(screen.getByRole('button', { name: 'Master No appliances' })).toBeTruthy();
+    expect(screen.getByText('No appliances')).toBeTruthy();
 
     await make.room(s.userId, stored('Den', 'aquarium'));
     await setBtnStateOfApplianceById(String(lampId), 'ON');
