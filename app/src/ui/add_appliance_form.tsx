@@ -120,8 +120,8 @@ export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
 
   return (
     <View style={formStyles.page} testID={testID}>
-      <ScrollView style={formStyles.page}>
-        <TitleBar title="Add Room Appliance" onBack={props.onBack} />
+      <TitleBar title="Add Room Appliance" onBack={props.onBack} />
+      <ScrollView style={formStyles.page} contentContainerStyle={formStyles.column}>
         <AccentField
           style={formStyles.field}
           label="Device name"
