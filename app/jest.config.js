@@ -19,6 +19,7 @@ module.exports = {
       ...common,
       displayName: 'node',
       setupFiles: ['<rootDir>/test/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/after_env.ts'],
       moduleNameMapper: {
         '^(?:.*/)?platform/([a-z_]+)$': '<rootDir>/src/platform/$1.node',
       },
@@ -28,7 +29,7 @@ module.exports = {
       ...common,
       displayName: 'native',
       setupFiles: ['<rootDir>/test/setup.ts', `${nativeFakes}/setup.ts`],
-      setupFilesAfterEnv: [`${nativeFakes}/cleanup.ts`],
+      setupFilesAfterEnv: ['<rootDir>/test/after_env.ts', `${nativeFakes}/cleanup.ts`],
       moduleNameMapper: {
         '^react-native-tcp-socket$': `${nativeFakes}/tcp_socket.ts`,
         '^expo-sqlite$': `${nativeFakes}/expo_sqlite.ts`,

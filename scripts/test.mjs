@@ -105,7 +105,7 @@ const runners = [
   ['types', 'node scripts/check.mjs types', '.'],
   ['lint', 'node scripts/check.mjs lint', '.'],
   ['format', 'node scripts/check.mjs format', '.'],
-  ['runner', 'node --import tsx --test scripts/*.test.ts', '.'],
+  ['runner', 'node --import tsx --test --test-reporter=pivra-test-peers/reporter scripts/*.test.ts', '.'],
   ['app', 'npx jest --ci', 'app'],
   // On SQLite, and on a throwaway PostgreSQL cluster as well where Debian's binaries are there.
   ['server', postgresBin() ? 'bash scripts/pg-test.sh' : 'npm test', 'server'],

@@ -36,8 +36,9 @@ export async function seedAppliance(
 }
 
 /** Chosen columns of every row of a table, in id order. */
+/** The table's rows, read in act: what the screen does meanwhile is flushed with it. */
 export async function rows(table: 'device' | 'room' | 'appliance', ...cols: string[]): Promise<unknown[][]> {
-  return (await db.getAll(table)).map((r) => cols.map((c) => r[c]));
+  return (await act(() => db.getAll(table))).map((r) => cols.map((c) => r[c]));
 }
 
 /** Makes every later statement on `table` fail, as an unreadable store would. */

@@ -1,10 +1,11 @@
 // Set-up shared by the online screen tests: a fresh phone pointed at the real
 // server, a signed-in user of its own, and records made on the server directly.
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { createIp, createRoom, createRoomDevice, getDataTable, login, register } from '../src/comms/server_comms';
 import { configure } from '../src/settings';
 import { freshPhone, startStubServer, type Phone, type StubServer } from './screen_harness';
-import { SQL, db } from '../src/store/database_helper';
+import { db } from '../src/store/database_helper';
+import { insertApplianceRow, insertDeviceRow, insertRoomRow } from '../src/store/writes';
 import { SEPARATOR } from '../src/types';
 
 let counter = 0;
@@ -39,12 +40,12 @@ async function newest(resource: string, userId: string): Promise<Rec> {
 export const make = {
   async room(userId: string, storedName: string, mirror = true): Promise<Rec> {
     if (!(await createRoom(userId, storedName))) throw new Error('room refused');
-    if (mirror) await db.insert(SQL.insertRoomWithFlag, [storedName, '0']);
+    if (mirror) await insertRoomRow({ room_name: storedName, is_new: '0' });
     return newest('room/', userId);
   },
   async device(userId: string, name: string, ip: string, buttons: '4' | '8', mirror = true): Promise<Rec> {
     if (!(await createIp(userId, name, ip, buttons))) throw new Error('device refused');
-    if (mirror) await db.insert(SQL.insertDevice, [name, buttons === '8' ? '2' : '1', ip, '0']);
+    if (mirror) await insertDeviceRow({ mcu_name: name, mcu_type: buttons === '8' ? '2' : '1', mcu_ip: ip, is_new: '0' });
     return newest('mcu/', userId);
   },
   /** `room` and `device` are the server records; the phone's copy names the phone's own ids. */
@@ -53,15 +54,24 @@ export const make = {
     if (mirror) {
       const localRoom = await db.getIdByRoomName(String(room.room_name));
       const localDevice = await db.getIdByDeviceName(String(device.mcu_name));
-      await db.insert(SQL.insertApplianceWithFlags, [localRoom, localDevice, btn, 'OFF', storedName, '0', '0']);
+      await insertApplianceRow({
+        room: localRoom,
+        mcu: localDevice,
+        btn_no: btn,
+        btn_state: 'OFF',
+        appliance_name: storedName,
+        is_new: '0',
+        state_changed: '0',
+      });
     }
     return newest('room_device/', userId);
   },
 };
 
 /** The user's records of one resource on the server. */
+/** The user's records as the server holds them, read in act: what a screen does meanwhile is flushed with it. */
 export async function onServer(resource: 'room/' | 'mcu/' | 'room_device/', userId: string): Promise<Rec[]> {
-  return ((await getDataTable(resource)) as Rec[]).filter((r) => r.user === userId);
+  return ((await act(() => getDataTable(resource))) as Rec[]).filter((r) => r.user === userId);
 }
 
 export const stored = (display: string, key: string) => display + SEPARATOR + key;

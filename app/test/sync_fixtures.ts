@@ -11,7 +11,8 @@ import {
   register,
   setBtnStateOfApplianceById,
 } from '../src/comms/server_comms';
-import { db, openDatabaseAt, SQL } from '../src/store/database_helper';
+import { db, openDatabaseAt } from '../src/store/database_helper';
+import { insertApplianceRow, insertDeviceRow, insertRoomRow } from '../src/store/writes';
 import { isPending } from '../src/store/rows';
 import { SEPARATOR } from '../src/types';
 import { configure, resetSettings } from '../src/settings';
@@ -38,11 +39,11 @@ export async function freshStore(): Promise<void> {
 }
 
 export async function localDevice(name: string, type: string, ip: string, isNew: string | null): Promise<string> {
-  return String(await db.insert(SQL.insertDevice, [name, type, ip, isNew]));
+  return String(await insertDeviceRow({ mcu_name: name, mcu_type: type, mcu_ip: ip, is_new: isNew }));
 }
 
 export async function localRoom(name: string, isNew: string | null): Promise<string> {
-  return String(await db.insert(SQL.insertRoomWithFlag, [name, isNew]));
+  return String(await insertRoomRow({ room_name: name, is_new: isNew }));
 }
 
 export async function localAppliance(a: {
@@ -54,7 +55,17 @@ export async function localAppliance(a: {
   isNew: string | null;
   changed: string | null;
 }): Promise<string> {
-  return String(await db.insert(SQL.insertApplianceWithFlags, [a.room, a.mcu, a.btn, a.state, a.name, a.isNew, a.changed]));
+  return String(
+    await insertApplianceRow({
+      room: a.room,
+      mcu: a.mcu,
+      btn_no: a.btn,
+      btn_state: a.state,
+      appliance_name: a.name,
+      is_new: a.isNew,
+      state_changed: a.changed,
+    }),
+  );
 }
 
 /** Local rows still marked for the upload, as "table:id". */

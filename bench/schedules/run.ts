@@ -1,5 +1,6 @@
 // 10,000 timers of 1,000 users due at the same moment: how long from that moment to the last switch
-// message a subscriber on real Mosquitto sees, and the REST server's memory meanwhile. Beside it, in the
+// message a QoS 1 subscriber on real Mosquitto (the stack's configuration) sees, how many of them it
+// gets, and the REST server's memory meanwhile. BENCH_SMOKE=1: 100 timers, two repetitions. Beside it, in the
 // same run and interleaved, the floor: one bare MQTT client publishing the same messages at a moment.
 // The server runs as its own process (npm start), on SQLite, on loopback. Prints figures, asserts nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -14,9 +15,12 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { DEFAULT_BROKER_USER, SWITCH_TOPIC, switchText } from 'pivra-wire';
 import { startBroker } from '../../stack/src/broker.ts';
 
-const USERS = Number(process.env.BENCH_USERS ?? 1000);
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const USERS = Number(process.env.BENCH_USERS ?? (SMOKE ? 10 : 1000));
 const PER_USER = Number(process.env.BENCH_PER_USER ?? 10);
-const REPS = Number(process.env.BENCH_REPS ?? 5);
+const REPS = Number(process.env.BENCH_REPS ?? (SMOKE ? 2 : 5));
+/** A run whose messages stop coming for this long has delivered all it will. */
+const QUIET_MS = 5000;
 const COUNT = USERS * PER_USER;
 const ZONES = ['UTC', 'Europe/Berlin', 'America/New_York', 'Asia/Kolkata'];
 const DAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
@@ -61,24 +65,31 @@ function seedRecords(db: SQLite.Database): Array<[number, number, string, number
   const addUser = db.prepare(
     'insert into users (username, username_key, email, phone, password_hash, created_at) values (?, ?, ?, ?, ?, ?)',
   );
-  const addRoom = db.prepare('insert into rooms (user_id, room_name) values (?, ?)');
-  const addMcu = db.prepare('insert into mcus (user_id, mcu_name, mcu_type, mcu_ip) values (?, ?, 2, ?)');
+  // Each user alone in a household of their own numbered as the user, as the store's migration leaves older accounts.
+  const addHousehold = db.prepare('insert into households (id, name, created_at) values (?, ?, ?)');
+  const addRevision = db.prepare('insert into household_revisions (household_id) values (?)');
+  const addMember = db.prepare("insert into household_members (user_id, household_id, role, joined_at) values (?, ?, 'owner', ?)");
+  const addRoom = db.prepare('insert into rooms (user_id, household_id, room_name) values (?, ?, ?)');
+  const addMcu = db.prepare('insert into mcus (user_id, household_id, mcu_name, mcu_type, mcu_ip) values (?, ?, ?, 2, ?)');
   const addAppliance = db.prepare(
-    'insert into room_devices (user_id, room_id, mcu_id, btn_no, btn_state, device_name) values (?, ?, ?, ?, 0, ?)',
+    'insert into room_devices (user_id, household_id, room_id, mcu_id, btn_no, btn_state, device_name) values (?, ?, ?, ?, ?, 0, ?)',
   );
   db.transaction(() => {
     for (let u = 0; u < USERS; u++) {
       const name = `bench${u}`;
       const user = Number(addUser.run(name, name, `${name}@example.test`, '0123456789', 'none', Date.now()).lastInsertRowid);
-      const room = Number(addRoom.run(user, 'Hall`|`hall').lastInsertRowid);
+      addHousehold.run(user, `${name}'s home`, Date.now());
+      addRevision.run(user);
+      addMember.run(user, user, Date.now());
+      const room = Number(addRoom.run(user, user, 'Hall`|`hall').lastInsertRowid);
       const boards = [0, 1].map((b) => {
         const board = `B${u}x${b}`;
-        return { board, id: Number(addMcu.run(user, board, '127.0.0.2').lastInsertRowid) };
+        return { board, id: Number(addMcu.run(user, user, board, '127.0.0.2').lastInsertRowid) };
       });
       for (let i = 0; i < PER_USER; i++) {
         const { board, id } = boards[Math.floor(i / 8)];
         const button = (i % 8) + 1;
-        const appliance = Number(addAppliance.run(user, room, id, button, `Lamp ${i}\`|\`bulb`).lastInsertRowid);
+        const appliance = Number(addAppliance.run(user, user, room, id, button, `Lamp ${i}\`|\`bulb`).lastInsertRowid);
         appliances.push([appliance, user, board, button]);
       }
     }
@@ -89,40 +100,64 @@ function seedRecords(db: SQLite.Database): Array<[number, number, string, number
 /** Half the timers once, half weekly rules in the user's zone, all due at `due`. */
 function seedTimers(db: SQLite.Database, appliances: Array<[number, number, string, number]>, due: number, on: boolean) {
   const add = db.prepare(
-    `insert into schedules (user_id, room_device_id, btn_state, kind, at, time_of_day, days, time_zone, enabled, next_run, created_at)
-     values (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+    `insert into schedules (user_id, household_id, room_device_id, btn_state, kind, at, time_of_day, days, time_zone, enabled, next_run, created_at)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
   );
   db.transaction(() => {
     appliances.forEach(([id, user], i) => {
       const zone = ZONES[user % ZONES.length];
       if (i % 2 === 0) {
-        add.run(user, id, on ? 1 : 0, 'once', due, null, null, null, due, Date.now());
+        add.run(user, user, id, on ? 1 : 0, 'once', due, null, null, null, due, Date.now());
       } else {
         const { time, day } = local(due, zone);
         if (!DAYS.includes(day)) throw new Error(`weekday ${day}`);
-        add.run(user, id, on ? 1 : 0, 'weekly', null, time, day, zone, due, Date.now());
+        add.run(user, user, id, on ? 1 : 0, 'weekly', null, time, day, zone, due, Date.now());
       }
     });
   })();
 }
 
-/** Counts switch messages; resolves with the time of the last of `n`. */
+interface Arrival {
+  /** When the last message came. */
+  at: number;
+  /** Distinct messages received. */
+  delivered: number;
+}
+
+/** Counts switch messages; resolves once `n` distinct ones came, or when they stop coming short of it. */
 function collector(sub: MqttClient) {
   let want = 0;
   let seen = new Set<string>();
-  let done: ((at: number) => void) | undefined;
+  let last = 0;
+  let done: ((a: Arrival) => void) | undefined;
+  let quiet: NodeJS.Timeout | undefined;
+  const finish = () => {
+    clearTimeout(quiet);
+    const resolve = done;
+    done = undefined;
+    resolve?.({ at: last, delivered: seen.size });
+  };
+  const wait = () => {
+    clearTimeout(quiet);
+    quiet = setTimeout(finish, QUIET_MS);
+  };
   sub.on('message', (_t, payload) => {
     seen.add(payload.toString('latin1'));
-    if (done && seen.size >= want) {
-      const resolve = done;
-      done = undefined;
-      resolve(performance.timeOrigin + performance.now());
-    }
+    last = performance.timeOrigin + performance.now();
+    if (!done) return;
+    if (seen.size >= want) finish();
+    else wait();
   });
-  return (n: number) => {
+  return (n: number, within: number) => {
     seen = new Set();
     want = n;
-    return new Promise<number>((resolve) => (done = resolve));
+    last = 0;
+    return new Promise<Arrival>((resolve) => {
+      done = resolve;
+      // Nothing at all within the first wait counts as nothing delivered.
+      clearTimeout(quiet);
+      quiet = setTimeout(finish, within + QUIET_MS);
+    });
   };
 }
 
@@ -148,14 +183,15 @@ async function main() {
     PIVRA_TEST_CLOCK: '1',
   });
   const sub = await mqtt.connectAsync(broker.url, { username: USER, password, reconnectPeriod: 0 });
-  // QoS 0: Mosquitto keeps at most 1000 QoS 1 messages queued for one subscriber and would drop the rest.
-  await sub.subscribeAsync(SWITCH_TOPIC, { qos: 0 });
+  // QoS 1, as the boards: the stack's broker must hold the whole burst for a subscriber that falls behind.
+  await sub.subscribeAsync(SWITCH_TOPIC, { qos: 1 });
   const floorClient = await mqtt.connectAsync(broker.url, { username: USER, password, reconnectPeriod: 0 });
   const await_ = collector(sub);
   const db = new SQLite(path.join(dir, 'pivra.sqlite'));
   db.pragma('busy_timeout = 10000');
   const ours: number[] = [];
   const floor: number[] = [];
+  const delivered: number[] = [];
   const rss: number[] = [];
   try {
     const appliances = seedRecords(db);
@@ -179,31 +215,42 @@ async function main() {
           await new Promise((r) => setTimeout(r, 20));
         }
       })();
-      const last = await await_(COUNT);
+      const arrival = await await_(COUNT, dueReal - Date.now());
       sampling = false;
       await sampler;
-      ours.push(last - dueReal);
+      ours.push(arrival.at - dueReal);
+      delivered.push(arrival.delivered);
       rss.push(peak);
 
       // The floor: the same number of messages from one bare client, published at a moment.
       const payloads = appliances.map(([, , board, button]) => switchText(button, rep % 2 !== 0, board));
       const at = performance.timeOrigin + performance.now() + 1000;
-      const arrived = await_(COUNT);
+      const arrived = await_(COUNT, at - (performance.timeOrigin + performance.now()));
       setTimeout(
         () => {
           for (const p of payloads) floorClient.publish(SWITCH_TOPIC, p, { qos: 1 });
         },
         at - (performance.timeOrigin + performance.now()),
       );
-      floor.push((await arrived) - at);
+      const floorArrival = await arrived;
+      floor.push(floorArrival.at - at);
       console.log(
-        `${String(rep + 1).padStart(3)} ${ours[rep].toFixed(0).padStart(11)} ${floor[rep].toFixed(0).padStart(10)} ${rss[rep].toFixed(1).padStart(15)}`,
+        `${String(rep + 1).padStart(3)} ${ours[rep].toFixed(0).padStart(11)} ${floor[rep].toFixed(0).padStart(10)} ${rss[rep].toFixed(1).padStart(15)}` +
+          `   delivered ${arrival.delivered} / floor ${floorArrival.delivered} of ${COUNT}`,
       );
     }
     console.log(
       `median (spread): server ${median(ours).toFixed(0)} ms (${spread(ours)}), floor ${median(floor).toFixed(0)} ms (${spread(floor)}), RSS ${median(rss).toFixed(1)} MB (${spread(rss)})`,
     );
-    console.log(JSON.stringify({ due_10000_ms: Math.round(median(ours)), rss_mb: Math.round(median(rss) * 10) / 10 }));
+    console.log(
+      JSON.stringify({
+        due_10000_ms: Math.round(median(ours)),
+        due_10000_over_floor: Math.round((median(ours) / median(floor)) * 100) / 100,
+        // The fewest a subscriber received in any repetition.
+        delivered_10000: Math.min(...delivered),
+        rss_mb: Math.round(median(rss) * 10) / 10,
+      }),
+    );
   } finally {
     db.close();
     await sub.endAsync(true);

@@ -138,7 +138,9 @@ async function main() {
     const comms = await import('pivra-app/src/comms/server_comms');
     const store = await import('pivra-app/src/store/database_helper');
     const sync = await import('pivra-app/src/sync/common_function');
-    const { db, SQL } = store;
+    // The app's own statement texts: the floor runs the same ones, prepared.
+    const { SQL } = await import('pivra-app/src/store/statements');
+    const { db } = store;
 
     const t = performance.now();
     await seedOthers(base);

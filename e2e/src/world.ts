@@ -161,6 +161,8 @@ export async function startWorld(log: (line: string) => void = () => {}, opts: W
         // Short waits: the peers that are stopped refuse at once, these only bound the rest.
         EXPO_PUBLIC_PROBE_TIMEOUT_MS: '3000',
         EXPO_PUBLIC_LOCAL_SWITCH_TIMEOUT_MS: '3000',
+        // the app's info lines too, for the failure reports (a web build writes warnings only)
+        EXPO_PUBLIC_LOG_LEVEL: 'info',
       },
       log,
     );

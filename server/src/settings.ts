@@ -18,6 +18,8 @@ function scheduleSettings(env: NodeJS.ProcessEnv): ServerOptions['schedules'] {
   return {
     broker: url ? { url, user: env.MQTT_USER || DEFAULT_BROKER_USER, password: env.MQTT_PASSWORD || undefined } : undefined,
     testClock: testClock === '1' || testClock === 'true',
+    takeoverMs: number(env, 'TIMER_TAKEOVER_MS', undefined, 1),
+    maxInFlight: number(env, 'MQTT_MAX_IN_FLIGHT', undefined, 1),
   };
 }
 
@@ -52,6 +54,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { host: string; port: n
       tokenCacheMs: number(env, 'TOKEN_CACHE_MS', undefined, 0),
       headersTimeoutMs: number(env, 'HEADERS_TIMEOUT_MS', undefined, 1),
       requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_MS', undefined, 1),
+      inviteLinkBase: env.INVITE_LINK_BASE || undefined,
+      joinTriesPerHour: number(env, 'JOIN_TRIES_PER_HOUR', undefined, 0),
       logger: env.LOG_REQUESTS !== '0',
       schedules: scheduleSettings(env),
     },

@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { SMTPServer } from 'smtp-server';
-import { sql } from 'kysely';
 import { openDb } from '../src/db.ts';
+import { engineOf } from '../src/migrations/engine.ts';
+import usernameSkeletons from '../src/migrations/008_username_skeletons.ts';
 import { createMailer } from '../src/mail.ts';
 import { usernameKey } from '../src/names.ts';
 import { hashPassword } from '../src/secrets.ts';
@@ -635,7 +636,6 @@ for (const backend of backends) {
       try {
         await opened.db.schema.dropIndex('users_username_skeleton').execute();
         await opened.db.schema.alterTable('users').dropColumn('username_skeleton').execute();
-        await sql`delete from kysely_migration where name = '008_username_skeletons'`.execute(opened.db);
         for (const [i, username] of stored.entries()) {
           const row = await opened.db
             .insertInto('users')
@@ -651,6 +651,8 @@ for (const backend of backends) {
             .executeTakeFirstOrThrow();
           ids.push(row.id);
         }
+        // The look-alike migration as it runs on such a database; migrations made after it stay applied.
+        await usernameSkeletons(engineOf(opened.kind), () => {}).up(opened.db as never);
       } finally {
         await opened.db.destroy();
       }

@@ -17,6 +17,15 @@ export const MOSQUITTO_PASSWD = '/usr/bin/mosquitto_passwd';
 /** The app's client identifiers are 36-character UUIDs sent under MQTT 3.1. */
 export const MAX_CLIENT_ID_LENGTH = 64;
 
+/**
+ * Every board of every household listens on the one topic, so the timers due at a popular moment (07:00)
+ * reach each subscriber as one burst. Mosquitto's default keeps 1,000 messages queued per subscriber and
+ * drops the rest without a word: the queue here holds a burst of this many.
+ */
+export const QUEUED_MESSAGES = 100_000;
+/** Messages sent to one subscriber and not yet acknowledged (Mosquitto's default is 20). */
+export const INFLIGHT_MESSAGES = 100;
+
 export type BrokerKind = 'mosquitto' | 'aedes';
 
 export interface BrokerOptions {
@@ -104,6 +113,9 @@ async function startMosquitto(o: Resolved): Promise<Broker> {
       `password_file ${passwd}`,
       `acl_file ${acl}`,
       'persistence false',
+      `max_queued_messages ${QUEUED_MESSAGES}`,
+      'max_queued_bytes 0',
+      `max_inflight_messages ${INFLIGHT_MESSAGES}`,
       'log_dest stderr',
       'log_type error',
       'log_type warning',

@@ -9,7 +9,8 @@ import { configure } from '../settings';
 import { MyApp } from '../shell/main';
 import { readSavedSignIn, saveSignIn, userFromLoginResult } from '../session/saved_sign_in';
 import { closedPort, freshPhone, startStubServer, type Phone, type StubReply, type StubServer } from '../../test/screen_harness';
-import { SQL, db } from '../store/database_helper';
+import { db } from '../store/database_helper';
+import { insertDeviceRow, insertRoomRow } from '../store/writes';
 import { loginMessages } from './login_screen';
 import { offlineReasonTexts } from '../offline/offline_reason';
 import { currentSession, endSession } from '../comms/session_client';
@@ -56,9 +57,9 @@ describe('login screen against the real server', () => {
 
   it('with a saved sign-in the server accepts: upload, mirror beside it and home without a touch', async () => {
     await saveSignIn(name, 'right-password');
-    await db.insert(SQL.insertRoomWithFlag, ['Kitchen`|`kitchen', '1']);
-    await db.insert(SQL.insertRoomWithFlag, ['Removed on the server`|`bedroom', '0']);
-    await db.insert(SQL.insertDevice, ['DB0001', 1, '127.0.0.9', '0']);
+    await insertRoomRow({ room_name: 'Kitchen`|`kitchen', is_new: '1' });
+    await insertRoomRow({ room_name: 'Removed on the server`|`bedroom', is_new: '0' });
+    await insertDeviceRow({ mcu_name: 'DB0001', mcu_type: 1, mcu_ip: '127.0.0.9', is_new: '0' });
     openLogin();
     await screen.findByTestId('home-screen');
     expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId, username: name });
@@ -232,7 +233,7 @@ describe('login screen against a recording server', () => {
 
   it('a failed upload stops before the local store is emptied', async () => {
     reply = (path) => (path === '/v1/login/' ? accepted : 'hang-up');
-    await db.insert(SQL.insertDevice, ['DB0001', 1, '127.0.0.9', '1']);
+    await insertDeviceRow({ mcu_name: 'DB0001', mcu_type: 1, mcu_ip: '127.0.0.9', is_new: '1' });
     openLogin();
     await screen.findByText('LOGIN');
     typeAndLogin('bob', 'pw-123456');
@@ -243,7 +244,7 @@ describe('login screen against a recording server', () => {
 
   it('a failed mirror leaves the store as it was and says the sign-in did not finish', async () => {
     reply = (path) => (path === '/v1/login/' ? accepted : { status: 200, body: 'not json' });
-    await db.insert(SQL.insertRoomWithFlag, ['Old`|`kitchen', '0']);
+    await insertRoomRow({ room_name: 'Old`|`kitchen', is_new: '0' });
     openLogin();
     await screen.findByText('LOGIN');
     typeAndLogin('bob', 'pw-123456');

@@ -5,6 +5,7 @@ import { SEPARATOR, type Result, type ServerReply, type UserContext } from '../t
 import { objectOf, postForm, sendMultipart } from './core';
 import { SessionClient, endSession, isUsableToken, startSession } from './session_client';
 import { ServerFailure, idText, isObject, messageOf, ok, optionalMessage, refused, send, serverIp, textOf, unwrap } from './transport';
+import { log } from '../log';
 
 // ---------------------------------------------------------------- sign-in
 
@@ -85,12 +86,11 @@ export async function signUp(username: string, password: string, email: string, 
   const reply = await sendMultipart('POST', 'register/', fields);
   if (!reply.ok) return reply;
   if (reply.value.status !== 200) {
-    console.log(reply.value.statusText);
+    log.debug(`register: ${reply.value.statusText}`);
     return refused(reply.value);
   }
   const text = textOf(reply.value);
   if (!text.ok) return ok(null);
-  console.log(text.value);
   // the account exists; a body we cannot read changes nothing
   let body: unknown = null;
   try {
@@ -132,7 +132,7 @@ export async function forgetPassword(username: string): Promise<boolean> {
  */
 export async function resetPassword(username: string, uuid: string, password: string): Promise<Result<string | null>> {
   const path = 'set-password/';
-  console.log(serverIp() + path);
+  log.debug(serverIp() + path);
   const fields: [string, string][] = [
     ['username', username],
     ['uuid', uuid],

@@ -5,18 +5,10 @@ import { startSilentListener } from '../../test/peers/recorder';
 import { toggleLocalOnOff } from './board';
 import { SessionClient, endSession, startSession } from './session_client';
 
-let log: jest.SpyInstance;
-
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
 afterEach(() => {
-  log.mockRestore();
   endSession();
   resetSettings();
 });
-
-const logged = () => log.mock.calls.map((c) => c.map(String).join(' '));
 
 describe('toggleLocalOnOff', () => {
   let board: BoardListener;
@@ -25,14 +17,13 @@ describe('toggleLocalOnOff', () => {
   });
   afterAll(() => board.close());
 
-  test("GETs the board's path with no headers of the app's own, and logs the URL", async () => {
+  test("GETs the board's path with no headers of the app's own", async () => {
     startSession(new SessionClient('tok'));
     board.requests.length = 0;
     await toggleLocalOnOff(`${board.host}:${board.port}/3/on`);
     expect(board.requests.map((r) => [r.method, r.path])).toEqual([['GET', '/3/on']]);
     expect(board.requests[0].headers.authorization).toBeUndefined();
     expect(board.requests[0].headers['content-type']).toBeUndefined();
-    expect(logged()).toEqual([`http://${board.host}:9892/3/on`]);
   });
 
   test("the board's status is not looked at", async () => {

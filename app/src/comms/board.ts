@@ -1,5 +1,6 @@
 // The local channel of switching: a plain GET straight to the board on the home network.
 import { switchUrl } from 'pivra-wire';
+import { log } from '../log';
 import { settings } from '../settings';
 import { discard, errorText } from './transport';
 
@@ -10,7 +11,7 @@ import { discard, errorText } from './transport';
  */
 export async function toggleLocalOnOff(localAddress: string): Promise<void> {
   const url = switchUrl(localAddress);
-  console.log(url);
+  log.debug(url);
   const limit = settings.localSwitchTimeoutMs;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), limit);

@@ -1,7 +1,6 @@
 // The live subscription against real Mosquitto: one phone taps, another phone's
 // listener hears it; connections lost or gone quiet come back by themselves.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 import { LiveSwitches, listenForSwitches, type LiveSwitch } from './live';
 import { localSwitchAddress, switchMessage, toggleOnOff } from './mqtt_comms';
 import { configure, resetSettings } from '../settings';
@@ -39,7 +38,6 @@ function recorder() {
 }
 
 let broker: Mosquitto;
-let logged: string[];
 const started: LiveSwitches[] = [];
 let gate: Gate | undefined;
 
@@ -56,8 +54,6 @@ afterAll(async () => {
   await broker?.stop();
 });
 beforeEach(() => {
-  logged = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
   configure({ brokerHost: '127.0.0.1', brokerPort: broker.port, brokerUser: user, brokerPassword: password });
 });
 afterEach(async () => {
@@ -76,12 +72,10 @@ describe('two phones on one broker', () => {
     other.start();
     await other.whenSubscribed();
 
-    const t0 = performance.now();
     expect(await toggleOnOff(randomUUID(), switchMessage(3, false, 'DB1234'), localSwitchAddress(unusedLoopbackHost(), 3, false))).toBe(
       'broker',
     );
     expect(await heard.next()).toEqual({ device: 'DB1234', button: 3, on: true, own: false });
-    process.stdout.write(`live: tap to the other phone's listener in ${(performance.now() - t0).toFixed(1)} ms\n`);
   });
 
   test("the phone's own tap comes back marked as its own; another phone's is not", async () => {
@@ -137,7 +131,7 @@ describe('two phones on one broker', () => {
 });
 
 describe('staying connected', () => {
-  test('a cut connection comes back by itself, logged once, and hears again', async () => {
+  test('a cut connection comes back by itself and hears again', async () => {
     gate = await startGate(broker.port, 0);
     configure({ brokerPort: gate.port, connackTimeoutMs: 100 });
     const phone = live({ markOwnEchoes: false });
@@ -159,7 +153,6 @@ describe('staying connected', () => {
     } finally {
       other.close();
     }
-    expect(logged.filter((l) => l.includes('reconnecting'))).toHaveLength(1);
   });
 
   test('a broker that stops answering is noticed by the keep-alive, and the subscription is made again', async () => {
@@ -171,7 +164,6 @@ describe('staying connected', () => {
     const first = gate.connections;
     gate.freeze();
     await until(() => !phone.subscribed);
-    expect(logged.some((l) => l.includes('stopped answering'))).toBe(true);
     gate.wake();
     await phone.whenSubscribed();
     expect(gate.connections).toBeGreaterThan(first);
@@ -182,9 +174,8 @@ describe('staying connected', () => {
     try {
       configure({ brokerPort: silent.port, connackTimeoutMs: 100 });
       const phone = live({ markOwnEchoes: false });
+      // the first attempt goes to the listener that never completes it; only a later one can reach the broker
       phone.start();
-      await until(() => logged.length > 0);
-      expect(logged[0]).toMatch(/^live: no connection to the broker \(no connection to 127\.0\.0\.1:\d+ within 100 ms\); reconnecting$/);
       configure({ brokerPort: broker.port });
       await phone.whenSubscribed();
     } finally {
@@ -192,15 +183,16 @@ describe('staying connected', () => {
     }
   });
 
-  test('a refused connection is retried quietly until the broker accepts', async () => {
-    configure({ brokerPassword: 'wrong0000' });
+  test('a refused connection is retried until the broker accepts', async () => {
+    gate = await startGate(broker.port, 0);
+    configure({ brokerPort: gate.port, brokerPassword: 'wrong0000' });
     const phone = live({ markOwnEchoes: false });
     phone.start();
-    await until(() => logged.length > 0);
-    expect(logged).toEqual(['live: the broker refused the connection (CONNACK 5); reconnecting']);
+    // a second connection: the first was refused, and tried again
+    await until(() => gate!.connections >= 2);
+    expect(phone.subscribed).toBe(false);
     configure({ brokerPassword: password });
     await phone.whenSubscribed();
-    expect(logged).toEqual(['live: the broker refused the connection (CONNACK 5); reconnecting', 'live: subscribed again']);
   });
 
   test('the listeners of the app share one connection, closed with the last of them', async () => {

@@ -9,6 +9,7 @@ import type { ByteStream } from '../platform/tcp';
 import { uuidV4 } from '../platform/uuid';
 import { settings } from '../settings';
 import { openBounded, watchPublishes } from './mqtt_comms';
+import { log } from '../log';
 
 const protocol = { protocolVersion: 3 } as const;
 
@@ -140,7 +141,7 @@ export class LiveSwitches {
     this.clearTimers();
     this.drop();
     if (!this.running) return;
-    if (this.failures === 0) console.log(`live: ${reason}; reconnecting`);
+    if (this.failures === 0) log.info(`live: ${reason}; reconnecting`);
     const wait = Math.min(this.maxRetryMs, this.retryMs * 2 ** Math.min(this.failures, 16));
     this.failures++;
     this.later(wait, () => void this.connect());
@@ -174,7 +175,7 @@ export class LiveSwitches {
         if (packet.returnCode !== 0) return this.lost(`the broker refused the connection (CONNACK ${packet.returnCode})`);
         stream.write(mqtt.generate({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic, qos: 0 }] }, protocol));
       } else if (packet.cmd === 'suback') {
-        console.log(this.failures > 0 ? 'live: subscribed again' : 'live: subscribed');
+        log.info(this.failures > 0 ? 'live: subscribed again' : 'live: subscribed');
         this.failures = 0;
         this.subscribedNow = true;
         for (const w of this.waiters.splice(0)) w();
@@ -237,7 +238,7 @@ export class LiveSwitches {
       try {
         fn({ device, button: parsed.button, on: parsed.on, own });
       } catch (e) {
-        console.log(`live: a listener failed: ${(e as Error).message}`);
+        log.warn(`live: a listener failed: ${(e as Error).message}`);
       }
     }
   }

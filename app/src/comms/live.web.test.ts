@@ -58,7 +58,6 @@ afterAll(async () => {
 afterEach(() => resetSettings());
 
 test("over WebSocket: one page's tap reaches another page's listener", async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   configure({
     brokerHost: '127.0.0.1',
     brokerPort: 1,

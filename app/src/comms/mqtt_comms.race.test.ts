@@ -1,6 +1,7 @@
 // The switch path behind a broker that is slow or silent, against a real board
 // simulator that listens both on its HTTP port and on Mosquitto.
 import { randomBytes, randomUUID } from 'node:crypto';
+import net from 'node:net';
 import { localSwitchAddress, startSwitch, startSwitches, switchMessage, tileStateOf, type SwitchOutcome } from './mqtt_comms';
 import { configure, resetSettings } from '../settings';
 import { unusedLoopbackHost } from '../../test/peers/board';
@@ -78,17 +79,12 @@ const password = randomPassword();
 let broker: Mosquitto;
 let gate: Gate | undefined;
 let sim: SimBoard | undefined;
-let logged: string[];
 
 beforeAll(async () => {
   broker = await startMosquitto({ user, password });
 });
 afterAll(async () => {
   await broker?.stop();
-});
-beforeEach(() => {
-  logged = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
 });
 afterEach(async () => {
   await gate?.close();
@@ -100,6 +96,20 @@ afterEach(async () => {
 
 function useGate(g: Gate, extra: Parameters<typeof configure>[0] = {}) {
   configure({ brokerHost: '127.0.0.1', brokerPort: g.port, brokerUser: user, brokerPassword: password, ...extra });
+}
+
+/** The board's port on `host`, where each connection is dropped at once: a direct request there fails. */
+async function startDropping(host: string) {
+  let dropped = 0;
+  const server = net.createServer((socket) => {
+    socket.destroy();
+    dropped += 1;
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(9892, host, () => resolve());
+  });
+  return { host, dropped: () => dropped, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
 function tap(host: string, btn: number, isOn: boolean) {
@@ -151,11 +161,17 @@ describe('a silent broker', () => {
     // The first attempt meets silence; the second reaches Mosquitto.
     gate = await startGate(broker.port, 1);
     useGate(gate, { brokerFallbackMs: 0, connackTimeoutMs: 300 });
-    const command = startSwitch(randomUUID(), switchMessage(2, false, boardName), localSwitchAddress(unusedLoopbackHost(), 2, false));
-    expect(await command.outcome).toBe('broker');
-    await until(() => sim!.board.state()[1]);
-    expect(sim.events).toEqual([{ button: 2, on: true, channel: 'mqtt' }]);
-    expect(logged.some((l) => l.includes('board channel failed'))).toBe(true);
+    const dropping = await startDropping(unusedLoopbackHost());
+    try {
+      const command = startSwitch(randomUUID(), switchMessage(2, false, boardName), localSwitchAddress(dropping.host, 2, false));
+      expect(await command.outcome).toBe('broker');
+      await until(() => sim!.board.state()[1]);
+      expect(sim.events).toEqual([{ button: 2, on: true, channel: 'mqtt' }]);
+      // the direct request was tried, and failed
+      expect(dropping.dropped()).toBe(1);
+    } finally {
+      await dropping.close();
+    }
     expect(gate.connections).toBe(2);
   });
 
@@ -164,8 +180,10 @@ describe('a silent broker', () => {
     gate = await startGate(broker.port);
     useGate(gate, { brokerFallbackMs: 0, connackTimeoutMs: 60000 });
     // The board is not there yet: the first command's direct request fails, its broker attempt waits.
+    const dropping = await startDropping(host);
     const first = tap(host, 3, false);
-    await until(() => logged.some((l) => l.includes('board channel failed')));
+    await until(() => dropping.dropped() > 0);
+    await dropping.close();
     sim = await startSimBoard(broker, password, host);
     const second = tap(host, 3, true);
     expect(await second.outcome).toBe('local');

@@ -5,6 +5,7 @@ import { connackCode, connectPacket, disconnectPacket, PacketReader, publishPack
 import { openStream, type ByteStream } from '../platform/tcp';
 import { settings } from '../settings';
 import { toggleLocalOnOff } from './server_comms';
+import { log } from '../log';
 
 /**
  * What became of a switch command: the channel that carried it first; 'failed' when
@@ -126,7 +127,7 @@ export class MqttClient {
     }
     if (returnCode !== 0) {
       stream.close();
-      console.log(`mqtt ${this.clientId}: connection refused (${typeof returnCode === 'number' ? `CONNACK ${returnCode}` : returnCode})`);
+      log.warn(`mqtt ${this.clientId}: connection refused (${typeof returnCode === 'number' ? `CONNACK ${returnCode}` : returnCode})`);
       return false;
     }
     onPacket = (p) => this.received(p);
@@ -150,7 +151,7 @@ export class MqttClient {
         if (e instanceof Aborted) return false;
         // No TCP connection at all: another attempt would fare no better.
         if (e instanceof OpenFailed) {
-          console.log(`mqtt ${this.clientId}: ${e.message}`);
+          log.info(`mqtt ${this.clientId}: ${e.message}`);
           return false;
         }
         throw e;
@@ -206,7 +207,7 @@ export async function connect(clientId: string): Promise<MqttClient> {
   try {
     ok = await client.open();
   } catch (e) {
-    console.log(`mqtt ${clientId}: ${(e as Error).message}`);
+    log.info(`mqtt ${clientId}: ${(e as Error).message}`);
   }
   if (!ok) client.disconnect();
   return client;
@@ -294,7 +295,7 @@ export function startSwitches(clientId: string, requests: readonly SwitchRequest
           // Connects still pending are dropped once no command needs them; a message already handed over finishes its exchange.
           if (!published && commands.every((other) => other.finished)) client.abort();
         } catch (e) {
-          console.log(`switch ${localAddress}: board channel failed (${(e as Error).message})`);
+          log.warn(`switch ${localAddress}: board channel failed (${(e as Error).message})`);
           c.localFailed = true;
           c.failedIfBoth();
         }
@@ -333,7 +334,7 @@ export function startSwitches(clientId: string, requests: readonly SwitchRequest
       if (!published) client.disconnect();
     } catch (e) {
       client.disconnect();
-      console.log(`mqtt ${clientId}: broker channel failed (${(e as Error).message}); switching at the board`);
+      log.info(`mqtt ${clientId}: broker channel failed (${(e as Error).message}); switching at the board`);
       for (const c of commands) {
         if (c.finished) continue;
         c.brokerFailed = true;

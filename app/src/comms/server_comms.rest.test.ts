@@ -8,13 +8,10 @@ import { addAppliance, addDevice, addRoom, removeAppliance, removeRoom } from '.
 import * as sc from './server_comms';
 import { currentSession, endSession } from './session_client';
 
-let log: jest.SpyInstance;
 beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
   endSession();
 });
 afterEach(() => {
-  log.mockRestore();
   endSession();
   resetSettings();
 });

@@ -13,6 +13,7 @@ import {
   type Reply,
   type SilentListener,
 } from '../../test/peers/recorder';
+import { everyConsoleLine } from '../../test/console_lines';
 import { requestReset, resetPassword, sessionAccepted, signIn, signUp } from './account';
 import { addAppliance, addDevice, addRoom, fetchRooms, removeAppliance, removeDevice, removeRoom, storeApplianceState } from './records';
 import type { Result } from '../types';
@@ -22,7 +23,6 @@ import { addTimer, fetchTimers, removeTimer, setTimerEnabled } from './timers';
 import { ServerFailure } from './transport';
 
 let rec: Recorder;
-let log: jest.SpyInstance;
 
 beforeAll(async () => {
   rec = await startRecorder();
@@ -34,17 +34,14 @@ beforeEach(() => {
   rec.respond({ body: '{}' });
   configure({ serverUrl: rec.url });
   endSession();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  log.mockRestore();
   endSession();
   resetSettings();
 });
 
 const json = (value: unknown, status = 200): Reply => ({ status, body: JSON.stringify(value) });
 const html500: Reply = { status: 500, body: '<html><body>Internal Server Error</body></html>', contentType: 'text/html' };
-const logged = () => log.mock.calls.map((c) => c.map(String).join(' '));
 
 describe('postData', () => {
   test.each([
@@ -347,7 +344,8 @@ describe('bearer token', () => {
     }
   });
 
-  test('no console line carries the token or a password', async () => {
+  test('no console line carries the token or a password, at any level', async () => {
+    const lines = everyConsoleLine();
     rec.respond(json({ '200': '17', username: 'anna', token: 'tok-secret' }));
     await sc.login('anna', 'pw-secret-1');
     rec.respond(json({ status: '201', message: 'done' }));
@@ -355,8 +353,7 @@ describe('bearer token', () => {
     await sc.setNewPassword('anna', 'u', 'pw-secret-3');
     rec.respond(json({}, 409));
     await sc.register('anna', 'pw-secret-4', 'a@b.c', '1');
-    expect(logged().length).toBeGreaterThan(0);
-    expect(logged().filter((l) => /tok-secret|pw-secret/.test(l))).toEqual([]);
+    expect(lines.filter((l) => /tok-secret|pw-secret/.test(l))).toEqual([]);
   });
 });
 
@@ -410,6 +407,7 @@ describe('setNewPassword', () => {
   ])('%s', async (_, reply, result) => {
     rec.respond(reply);
     await expect(sc.setNewPassword('anna', 'uuid-1', 'pw')).resolves.toEqual(result);
+    expect(rec.only()).toMatchObject({ method: 'POST', path: '/v1/set-password/' });
   });
 
   test.each([

@@ -5,10 +5,12 @@ import { localSwitchAddress } from '../comms/mqtt_comms';
 import { toggleLocalOnOff } from '../comms/server_comms';
 import { typeCodeForButtons } from '../domain/catalogues';
 import { buttonTakenMessage, isFree } from '../domain/free_buttons';
-import { SQL, db } from '../store/database_helper';
+import { db } from '../store/database_helper';
+import { addApplianceOffline, addDeviceOffline, addRoomOffline, markSwitched } from '../store/writes';
 import type { LocalApplianceRow, LocalDeviceRow, LocalRoomRow, Result } from '../types';
 import { allAppliances, allDevices, allRooms, isOn, readAppliancesOfRoom } from './local_rows';
 import type { AppData, AppliancesData, DevicesData, RoomsData } from './types';
+import { log } from '../log';
 
 function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -24,7 +26,7 @@ export const offlineRooms: RoomsData<LocalRoomRow, LocalApplianceRow> = {
   list: async () => ok(await allRooms()),
   details: async (room) => ok(await readAppliancesOfRoom(room.id)),
   async create(storedName) {
-    return kept(await db.insert(SQL.insertRoomWithFlag, [storedName, '1']));
+    return kept(await addRoomOffline(storedName));
   },
   async remove(room) {
     // The room's appliances go with it.
@@ -35,7 +37,7 @@ export const offlineRooms: RoomsData<LocalRoomRow, LocalApplianceRow> = {
 export const offlineDevices: DevicesData<LocalDeviceRow> = {
   list: async () => ok(await allDevices()),
   async create({ name, address, chosenType }) {
-    return kept(await db.insert(SQL.insertDevice, [name, typeCodeForButtons(chosenType), address, '1']));
+    return kept(await addDeviceOffline({ mcu_name: name, mcu_type: typeCodeForButtons(chosenType), mcu_ip: address }));
   },
   async remove(row) {
     // Its appliances go, in every room.
@@ -56,27 +58,26 @@ export const offlineAppliances: AppliancesData<LocalRoomRow, LocalApplianceRow, 
     if (!isFree(board, await allAppliances(), chosenButton)) {
       return { ok: false, problem: 'refused', reason: buttonTakenMessage(chosenButton, chosenDeviceName) };
     }
-    const id = await db.insert(SQL.insertApplianceWithFlags, [String(room.id), chosenDeviceId, chosenButton, 'OFF', storedName, '1', '1']);
+    const id = await addApplianceOffline({ room: String(room.id), mcu: chosenDeviceId, btn_no: chosenButton, appliance_name: storedName });
     return id > 0 ? ok('created') : notKept;
   },
   async remove(_room, row) {
     return removal(await db.removeApplianceOffline(row.id));
   },
   async switch(row, board) {
-    const target = isOn(row) ? 'OFF' : 'ON';
     // Written only once the board has taken it, so the upload never carries a state no board has.
     try {
       if (!board) throw new Error(`no device row ${row.mcu}`);
       await toggleLocalOnOff(localSwitchAddress(board.mcu_ip, String(row.btn_no), isOn(row)));
     } catch (e) {
-      console.log(`offline room ${row.room}: switching ${row.id} failed: ${failureText(e)}`);
+      log.warn(`offline room ${row.room}: switching ${row.id} failed: ${failureText(e)}`);
       return { kind: 'unreachable' };
     }
     try {
-      await db.update(SQL.setApplianceState, [target, '1', String(row.id)]);
+      await markSwitched(row, !isOn(row));
       return { kind: 'switched', appliances: await readAppliancesOfRoom(row.room) };
     } catch (e) {
-      console.log(`offline room ${row.room}: storing the state of ${row.id} failed: ${failureText(e)}`);
+      log.warn(`offline room ${row.room}: storing the state of ${row.id} failed: ${failureText(e)}`);
       return { kind: 'unstored' };
     }
   },

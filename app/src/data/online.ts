@@ -20,9 +20,20 @@ import { listenForSwitches } from '../comms/live';
 import { localSwitchAddress, startSwitches, switchMessage, tileStateOf, toggleOnOff, type SwitchOutcome } from '../comms/mqtt_comms';
 import { typeCodeForButtons } from '../domain/catalogues';
 import { uuidV4 } from '../platform/uuid';
-import { SQL, db, type SqlValue } from '../store/database_helper';
+import { db } from '../store/database_helper';
+import {
+  copyApplianceFromServer,
+  copyDeviceFromServer,
+  copyRoomFromServer,
+  deleteRow,
+  markSwitched,
+  removeApplianceShown,
+  removeDeviceCopy,
+  removeRoomCopy,
+} from '../store/writes';
 import type { ApplianceRecord, DeviceRecord, Result, RoomRecord } from '../types';
 import type { AppData, AppliancesData, DevicesData, RoomsData, SwitchResult } from './types';
+import { log } from '../log';
 
 function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -33,17 +44,17 @@ async function onPhone(what: string, work: () => Promise<void>): Promise<void> {
   try {
     await work();
   } catch (e) {
-    console.log(`${what} failed: ${failureText(e)}`);
+    log.warn(`${what} failed: ${failureText(e)}`);
   }
 }
 
-/** The phone's row found by `sql`, or null when there is none. */
-async function localId(sql: string, params: readonly SqlValue[]): Promise<SqlValue> {
-  return ((await db.getByQuery(sql, params)).id ?? null) as SqlValue;
+/** The phone's row found, or null when there is none. */
+async function localId(found: Promise<{ id: number } | undefined>): Promise<number | null> {
+  return (await found)?.id ?? null;
 }
 
 /** The phone's copy of a server record: by the record's id, else by `byName` (rows mirrored without it). */
-async function copyOf(byServerId: Promise<{ id: number } | undefined>, byName: () => Promise<SqlValue>): Promise<SqlValue> {
+async function copyOf<T>(byServerId: Promise<{ id: number } | undefined>, byName: () => Promise<T>): Promise<number | T> {
   return (await byServerId)?.id ?? (await byName());
 }
 
@@ -56,11 +67,9 @@ export function onlineRooms(userId: string): RoomsData<RoomRecord, ApplianceReco
     details: (room) => fetchRoomAppliances(userId, String(room.id)),
     async create(storedName) {
       const reply = await addRoom(userId, storedName);
-      console.log('Room Creation status: ' + reply.ok);
+      log.debug(`Room Creation status: ${reply.ok}`);
       if (!reply.ok) return reply;
-      await onPhone('add room: local insert', () =>
-        db.insert(SQL.insertRoomFromServer, [storedName, '0', reply.value.id]).then(() => undefined),
-      );
+      await onPhone('add room: local insert', () => copyRoomFromServer(storedName, reply.value.id).then(() => undefined));
       return done;
     },
     async remove(room) {
@@ -68,9 +77,7 @@ export function onlineRooms(userId: string): RoomsData<RoomRecord, ApplianceReco
       if (!reply.ok) return reply;
       // Its appliances go with it.
       await onPhone(`rooms: local removal of ${room.room_name}`, async () => {
-        const id = await copyOf(db.getRoomByServerId(room.id), () => localId(SQL.roomByName, [room.room_name]));
-        await db.delete(SQL.deleteRoomOnline, [id]);
-        await db.delete(SQL.deleteAppliancesOfRoom, [id]);
+        await removeRoomCopy(await copyOf(db.getRoomByServerId(room.id), () => localId(db.getRoomByName(room.room_name))));
       });
       return removed;
     },
@@ -84,7 +91,9 @@ export function onlineDevices(userId: string): DevicesData<DeviceRecord> {
       const reply = await addDevice(userId, name, address, chosenType);
       if (!reply.ok) return reply;
       await onPhone('add device: local insert', () =>
-        db.insert(SQL.insertDeviceFromServer, [name, typeCodeForButtons(chosenType), address, '0', reply.value.id]).then(() => undefined),
+        copyDeviceFromServer({ mcu_name: name, mcu_type: typeCodeForButtons(chosenType), mcu_ip: address }, reply.value.id).then(
+          () => undefined,
+        ),
       );
       return done;
     },
@@ -95,10 +104,9 @@ export function onlineDevices(userId: string): DevicesData<DeviceRecord> {
       // The phone's copy goes with its appliances.
       await onPhone(`devices: local removal of ${record.mcu_name}`, async () => {
         const id = await copyOf(db.getDeviceByServerId(record.id), () =>
-          localId(SQL.deviceByNameTypeIp, [record.mcu_name, String(record.mcu_type), record.mcu_ip]),
+          localId(db.getDeviceByNameTypeIp(record.mcu_name, String(record.mcu_type), record.mcu_ip)),
         );
-        await db.delete(SQL.deleteDevice, [id]);
-        await db.delete(SQL.deleteAppliancesOfDevice, [id]);
+        await removeDeviceCopy(id);
       });
       return removed;
     },
@@ -109,16 +117,21 @@ export function onlineDevices(userId: string): DevicesData<DeviceRecord> {
 async function removeLocalAppliance(userId: string, room: RoomRecord, record: ApplianceRecord): Promise<void> {
   const copy = await db.getApplianceByServerId(record.id);
   if (copy !== undefined) {
-    await db.delete(SQL.deleteAppliance, [copy.id]);
+    await deleteRow('appliance', copy.id);
     return;
   }
   const devices = await fetchDevices(userId);
   const device = devices.ok ? devices.value.find((d) => String(d.id) === String(record.mcu)) : undefined;
   if (!device) return;
-  const localRoom = await db.getByQuery(SQL.roomByName, [room.room_name]);
-  const localDevice = await db.getByQuery(SQL.deviceByName, [device.mcu_name]);
-  if (localRoom.id === undefined || localDevice.id === undefined) return;
-  await db.delete(SQL.deleteApplianceShown, [String(localRoom.id), String(localDevice.id), String(record.btn_no), record.device_name]);
+  const localRoom = await db.getRoomByName(room.room_name);
+  const localDevice = await db.getDeviceByName(device.mcu_name);
+  if (localRoom === undefined || localDevice === undefined) return;
+  await removeApplianceShown({
+    room: String(localRoom.id),
+    mcu: String(localDevice.id),
+    btn_no: String(record.btn_no),
+    appliance_name: record.device_name,
+  });
 }
 
 /** The phone's copy of a server appliance: by its server id, else by its board's name and its button. */
@@ -145,10 +158,10 @@ async function afterSwitch(
   const state = record.btn_state ? 'OFF' : 'ON';
   const reply = await storeApplianceState(String(record.id), state);
   const stored = reply.ok;
-  if (!reply.ok) console.log(`storing the state of ${record.id} failed: ${reply.problem} ${reply.status ?? ''}`);
+  if (!reply.ok) log.warn(`storing the state of ${record.id} failed: ${reply.problem} ${reply.status ?? ''}`);
   await onPhone(`local state of ${record.id}`, async () => {
     const local = await localAppliance(record, board);
-    if (local) await db.update(SQL.setApplianceState, [state, stored ? '0' : '1', String(local.id)]);
+    if (local) await markSwitched(local, state === 'ON', { onServer: stored });
   });
   return { kind: stored ? 'switched' : 'unstored' };
 }
@@ -176,16 +189,17 @@ export function onlineAppliances(userId: string): AppliancesData<RoomRecord, App
         localRoomId = String(await copyOf(db.getRoomByServerId(room.id), () => db.getIdByRoomName(room.room_name)));
         localDeviceId = String(await copyOf(db.getDeviceByServerId(chosenDeviceId), () => db.getIdByDeviceName(chosenDeviceName)));
       } catch (e) {
-        console.log(`add appliance: local lookup failed: ${failureText(e)}`);
+        log.warn(`add appliance: local lookup failed: ${failureText(e)}`);
         return { ok: true, value: 'missing' };
       }
       // refused with 409 when the button is taken on that board, in the server's words
       const reply = await addAppliance(userId, String(room.id), storedName, chosenButton, chosenDeviceId);
       if (!reply.ok) return reply;
       await onPhone('add appliance: local insert', () =>
-        db
-          .insert(SQL.insertApplianceFromServer, [localRoomId, localDeviceId, chosenButton, 'OFF', storedName, '0', '0', reply.value.id])
-          .then(() => undefined),
+        copyApplianceFromServer(
+          { room: localRoomId, mcu: localDeviceId, btn_no: chosenButton, appliance_name: storedName },
+          reply.value.id,
+        ).then(() => undefined),
       );
       return { ok: true, value: 'created' };
     },

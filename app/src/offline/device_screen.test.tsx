@@ -4,7 +4,8 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { startBoardListener, unusedLoopbackHost } from '../../test/peers/board';
 import { MyApp } from '../shell/main';
 import { freshPhone, type Phone } from '../../test/screen_harness';
-import { SQL, db } from '../store/database_helper';
+import { db } from '../store/database_helper';
+import { deleteRow, insertDeviceRow } from '../store/writes';
 import {
   SEP,
   breakTable,
@@ -67,7 +68,7 @@ describe('offline device list', () => {
     expect(shownDevices()).toEqual(['device-1', 'device-2']);
     expect(within(screen.getByTestId('device-1')).getByText('4')).toBeTruthy();
     expect(within(screen.getByTestId('device-2')).getByText('8')).toBeTruthy();
-    await db.insert(SQL.insertDevice, ['DB-new', '1', '', '1']);
+    await insertDeviceRow({ mcu_name: 'DB-new', mcu_type: '1', mcu_ip: '', is_new: '1' });
     await pull('offline-device-list');
     expect(shownDevices()).toEqual(['device-1', 'device-2', 'device-3']);
   });
@@ -133,7 +134,7 @@ describe('removing a board', () => {
   it('a board already gone keeps the dialog open and removes nothing', async () => {
     await openDevices();
     await screen.findByText('Hall board');
-    await db.delete(SQL.deleteDevice, [4]);
+    await deleteRow('device', 4);
     longPress('device-4');
     fireEvent.press(screen.getByRole('button', { name: 'REMOVE' }));
     await waitFor(() => expect(screen.getByRole('button', { name: 'REMOVE' }).props.accessibilityState.disabled).toBe(false));

@@ -24,7 +24,7 @@ export function OfflineDeviceScreen() {
       testID="offline-device-screen"
       listTestID="offline-device-list"
       logName="offline devices"
-      // local only: the rows go outright and nothing records the removal for the next upload
+      // the board and its appliances go from the phone; one the server knows is written down for the next sign-in to remove there
       devices={offlineDevices}
       readFailedMessage="Could not read the devices."
       refreshTint={colors.accent}

@@ -1,10 +1,11 @@
 import React from 'react';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { startBoardListener, unusedLoopbackHost, type BoardListener } from '../../test/peers/board';
 import { MyApp } from '../shell/main';
 import { freshPhone, type Phone } from '../../test/screen_harness';
-import { SQL, db } from '../store/database_helper';
+import { db } from '../store/database_helper';
+import { deleteRow, insertApplianceRow } from '../store/writes';
 import {
   SEP,
   breakTable,
@@ -56,7 +57,7 @@ describe('switching an appliance straight at its board', () => {
     const before = board.requests.length;
     fireEvent.press(screen.getByTestId('appliance-1'));
     expect(tileIsOn(1)).toBe(nowOn);
-    const request = await board.nextRequest();
+    const request = await act(() => board.nextRequest());
     expect([request.method, request.path]).toEqual(['GET', path]);
     await waitFor(async () => expect(await rows('appliance', 'btn_state', 'state_changed', 'is_new')).toEqual([[written, '1', '0']]));
     expect(tileIsOn(1)).toBe(nowOn);
@@ -89,7 +90,7 @@ describe('switching an appliance straight at its board', () => {
     expect(await screen.findByText('"Fan" was switched, but its new state could not be saved.')).toBeTruthy();
     // the board did switch
     expect(tileIsOn(1)).toBe(false);
-    expect((await board.nextRequest()).path).toBe('/2/off');
+    expect((await act(() => board.nextRequest())).path).toBe('/2/off');
     expect(await rows('appliance', 'btn_state')).toEqual([['ON']]);
   });
 });
@@ -127,9 +128,25 @@ describe('the list', () => {
     await seedRoom(8, `Porch${SEP}balcony`);
     await seedAppliance(1, 7, 4, '1', 'OFF', `Lamp${SEP}table_lamp`);
     await openRoom(7, 'HALL');
-    await db.insert(SQL.insertApplianceWithFlags, ['7', '4', '2', 'ON', `Fan${SEP}ceiling_fan`, '1', '1']);
-    await db.insert(SQL.insertApplianceWithFlags, ['8', '4', '3', 'ON', `Oven${SEP}oven`, '1', '1']);
-    await db.delete(SQL.deleteAppliance, [1]);
+    await insertApplianceRow({
+      room: '7',
+      mcu: '4',
+      btn_no: '2',
+      btn_state: 'ON',
+      appliance_name: `Fan${SEP}ceiling_fan`,
+      is_new: '1',
+      state_changed: '1',
+    });
+    await insertApplianceRow({
+      room: '8',
+      mcu: '4',
+      btn_no: '3',
+      btn_state: 'ON',
+      appliance_name: `Oven${SEP}oven`,
+      is_new: '1',
+      state_changed: '1',
+    });
+    await deleteRow('appliance', 1);
     await pull('offline-appliance-list');
     expect(shownAppliances()).toEqual(['appliance-2']);
     expect(tileIsOn(2)).toBe(true);

@@ -3,7 +3,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { MyApp } from '../shell/main';
 import { freshPhone, type Phone } from '../../test/screen_harness';
-import { SQL, db } from '../store/database_helper';
+import { db } from '../store/database_helper';
+import { deleteRow, insertRoomRow } from '../store/writes';
 import { SEP, breakTable, closed, isOpen, longPress, pull, rows, seedAppliance, seedRoom, tapBeside } from '../../test/offline_fixtures';
 
 let phone: Phone;
@@ -51,7 +52,7 @@ describe('offline rooms page', () => {
     await seedRoom(1, `Hall${SEP}living_room`);
     openHome();
     await screen.findByText('Hall');
-    await db.insert(SQL.insertRoomWithFlag, [`Attic${SEP}store_room`, '1']);
+    await insertRoomRow({ room_name: `Attic${SEP}store_room`, is_new: '1' });
     await pull('offline-rooms-grid');
     expect(screen.getByText('Attic')).toBeTruthy();
     expect(shownRooms()).toEqual(['room-1', 'room-2']);
@@ -123,7 +124,7 @@ describe('removing a room', () => {
   it('a room already gone from the store leaves the dialog open, the grid as it was and nothing for the server', async () => {
     openHome();
     await screen.findByText('Kitchen');
-    await db.delete(SQL.deleteRoom, [7]);
+    await deleteRow('room', 7);
     longPress('room-7');
     fireEvent.press(screen.getByRole('button', { name: 'YES' }));
     await waitFor(() => expect(screen.getByRole('button', { name: 'YES' }).props.accessibilityState.disabled).toBe(false));

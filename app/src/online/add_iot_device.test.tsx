@@ -15,7 +15,6 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   s = await signedIn(server.url);
 });
 afterEach(async () => {

@@ -8,7 +8,6 @@ import { onServer, signedIn, stored, type Session } from '../../test/online_fixt
 
 let server: RestServer;
 let s: Session;
-let logged: string[];
 
 beforeAll(async () => {
   server = await startRestServer();
@@ -16,8 +15,6 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(async () => {
-  logged = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
   s = await signedIn(server.url);
 });
 afterEach(async () => {
@@ -57,7 +54,6 @@ describe('add room', () => {
     expect(made.map((r) => r.room_name)).toEqual([storedName]);
     // tied to the server's record at once
     expect((await db.getAll('room')).map((r) => [r.room_name, r.server_id])).toEqual([[storedName, made[0].id]]);
-    expect(logged).toContain('Room Creation status: true');
   });
 
   it("a refusal writes nothing on the phone, shows the server's reason and keeps the screen", async () => {
@@ -66,7 +62,6 @@ describe('add room', () => {
     fireEvent.changeText(screen.getByTestId('room-name'), 'Den');
     fireEvent.press(screen.getByTestId('add-room-button'));
     expect(await screen.findByText('This record belongs to another user.')).toBeTruthy();
-    expect(logged).toContain('Room Creation status: false');
     expect(await db.getAll('room')).toEqual([]);
     expect(screen.getByTestId('room-name').props.value).toBe('Den');
   });

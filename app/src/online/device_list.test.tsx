@@ -1,16 +1,15 @@
 import React from 'react';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { deleteIP } from '../comms/server_comms';
 import { MyApp } from '../shell/main';
-import { SQL, db } from '../store/database_helper';
+import { db } from '../store/database_helper';
 import { gone, make, onServer, signedIn, stored, type Session } from '../../test/online_fixtures';
 import { unreachableMessage } from '../ui/operation';
 
 let server: RestServer;
 let s: Session;
-let logged: unknown[][];
 
 beforeAll(async () => {
   server = await startRestServer();
@@ -18,8 +17,6 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(async () => {
-  logged = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args));
   s = await signedIn(server.url);
 });
 afterEach(async () => {
@@ -52,7 +49,8 @@ describe('device list', () => {
     fireEvent(screen.getByTestId(`device-${big.id}`), 'longPress');
     expect(screen.getByText('Device Details')).toBeTruthy();
     for (const text of ['Name', 'IP Address', 'Buttons', '127.0.0.8']) expect(screen.getByText(text)).toBeTruthy();
-    expect(logged).toContainEqual(['device ', expect.objectContaining({ mcu_name: 'DB8' })]);
+    // the board's name, on its tile and in the details
+    expect(screen.getAllByText('DB8')).toHaveLength(2);
     fireEvent.press(screen.getByText('CANCEL'));
     await gone('Device Details');
 
@@ -84,7 +82,7 @@ describe('device list', () => {
     fireEvent.press(screen.getByText('REMOVE'));
     expect(await screen.findByText(`There is no device ${board.id}.`)).toBeTruthy();
     expect(screen.getByText('Device Details')).toBeTruthy();
-    expect(await db.getByQuery(SQL.deviceByName, ['DB8'])).toMatchObject({ mcu_ip: '127.0.0.8' });
+    expect(await db.getDeviceByName('DB8')).toMatchObject({ mcu_ip: '127.0.0.8' });
   });
 
   it('a pull reloads; a reload that finds no server keeps the list and says the server cannot be reached', async () => {
@@ -92,7 +90,7 @@ describe('device list', () => {
     await openDevices();
     await screen.findByText('DB8');
     await make.device(s.userId, 'DB9', '127.0.0.9', '4');
-    const pull = () => screen.getByTestId('devices').props.refreshControl.props.onRefresh();
+    const pull = () => act(() => screen.getByTestId('devices').props.refreshControl.props.onRefresh());
     await pull();
     expect(await screen.findByText('DB9')).toBeTruthy();
     await server.stop();

@@ -9,8 +9,10 @@ import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { deleteRoomDevice, getRoomDetails, setBtnStateOfApplianceById } from '../comms/server_comms';
 import { configure } from '../settings';
 import { colors } from '../ui/custom_color_code';
+import { openings } from '../data/opening';
 import { MyApp } from '../shell/main';
 import { db } from '../store/database_helper';
+import { insertApplianceRow } from '../store/writes';
 import type { RoomRecord } from '../types';
 import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from '../../test/online_fixtures';
 import { startStubServer } from '../../test/screen_harness';
@@ -39,7 +41,6 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   s = await signedIn(server.url);
   configure({
     brokerHost: '127.0.0.1',
@@ -58,19 +59,25 @@ afterEach(async () => {
 const kitchen = stored('Kitchen', 'kitchen');
 const lamp = stored('Lamp', 'table_lamp');
 
-/** A room with one appliance on button 3 of board DB1234 at `ip`, and the room screen opened on it. */
-async function openRoomWithLamp(ip: string, opts: { on?: boolean } = {}) {
+/**
+ * A room with one appliance on button 3 of board DB1234 at `ip`, and the room screen opened on it with
+ * the appliances the rooms list read; `handedOn` false opens it with none, as Forward in the browser does.
+ */
+async function openRoomWithLamp(ip: string, opts: { on?: boolean; handedOn?: boolean } = {}) {
   const room = await make.room(s.userId, kitchen);
   const device = await make.device(s.userId, 'DB1234', ip, '8');
   const appliance = await make.appliance(s.userId, room, device, '3', lamp);
   if (opts.on) {
     if (!(await setBtnStateOfApplianceById(String(appliance.id), 'ON'))) throw new Error('state refused');
   }
-  const rdd = await getRoomDetails(s.userId, String(room.id));
-  render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
+  if (opts.handedOn !== false) openings.room.handOn(room.id, await getRoomDetails(s.userId, String(room.id)));
+  render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
   await screen.findByText('KITCHEN');
   return { room: room as unknown as RoomRecord, device, appliance, tile: `appliance-${appliance.id}` };
 }
+
+/** The next message on the broker; what the screen does meanwhile is flushed with it. */
+const heard = () => act(() => subscriber.nextMessage());
 
 function tileLook(testID: string): [boolean, string, string] {
   const tile = screen.getByTestId(testID);
@@ -85,9 +92,12 @@ const onLook = (key: string) => [true, colors.accent, `assets/images/appliance/$
 const offLook = (key: string) => [false, colors.white, `assets/images/appliance/${key}/300.png`];
 
 describe('room screen', () => {
-  it('shows the header, the room picture and the appliance tiles', async () => {
-    const { tile } = await openRoomWithLamp(board.host);
-    expect(screen.getByText('Lamp')).toBeTruthy();
+  it.each([
+    ['handed on by the rooms list', true],
+    ['read by the screen itself', false],
+  ])('shows the header, the room picture and the appliance tiles, %s', async (_how, handedOn) => {
+    const { tile } = await openRoomWithLamp(board.host, { handedOn });
+    expect(await screen.findByText('Lamp')).toBeTruthy();
     expect(tileLook(tile)).toEqual(offLook('table_lamp'));
     expect(screen.getByTestId('room-picture')).toBeTruthy();
     expect(screen.getByText('ADD APPLIANCE')).toBeTruthy();
@@ -95,7 +105,8 @@ describe('room screen', () => {
 
   it('an empty room shows only the header and the add button', async () => {
     const room = await make.room(s.userId, kitchen);
-    render(<MyApp initialRouteName="/room" initialParams={{ room, rdd: [], user_id: s.userId }} />);
+    openings.room.handOn(room.id, []);
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     expect(await screen.findByText('KITCHEN')).toBeTruthy();
     expect(screen.queryByTestId('appliance-list')).toBeNull();
     expect(screen.getByText('ADD APPLIANCE')).toBeTruthy();
@@ -107,7 +118,7 @@ describe('switching', () => {
     const { tile } = await openRoomWithLamp(board.host);
     const before = board.requests.length;
     fireEvent.press(screen.getByTestId(tile));
-    expect((await subscriber.nextMessage()).toString()).toBe('3_ON_DB1234');
+    expect((await heard()).toString()).toBe('3_ON_DB1234');
     await waitFor(() => expect(tileLook(tile)).toEqual(onLook('table_lamp')));
     expect(board.requests.length).toBe(before);
   });
@@ -116,23 +127,21 @@ describe('switching', () => {
     const { tile } = await openRoomWithLamp(board.host, { on: true });
     expect(tileLook(tile)).toEqual(onLook('table_lamp'));
     fireEvent.press(screen.getByTestId(tile));
-    expect((await subscriber.nextMessage()).toString()).toBe('3_OFF_DB1234');
+    expect((await heard()).toString()).toBe('3_OFF_DB1234');
     await waitFor(() => expect(tileLook(tile)).toEqual(offLook('table_lamp')));
     fireEvent.press(screen.getByTestId(tile));
     fireEvent.press(screen.getByTestId(tile));
-    expect([(await subscriber.nextMessage()).toString(), (await subscriber.nextMessage()).toString()]).toEqual([
-      '3_ON_DB1234',
-      '3_OFF_DB1234',
-    ]);
+    expect([(await heard()).toString(), (await heard()).toString()]).toEqual(['3_ON_DB1234', '3_OFF_DB1234']);
     await waitFor(() => expect(tileLook(tile)).toEqual(offLook('table_lamp')));
   });
 
   it("an appliance whose board is not the user's still sends, with an empty board name", async () => {
     const room = await make.room(s.userId, kitchen);
-    const rdd = [{ id: 9, user: s.userId, room: room.id, mcu: 987654, btn_no: 3, btn_state: false, device_name: lamp }];
-    render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
+    const appliances = [{ id: 9, user: s.userId, room: room.id as number, mcu: 987654, btn_no: 3, btn_state: false, device_name: lamp }];
+    openings.room.handOn(room.id, appliances);
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     fireEvent.press(await screen.findByTestId('appliance-9'));
-    expect((await subscriber.nextMessage()).toString()).toBe('3_ON_');
+    expect((await heard()).toString()).toBe('3_ON_');
     await waitFor(() => expect(tileLook('appliance-9')).toEqual(onLook('table_lamp')));
   });
 
@@ -140,7 +149,7 @@ describe('switching', () => {
     configure({ brokerPort: await freePort() });
     const { tile } = await openRoomWithLamp(board.host);
     fireEvent.press(screen.getByTestId(tile));
-    expect((await board.nextRequest()).path).toBe('/3/on');
+    expect((await act(() => board.nextRequest())).path).toBe('/3/on');
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(tileLook(tile)).toEqual(onLook('table_lamp'));
     expect(screen.queryByText(/was not switched/)).toBeNull();
@@ -157,14 +166,14 @@ describe('switching', () => {
   it("a switch that reached the board is stored on the server and in the phone's copy: a pull keeps it and the next tap sends OFF", async () => {
     const { tile, appliance } = await openRoomWithLamp(board.host);
     fireEvent.press(screen.getByTestId(tile));
-    expect((await subscriber.nextMessage()).toString()).toBe('3_ON_DB1234');
+    expect((await heard()).toString()).toBe('3_ON_DB1234');
     await waitFor(async () => expect((await onServer('room_device/', s.userId))[0].btn_state).toBe(true));
     await waitFor(async () => expect((await db.getAll('appliance')).map((r) => [r.btn_state, r.state_changed])).toEqual([['ON', '0']]));
     expect(screen.queryByTestId(`${tile}-waiting`)).toBeNull();
     await act(() => screen.getByTestId('appliance-list').props.refreshControl.props.onRefresh());
     expect(tileLook(tile)).toEqual(onLook('table_lamp'));
     fireEvent.press(screen.getByTestId(tile));
-    expect((await subscriber.nextMessage()).toString()).toBe('3_OFF_DB1234');
+    expect((await heard()).toString()).toBe('3_OFF_DB1234');
     await waitFor(async () => expect((await onServer('room_device/', s.userId)).find((r) => r.id === appliance.id)?.btn_state).toBe(false));
   });
 
@@ -204,16 +213,17 @@ describe('the boards, loaded with the room', () => {
     try {
       configure({ serverUrl: stub.url });
       const room = { id: 5, user: s.userId, room_name: kitchen };
-      const rdd = [
+      const appliances = [
         { id: 9, user: s.userId, room: 5, mcu: 2, btn_no: 3, btn_state: false, device_name: lamp },
         { id: 10, user: s.userId, room: 5, mcu: 3, btn_no: 1, btn_state: false, device_name: stored('Fan', 'ceiling_fan') },
       ];
-      render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
+      openings.room.handOn(room.id, appliances);
+      render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
       const boardLists = () => stub.requests.filter((r) => r.method === 'GET' && r.path.includes('/v1/mcu/')).length;
       await waitFor(() => expect(boardLists()).toBe(1));
       for (let i = 0; i < 3; i++) {
         fireEvent.press(await screen.findByTestId('appliance-9'));
-        await board.nextRequest();
+        await act(() => board.nextRequest());
       }
       await waitFor(() => expect(stub.requests.filter((r) => r.method === 'PATCH')).toHaveLength(3));
       expect(boardLists()).toBe(1);
@@ -233,9 +243,8 @@ describe('boards shown answering or not', () => {
     const away = await make.device(s.userId, 'DB9', unusedLoopbackHost(), '4');
     const lampRec = await make.appliance(s.userId, room, here, '3', lamp);
     const fan = await make.appliance(s.userId, room, away, '1', stored('Fan', 'ceiling_fan'));
-    render(
-      <MyApp initialRouteName="/room" initialParams={{ room, rdd: await getRoomDetails(s.userId, String(room.id)), user_id: s.userId }} />,
-    );
+    openings.room.handOn(room.id, await getRoomDetails(s.userId, String(room.id)));
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     expect(await screen.findByLabelText('Board answers')).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId(`appliance-${fan.id}-reach`)).toHaveTextContent('does not answer'));
     expect(screen.getByTestId(`appliance-${lampRec.id}-reach`)).toHaveTextContent(/^answers$/);
@@ -248,23 +257,22 @@ describe('live state', () => {
     const device = await make.device(s.userId, 'DB1234', board.host, '8');
     const lampRec = await make.appliance(s.userId, room, device, '3', lamp);
     const fan = await make.appliance(s.userId, room, device, '4', stored('Fan', 'ceiling_fan'));
-    render(
-      <MyApp initialRouteName="/room" initialParams={{ room, rdd: await getRoomDetails(s.userId, String(room.id)), user_id: s.userId }} />,
-    );
+    openings.room.handOn(room.id, await getRoomDetails(s.userId, String(room.id)));
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     await screen.findByText('KITCHEN');
     const other = await startPublisher({ port: broker.port, user: brokerUser, password: brokerPassword });
     try {
       // Published until the screen's subscription, made once the boards are loaded, hears it.
       await waitFor(
         async () => {
-          await other.publish('3_ON_DB1234');
+          await act(() => other.publish('3_ON_DB1234'));
           expect(tileLook(`appliance-${lampRec.id}`)).toEqual(onLook('table_lamp'));
         },
         { timeout: 10000, interval: 200 },
       );
-      for (const noise of ['3_OFF_DB9999', '3_OF_DB1234', '9_OFF_DB1234', 'DB1234', '3_OFF_DB12345']) await other.publish(noise);
+      for (const noise of ['3_OFF_DB9999', '3_OF_DB1234', '9_OFF_DB1234', 'DB1234', '3_OFF_DB12345']) await act(() => other.publish(noise));
       // in order on one connection: once the fan turns, the noise has been heard
-      await other.publish('4_ON_DB1234');
+      await act(() => other.publish('4_ON_DB1234'));
       await waitFor(() => expect(tileLook(`appliance-${fan.id}`)).toEqual(onLook('ceiling_fan')));
       expect(tileLook(`appliance-${lampRec.id}`)).toEqual(onLook('table_lamp'));
     } finally {
@@ -285,9 +293,8 @@ describe('All off', () => {
     ] as const)
       made.push(await make.appliance(s.userId, room, device, btn, stored(name, 'bulb')));
     for (const a of made.slice(0, 2)) await setBtnStateOfApplianceById(String(a.id), 'ON');
-    render(
-      <MyApp initialRouteName="/room" initialParams={{ room, rdd: await getRoomDetails(s.userId, String(room.id)), user_id: s.userId }} />,
-    );
+    openings.room.handOn(room.id, await getRoomDetails(s.userId, String(room.id)));
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     await screen.findByText('KITCHEN');
     const before = subscriber.messages.length;
     fireEvent.press(screen.getByTestId('all-off'));
@@ -304,13 +311,7 @@ describe('details and removal', () => {
   it('a long press shows name, button and state; REMOVE APPLIANCE removes it from the server and then from the phone', async () => {
     const { tile } = await openRoomWithLamp(board.host);
     const other = stored('Fan', 'ceiling_fan');
-    await db.insert('INSERT INTO appliance(room, mcu, btn_no, btn_state, appliance_name) VALUES(?, ?, ?, ?, ?)', [
-      '1',
-      '1',
-      '4',
-      'OFF',
-      other,
-    ]);
+    await insertApplianceRow({ room: '1', mcu: '1', btn_no: '4', btn_state: 'OFF', appliance_name: other });
     fireEvent(screen.getByTestId(tile), 'longPress');
     expect(screen.getByText('Appliance Details')).toBeTruthy();
     for (const text of ['Appliance Name', 'Button No.', 'Button State', '3', 'OFF']) expect(screen.getByText(text)).toBeTruthy();
@@ -339,8 +340,9 @@ describe('details and removal', () => {
     try {
       configure({ serverUrl: stub.url });
       const room = { id: 5, user: s.userId, room_name: kitchen };
-      const rdd = [{ id: 9, user: s.userId, room: 5, mcu: 2, btn_no: 3, btn_state: false, device_name: lamp }];
-      render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
+      const appliances = [{ id: 9, user: s.userId, room: 5, mcu: 2, btn_no: 3, btn_state: false, device_name: lamp }];
+      openings.room.handOn(room.id, appliances);
+      render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
       fireEvent(await screen.findByTestId('appliance-9'), 'longPress');
       fireEvent.press(screen.getByText('REMOVE APPLIANCE'));
       expect(await screen.findByText(unreachableMessage)).toBeTruthy();

@@ -7,7 +7,9 @@ import { credentialStore, preferencesStore } from '../platform/storage';
 import { configure } from '../settings';
 import { internet } from '../../test/screen_harness';
 import { MyApp } from '../shell/main';
-import { SQL, db } from '../store/database_helper';
+import { db } from '../store/database_helper';
+import { insertRoomRow } from '../store/writes';
+import { mirrorAppliance, mirrorRoom } from '../store/steps';
 import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from '../../test/online_fixtures';
 import { unreachableMessage } from '../ui/operation';
 import { currentSession } from '../comms/session_client';
@@ -21,7 +23,6 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(async () => {
-  if (!process.env.SHOW_LOG) jest.spyOn(console, 'log').mockImplementation(() => undefined);
   s = await signedIn(server.url);
 });
 afterEach(async () => {
@@ -104,10 +105,17 @@ describe('removing a room', () => {
     const first = await make.room(s.userId, kitchen, false);
     const second = await make.room(s.userId, kitchen, false);
     await db.batch([
-      { sql: SQL.mirrorRoom, params: [1, kitchen, '0', first.id as number] },
-      { sql: SQL.mirrorRoom, params: [2, kitchen, '0', second.id as number] },
-      { sql: SQL.mirrorAppliance, params: [1, '1', '1', '1', 'OFF', stored('Lamp', 'bulb'), '0', '0', null] },
-      { sql: SQL.mirrorAppliance, params: [2, '2', '1', '2', 'OFF', stored('Fan', 'ceiling_fan'), '0', '0', null] },
+      mirrorRoom(1, { room_name: kitchen, server_id: first.id as number }),
+      mirrorRoom(2, { room_name: kitchen, server_id: second.id as number }),
+      mirrorAppliance(1, { room: '1', mcu: '1', btn_no: '1', btn_state: 'OFF', appliance_name: stored('Lamp', 'bulb'), server_id: null }),
+      mirrorAppliance(2, {
+        room: '2',
+        mcu: '1',
+        btn_no: '2',
+        btn_state: 'OFF',
+        appliance_name: stored('Fan', 'ceiling_fan'),
+        server_id: null,
+      }),
     ]);
     openHome();
     fireEvent(await screen.findByTestId(`room-${second.id}`), 'longPress');
@@ -135,7 +143,7 @@ describe('removing a room', () => {
     const stub = await serverLostAfterRemoval({ 'room/': [{ id: 5, user: s.userId, room_name: kitchen }] }, 'room/');
     try {
       configure({ serverUrl: stub.url });
-      await db.insert(SQL.insertRoomWithFlag, [kitchen, '0']);
+      await insertRoomRow({ room_name: kitchen, is_new: '0' });
       openHome();
       fireEvent(await screen.findByTestId('room-5'), 'longPress');
       fireEvent.press(screen.getByText('YES'));

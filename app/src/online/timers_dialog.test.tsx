@@ -13,6 +13,7 @@ import { addTimer, fetchTimers, setTimerEnabled } from '../comms/timers';
 import { unwrap } from '../comms/transport';
 import { readableMoment, type TimerRecord } from '../domain/timers';
 import { configure } from '../settings';
+import { openings } from '../data/opening';
 import { MyApp } from '../shell/main';
 import { timerMessages } from '../ui/timers';
 
@@ -38,7 +39,6 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   s = await signedIn(server.url);
 });
 afterEach(async () => {
@@ -55,8 +55,9 @@ async function roomWithLamp() {
   const room = await make.room(s.userId, stored('Kitchen', 'kitchen'));
   const device = await make.device(s.userId, 'DB1234', '127.0.0.9', '8');
   const appliance = await make.appliance(s.userId, room, device, '3', lamp);
-  const rdd = await getRoomDetails(s.userId, String(room.id));
-  render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
+  const appliances = await getRoomDetails(s.userId, String(room.id));
+  openings.room.handOn(room.id, appliances);
+  render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
   await screen.findByText('KITCHEN');
   return { id: Number(appliance.id) };
 }
@@ -81,11 +82,11 @@ async function openTimers(applianceId: number) {
 }
 
 async function serverTimers(applianceId: number): Promise<TimerRecord[]> {
-  return unwrap(await fetchTimers(String(applianceId)));
+  return unwrap(await act(() => fetchTimers(String(applianceId))));
 }
 
 async function made(applianceId: number, state: 'ON' | 'OFF', rule: [string, string][]): Promise<TimerRecord> {
-  return unwrap(await addTimer(String(applianceId), state, rule));
+  return unwrap(await act(() => addTimer(String(applianceId), state, rule)));
 }
 
 const dialog = () => within(screen.getByTestId('timers-dialog'));
@@ -93,18 +94,23 @@ const type = (testID: string, text: string) => fireEvent.changeText(screen.getBy
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 const message = () => screen.findByTestId('timers-message');
 
-async function serverNow(): Promise<number> {
-  const res = await fetch(`${server.url}test-clock/`);
-  return Date.parse(((await res.json()) as { now: string }).now);
+// The test's own requests run in act: what the screen does meanwhile is flushed with them.
+function serverNow(): Promise<number> {
+  return act(async () => {
+    const res = await fetch(`${server.url}test-clock/`);
+    return Date.parse(((await res.json()) as { now: string }).now);
+  });
 }
 
-async function advanceServerClock(ms: number): Promise<void> {
-  const res = await fetch(`${server.url}test-clock/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ advance_ms: ms }),
+function advanceServerClock(ms: number): Promise<void> {
+  return act(async () => {
+    const res = await fetch(`${server.url}test-clock/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ advance_ms: ms }),
+    });
+    if (res.status !== 200) throw new Error(`test clock: ${res.status}`);
   });
-  if (res.status !== 200) throw new Error(`test clock: ${res.status}`);
 }
 
 describe('the timers of an appliance', () => {
@@ -207,7 +213,7 @@ describe('the timers of an appliance', () => {
     expect(dialog().getByText('Last run: none yet')).toBeTruthy();
     await advanceServerClock(advance);
     await waitFor(async () => expect((await serverTimers(id))[0].last_run?.outcome).toBe(outcome), { timeout: 15_000 });
-    if (outcome === 'published') expect((await subscriber.nextMessage()).toString()).toBe('3_OFF_DB1234');
+    if (outcome === 'published') expect((await act(() => subscriber.nextMessage())).toString()).toBe('3_OFF_DB1234');
     fireEvent.press(screen.getByRole('button', { name: 'REFRESH' }));
     const row = within(screen.getByTestId(`timer-${timer.id}`));
     expect(await row.findByText(new RegExp(`^Last run: ${outcome} \\(`))).toBeTruthy();
@@ -357,8 +363,9 @@ it('offline, the details of an appliance offer no timers', async () => {
   s = { ...s, phone: await freshPhone() };
   const room = await seedRoom(7, stored('Hall', 'living_room'));
   await seedDevice(4, 'DB1234', 2, '127.0.0.9');
-  const rdd = [await seedAppliance(1, 7, 4, '3', 'OFF', lamp)];
-  render(<MyApp initialRouteName="/offline-room-details" initialParams={{ room, rdd }} />);
+  const appliances = [await seedAppliance(1, 7, 4, '3', 'OFF', lamp)];
+  openings.offlineRoom.handOn(room.id, appliances);
+  render(<MyApp initialRouteName="/offline-room-details" initialParams={{ room }} />);
   longPress(await screen.findByTestId('appliance-1').then(() => 'appliance-1'));
   expect(screen.getByText('Appliance Details')).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'TIMERS' })).toBeNull();

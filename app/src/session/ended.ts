@@ -5,6 +5,7 @@
 import { onSessionEnded } from '../comms/session_client';
 import { credentialStore, preferencesStore, sessionStore } from '../platform/storage';
 import { passwordKey, usernameKey } from './saved_sign_in';
+import { errorText, log } from '../log';
 
 /** Forgets what signed the ended session in; `username` (when known) is kept for the login. */
 export async function forgetEndedSession(username?: string): Promise<void> {
@@ -13,7 +14,7 @@ export async function forgetEndedSession(username?: string): Promise<void> {
     if (username) await preferencesStore.setString(usernameKey, username);
     await credentialStore.write(passwordKey, '');
   } catch (e) {
-    console.log('the ended session could not be forgotten:', e instanceof Error ? e.message : String(e));
+    log.warn(`the ended session could not be forgotten: ${errorText(e)}`);
   }
 }
 

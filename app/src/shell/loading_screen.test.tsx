@@ -8,7 +8,8 @@ import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { createRoom, getRooms, login, register } from '../comms/server_comms';
 import { ShowRoom } from '../online/show_rooms_screen';
 import { configure } from '../settings';
-import { SQL, db } from '../store/database_helper';
+import { db } from '../store/database_helper';
+import { insertRoomRow } from '../store/writes';
 import { MyApp } from './main';
 import { keepSessionsForTests, sessionStore } from '../platform/storage';
 import { offlineReasonTexts } from '../offline/offline_reason';
@@ -125,7 +126,7 @@ describe('start-up decision against a recording server', () => {
 
   it('internet, an accepted sign-in whose upload fails: login form, not the online home', async () => {
     answer = (path) => (path === '/v1/login/' ? { status: 200, body: '{"200":"9","username":"bob"}' } : 'hang-up');
-    await db.insert(SQL.insertRoomWithFlag, ['Kitchen`|`kitchen', '1']);
+    await insertRoomRow({ room_name: 'Kitchen`|`kitchen', is_new: '1' });
     await saveSignIn('bob', 'secret-pw');
     await internet(true, stub.port);
     render(<MyApp />);
@@ -179,8 +180,8 @@ describe('start-up decision against the real server', () => {
 
   it('an accepted one uploads offline work and opens the online home for that user', async () => {
     const { username } = await readSavedSignIn();
-    await db.insert(SQL.insertRoomWithFlag, ['Kitchen`|`kitchen', '1']);
-    await db.insert(SQL.insertRoomWithFlag, ['Known`|`bedroom', '0']);
+    await insertRoomRow({ room_name: 'Kitchen`|`kitchen', is_new: '1' });
+    await insertRoomRow({ room_name: 'Known`|`bedroom', is_new: '0' });
     render(<MyApp />);
     await screen.findByTestId('home-screen');
     expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId, username });
@@ -221,8 +222,8 @@ describe('a kept session (the browser keeps its token, never the password)', () 
     startSession(new SessionClient(token));
     expect(await createRoom(user.user_id, 'Known`|`bedroom')).toBe(true);
     endSession();
-    await db.insert(SQL.insertRoomWithFlag, ['Kitchen`|`kitchen', '1']);
-    await db.insert(SQL.insertRoomWithFlag, ['Stale`|`garage', '0']);
+    await insertRoomRow({ room_name: 'Kitchen`|`kitchen', is_new: '1' });
+    await insertRoomRow({ room_name: 'Stale`|`garage', is_new: '0' });
     render(<MyApp />);
     await screen.findByTestId('home-screen');
     expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId: user.user_id, username: user.username });

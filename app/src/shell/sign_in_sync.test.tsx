@@ -8,7 +8,8 @@ import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { createIp, createRoom, createRoomDevice, getDataTable, login, register } from '../comms/server_comms';
 import { configure } from '../settings';
 import { saveSignIn, userFromLoginResult } from '../session/saved_sign_in';
-import { SQL, db } from '../store/database_helper';
+import { db } from '../store/database_helper';
+import { insertApplianceRow, insertDeviceRow } from '../store/writes';
 import { closed, isOpen, longPress, rows, tapBeside } from '../../test/offline_fixtures';
 import { freshPhone, internet, type Phone } from '../../test/screen_harness';
 import { MyApp } from './main';
@@ -104,8 +105,16 @@ describe('what the server refuses', () => {
     expect(await createRoomDevice(userId, String(roomId), LAMP, '1', String(boardId))).toBe(true);
     const [localRoom] = await db.getAll('room');
     const [localBoard] = await db.getAll('device');
-    await db.insert(SQL.insertDevice, ['DB9', '1', '999.0.0.1', '1']);
-    await db.insert(SQL.insertApplianceWithFlags, [String(localRoom.id), String(localBoard.id), '1', 'ON', FAN, '1', '1']);
+    await insertDeviceRow({ mcu_name: 'DB9', mcu_type: '1', mcu_ip: '999.0.0.1', is_new: '1' });
+    await insertApplianceRow({
+      room: String(localRoom.id),
+      mcu: String(localBoard.id),
+      btn_no: '1',
+      btn_state: 'ON',
+      appliance_name: FAN,
+      is_new: '1',
+      state_changed: '1',
+    });
   });
 
   const report = [

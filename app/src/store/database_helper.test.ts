@@ -6,13 +6,13 @@ import {
   CREATE_TABLES,
   DatabaseHelper,
   NoRowError,
-  SQL,
   type SqlValue,
   type TableName,
   db,
   openDatabaseAt,
   resetDatabase,
 } from './database_helper';
+import { SQL } from './statements';
 
 const folders: string[] = [];
 let dir = '';
@@ -216,27 +216,11 @@ const statementCases: Record<keyof typeof SQL, Case[]> = {
   deleteAllDevices: [{ op: 'query', params: [], result: {}, ids: ['device', []] }],
   setDeviceIsNew: [{ op: 'update', params: ['0', 2], result: 1, row: ['device', 2, { is_new: '0' }] }],
   deviceByName: [{ op: 'getIdByDeviceName', params: ['DB5678'], result: '2' }],
-  insertDeviceFromServer: [
-    {
-      op: 'insert',
-      params: ['DB7', '1', '127.0.0.7', '0', 57],
-      result: 3,
-      row: ['device', 3, { mcu_name: 'DB7', mcu_type: 1, mcu_ip: '127.0.0.7', is_new: '0', server_id: 57 }],
-    },
-  ],
   insertRoom: [
     { op: 'insert', params: ['Kitchen`|`kitchen'], result: 3, row: ['room', 3, { room_name: 'Kitchen`|`kitchen', is_new: null }] },
   ],
   insertRoomWithFlag: [
     { op: 'insert', params: ['Study`|`study_room', '1'], result: 3, row: ['room', 3, { room_name: 'Study`|`study_room', is_new: '1' }] },
-  ],
-  insertRoomFromServer: [
-    {
-      op: 'insert',
-      params: ['Den`|`study', '0', 58],
-      result: 3,
-      row: ['room', 3, { room_name: 'Den`|`study', is_new: '0', server_id: 58 }],
-    },
   ],
   roomByName: [
     { op: 'getByQuery', params: ['Bed`|`bed_room'], result: room2 },
@@ -260,14 +244,6 @@ const statementCases: Record<keyof typeof SQL, Case[]> = {
       params: ['2', '1', '4', 'OFF', 'Lamp`|`lamp', '1', '1'],
       result: 4,
       row: ['appliance', 4, { appliance_name: 'Lamp`|`lamp', is_new: '1', state_changed: '1' }],
-    },
-  ],
-  insertApplianceFromServer: [
-    {
-      op: 'insert',
-      params: ['2', '1', '4', 'OFF', 'Lamp`|`lamp', '0', '0', 59],
-      result: 4,
-      row: ['appliance', 4, { room: '2', mcu: '1', btn_no: '4', is_new: '0', state_changed: '0', server_id: 59 }],
     },
   ],
   setApplianceState: [{ op: 'update', params: ['ON', '1', 1], result: 1, row: ['appliance', 1, { btn_state: 'ON', state_changed: '1' }] }],
@@ -303,6 +279,13 @@ const statementCases: Record<keyof typeof SQL, Case[]> = {
       params: [5, 'Den`|`den', '0', 50],
       result: 5,
       row: ['room', 5, { room_name: 'Den`|`den', is_new: '0', server_id: 50 }],
+    },
+    // the online add screen's copy: SQLite chooses the id
+    {
+      op: 'insert',
+      params: [null, 'Den`|`study', '0', 58],
+      result: 3,
+      row: ['room', 3, { room_name: 'Den`|`study', is_new: '0', server_id: 58 }],
     },
   ],
   mirrorAppliance: [
@@ -360,7 +343,6 @@ const caseTable = Object.entries(statementCases).flatMap(([name, cases]) => case
 
 describe('statements, each through its operation', () => {
   beforeEach(async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await seed();
   });
 
@@ -466,18 +448,14 @@ describe('update', () => {
   it.each([
     ['no row', [] as string[], 0],
     ['two rows', ['A', 'B'], 2],
-  ])('writes the changed-row count to the console (%s)', async (_label, rooms, count) => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  ])('gives the changed-row count (%s)', async (_label, rooms, count) => {
     for (const r of rooms) await db.insert(SQL.insertRoomWithFlag, [r, '1']);
     expect(await db.update('UPDATE room SET is_new = ?', ['0'])).toBe(count);
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0].join(' ')).toMatch(new RegExp(`\\b${count} row`));
   });
 });
 
 describe('order of statements', () => {
   it('runs statements issued without waiting one at a time in issue order, from a closed database', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const done: string[] = [];
     const track = <T>(label: string, p: Promise<T>) =>
       p.then(

@@ -3,7 +3,9 @@
 import { documentsDirectory, setDocumentsDirectory } from '../platform/files';
 import { openDatabase, type BatchStatement, type SqliteDatabase, type SqlValue } from '../platform/sqlite';
 import type { LocalRow } from '../types';
-import type { ApplianceRow, DeviceRow, RemovalKind, RemovalRow, RoomRow } from './rows';
+import { PENDING, type ApplianceRow, type DeviceRow, type RemovalKind, type RemovalRow, type RoomRow } from './rows';
+import { SQL } from './statements';
+import { log } from '../log';
 
 export type Db = SqliteDatabase;
 export type { BatchStatement, SqlValue };
@@ -32,67 +34,6 @@ export const MIGRATE_TO_2: readonly string[] = [
   'ALTER TABLE appliance ADD COLUMN server_id INTEGER',
   'CREATE TABLE removal(id INTEGER PRIMARY KEY, kind TEXT, server_id INTEGER, room_name TEXT, mcu_name TEXT, mcu_ip TEXT, appliance_name TEXT, btn_no TEXT)',
 ];
-
-/** Every statement the app runs on the store; callers use these texts, never their own. */
-export const SQL = {
-  // device
-  insertDevice: 'INSERT INTO device(mcu_name, mcu_type, mcu_ip, is_new) VALUES(?, ?, ?, ?)',
-  deviceById: 'SELECT * FROM device WHERE id = ?',
-  deviceByNameTypeIp: 'SELECT * FROM device WHERE mcu_name = ? AND mcu_type = ? AND mcu_ip = ?',
-  deleteDevice: 'DELETE FROM device WHERE id = ?',
-  deleteAllDevices: 'DELETE FROM device',
-  setDeviceIsNew: 'UPDATE device SET is_new = ? WHERE id = ?',
-  deviceByName: 'SELECT * FROM device WHERE mcu_name = ?',
-  /** The online add screen's copy, tied to the record the server made. */
-  insertDeviceFromServer: 'INSERT INTO device(mcu_name, mcu_type, mcu_ip, is_new, server_id) VALUES(?, ?, ?, ?, ?)',
-  // room
-  insertRoom: 'INSERT INTO room(room_name) VALUES(?)',
-  insertRoomWithFlag: 'INSERT INTO room(room_name, is_new) VALUES (?, ?)',
-  roomByName: 'SELECT * FROM room WHERE room_name = ?',
-  insertRoomFromServer: 'INSERT INTO room(room_name, is_new, server_id) VALUES(?, ?, ?)',
-  /** The online rooms list's spelling (lower-case "where"). */
-  deleteRoomOnline: 'DELETE FROM room where id = ?',
-  /** The offline rooms list's spelling. */
-  deleteRoom: 'DELETE FROM room WHERE id = ?',
-  deleteAllRooms: 'DELETE FROM room',
-  setRoomIsNew: 'UPDATE room SET is_new = ? WHERE id = ?',
-  // appliance
-  insertAppliance: 'INSERT INTO appliance(room, mcu, btn_no, btn_state, appliance_name) VALUES(?, ?, ?, ?, ?)',
-  insertApplianceWithFlags:
-    'INSERT INTO appliance(room, mcu, btn_no, btn_state, appliance_name, is_new, state_changed) VALUES(?, ?, ?, ?, ?, ?, ?)',
-  insertApplianceFromServer:
-    'INSERT INTO appliance(room, mcu, btn_no, btn_state, appliance_name, is_new, state_changed, server_id) VALUES(?, ?, ?, ?, ?, ?, ?, ?)',
-  setApplianceState: 'UPDATE appliance SET btn_state = ?, state_changed = ? WHERE id = ?',
-  deleteAppliance: 'DELETE FROM appliance WHERE id = ?',
-  deleteAppliancesOfDevice: 'DELETE FROM appliance WHERE mcu = ?',
-  deleteAppliancesOfRoom: 'DELETE FROM appliance WHERE room = ?',
-  deleteApplianceShown: 'DELETE FROM appliance WHERE room = ? AND mcu = ? AND btn_no = ? AND appliance_name = ?',
-  deleteAllAppliances: 'DELETE FROM appliance',
-  setApplianceUploaded: 'UPDATE appliance SET is_new = ?, state_changed = ? WHERE id = ?',
-  setApplianceStateUploaded: 'UPDATE appliance SET state_changed = ? WHERE id = ?',
-  // server identifiers (version 2)
-  setDeviceServerId: 'UPDATE device SET server_id = ? WHERE id = ?',
-  setRoomServerId: 'UPDATE room SET server_id = ? WHERE id = ?',
-  setApplianceServerId: 'UPDATE appliance SET server_id = ? WHERE id = ?',
-  deviceByServerId: 'SELECT * FROM device WHERE server_id = ?',
-  roomByServerId: 'SELECT * FROM room WHERE server_id = ?',
-  applianceByServerId: 'SELECT * FROM appliance WHERE server_id = ?',
-  // the mirror: rows with the local id it chose, and rows brought up to the server's record
-  mirrorDevice: 'INSERT INTO device(id, mcu_name, mcu_type, mcu_ip, is_new, server_id) VALUES(?, ?, ?, ?, ?, ?)',
-  mirrorRoom: 'INSERT INTO room(id, room_name, is_new, server_id) VALUES(?, ?, ?, ?)',
-  mirrorAppliance:
-    'INSERT INTO appliance(id, room, mcu, btn_no, btn_state, appliance_name, is_new, state_changed, server_id) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  refreshDevice: 'UPDATE device SET mcu_name = ?, mcu_type = ?, mcu_ip = ?, is_new = ?, server_id = ? WHERE id = ?',
-  refreshRoom: 'UPDATE room SET room_name = ?, is_new = ?, server_id = ? WHERE id = ?',
-  refreshAppliance:
-    'UPDATE appliance SET room = ?, mcu = ?, btn_no = ?, btn_state = ?, appliance_name = ?, is_new = ?, state_changed = ?, server_id = ? WHERE id = ?',
-  /** Keeps the phone's pending state. */
-  refreshSwitchedAppliance: 'UPDATE appliance SET room = ?, mcu = ?, btn_no = ?, appliance_name = ?, server_id = ? WHERE id = ?',
-  // removals made offline (version 2)
-  insertRemoval: 'INSERT INTO removal(kind, server_id, room_name, mcu_name, mcu_ip, appliance_name, btn_no) VALUES(?, ?, ?, ?, ?, ?, ?)',
-  allRemovals: 'SELECT * FROM removal ORDER BY id ASC',
-  deleteRemoval: 'DELETE FROM removal WHERE id = ?',
-} as const;
 
 export type TableName = 'device' | 'room' | 'appliance';
 
@@ -203,7 +144,7 @@ export class DatabaseHelper {
   /** Returns the number of rows changed, and logs it. */
   async update(sql: string, params: readonly SqlValue[]): Promise<number> {
     const { changes } = await this.run(sql, params);
-    console.log(`update: ${changes} row(s) changed`);
+    log.debug(`update: ${changes} row(s) changed`);
     return changes;
   }
 
@@ -330,8 +271,6 @@ export class DatabaseHelper {
     return true;
   }
 }
-
-const PENDING = '1';
 
 /** A removal to make on the server: by its identifier, or by the names it was mirrored with. */
 function removal(

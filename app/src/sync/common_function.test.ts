@@ -4,7 +4,8 @@ import SQLite from 'better-sqlite3';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { deleteRoomDevice } from '../comms/server_comms';
 import { configure, resetSettings } from '../settings';
-import { db, SQL } from '../store/database_helper';
+import { db } from '../store/database_helper';
+import { insertApplianceRow, insertRoomRow, markSwitched } from '../store/writes';
 import {
   checkData,
   getDataByUser,
@@ -61,8 +62,13 @@ function legacyDuplicate(applianceId: string) {
           'SELECT user_id, room_id, mcu_id, btn_no, btn_state, device_name FROM room_devices WHERE id = ?',
       )
       .run(Number(applianceId));
-    // The server keeps lists while their revision stands.
-    sqlite.prepare("UPDATE revisions SET n = n + 1 WHERE name = 'room_devices'").run();
+    // The server keeps each user's lists while the user's revision stands.
+    sqlite
+      .prepare(
+        'INSERT INTO user_revisions (user_id, room_devices) SELECT user_id, 1 FROM room_devices WHERE id = ? ' +
+          'ON CONFLICT (user_id) DO UPDATE SET room_devices = user_revisions.room_devices + 1',
+      )
+      .run(Number(applianceId));
   } finally {
     sqlite.close();
   }
@@ -75,7 +81,6 @@ async function stopServer() {
 }
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   await freshStore();
 });
 
@@ -165,8 +170,8 @@ describe('checkData', () => {
   test('with nothing pending it sends no request at all', async () => {
     const d = await localDevice('DB2001', '1', '127.0.0.31', '0');
     const r = await localRoom(KITCHEN, '0');
-    await db.insert(SQL.insertRoom, [HALL]);
-    await db.insert(SQL.insertAppliance, [r, d, '1', 'OFF', LAMP]);
+    await insertRoomRow({ room_name: HALL });
+    await insertApplianceRow({ room: r, mcu: d, btn_no: '1', btn_state: 'OFF', appliance_name: LAMP });
     await localAppliance({ room: r, mcu: d, btn: '2', state: 'ON', name: FAN, isNew: '0', changed: '0' });
     await checkData(me);
     expect(proxy.log).toEqual([]);
@@ -275,7 +280,7 @@ describe('checkData', () => {
     const sa = await onServer.appliance(me, sr, sd, LAMP, '1', 'OFF');
     await insertOfflineFromOnline(me);
     const [row] = await db.getAll('appliance');
-    await db.update(SQL.setApplianceState, ['ON', '1', row.id]);
+    await markSwitched(row, true);
     expect(await deleteRoomDevice(sa)).toBe(true);
     expect((await syncAtSignIn(me)).upload.notUploaded).toEqual([
       { kind: 'appliance', action: 'switch', name: LAMP, reason: uploadReasons.goneFromServer },

@@ -1,6 +1,7 @@
 // What a sign-in does to the phone's store and the server: the upload, then the mirror,
 // on the real server and a real store.
-import { db, SQL } from '../store/database_helper';
+import { db } from '../store/database_helper';
+import { markSwitched } from '../store/writes';
 import { syncAtSignIn } from './common_function';
 import {
   freshStore,
@@ -23,7 +24,6 @@ const peers = serverBehindProxy();
 let me: string;
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   await freshStore();
   me = await newUser();
   peers.proxy.clear();
@@ -80,7 +80,7 @@ describe('nothing pending is lost', () => {
     await onServer.appliance(me, sr, sd, LAMP, '1', 'ON');
     await syncAtSignIn(me);
     const [lamp] = await db.getAll('appliance');
-    await db.update(SQL.setApplianceState, ['OFF', '1', lamp.id]);
+    await markSwitched(lamp, false);
 
     peers.proxy.override((method) => (method === 'PATCH' ? json(503, { message: 'The server is busy. Try again later.' }) : undefined));
     const first = await syncAtSignIn(me);
@@ -122,7 +122,7 @@ describe('rows tied by server id, never by name', () => {
     const appliances = await db.getAll('appliance');
     expect(appliances.map((a) => rooms.find((r) => String(r.id) === a.room)?.server_id)).toEqual([Number(k1), Number(k2)]);
 
-    await db.update(SQL.setApplianceState, ['ON', '1', appliances[1].id]);
+    await markSwitched(appliances[1], true);
     peers.proxy.clear();
     await syncAtSignIn(me);
     expect(requests().filter((r) => !r.startsWith('GET'))).toEqual([`PATCH room_device/${lamp}/`.replace(/\/\d+\//, '/:id/')]);
@@ -140,7 +140,7 @@ describe('rows tied by server id, never by name', () => {
     const second = await onServer.appliance(me, k, d, LAMP, '2', 'OFF');
     await syncAtSignIn(me);
     const [, row] = await db.getAll('appliance');
-    await db.update(SQL.setApplianceState, ['ON', '1', row.id]);
+    await markSwitched(row, true);
     peers.proxy.clear();
     await syncAtSignIn(me);
     expect(peers.proxy.log.filter((r) => r.startsWith('PATCH'))).toEqual([`PATCH room_device/${second}/`]);

@@ -1,7 +1,8 @@
 // An upload broken at each of its requests in turn, in each of three ways, then run
 // again in full, leaves every record on the server exactly once and with the state
 // the phone holds, and the removal made offline done.
-import { db, SQL } from '../store/database_helper';
+import { db } from '../store/database_helper';
+import { mirrorRoom } from '../store/steps';
 import { checkData } from './common_function';
 import type { Breakage } from '../../test/failing_proxy';
 import {
@@ -52,7 +53,6 @@ const EXPECTED = {
 const peers = serverBehindProxy();
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   await freshStore();
 });
 
@@ -72,7 +72,7 @@ async function scenario(): Promise<string> {
 
   const d0 = await localDevice('DB0001', '1', '127.0.0.10', '0');
   const r0 = await localRoom(KITCHEN, '0');
-  await db.insert(SQL.mirrorRoom, [9, ATTIC, '0', Number(attic)]);
+  await db.batch([mirrorRoom(9, { room_name: ATTIC, server_id: Number(attic) })]);
   await db.removeRoomOffline(9);
   await localAppliance({ room: r0, mcu: d0, btn: '1', state: 'OFF', name: LAMP, isNew: '0', changed: '1' });
   const d1 = await localDevice('DB0002', '2', '127.0.0.11', '1');

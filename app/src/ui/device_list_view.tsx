@@ -16,6 +16,7 @@ import { AccentDialog, DetailPairs, TitleBar, failureText, useMessageBar } from 
 import { problemMessage, useOperation } from './operation';
 import { barClearance } from './message_bar';
 import { formStyles } from './form_styles';
+import { log } from '../log';
 
 export interface BoardRow extends BoardLike {
   mcu_ip: unknown;
@@ -56,12 +57,12 @@ async function loadDevices<D extends BoardRow>(
   try {
     const devices = await source.list();
     if (!devices.ok) {
-      console.log(`${logName}: load failed: ${devices.detail ?? devices.problem}`);
+      log.warn(`${logName}: load failed: ${devices.detail ?? devices.problem}`);
       return say(problemMessage(devices, readFailedMessage));
     }
     if (alive.current) setState({ devices: devices.value });
   } catch (e) {
-    console.log(`${logName}: load failed: ${failureText(e)}`);
+    log.warn(`${logName}: load failed: ${failureText(e)}`);
     say(readFailedMessage);
   }
 }
@@ -78,14 +79,14 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
     state.devices.map((d) => String(d.mcu_ip)),
   );
 
-  const load = useCallback(() => loadDevices(latest, alive, say, setState), [alive, latest, say, setState]);
+  /** The reload that a pull on the list runs; also the first read and the read after a removal. */
+  const refreshDevicesOnRefreshIndicator = useCallback(() => loadDevices(latest, alive, say, setState), [alive, latest, say, setState]);
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    void refreshDevicesOnRefreshIndicator();
+  }, [refreshDevicesOnRefreshIndicator]);
 
   const openDetails = (device: D) => {
-    console.log('device ', device);
     setDetails(device);
   };
 
@@ -99,7 +100,7 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
       if (!outcome.ok) return outcome;
       if (outcome.value === 'kept') return;
       close();
-      if (alive.current) await load();
+      if (alive.current) await refreshDevicesOnRefreshIndicator();
     });
   };
 
@@ -111,7 +112,7 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
         data={devices}
         testID={listTestID}
         // a failed read keeps the list shown
-        onRefresh={load}
+        onRefresh={refreshDevicesOnRefreshIndicator}
         background={colors.white}
         spinnerBackground={colors.accent}
         spinnerTint={refreshTint}

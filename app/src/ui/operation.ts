@@ -1,11 +1,12 @@
 // The one way a screen runs its asynchronous work: a busy flag while it runs,
-// and a failure written to the console and shown in the message bar. A server
+// and a failure written to the log and shown in the message bar. A server
 // request's failure becomes its words here, in problemMessage and nowhere else.
 import { useCallback, useRef, useState } from 'react';
 
 import type { Failure, Result } from '../types';
 
 import { failureText, useAlive } from './controls';
+import { log } from '../log';
 
 /** What the screens say when a step failed for want of the server. */
 export const unreachableMessage = 'The server cannot be reached. Check the connection and try again.';
@@ -82,11 +83,11 @@ export function useOperation(show?: (text: string) => void, { exclusive = false 
       try {
         const failure = await work();
         if (!isFailure(failure)) return true;
-        console.log(`${what} failed: ${failure.detail ?? failure.problem}`);
+        log.warn(`${what} failed: ${failure.detail ?? failure.problem}`);
         if (failMessage !== null) say(problemMessage(failure, failMessage));
         return false;
       } catch (e) {
-        console.log(`${what} failed: ${failureText(e)}`);
+        log.warn(`${what} failed: ${failureText(e)}`);
         if (failMessage !== null) say(failMessage);
         return false;
       } finally {

@@ -1,6 +1,8 @@
 // The boards of the room page, loaded with the room: a tap finds its board here.
 import { useEffect, useRef, useState } from 'react';
 
+import { log } from '../log';
+
 export interface RoomBoards<D> {
   boards: D[];
   /** Reads the boards again; the list shown follows when this is still the newest read. */
@@ -22,7 +24,7 @@ export function useRoomBoards<D>(list: () => Promise<D[]>, alive: React.RefObjec
       },
       (e: unknown) => {
         if (boardsLoad.current === loading) boardsLoad.current = null;
-        console.log(`${logName}: loading the boards failed: ${e instanceof Error ? e.message : String(e)}`);
+        log.warn(`${logName}: loading the boards failed: ${e instanceof Error ? e.message : String(e)}`);
       },
     );
     return loading;

@@ -8,6 +8,7 @@ import type { BoardAnswers } from './reach_mark';
 import type { RoomBoards } from './room_boards';
 import { boardOf, type Appliance, type Board, type RoomSource } from './room_source';
 import { shownOf, type RoomAction, type RoomPageState } from './room_switch_state';
+import { log } from '../log';
 
 export interface SwitchingOptions<R, A extends Appliance, D extends Board> {
   shape: RoomSource<R, A, D>['appliances'];
@@ -91,7 +92,7 @@ export function useRoomSwitching<R, A extends Appliance, D extends Board>(option
         result = await shape.switch(record, board, () => alive.current);
       }
     } catch (e) {
-      console.log(`${logName}: switching ${record.id} failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`${logName}: switching ${record.id} failed: ${e instanceof Error ? e.message : String(e)}`);
       result = { kind: 'unreachable' };
     }
     settle(record, board, begun, result);
@@ -137,7 +138,7 @@ export function useAllOff<R, A extends Appliance, D extends Board>(
     try {
       results = switchAllOff(targets);
     } catch (e) {
-      console.log(`${logName}: all off failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`${logName}: all off failed: ${e instanceof Error ? e.message : String(e)}`);
       results = on.map(() => Promise.resolve({ kind: 'unreachable' } as const));
     }
     results.forEach((result, i) => {

@@ -48,6 +48,13 @@ describe('tiles', () => {
 });
 
 describe('type carousel', () => {
+  // A turn animates to the new card and then reports it once more: that report runs within act here.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
   function Harness({ kind, names, onChange }: { kind: PictureKind; names: readonly string[]; onChange: (i: number) => void }) {
     const [index, setIndex] = React.useState(0);
     return (

@@ -16,11 +16,16 @@ export interface ScheduleOptions {
   pollMs?: number;
   connectWaitMs?: number;
   ackTimeoutMs?: number;
+  /** A "sending" run older than this is taken over by any process (default 60 s). */
+  takeoverMs?: number;
+  /** Switch messages sent and not yet acknowledged by the broker at most (default 1000). */
+  maxInFlight?: number;
 }
 
 export interface Schedules {
   /** Without a broker: undefined, and timers do not run. */
   runner?: Runner;
+  publisher?: Publisher;
   /** The broker URL for the start-up lines, without a password. */
   broker?: string;
   testClock: boolean;
@@ -28,6 +33,7 @@ export interface Schedules {
 
 export function startSchedules(app: FastifyInstance, ctx: Ctx, opts: ScheduleOptions): Schedules {
   let runner: Runner | undefined;
+  let publisher: Publisher | undefined;
   if (opts.testClock) {
     const clock = testClock(ctx.now);
     // The whole server keeps one time, so that tokens and timers agree.
@@ -36,14 +42,32 @@ export function startSchedules(app: FastifyInstance, ctx: Ctx, opts: ScheduleOpt
   }
   if (opts.broker) {
     const log = (level: 'info' | 'warn' | 'error', message: string) => app.log[level](message);
-    const publisher = new Publisher(opts.broker, { connectWaitMs: opts.connectWaitMs, ackTimeoutMs: opts.ackTimeoutMs, log });
-    runner = new Runner({ db: ctx.db, dialect: ctx.dialect, now: () => ctx.now(), publisher, pollMs: opts.pollMs, log });
+    publisher = new Publisher(opts.broker, {
+      connectWaitMs: opts.connectWaitMs,
+      ackTimeoutMs: opts.ackTimeoutMs,
+      maxInFlight: opts.maxInFlight,
+      log,
+    });
+    runner = new Runner({
+      db: ctx.db,
+      dialect: ctx.dialect,
+      now: () => ctx.now(),
+      publisher,
+      pollMs: opts.pollMs,
+      takeoverMs: opts.takeoverMs,
+      log,
+    });
     // Before the database closes: a pass in progress finishes first.
     app.addHook('onClose', () => runner!.stop());
     if (opts.timer ?? true) app.addHook('onReady', async () => runner!.start());
   }
   scheduleRoutes(app, ctx, () => runner?.wake());
-  const schedules: Schedules = { runner, broker: opts.broker && shownBrokerUrl(opts.broker.url), testClock: opts.testClock ?? false };
+  const schedules: Schedules = {
+    runner,
+    publisher,
+    broker: opts.broker && shownBrokerUrl(opts.broker.url),
+    testClock: opts.testClock ?? false,
+  };
   app.decorate('schedules', schedules);
   return schedules;
 }

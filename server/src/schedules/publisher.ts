@@ -17,6 +17,8 @@ export interface PublisherOptions {
   connectWaitMs?: number;
   /** How long a publish waits for the broker's acknowledgement (default 10 s). */
   ackTimeoutMs?: number;
+  /** Messages sent and not yet acknowledged at most; the rest of a burst waits its turn (default 1000). */
+  maxInFlight?: number;
   log?: (level: 'info' | 'warn', message: string) => void;
 }
 
@@ -34,6 +36,11 @@ export class Publisher {
   private readonly client: MqttClient;
   private readonly connectWaitMs: number;
   private readonly ackTimeoutMs: number;
+  readonly maxInFlight: number;
+  private inFlight = 0;
+  private waiting: Array<() => void> = [];
+  /** The most messages this publisher has had unacknowledged at once. */
+  peakInFlight = 0;
   private lastError = '';
 
   constructor(
@@ -42,6 +49,7 @@ export class Publisher {
   ) {
     this.connectWaitMs = opts.connectWaitMs ?? 5000;
     this.ackTimeoutMs = opts.ackTimeoutMs ?? 10_000;
+    this.maxInFlight = Math.max(1, opts.maxInFlight ?? 1000);
     const log = opts.log ?? (() => {});
     const shown = shownBrokerUrl(broker.url);
     this.client = mqtt.connect(broker.url, {
@@ -89,9 +97,39 @@ export class Publisher {
     });
   }
 
-  /** Publishes with QoS 1 and waits for the broker's acknowledgement. */
-  async publish(payload: Buffer): Promise<PublishOutcome> {
-    if (!(await this.whenConnected())) return 'broker unreachable';
+  /** A place among the messages in flight; callers wait in the order they came. */
+  private async slot(): Promise<() => void> {
+    // A freed place passes straight to the first in line, so that no later caller overtakes it.
+    if (this.inFlight < this.maxInFlight && this.waiting.length === 0) this.inFlight++;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.peakInFlight = Math.max(this.peakInFlight, this.inFlight);
+    let freed = false;
+    return () => {
+      if (freed) return;
+      freed = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.inFlight--;
+    };
+  }
+
+  /**
+   * Publishes with QoS 1 and resolves "published" only on the broker's acknowledgement (PUBACK). A burst
+   * goes out at most maxInFlight at a time; `stillWanted`, asked when this message's turn comes, can
+   * give it up (the run has waited too long to be made now).
+   */
+  async publish(payload: Buffer, stillWanted: () => boolean = () => true): Promise<PublishOutcome> {
+    const free = await this.slot();
+    try {
+      if (!stillWanted()) return 'broker unreachable';
+      if (!(await this.whenConnected())) return 'broker unreachable';
+      return await this.send(payload);
+    } finally {
+      free();
+    }
+  }
+
+  private send(payload: Buffer): Promise<PublishOutcome> {
     return new Promise((resolve) => {
       let messageId: number | undefined;
       const timer = setTimeout(() => {

@@ -1,8 +1,11 @@
-// Runs the timers that are due: claims each run in the database (so that several server processes on
-// one database run it once), publishes the switch message, stores the appliance's new state and the run.
+// Runs the timers that are due. Each run is first written, in the one transaction that claims it (so that
+// several server processes on one database make it once), as "sending" together with the appliance's new
+// state; then its message goes out; then the run is marked with what came of it. A run left "sending" by a
+// process that died is taken over: at start-up, and by any process once it is older than a bound.
+import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Db } from '../db.ts';
-import { bump } from '../routes/records.ts';
+import type { Transaction } from 'kysely';
+import type { Database, Db } from '../db.ts';
 import type { Publisher, PublishOutcome } from './publisher.ts';
 import { switchPayload } from './publisher.ts';
 import { nextWeeklyRun } from './rules.ts';
@@ -12,6 +15,9 @@ export type RunOutcome = PublishOutcome | 'missed';
 /** A run found this late (the server was down, or the broker slow) is recorded as missed instead. */
 export const MISSED_AFTER_MS = 10 * 60_000;
 const BATCH = 500;
+/** A run "sending" this long is taken to be left by a process that died (default). */
+export const TAKEOVER_AFTER_MS = 60_000;
+const SENDING = 'sending';
 
 export interface PassResult {
   published: number;
@@ -26,6 +32,8 @@ export interface RunnerOptions {
   publisher: Publisher;
   /** Longest sleep between looks at the database, for timers made by other processes (default 5 s). */
   pollMs?: number;
+  /** How old a "sending" run must be before any process takes it over (default 60 s). */
+  takeoverMs?: number;
   log?: (level: 'info' | 'warn' | 'error', message: string) => void;
 }
 
@@ -40,7 +48,39 @@ interface DueRow {
   room_device_id: number;
   btn_no: number;
   mcu_name: string;
-  user_id: number;
+  /** Whose appliance it is. */
+  household_id: number;
+}
+
+/** A run written as "sending": what its message needs, and what to put back if it cannot go out. */
+interface Sending {
+  run: number;
+  due: number;
+  /** When its sender took it; the sender gives it up once half the takeover bound has passed. */
+  taken: number;
+  state: number;
+  prev: number | null;
+  room_device_id: number;
+  /** Whose appliance it is. */
+  household_id: number;
+  btn_no: number;
+  mcu_name: string;
+}
+
+// Every runner of this process writes its SQLite transactions one after another. Two servers in one
+// process (tests) each hold their own connection, and a write that waits on the other's open transaction
+// waits synchronously, in the one thread that would have finished that transaction.
+let sqliteTurn: Promise<unknown> = Promise.resolve();
+
+/**
+ * The appliance revision of each owning household raised in one statement, in the order given: the same lock as
+ * the first statement of every change of theirs (bump in the record routes), taken in one order by every runner.
+ */
+function bumpOwners(trx: Transaction<Database>, owners: number[]) {
+  return trx
+    .insertInto('household_revisions')
+    .values(owners.map((household_id) => ({ household_id, rooms: 0, mcus: 0, room_devices: 1, members: 0 })))
+    .onConflict((oc) => oc.column('household_id').doUpdateSet((eb) => ({ room_devices: eb('household_revisions.room_devices', '+', 1) })));
 }
 
 export class Runner {
@@ -49,6 +89,11 @@ export class Runner {
   private readonly now: () => number;
   private readonly publisher: Publisher;
   private readonly pollMs: number;
+  private readonly takeoverMs: number;
+  /** Written on the runs this process sends, so that marking one sent cannot overwrite a takeover. */
+  private readonly sender = randomBytes(8).toString('hex');
+  /** The first pass takes over every run left "sending": none of them can be this process's. */
+  private firstPass = true;
   private readonly log: NonNullable<RunnerOptions['log']>;
   private timer: NodeJS.Timeout | undefined;
   private chain: Promise<unknown> = Promise.resolve();
@@ -61,6 +106,7 @@ export class Runner {
     this.now = opts.now;
     this.publisher = opts.publisher;
     this.pollMs = opts.pollMs ?? 5000;
+    this.takeoverMs = opts.takeoverMs ?? TAKEOVER_AFTER_MS;
     this.log = opts.log ?? (() => {});
   }
 
@@ -96,6 +142,14 @@ export class Runner {
     this.timer = setTimeout(() => void this.cycle(), delay);
   }
 
+  /** A transaction of the runner: on SQLite one at a time within the process (see sqliteTurn). */
+  private transaction<T>(body: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    if (this.dialect !== 'sqlite') return this.db.transaction().execute(body);
+    const turn = sqliteTurn.then(() => this.db.transaction().execute(body));
+    sqliteTurn = turn.catch(() => undefined);
+    return turn;
+  }
+
   private async cycle() {
     let delay = this.pollMs;
     try {
@@ -117,10 +171,21 @@ export class Runner {
   private async pass(): Promise<PassResult> {
     const result: PassResult = { published: 0, unreachable: 0, missed: 0 };
     const now = this.now();
+    const everySending = this.firstPass;
+    this.firstPass = false;
+    const running: Promise<void>[] = [];
+    // Runs another process (or this one before a restart) left unfinished come first: they are older.
+    for (let after = 0; ;) {
+      const left = await this.leftSending(now, everySending, after);
+      if (left.length === 0) break;
+      after = left[left.length - 1].run;
+      const taken = await this.takeOver(left, now);
+      if (taken.length > 0) running.push(this.send(taken, now, result));
+      if (left.length < BATCH) break;
+    }
     // Rules that share a pattern share their next run within a pass.
     const nextRuns = new Map<string, number>();
     // Each batch publishes while the next is claimed.
-    const running: Promise<void>[] = [];
     for (;;) {
       const rows = (await this.db
         .selectFrom('schedules as s')
@@ -135,7 +200,7 @@ export class Runner {
           's.time_zone',
           's.next_run',
           's.room_device_id',
-          's.user_id',
+          's.household_id',
           'rd.btn_no',
           'm.mcu_name',
         ])
@@ -146,8 +211,8 @@ export class Runner {
         .limit(BATCH)
         .execute()) as DueRow[];
       if (rows.length === 0) break;
-      const claimed = await this.claim(rows, now, nextRuns);
-      if (claimed.length > 0) running.push(this.run(claimed, now, result));
+      const claimed = await this.claim(rows, now, nextRuns, result);
+      if (claimed.length > 0) running.push(this.send(claimed, now, result));
       if (rows.length < BATCH) break;
     }
     await Promise.all(running);
@@ -158,11 +223,49 @@ export class Runner {
     return result;
   }
 
+  /** Runs still "sending": all of them, or those whose sender has had them longer than the bound. */
+  private async leftSending(now: number, every: boolean, after: number): Promise<(Sending & { sender: string | null })[]> {
+    let query = this.db
+      .selectFrom('schedule_runs as r')
+      .innerJoin('schedules as s', 's.id', 'r.schedule_id')
+      .innerJoin('room_devices as rd', 'rd.id', 's.room_device_id')
+      .innerJoin('mcus as m', 'm.id', 'rd.mcu_id')
+      .select([
+        'r.id as run',
+        'r.due_at as due',
+        'r.ran_at as taken',
+        'r.sender',
+        'r.prev_state as prev',
+        's.btn_state as state',
+        's.room_device_id',
+        's.household_id',
+        'rd.btn_no',
+        'm.mcu_name',
+      ])
+      // A literal, so that the partial index of the runs still sending serves it, not a scan of every run.
+      .where('r.outcome', '=', sql.lit(SENDING))
+      .where('r.id', '>', after);
+    if (!every) query = query.where('r.ran_at', '<=', now - this.takeoverMs);
+    const rows = await query.orderBy('r.id').limit(BATCH).execute();
+    return rows.map((r) => ({ ...r, due: Number(r.due), taken: Number(r.taken) }));
+  }
+
+  /** Makes the runs this process's, each only if no other process took it since it was read. */
+  private async takeOver(left: (Sending & { sender: string | null })[], now: number): Promise<Sending[]> {
+    const keys = sql.join(left.map((r) => sql`(cast(${r.run} as integer), cast(${r.sender ?? ''} as text))`));
+    const { rows: got } = await sql<{ id: number }>`
+      update schedule_runs set sender = ${this.sender}, ran_at = cast(${now} as bigint)
+      where outcome = ${SENDING} and (id, coalesce(sender, '')) in (values ${keys})
+      returning id`.execute(this.db);
+    const ids = new Set(got.map((g) => g.id));
+    return left.filter((r) => ids.has(r.run)).map((r) => ({ ...r, taken: now }));
+  }
+
   /**
-   * Moves each row's next run on, but only where it still holds the run this process saw:
-   * of several processes that saw the same run, exactly one gets it back.
+   * Claims the due rows and, in the same transaction, writes each run: "sending" with the appliance's new
+   * state, or "missed" when it is too late to be made. Returns the runs to send.
    */
-  private async claim(rows: DueRow[], now: number, nextRuns: Map<string, number>): Promise<DueRow[]> {
+  private async claim(rows: DueRow[], now: number, nextRuns: Map<string, number>, result: PassResult): Promise<Sending[]> {
     // Runs missed while down are not made up: the next one is the first after now.
     const next = (r: DueRow) => {
       if (r.kind !== 'weekly') return null;
@@ -181,72 +284,152 @@ export class Runner {
       }
       return t;
     };
+    const late = (r: DueRow) => now - Number(r.next_run) >= MISSED_AFTER_MS;
+    const nexts = rows.map(next);
     const cases = sql.join(
-      rows.map((r) => sql`when cast(${r.id} as integer) then cast(${next(r)} as bigint)`),
+      rows.map((r, i) => sql`when cast(${r.id} as integer) then cast(${nexts[i]} as bigint)`),
       sql` `,
     );
     const keys = sql.join(rows.map((r) => sql`(cast(${r.id} as integer), cast(${Number(r.next_run)} as bigint))`));
     // PostgreSQL: rows another process is claiming are skipped rather than waited for, which also
     // keeps two processes that lock the same rows in different orders from deadlocking.
-    const where =
-      this.dialect === 'postgres'
-        ? sql`id in (select id from schedules where (id, next_run) in (values ${keys}) for update skip locked)`
-        : sql`(id, next_run) in (values ${keys})`;
-    const { rows: got } = await sql<{ id: number }>`
-      update schedules set next_run = case id ${cases} end
-      where ${where}
-      returning id`.execute(this.db);
-    const ids = new Set(got.map((g) => g.id));
-    return rows.filter((r) => ids.has(r.id));
+    const where = sql`id in (select id from schedules where (id, next_run) in (values ${keys}) for update skip locked)`;
+    const claims = sql.join(
+      rows.map((r, i) => sql`(cast(${r.id} as integer), cast(${Number(r.next_run)} as bigint), cast(${nexts[i]} as bigint))`),
+    );
+    // The owners whose appliances may change, in one order, so that two runners never wait on each other.
+    const owners = [...new Set(rows.filter((r) => !late(r)).map((r) => r.household_id))].sort((a, b) => a - b);
+    return this.transaction(async (trx) => {
+      // Each owner's revision first, as every change does (see bump): it drops their cached lists.
+      if (owners.length > 0) await bumpOwners(trx, owners).execute();
+      const { rows: got } =
+        this.dialect === 'postgres'
+          ? await sql<{ id: number }>`
+              update schedules set next_run = case id ${cases} end
+              where ${where}
+              returning id`.execute(trx)
+          : // SQLite: a join on the key, rather than a scan of every timer for a row-value match and a long CASE.
+            await sql<{ id: number }>`
+              update schedules set next_run = c.column3
+              from (values ${claims}) as c
+              where schedules.id = c.column1 and schedules.next_run = c.column2
+              returning schedules.id as id`.execute(trx);
+      const ids = new Set(got.map((g) => g.id));
+      const mine = rows.filter((r) => ids.has(r.id));
+      if (mine.length === 0) return [];
+      const made = mine.filter((r) => !late(r));
+      // The state each appliance has before this batch, then after each of its runs in order.
+      const state = new Map<number, number>();
+      if (made.length > 0) {
+        const current = await trx
+          .selectFrom('room_devices')
+          .select(['id', 'btn_state'])
+          .where(
+            'id',
+            'in',
+            made.map((r) => r.room_device_id),
+          )
+          .execute();
+        for (const c of current) state.set(c.id, c.btn_state);
+      }
+      const values = mine.map((r) => {
+        const sending = !late(r);
+        const prev = state.get(r.room_device_id) ?? null;
+        if (sending) state.set(r.room_device_id, r.btn_state);
+        return {
+          schedule_id: r.id,
+          due_at: Number(r.next_run),
+          ran_at: now,
+          outcome: sending ? SENDING : 'missed',
+          sender: sending ? this.sender : null,
+          prev_state: sending ? prev : null,
+        };
+      });
+      const inserted = await trx.insertInto('schedule_runs').values(values).returning(['id', 'schedule_id']).execute();
+      const runOf = new Map(inserted.map((x) => [x.schedule_id, Number(x.id)]));
+      result.missed += mine.length - made.length;
+      // The same column as a tap's state request, so that lists and the room screen follow the run.
+      const byState: [number[], number[]] = [[], []];
+      for (const id of new Set(made.map((r) => r.room_device_id))) byState[state.get(id) === 1 ? 1 : 0].push(id);
+      for (const s of [0, 1] as const) {
+        if (byState[s].length > 0) await trx.updateTable('room_devices').set({ btn_state: s }).where('id', 'in', byState[s]).execute();
+      }
+      return mine.flatMap((r, i) =>
+        late(r)
+          ? []
+          : [
+              {
+                run: runOf.get(r.id)!,
+                due: Number(r.next_run),
+                taken: now,
+                state: r.btn_state,
+                prev: values[i].prev_state,
+                room_device_id: r.room_device_id,
+                household_id: r.household_id,
+                btn_no: r.btn_no,
+                mcu_name: r.mcu_name,
+              },
+            ],
+      );
+    });
   }
 
-  private async run(rows: DueRow[], now: number, result: PassResult) {
+  /**
+   * Publishes each run (one taken over too late is missed instead) and marks it with the outcome. Where a
+   * run did not go out, the appliance gets back its state before the run, unless something changed it since.
+   */
+  private async send(runs: Sending[], now: number, result: PassResult) {
     const outcomes: RunOutcome[] = await Promise.all(
-      rows.map((r) =>
-        now - Number(r.next_run) >= MISSED_AFTER_MS
+      runs.map((r) =>
+        now - r.due >= MISSED_AFTER_MS
           ? ('missed' as const)
-          : this.publisher.publish(switchPayload(r.btn_no, r.btn_state === 1, r.mcu_name)),
+          : this.publisher.publish(switchPayload(r.btn_no, r.state === 1, r.mcu_name), () => this.now() - r.taken < this.takeoverMs / 2),
       ),
     );
     const ranAt = this.now();
-    const turnedOn: number[] = [];
-    const turnedOff: number[] = [];
-    rows.forEach((r, i) => {
-      if (outcomes[i] === 'published') (r.btn_state === 1 ? turnedOn : turnedOff).push(r.room_device_id);
+    const failed = runs.filter((_, i) => outcomes[i] !== 'published');
+    const owners = [...new Set(failed.map((r) => r.household_id))].sort((a, b) => a - b);
+    const marked = await this.transaction(async (trx) => {
+      if (owners.length > 0) await bumpOwners(trx, owners).execute();
+      const byOutcome = new Map<RunOutcome, number[]>();
+      runs.forEach((r, i) => byOutcome.set(outcomes[i], [...(byOutcome.get(outcomes[i]) ?? []), r.run]));
+      const done = new Set<number>();
+      for (const [outcome, ids] of byOutcome) {
+        // Only runs still this process's: another that took one over records it instead.
+        const got = await trx
+          .updateTable('schedule_runs')
+          .set({ outcome, ran_at: ranAt, sender: null, prev_state: null })
+          .where('id', 'in', ids)
+          .where('outcome', '=', SENDING)
+          .where('sender', '=', this.sender)
+          .returning('id')
+          .execute();
+        for (const g of got) done.add(Number(g.id));
+      }
+      await this.putBack(
+        trx,
+        failed.filter((r) => done.has(r.run)),
+      );
+      return done;
+    });
+    runs.forEach((r, i) => {
+      if (!marked.has(r.run)) return;
       if (outcomes[i] === 'published') result.published++;
       else if (outcomes[i] === 'missed') result.missed++;
       else result.unreachable++;
     });
-    // The owners whose appliances change, in one order, so that two runners never wait on each other.
-    const owners = [...new Set(rows.filter((_, i) => outcomes[i] === 'published').map((r) => r.user_id))].sort((a, b) => a - b);
-    await this.db.transaction().execute(async (trx) => {
-      // Each owner's revision first, as every change does (see bump): it drops their cached lists.
-      for (const owner of owners) await bump(trx, owner, ['room_devices']).execute();
-      // A timer removed (with its appliance, room or board) while it ran leaves no run behind.
-      const kept = new Set(
-        (
-          await trx
-            .selectFrom('schedules')
-            .select('id')
-            .where(
-              'id',
-              'in',
-              rows.map((r) => r.id),
-            )
-            .execute()
-        ).map((k) => k.id),
-      );
-      const runs = rows
-        .map((r, i) => ({ schedule_id: r.id, due_at: Number(r.next_run), ran_at: ranAt, outcome: outcomes[i] }))
-        .filter((run) => kept.has(run.schedule_id));
-      if (runs.length > 0) await trx.insertInto('schedule_runs').values(runs).execute();
-      // The same column as a tap's state request, so that lists and the room screen follow the run.
-      for (const [ids, state] of [
-        [turnedOn, 1],
-        [turnedOff, 0],
-      ] as const) {
-        if (ids.length > 0) await trx.updateTable('room_devices').set({ btn_state: state }).where('id', 'in', ids).execute();
-      }
-    });
+  }
+
+  /** The appliances of runs that did not go out get back their earlier state, the latest run first. */
+  private async putBack(trx: Transaction<Database>, failed: Sending[]) {
+    for (const r of [...failed].sort((a, b) => b.run - a.run)) {
+      if (r.prev === null || r.prev === r.state) continue;
+      await trx
+        .updateTable('room_devices')
+        .set({ btn_state: r.prev })
+        .where('id', '=', r.room_device_id)
+        .where('btn_state', '=', r.state)
+        .execute();
+    }
   }
 }
