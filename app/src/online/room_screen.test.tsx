@@ -1,5 +1,5 @@
 import React from 'react';
-import crypto from 'node:crypto';
+import { randomPassword } from 'pivra-test-peers/basics';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
@@ -14,18 +14,17 @@ import { MyApp } from '../shell/main';
 import { db } from '../store/database_helper';
 import { insertApplianceRow } from '../store/writes';
 import type { RoomRecord } from '../types';
-import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from '../../test/online_fixtures';
+import { gone, make, onServer, serverLostAfterRemoval, signedInEachTest, stored, type Mirror } from '../../test/online_fixtures';
 import { startStubServer } from '../../test/screen_harness';
 import { unreachableMessage } from '../ui/operation';
 
 const brokerUser = 'nykst8834';
-const brokerPassword = crypto.randomBytes(12).toString('hex');
+const brokerPassword = randomPassword();
 
 let server: RestServer;
 let broker: Mosquitto;
 let subscriber: Subscriber;
 let board: BoardListener;
-let s: Session;
 
 beforeAll(async () => {
   [server, broker, board] = await Promise.all([
@@ -40,8 +39,8 @@ afterAll(async () => {
   await Promise.all([server.stop(), broker.stop(), board.close()]);
 });
 
+const s = signedInEachTest(() => server.url);
 beforeEach(async () => {
-  s = await signedIn(server.url);
   configure({
     brokerHost: '127.0.0.1',
     brokerPort: broker.port,
@@ -51,10 +50,6 @@ beforeEach(async () => {
     localSwitchTimeoutMs: 1000,
   });
 });
-afterEach(async () => {
-  await s.phone.done();
-  jest.restoreAllMocks();
-});
 
 const kitchen = stored('Kitchen', 'kitchen');
 const lamp = stored('Lamp', 'table_lamp');
@@ -63,10 +58,10 @@ const lamp = stored('Lamp', 'table_lamp');
  * A room with one appliance on button 3 of board DB1234 at `ip`, and the room screen opened on it with
  * the appliances the rooms list read; `handedOn` false opens it with none, as Forward in the browser does.
  */
-async function openRoomWithLamp(ip: string, opts: { on?: boolean; handedOn?: boolean } = {}) {
-  const room = await make.room(s.userId, kitchen);
-  const device = await make.device(s.userId, 'DB1234', ip, '8');
-  const appliance = await make.appliance(s.userId, room, device, '3', lamp);
+async function openRoomWithLamp(ip: string, opts: { on?: boolean; handedOn?: boolean; mirror?: Mirror } = {}) {
+  const room = await make.room(s.userId, kitchen, opts.mirror);
+  const device = await make.device(s.userId, 'DB1234', ip, '8', opts.mirror);
+  const appliance = await make.appliance(s.userId, room, device, '3', lamp, opts.mirror);
   if (opts.on) {
     if (!(await setBtnStateOfApplianceById(String(appliance.id), 'ON'))) throw new Error('state refused');
   }
@@ -308,19 +303,25 @@ describe('All off', () => {
 });
 
 describe('details and removal', () => {
-  it('a long press shows name, button and state; REMOVE APPLIANCE removes it from the server and then from the phone', async () => {
-    const { tile } = await openRoomWithLamp(board.host);
-    const other = stored('Fan', 'ceiling_fan');
-    await insertApplianceRow({ room: '1', mcu: '1', btn_no: '4', btn_state: 'OFF', appliance_name: other });
-    fireEvent(screen.getByTestId(tile), 'longPress');
-    expect(screen.getByText('Appliance Details')).toBeTruthy();
-    for (const text of ['Appliance Name', 'Button No.', 'Button State', '3', 'OFF']) expect(screen.getByText(text)).toBeTruthy();
-    fireEvent.press(screen.getByText('REMOVE APPLIANCE'));
-    await gone('Appliance Details');
-    expect(screen.queryByTestId(tile)).toBeNull();
-    expect(await onServer('room_device/', s.userId)).toEqual([]);
-    expect((await db.getAll('appliance')).map((r) => r.appliance_name)).toEqual([other]);
-  });
+  it.each([
+    ['tied to the server', true],
+    ['mirrored before rows carried server ids, found by name', 'untied'],
+  ] as const)(
+    'a long press shows name, button and state; REMOVE APPLIANCE removes it from the server and then from the phone (copies %s)',
+    async (_, mirror) => {
+      const { tile } = await openRoomWithLamp(board.host, { mirror });
+      const other = stored('Fan', 'ceiling_fan');
+      await insertApplianceRow({ room: '1', mcu: '1', btn_no: '4', btn_state: 'OFF', appliance_name: other });
+      fireEvent(screen.getByTestId(tile), 'longPress');
+      expect(screen.getByText('Appliance Details')).toBeTruthy();
+      for (const text of ['Appliance Name', 'Button No.', 'Button State', '3', 'OFF']) expect(screen.getByText(text)).toBeTruthy();
+      fireEvent.press(screen.getByText('REMOVE APPLIANCE'));
+      await gone('Appliance Details');
+      expect(screen.queryByTestId(tile)).toBeNull();
+      expect(await onServer('room_device/', s.userId)).toEqual([]);
+      expect((await db.getAll('appliance')).map((r) => r.appliance_name)).toEqual([other]);
+    },
+  );
 
   it("a refused removal keeps the dialog, the tile and the phone's copy, and says why in the server's words", async () => {
     const { tile, appliance } = await openRoomWithLamp(board.host);

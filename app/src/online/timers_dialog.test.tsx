@@ -1,13 +1,13 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import crypto from 'node:crypto';
+import { randomPassword } from 'pivra-test-peers/basics';
 
 import { startMosquitto, startSubscriber, type Mosquitto, type Subscriber } from '../../test/peers/mosquitto';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { closedPort, freshPhone, startStubServer } from '../../test/screen_harness';
 import { closed, longPress, seedAppliance, seedDevice, seedRoom } from '../../test/offline_fixtures';
-import { gone, make, signedIn, stored, type Session } from '../../test/online_fixtures';
+import { gone, make, signedInEachTest, stored } from '../../test/online_fixtures';
 import { deleteRoomDevice, getRoomDetails } from '../comms/server_comms';
 import { addTimer, fetchTimers, setTimerEnabled } from '../comms/timers';
 import { unwrap } from '../comms/transport';
@@ -18,12 +18,11 @@ import { MyApp } from '../shell/main';
 import { timerMessages } from '../ui/timers';
 
 const brokerUser = 'nykst8834';
-const brokerPassword = crypto.randomBytes(12).toString('hex');
+const brokerPassword = randomPassword();
 
 let server: RestServer;
 let broker: Mosquitto;
 let subscriber: Subscriber;
-let s: Session;
 
 beforeAll(async () => {
   broker = await startMosquitto({ user: brokerUser, password: brokerPassword });
@@ -38,13 +37,7 @@ afterAll(async () => {
   await Promise.all([server.stop(), broker.stop()]);
 });
 
-beforeEach(async () => {
-  s = await signedIn(server.url);
-});
-afterEach(async () => {
-  await s.phone.done();
-  jest.restoreAllMocks();
-});
+const s = signedInEachTest(() => server.url);
 
 const lamp = stored('Lamp', 'table_lamp');
 // the zone this machine's clock is in, which the phone sends with its times
@@ -360,7 +353,7 @@ it('a run due while the dialog is open shows its outcome without a refresh', asy
 
 it('offline, the details of an appliance offer no timers', async () => {
   await s.phone.done();
-  s = { ...s, phone: await freshPhone() };
+  s.phone = await freshPhone();
   const room = await seedRoom(7, stored('Hall', 'living_room'));
   await seedDevice(4, 'DB1234', 2, '127.0.0.9');
   const appliances = [await seedAppliance(1, 7, 4, '3', 'OFF', lamp)];
