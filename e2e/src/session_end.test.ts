@@ -5,26 +5,16 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test, type TestContext } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { applianceTile, button, field, fill, seeMessage, seeText, signIn, tab, tap, SCREEN_TIMEOUT } from './app.ts';
+import { assertNoAxeViolations, assertReadable } from './audit.ts';
 import { launchBrowser, phoneContext, recordConsole, screenshot } from './browser.ts';
-import { eventually, nextMailTo, outbox, SEPARATOR, ServerPeer } from './peers.ts';
-import { BOARD4, journeysWorld, type World } from './world.ts';
+import { eventually, nextMailTo, outbox, SEPARATOR } from './peers.ts';
+import { BOARD4, browser, server, world, worldForThisFile } from './world.ts';
 
 const ENDED = 'Your session has ended. Sign in again.';
 
-let world: World;
-let browser: Browser;
-let server: ServerPeer;
-journeysWorld(
-  launchBrowser,
-  () => {},
-  (w, b) => {
-    world = w;
-    browser = b;
-    server = new ServerPeer(w.stack.serverUrl);
-  },
-);
+worldForThisFile(launchBrowser);
 
 function unique(prefix: string): string {
   return `${prefix}${randomBytes(3).toString('hex')}`;
@@ -141,6 +131,7 @@ journey(
     await tap(there.page.getByRole('button', { name: 'Show passwords' }).filter({ visible: true }));
     assert.deepEqual(await kinds(), ['text', 'text']);
     await screenshot(there.page, 'session-01-set-password-shown');
+    await assertNoAxeViolations(there.page, 'set-password, passwords shown');
     await tap(there.page.getByRole('button', { name: 'Hide passwords' }).filter({ visible: true }));
     assert.deepEqual(await kinds(), ['password', 'password']);
     await tap(button(there.page, 'SET PASSWORD'));
@@ -155,6 +146,8 @@ journey(
     await tab(here.page, 'Settings');
     await loginSaysEnded(here.page, account.username);
     await screenshot(here.page, 'session-02-ended');
+    await assertNoAxeViolations(here.page, 'login after an ended session');
+    await assertReadable(here.page, 'login after an ended session', [ENDED]);
     assert.equal(await here.page.getByText('Could not open', { exact: false }).filter({ visible: true }).count(), 0);
     assert.ok(!here.lines.some((l) => l.includes('expected a JSON array')), 'no error body read as a list');
     assert.equal(await here.page.evaluate(() => localStorage.getItem('session')), null, 'the ended token is forgotten');
