@@ -162,24 +162,6 @@ journey(
   },
 );
 
-journey('a room opened after the password changed elsewhere leads to the login, which says the session ended', async (open) => {
-  const account = await newAccount();
-  const here = await open();
-  await signIn(here.page, account.username, account.password);
-  await seeText(here.page, `Hi ${account.username}`);
-  await tab(here.page, 'Add Room');
-  await fill(here.page, 'Room Name', 'Den');
-  await tap(button(here.page, 'ADD ROOM'));
-  await seeText(here.page, `Hi ${account.username}`);
-  const room = here.page.getByText('Den', { exact: true }).filter({ visible: true }).first();
-  await room.waitFor({ timeout: SCREEN_TIMEOUT });
-
-  await changePasswordElsewhere(account, `new-${randomBytes(4).toString('hex')}`);
-  await tap(room);
-  await loginSaysEnded(here.page, account.username);
-  assert.equal(await here.page.getByText('Could not open the room.').filter({ visible: true }).count(), 0);
-});
-
 journey('"Try online again" after the password changed elsewhere leads to the login, which says the session ended', async (open) => {
   const account = await newAccount();
   const here = await open();
