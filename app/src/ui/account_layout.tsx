@@ -3,7 +3,7 @@ import React, { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import { AccentButton, AccentField } from './controls';
+import { AccentButton, AccentField, PasswordField } from './controls';
 import { useAdaptiveSize } from './adaptive_text';
 import { colors } from './custom_color_code';
 import { readableWidth } from './layout';
@@ -36,6 +36,11 @@ export function Heading({ lines, onBack }: { lines: string[]; onBack: () => void
 /** A field for a user name, password, address or code: taken as typed, never corrected. */
 export function CredentialField(props: React.ComponentProps<typeof AccentField>) {
   return <AccentField autoCapitalize="none" autoCorrect={false} {...props} style={[styles.field, props.style]} />;
+}
+
+/** A password on the account pages: hidden until its eye shows it, taken as typed. */
+export function CredentialPasswordField(props: React.ComponentProps<typeof PasswordField>) {
+  return <PasswordField autoCapitalize="none" autoCorrect={false} {...props} style={[styles.field, props.style]} />;
 }
 
 /** A link in the accent's text shade, a 44-pixel target however small its text. */

@@ -128,6 +128,8 @@ export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
           value={state.applianceName}
           onChangeText={(applianceName) => setState((s) => ({ ...s, applianceName }))}
           onSubmitEditing={add}
+          // on a phone the board, button and type below are still to be chosen
+          returnSubmits={false}
           maxLength={40}
           testID="appliance-name"
         />

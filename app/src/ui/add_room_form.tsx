@@ -68,6 +68,8 @@ export function AddRoomForm(props: AddRoomFormProps) {
           value={state.roomName}
           onChangeText={(roomName) => setState((s) => ({ ...s, roomName }))}
           onSubmitEditing={() => void addRoom()}
+          // on a phone the room type below is still to be chosen: return only closes the keyboard
+          returnSubmits={false}
           maxLength={40}
           testID="room-name"
         />
