@@ -143,7 +143,7 @@ journey(
     assert.equal(there.logins() - before, 1, 'after a password reset, one login request for one LOGIN tap');
 
     // Here, the next request meets the ended session: the device list, say.
-    await tab(here.page, 'Settings');
+    await tab(here.page, 'Boards');
     await loginSaysEnded(here.page, account.username);
     await screenshot(here.page, 'session-02-ended');
     await assertNoAxeViolations(here.page, 'login after an ended session');
@@ -233,7 +233,7 @@ journey('Enter in an empty required field keeps the focus in the form; a closed 
   await seeText(page, `Hi ${account.username}`);
 
   // the add-device form: Enter in the empty serial number
-  await tab(page, 'Settings');
+  await tab(page, 'Boards');
   await tap(button(page, 'Add Device'));
   await field(page, 'Device Serial Number').focus();
   await page.keyboard.press('Enter');

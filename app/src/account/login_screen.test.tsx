@@ -86,7 +86,7 @@ describe('login screen against the real server', () => {
   });
 
   test.each([
-    ['the board list', () => fireEvent.press(screen.getByRole('tab', { name: 'Settings' }))],
+    ['the board list', () => fireEvent.press(screen.getByRole('tab', { name: 'Boards' }))],
     ['a room', () => fireEvent.press(screen.getByText('Hall'))],
   ])('a password changed on another device: opening %s leads to the login, which says the session ended', async (_, open) => {
     openLogin();
