@@ -138,14 +138,21 @@ export async function turnCarousel(page: Page, label: 'Room type' | 'Appliance t
   const target = state.names.indexOf(wanted);
   assert.ok(target >= 0, `no card ${wanted} in ${state.names.join(', ')}`);
   let swipes = 0;
+  // A busy machine turns a swipe into a fling past several cards; shorter swipes then, so that the
+  // carousel cannot keep jumping over the card wanted.
+  let distance = 220;
   while (state.centre !== target) {
-    assert.ok(swipes < 30, `the carousel never reached ${wanted} (at ${state.names[state.centre]})`);
+    assert.ok(swipes < 40, `the carousel never reached ${wanted} (at ${state.names[state.centre]})`);
     const n = state.names.length;
     const ahead = (target - state.centre + n) % n;
+    const before = state.centre;
     // A swipe to the left brings the next card.
-    await swipe(page, carousel, ahead <= n / 2 ? -220 : 220);
+    await swipe(page, carousel, ahead <= n / 2 ? -distance : distance);
     swipes++;
     state = await settled();
+    const moved = Math.min((state.centre - before + n) % n, (before - state.centre + n) % n);
+    if (moved > 1) distance = Math.max(80, Math.round(distance / 2));
+    else if (moved === 0) distance = Math.min(220, Math.round(distance * 1.5));
   }
   // What the screen took as selected agrees with what stands in the middle.
   await page.waitForFunction(
