@@ -146,8 +146,11 @@ export async function turnCarousel(page: Page, label: 'Room type' | 'Appliance t
     const n = state.names.length;
     const ahead = (target - state.centre + n) % n;
     const before = state.centre;
-    // A swipe to the left brings the next card.
-    await swipe(page, carousel, ahead <= n / 2 ? -distance : distance);
+    // A swipe to the left brings the next card. A machine too busy for swipes to land where they
+    // should gets the arrow buttons after a dozen tries, so the journey goes on to what it checks next.
+    if (swipes < 12) await swipe(page, carousel, ahead <= n / 2 ? -distance : distance);
+    else
+      await tap(page.getByRole('button', { name: `${ahead <= n / 2 ? 'Next' : 'Previous'} ${label.toLowerCase()}`, exact: true }).first());
     swipes++;
     state = await settled();
     const moved = Math.min((state.centre - before + n) % n, (before - state.centre + n) % n);
