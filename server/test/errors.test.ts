@@ -45,7 +45,7 @@ for (const backend of backends) {
 describe('a full disk (SQLite file at its size cap)', () => {
   let server: TestServer;
   before(async () => {
-    server = await startServer('sqlite', { rateLimitMax: 0, sqliteMaxPageCount: 48 });
+    server = await startServer('sqlite', { rateLimitMax: 0, sqliteMaxPageCount: 64 });
   });
   after(() => server.close());
 

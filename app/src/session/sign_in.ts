@@ -1,7 +1,8 @@
 // The sign-in flows: at start-up, unattended with the saved values, and the
 // logout. The screens reach them through the session (session.tsx).
 import { sessionAccepted, signIn } from '../comms/account';
-import { SessionClient, endSession, startSession } from '../comms/session_client';
+import { endAllSessionTokens, endSessionToken } from '../comms/server_comms_household';
+import { SessionClient, currentSession, endSession, startSession } from '../comms/session_client';
 import { sessionStore } from '../platform/storage';
 import { checkData, syncAtSignIn, type UploadProblem } from '../sync/common_function';
 import type { KeptSession } from '../platform/storage_types';
@@ -116,12 +117,39 @@ export async function resumeAtStart(): Promise<StartOutcome> {
   }
 }
 
+/** How long the logout waits for the server to end the token; past it the app is signed out all the same. */
+export const LOGOUT_WAIT_MS = 3000;
+
 /**
- * The logout: the saved values emptied, the kept session forgotten, the token
- * dropped. The server has no request that ends a token; it lapses at its expiry.
+ * The logout: the token ended on the server, the saved values emptied, the kept
+ * session forgotten, the token dropped. A server that cannot be reached does not
+ * hold the logout up: the token then lapses at its expiry.
  */
 export async function signOut(): Promise<void> {
+  // The request carries the token as it is now; it is dropped here at once either way.
+  const ended =
+    currentSession() === null
+      ? Promise.resolve()
+      : endSessionToken().then(
+          () => undefined,
+          () => undefined,
+        );
+  endSession();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([ended, new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS)))]);
+  clearTimeout(timer);
   await clearSavedSignIn();
   await sessionStore.write(null);
-  endSession();
+}
+
+/** Every session of the user ends on the server (every phone and browser), then this one here. */
+export async function signOutEverywhere(): Promise<boolean> {
+  let done = false;
+  try {
+    done = (await endAllSessionTokens()).ok;
+  } catch (e) {
+    log.warn(`sign-out everywhere failed: ${errorText(e)}`);
+  }
+  await signOut();
+  return done;
 }
