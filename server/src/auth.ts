@@ -124,7 +124,8 @@ export async function signedIn(ctx: Ctx, request: FastifyRequest, tell = true): 
   return tokenScope(ctx, token, tell);
 }
 
-async function tokenScope(ctx: Ctx, token: string, tell = true): Promise<Scope> {
+/** The scope of a token; with `tell` false a removal is not reported (see signedIn). */
+export async function tokenScope(ctx: Ctx, token: string, tell = true): Promise<Scope> {
   const hash = sha256(token);
   const cached = ctx.tokenCache.get(hash);
   if (cached && cached.expiresAt > ctx.now()) return { user: cached.userId, household: cached.householdId };

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requestScope } from '../../auth.ts';
 import type { Ctx } from '../../context.ts';
 import { badRequest, HttpError, IPV4, parseId, readFields, required, text, truncate } from '../../fields.ts';
+import { recordEvent } from '../../events.ts';
 import { forbidden, type Checks } from './checks.ts';
 import { applianceJson, mcuJson, roomJson } from './rows.ts';
 import type { Writer } from './writes.ts';
@@ -21,6 +22,7 @@ export function createRoutes(app: FastifyInstance, ctx: Ctx, { ownerOf }: Checks
         params: [user_id, room_name],
       },
       (trx) => trx.insertInto('rooms').values({ user_id, household_id, room_name }).returningAll().executeTakeFirstOrThrow(),
+      { kind: 'added', user: scope?.user ?? user_id },
     ))!;
     return reply.code(201).send(roomJson(row, scope?.user));
   });
@@ -51,6 +53,7 @@ export function createRoutes(app: FastifyInstance, ctx: Ctx, { ownerOf }: Checks
           .values({ user_id, household_id, mcu_name, mcu_type: Number(type), mcu_ip })
           .returningAll()
           .executeTakeFirstOrThrow(),
+      { kind: 'added', user: scope?.user ?? user_id },
     ))!;
     return reply.code(201).send(mcuJson(row, scope?.user));
   });
@@ -87,11 +90,18 @@ export function createRoutes(app: FastifyInstance, ctx: Ctx, { ownerOf }: Checks
         .where('btn_no', '=', btn_no)
         .executeTakeFirst();
       if (taken) throw new HttpError(409, `Button ${btn_no} of device "${mcu.mcu_name}" already has an appliance.`);
-      return trx
+      const added = await trx
         .insertInto('room_devices')
         .values({ user_id, household_id, room_id: room.id, mcu_id: mcu.id, btn_no, btn_state: 0, device_name })
         .returningAll()
         .executeTakeFirstOrThrow();
+      const by = scope?.user ?? user_id;
+      await recordEvent(
+        trx,
+        { household: household_id, kind: 'added', resource: 'room_device', id: added.id, room: room.id, user: by },
+        ctx.now(),
+      );
+      return added;
     });
     return reply.code(201).send(applianceJson(row, scope?.user));
   });

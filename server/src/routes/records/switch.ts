@@ -2,9 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { requestScope } from '../../auth.ts';
 import type { Ctx } from '../../context.ts';
 import { badRequest, HttpError, readFields, required, truncate } from '../../fields.ts';
+import type { SwitchSource } from '../../events.ts';
 import { idParam, type Checks } from './checks.ts';
 import { applianceJson } from './rows.ts';
 import type { Writer } from './writes.ts';
+
+/** Who or what switched, as the app tells it: the server stores the state either way. */
+const SOURCES: SwitchSource[] = ['tap', 'all-off', 'upload', 'board'];
 
 /** PATCH of an appliance's state. */
 export function switchRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Checks, { write }: Writer) {
@@ -14,6 +18,10 @@ export function switchRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Chec
     const fields = await readFields(request);
     const state = required(fields, 'btn_state');
     if (state !== 'ON' && state !== 'OFF') throw badRequest(`The field "btn_state" must be ON or OFF, not "${truncate(state)}".`);
+    const source = fields.source ?? 'tap';
+    if (!SOURCES.includes(source as SwitchSource)) {
+      throw badRequest(`The field "source" must be one of ${SOURCES.join(', ')}, not "${truncate(source)}".`);
+    }
     const { household_id } = await ownRecord('room_devices', id, scope, 'appliance');
     const btn_state = state === 'ON' ? 1 : 0;
     const row = await write(
@@ -24,6 +32,7 @@ export function switchRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Chec
         params: [btn_state, id],
       },
       (trx) => trx.updateTable('room_devices').set({ btn_state }).where('id', '=', id).returningAll().executeTakeFirst(),
+      { kind: 'state', state: btn_state, source: source as SwitchSource, user: scope?.user ?? null },
     );
     // Deleted between the check and the update.
     if (!row) throw new HttpError(404, `There is no appliance ${id}.`);

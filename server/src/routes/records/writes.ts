@@ -1,7 +1,11 @@
 import type { Transaction } from 'kysely';
 import type { Ctx } from '../../context.ts';
 import type { Database } from '../../db.ts';
+import { pgEventCte, recordEvent, RESOURCE_OF, type NewEvent } from '../../events.ts';
 import type { Table } from './rows.ts';
+
+/** The event a one-statement write tells of, about the row it wrote. */
+export type RowEvent = Omit<NewEvent, 'household' | 'id' | 'room' | 'resource'>;
 
 /** What a household's revision counts: the changes of each record table, and of its members. */
 export type Counted = Table | 'members';
@@ -26,29 +30,53 @@ export function bump(trx: Transaction<Database>, householdId: number, counted: C
 export function writer(ctx: Ctx) {
   const { db } = ctx;
   /** One change to one household's records, in one transaction behind that household's revision (see bump). */
-  const change = <R>(householdId: number, tables: Table[], fn: (trx: Transaction<Database>) => Promise<R>) =>
-    db.transaction().execute(async (trx) => {
+  const change = async <R>(householdId: number, tables: Table[], fn: (trx: Transaction<Database>) => Promise<R>) => {
+    const result = await db.transaction().execute(async (trx) => {
       await bump(trx, householdId, tables).execute();
       return fn(trx);
     });
+    // Committed: this process's streams hear of it now, the others' at their next look.
+    ctx.events.wake();
+    return result;
+  };
 
   /**
    * A change that checks nothing first. On PostgreSQL the bump and the write go as one statement whose write
    * reads the bump's row, so the revision row is still locked first, and held only for that one statement rather
    * than across several round trips. SQLite takes one writer at a time anyway and runs it as a change.
-   * The statement gets the household as $1 and, in the bump's row, as household_id.
+   * The statement gets the household as $1 and, in the bump's row, as household_id; it returns the row written,
+   * and the event about that row is written with it.
    */
-  async function write<R>(
+  async function write<R extends { id: number }>(
     householdId: number,
     table: Table,
     pg: { sql: (bump: string) => string; params: unknown[] },
-    lite: (trx: Transaction<Database>) => Promise<R>,
+    lite: (trx: Transaction<Database>) => Promise<R | undefined>,
+    event: RowEvent,
   ): Promise<R | undefined> {
-    if (ctx.dialect !== 'postgres') return change(householdId, [table], lite);
+    const resource = RESOURCE_OF[table];
+    const withRoom = table === 'room_devices';
+    if (ctx.dialect !== 'postgres') {
+      return change(householdId, [table], async (trx) => {
+        const row = await lite(trx);
+        if (row) {
+          const room = withRoom ? (row as unknown as { room_id: number }).room_id : null;
+          await recordEvent(trx, { ...event, household: householdId, resource, id: row.id, room }, ctx.now());
+        }
+        return row;
+      });
+    }
     const bump =
       `insert into household_revisions (household_id, ${table}) values ($1, 1) ` +
       `on conflict (household_id) do update set ${table} = household_revisions.${table} + 1 returning household_id`;
-    return (await ctx.query<R>(`with bump as (${bump}) ${pg.sql('bump')}`, [householdId, ...pg.params]))[0];
+    const ev = pgEventCte({ ...event, resource }, withRoom, 2 + pg.params.length, ctx.now());
+    const rows = await ctx.query<R>(`with bump as (${bump}), main as (${pg.sql('bump')}), ${ev.sql} select * from main`, [
+      householdId,
+      ...pg.params,
+      ...ev.params,
+    ]);
+    ctx.events.wake();
+    return rows[0];
   }
 
   return { change, write };
