@@ -15,17 +15,25 @@ import { hashPassword } from 'pivra-server/src/secrets.ts';
 import { pgBin, startCluster, type Cluster } from 'pivra-server/test/pg-cluster.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const mainTs = path.resolve(here, 'pivra-server/src/main.ts');
+const mainTs = path.join(path.dirname(createRequire(import.meta.url).resolve('pivra-server/package.json')), 'src/main.ts');
 const autocannonJs = path.join(path.dirname(createRequire(import.meta.url).resolve('autocannon/package.json')), 'autocannon.js');
 
-const durationS = Number(process.env.BENCH_DURATION ?? 2);
+// BENCH_SMOKE=1: one short run of each target on SQLite, few records of others, and few streams.
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const durationS = Number(process.env.BENCH_DURATION ?? (SMOKE ? 1 : 2));
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
-const reps = Number(process.env.BENCH_REPS ?? 3);
-// For a quick look at a part: a pattern of target names, and whether to leave PostgreSQL out.
+const reps = Number(process.env.BENCH_REPS ?? (SMOKE ? 1 : 3));
+// For a quick look at a part: a pattern of target names, and whether to leave PostgreSQL or the streams out.
 const only = new RegExp(process.env.BENCH_ONLY ?? '');
-const withPostgres = process.env.BENCH_POSTGRES !== '0';
+const withPostgres = process.env.BENCH_POSTGRES !== '0' && !SMOKE;
+const withStreams = process.env.BENCH_SSE !== '0';
 const OTHER_USERS = 30;
-const OTHERS_PER_USER = 1000; // 30,000 records of others in each table
+const OTHERS_PER_USER = SMOKE ? 10 : 1000; // 30,000 records of others in each table
+// Streams held open at once, over several households; one change must reach every stream of one of them.
+const STREAMS = SMOKE ? 100 : 10_000;
+const FANOUT = SMOKE ? 20 : 1000;
+const STREAM_HOUSEHOLDS = 10;
+const FANOUT_REPS = SMOKE ? 2 : 7;
 const SIZES = [100, 5000];
 const RESOURCES = ['room/', 'mcu/', 'room_device/'] as const;
 const PASSWORD = 'bench-password';
@@ -283,7 +291,7 @@ async function runBackend(backend: Backend, work: string, cluster?: Cluster): Pr
       for (const t of targets) t.bare.url = bare.base.replace(/\/v1\/$/, '') + t.bare.url;
       const results: Result[] = targets.map((t) => ({ name: t.name, server: [], bare: [], bad: 0 }));
       // Both sides measured hot: one short run each first.
-      for (const t of targets) {
+      for (const t of SMOKE ? [] : targets) {
         await autocannon(t.server, 1);
         await autocannon(t.bare, 1);
       }
@@ -304,6 +312,165 @@ async function runBackend(backend: Backend, work: string, cluster?: Cluster): Pr
     }
   } finally {
     await stop(server.child);
+  }
+}
+
+// ---- event streams --------------------------------------------------------------------------------------
+
+/** Resident memory of a process, in MiB (Linux). */
+async function rssMb(pid: number): Promise<number> {
+  const status = await fs.readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)![1]) / 1024;
+}
+
+interface StreamRun {
+  /** Memory of the process before the streams, and with all of them open. */
+  idle: number;
+  open: number;
+  openMs: number;
+  fanout: number[];
+}
+
+/** One load of streams on one side: opened from their own process, memory read, then the changes timed. */
+async function streamLoad(pid: number, config: object): Promise<StreamRun> {
+  const idle = await rssMb(pid);
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'sse_client.ts'), JSON.stringify(config)], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr.on('data', (c) => (err += c));
+  const lines: string[] = [];
+  let wake: () => void = () => {};
+  let out = '';
+  child.stdout.on('data', (c) => {
+    out += c;
+    for (let i = out.indexOf('\n'); i >= 0; i = out.indexOf('\n')) {
+      lines.push(out.slice(0, i));
+      out = out.slice(i + 1);
+      wake();
+    }
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', r));
+  const line = async () => {
+    while (lines.length === 0) {
+      const gone = await Promise.race([new Promise<false>((r) => (wake = () => r(false))), exited.then(() => true)]);
+      if (gone && lines.length === 0) throw new Error(`stream client exited: ${err}`);
+    }
+    return JSON.parse(lines.shift()!);
+  };
+  const opened = (await line()) as { open_ms: number };
+  // Settled: what the streams hold, not the garbage of opening them.
+  await new Promise((r) => setTimeout(r, 1000));
+  const open = await rssMb(pid);
+  child.stdin.write('go\n');
+  const { fanout } = (await line()) as { fanout: number[] };
+  await exited;
+  return { idle, open, openMs: opened.open_ms, fanout };
+}
+
+async function register(base: string, username: string) {
+  const body = new FormData();
+  for (const [k, v] of Object.entries({ username, password: PASSWORD, email: `${username}@example.test`, phone: '0123456789' }))
+    body.append(k, v);
+  const res = await fetch(`${base}register/`, { method: 'POST', body });
+  if (res.status !== 200) throw new Error(`register answered ${res.status}`);
+  return login(base, username);
+}
+
+async function runStreams(work: string) {
+  const dataDir = path.join(work, 'streams');
+  const server = await startServerProcess({ DATA_DIR: dataDir });
+  const bareSse = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bare_sse.ts')], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const barePort = Number(await firstLine(bareSse, 'bare stream server'));
+  try {
+    const tokens = await Promise.all(Array.from({ length: STREAM_HOUSEHOLDS }, (_, i) => register(server.base, `stream${i}`)));
+    const auth = { authorization: `Bearer ${tokens[0]}` };
+    const me = (await (
+      await fetch(`${server.base}login/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ username: 'stream0', password: PASSWORD }).toString(),
+      })
+    ).json()) as { '200': string };
+    const form = (fields: Record<string, string>) => ({
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    });
+    const room = (await (await fetch(`${server.base}room/`, form({ user: me['200'], room_name: `Hall${SEP}hall` }))).json()) as {
+      id: number;
+    };
+    const mcu = (await (
+      await fetch(`${server.base}mcu/`, form({ user: me['200'], mcu_type: '2', mcu_name: 'SSE1', mcu_ip: '127.0.0.2' }))
+    ).json()) as { id: number };
+    const appliance = (await (
+      await fetch(
+        `${server.base}room_device/`,
+        form({ user: me['200'], room: String(room.id), mcu: String(mcu.id), btn_no: '1', device_name: `Lamp${SEP}bulb` }),
+      )
+    ).json()) as { id: number };
+    // The watched household has FANOUT streams; the rest are spread over the others.
+    const rest = STREAMS - FANOUT;
+    const groups = tokens.map((token, i) => ({
+      token,
+      count: i === 0 ? FANOUT : Math.floor(rest / (STREAM_HOUSEHOLDS - 1)) + (i - 1 < rest % (STREAM_HOUSEHOLDS - 1) ? 1 : 0),
+    }));
+    const sides = {
+      server: {
+        pid: server.child.pid!,
+        config: {
+          base: server.base,
+          groups,
+          watch: 0,
+          change: { url: `${server.base}room_device/${appliance.id}/`, token: tokens[0] },
+          reps: FANOUT_REPS,
+        },
+      },
+      bare: {
+        pid: bareSse.pid!,
+        config: {
+          base: `http://127.0.0.1:${barePort}/v1/`,
+          groups,
+          watch: 0,
+          change: { url: `http://127.0.0.1:${barePort}/v1/room_device/1/`, token: tokens[0] },
+          reps: FANOUT_REPS,
+        },
+      },
+    };
+    const runs: Record<'server' | 'bare', StreamRun[]> = { server: [], bare: [] };
+    for (let rep = 0; rep < reps; rep++) {
+      const order = rep % 2 === 0 ? (['server', 'bare'] as const) : (['bare', 'server'] as const);
+      for (const side of order) runs[side].push(await streamLoad(sides[side].pid, sides[side].config));
+    }
+    return runs;
+  } finally {
+    await stop(bareSse);
+    await stop(server.child);
+  }
+}
+
+function printStreams(runs: Record<'server' | 'bare', StreamRun[]>) {
+  console.log(
+    `\nevent streams: ${STREAMS} open over ${STREAM_HOUSEHOLDS} households, one change to ${FANOUT} of them; median of ${reps} loads (range)`,
+  );
+  const wide = (c: string | number, i: number) => String(c).padStart(i === 0 ? 8 : 22);
+  console.log(['side', 'rss idle MB', 'rss open MB', 'KB/stream', 'open s', 'fanout ms'].map(wide).join(''));
+  for (const side of ['server', 'bare'] as const) {
+    const r = runs[side];
+    const perStream = r.map((x) => ((x.open - x.idle) * 1024) / STREAMS);
+    const fan = r.flatMap((x) => x.fanout);
+    console.log(
+      [
+        side,
+        median(r.map((x) => x.idle)).toFixed(1),
+        `${median(r.map((x) => x.open)).toFixed(1)} (${spread(r.map((x) => x.open))})`,
+        `${median(perStream).toFixed(1)} (${Math.min(...perStream).toFixed(1)}-${Math.max(...perStream).toFixed(1)})`,
+        (median(r.map((x) => x.openMs)) / 1000).toFixed(1),
+        `${median(fan).toFixed(1)} (${Math.min(...fan).toFixed(1)}-${Math.max(...fan).toFixed(1)})`,
+      ]
+        .map(wide)
+        .join(''),
+    );
   }
 }
 
@@ -344,6 +511,7 @@ async function main() {
   console.log(`bench:server on loopback (Node ${process.version}, ${os.cpus().length} CPUs)`);
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'pivra-bench-server-'));
   const all: Partial<Record<Backend, Result[]>> = {};
+  let streams: Awaited<ReturnType<typeof runStreams>> | undefined;
   try {
     all.sqlite = await runBackend('sqlite', work);
     print('sqlite', all.sqlite);
@@ -357,7 +525,11 @@ async function main() {
         await cluster.destroy();
       }
     } else {
-      console.log('\nPostgreSQL is left out (not installed, or BENCH_POSTGRES=0).');
+      console.log('\nPostgreSQL is left out (not installed, BENCH_POSTGRES=0 or BENCH_SMOKE=1).');
+    }
+    if (withStreams) {
+      streams = await runStreams(work);
+      printStreams(streams);
     }
   } finally {
     await fs.rm(work, { recursive: true, force: true });
@@ -373,14 +545,20 @@ async function main() {
   }
   console.log(
     '\nlist_ratio: server/bare for the three lists (SQLite); post_per_s: POST room/ on SQLite; ' +
-      'pg_over_sqlite: SQLite req/s over PostgreSQL req/s, geometric mean over all targets',
+      'pg_over_sqlite: SQLite req/s over PostgreSQL req/s, geometric mean over all targets; ' +
+      `sse_streams_10000_rss_mb: the server's memory with ${STREAMS} streams open (SQLite); sse_rss_kb_per_stream: its growth per stream; ` +
+      `sse_fanout_ms: one change until all ${FANOUT} streams of its household have it (median)`,
   );
+  const s = streams?.server;
   console.log(
     JSON.stringify({
       list_ratio_100: round(listRatio(100)),
       list_ratio_5000: round(listRatio(5000)),
       post_per_s: lite.some((r) => r.name === 'POST room/') ? Math.round(median(lite.find((r) => r.name === 'POST room/')!.server)) : null,
       pg_over_sqlite: round(pgOverSqlite),
+      sse_streams_10000_rss_mb: s ? round(median(s.map((x) => x.open))) : null,
+      sse_rss_kb_per_stream: s ? round(median(s.map((x) => ((x.open - x.idle) * 1024) / STREAMS))) : null,
+      sse_fanout_ms: s ? round(median(s.flatMap((x) => x.fanout))) : null,
     }),
   );
 }
