@@ -18,7 +18,7 @@ import { ApplianceDetailsDialog, ApplianceList, RoomHeader, grey300, useRemoval,
 import { useOperation, valueOrThrow } from './operation';
 import { useBoardAnswers } from './reach_mark';
 import { useRoomBoards } from './room_boards';
-import { useLiveSwitches } from './room_live';
+import { useLiveSwitches, useServerChanges } from './room_live';
 import { boardOf, type Appliance, type Board, type RoomSource } from './room_source';
 import { initialRoomPageState, roomReducer, shownOf } from './room_switch_state';
 import { useAllOff, useRoomSwitching } from './room_switching';
@@ -76,6 +76,8 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
       if (alive.current) dispatch({ type: 'list', appliances: appliances.value });
       await boards.loadBoards().catch(() => undefined);
     });
+
+  useServerChanges(data.rooms.changes, String(room.id), latest, dispatch, shape.isOn, shape.flipped, () => void reload());
 
   const switching = useRoomSwitching({ shape, latest, dispatch, alive, show, logName, boards, reach });
   const { switchAppliance } = switching;

@@ -5,7 +5,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { displayNameOf } from '../domain/catalogues';
-import type { RemovalOutcome } from '../domain/records';
+import type { FollowChanges, RemovalOutcome } from '../domain/records';
 import type { Result } from '../types';
 import { colors } from './custom_color_code';
 import { RemoveRoomDialog, RoomsGrid, useRemoval, type RoomLike } from './lists';
@@ -18,6 +18,8 @@ export interface RoomsSource<R, A> {
   list(): Promise<Result<R[]>>;
   details(room: R): Promise<Result<A[]>>;
   remove(room: R): Promise<RemovalOutcome>;
+  /** Online: the household's changes elsewhere; a room added or removed there shows here. */
+  changes?: FollowChanges;
 }
 
 export interface RoomsPageState<R> {
@@ -61,6 +63,16 @@ export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readF
   useEffect(() => {
     void loadRooms();
   }, [loadRooms]);
+
+  // Made on another phone: the grid follows without a reload.
+  const follow = source.changes;
+  useEffect(
+    () =>
+      follow?.((c) => {
+        if (c.kind === 'reload' || c.kind === 'member' || (c.kind !== 'state' && c.resource === 'room')) void loadRooms();
+      }),
+    [follow, loadRooms],
+  );
 
   const openRoom = (room: R) =>
     run(`${logName}: opening ${String(room.id)}`, 'Could not open the room.', async () => {
