@@ -7,10 +7,12 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { SMTPServer } from 'smtp-server';
 import { openDb } from '../src/db.ts';
+import { engineOf } from '../src/migrations/engine.ts';
+import usernameSkeletons from '../src/migrations/008_username_skeletons.ts';
 import { createMailer } from '../src/mail.ts';
 import { usernameKey } from '../src/names.ts';
 import { hashPassword } from '../src/secrets.ts';
-import { backends, Client, newUser, resetIdFromOutbox, startServer, storeAt, type TestServer } from './helpers.ts';
+import { backends, Client, newUser, resetIdFromOutbox, startServer, type TestServer } from './helpers.ts';
 
 const phone = '0123456789';
 
@@ -625,12 +627,15 @@ for (const backend of backends) {
 for (const backend of backends) {
   describe(`names stored before look-alikes were compared (${backend})`, () => {
     it('still sign in as stored, each to its own account, and keep new look-alikes out', async () => {
+      const first = await startServer(backend);
+      await first.app.close();
       // The database as older versions left it: accounts whose names look alike, and no skeletons.
-      const first = await storeAt(backend, '007_schedules');
       const stored = ['BOB1', '\u0412\u041e\u04121', 'Bob\u034f', 'Bob', 'ef  gh', 'ef gh', 'Nora'];
-      const { opened } = first;
+      const opened = openDb({ databaseUrl: first.databaseUrl, dataDir: first.dir });
       const ids: number[] = [];
       try {
+        await opened.db.schema.dropIndex('users_username_skeleton').execute();
+        await opened.db.schema.alterTable('users').dropColumn('username_skeleton').execute();
         for (const [i, username] of stored.entries()) {
           const row = await opened.db
             .insertInto('users')
@@ -646,6 +651,8 @@ for (const backend of backends) {
             .executeTakeFirstOrThrow();
           ids.push(row.id);
         }
+        // The look-alike migration as it runs on such a database; migrations made after it stay applied.
+        await usernameSkeletons(engineOf(opened.kind), () => {}).up(opened.db as never);
       } finally {
         await opened.db.destroy();
       }

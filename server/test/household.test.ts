@@ -239,6 +239,21 @@ for (const backend of backends) {
       assert.equal(bad.status, 400);
     });
 
+    it('withdraws an invitation whose mail cannot be sent, and says so', async () => {
+      // A loopback port nothing listens on: the mail server refuses at once.
+      const unmailed = await startServer(backend, { smtpUrl: 'smtp://127.0.0.1:9' });
+      try {
+        const owner = await newUser(unmailed);
+        const reply = await owner.client.form('household/invitations/', { email: 'guest@example.test' });
+        assert.equal(reply.status, 502, reply.text);
+        assert.match(reply.json.message, /could not be mailed/);
+        assert.ok(!('code' in reply.json));
+        assert.deepEqual((await owner.client.get('household/invitations/')).json, []);
+      } finally {
+        await unmailed.close();
+      }
+    });
+
     it('refuses a code used, withdrawn, lapsed after 7 days, unknown, or of the household one is in', async () => {
       const owner = await newUser(server);
       const cases: [string, (code: string, id: number) => Promise<void>, number, RegExp][] = [

@@ -1,12 +1,11 @@
 // The household the signed-in user shares with others: one function per thing the user asks (online only: the
-// phone keeps no copy). A refusal comes back with the server's reason and status, a lost server as a thrown
-// NetworkError, as for the timers. Signing out (here or everywhere) belongs to the session (session/).
+// phone keeps no copy), each answered with a Result. Signing out (here or everywhere) belongs to the session.
 import {
   NO_LONGER_MEMBER,
-  createInvitation,
-  getHousehold,
-  getInvitations,
-  getMembers,
+  addInvitation,
+  fetchHousehold,
+  fetchInvitations,
+  fetchMembers,
   joinHousehold,
   leaveHousehold,
   removeMember,
@@ -16,22 +15,17 @@ import {
   type InvitationRecord,
   type MemberRecord,
   type NewInvitationRecord,
-} from '../comms/server_comms_household';
+} from '../comms/household';
+import type { Result } from '../types';
 
 export type { HouseholdRecord, InvitationRecord, MemberRecord, NewInvitationRecord };
 
-export type HouseholdReply<T> = { ok: true; value: T } | { ok: false; status: number; message: string };
-
-function reply<T>(r: { ok: true; record: T } | { ok: false; status: number; message: string }): HouseholdReply<T> {
-  return r.ok ? { ok: true, value: r.record } : { ok: false, status: r.status, message: r.message };
-}
-
 /**
- * Whether a refusal says the owner removed the user from the household. The screens then show the user's own
+ * Whether a failure says the owner removed the user from the household. The screens then show the user's own
  * home: the next request already acts in it.
  */
-export function noLongerMember(r: HouseholdReply<unknown> | { ok: false; status: number; message: string }): boolean {
-  return !r.ok && r.status === 403 && r.message === NO_LONGER_MEMBER;
+export function noLongerMember(r: Result<unknown>): boolean {
+  return !r.ok && r.problem === 'refused' && r.status === 403 && r.reason === NO_LONGER_MEMBER;
 }
 
 /**
@@ -44,34 +38,34 @@ export function recordsOnJoining(current: HouseholdRecord): 'come-along' | 'stay
 
 export const household = {
   /** The household, its members and the user's role in it. */
-  show: async (): Promise<HouseholdReply<HouseholdRecord>> => reply(await getHousehold()),
+  show: (): Promise<Result<HouseholdRecord>> => fetchHousehold(),
 
   /** The members, longest-standing first, with their roles and since when. */
-  members: async (): Promise<HouseholdReply<MemberRecord[]>> => reply(await getMembers()),
+  members: (): Promise<Result<MemberRecord[]>> => fetchMembers(),
 
   /** Owner only. */
-  rename: async (name: string): Promise<HouseholdReply<HouseholdRecord>> => reply(await renameHousehold(name)),
+  rename: (name: string): Promise<Result<HouseholdRecord>> => renameHousehold(name),
 
   /** Owner only: a code and link to share, mailed too when an address is given. */
-  invite: async (email?: string): Promise<HouseholdReply<NewInvitationRecord>> => {
+  invite: (email?: string): Promise<Result<NewInvitationRecord>> => {
     const address = email?.trim();
-    return reply(await createInvitation(address === '' ? undefined : address));
+    return addInvitation(address === '' ? undefined : address);
   },
 
   /** Owner only: the invitations not yet used, withdrawn or lapsed. */
-  openInvitations: async (): Promise<HouseholdReply<InvitationRecord[]>> => reply(await getInvitations()),
+  openInvitations: (): Promise<Result<InvitationRecord[]>> => fetchInvitations(),
 
   /** Owner only. */
-  withdrawInvitation: async (invitation: InvitationRecord): Promise<HouseholdReply<null>> => reply(await withdrawInvitation(invitation.id)),
+  withdrawInvitation: (invitation: InvitationRecord): Promise<Result<null>> => withdrawInvitation(invitation.id),
 
   /** Joins with a code as typed, or an invitation's link. */
-  join: async (code: string): Promise<HouseholdReply<HouseholdRecord>> => reply(await joinHousehold(code)),
+  join: (code: string): Promise<Result<HouseholdRecord>> => joinHousehold(code),
 
   /** Leaves: the user gets a new, empty household of their own, which the reply is. */
-  leave: async (): Promise<HouseholdReply<HouseholdRecord>> => reply(await leaveHousehold()),
+  leave: (): Promise<Result<HouseholdRecord>> => leaveHousehold(),
 
   /** Owner only. */
-  remove: async (member: MemberRecord): Promise<HouseholdReply<null>> => reply(await removeMember(member.id)),
+  remove: (member: MemberRecord): Promise<Result<null>> => removeMember(member.id),
 };
 
 export type HouseholdData = typeof household;

@@ -5,7 +5,7 @@
 import React, { createContext, useContext, useMemo, useReducer } from 'react';
 
 import type { UploadProblem } from '../sync/common_function';
-import type { UserContext } from '../types';
+import type { Result, UserContext } from '../types';
 import { saveSignIn } from './saved_sign_in';
 import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
 import { resumeAtStart, signInWithSaved, signOut, signOutEverywhere, type SignInOutcome, type StartOutcome } from './sign_in';
@@ -51,10 +51,10 @@ export interface SessionActions {
   resume(): Promise<StartOutcome>;
   /** The unattended sign-in; with `typed`, those values are saved first. */
   signIn(typed?: { username: string; password: string }): Promise<SignInOutcome>;
-  /** Logout: the token ended on the server, the saved values emptied, no user, no token. */
+  /** Logout: the token ended on the server, the saved values emptied, no user, the session's token dropped. */
   signOut(): Promise<void>;
-  /** Every session of the user ended on the server (all phones and browsers), then the logout here; false when the server did not. */
-  signOutEverywhere(): Promise<boolean>;
+  /** Every session of the user ended on the server (all phones and browsers), then the logout here; the server's answer. */
+  signOutEverywhere(): Promise<Result<unknown>>;
   /** Whether the internet is reachable now (a failure also notes why, for the offline home). */
   probe(): Promise<boolean>;
   /** The offline home is shown: no user; `reason` when the caller knows it. */

@@ -1,12 +1,12 @@
 // The sign-in flows: at start-up, unattended with the saved values, and the
 // logout. The screens reach them through the session (session.tsx).
 import { sessionAccepted, signIn } from '../comms/account';
-import { endAllSessionTokens, endSessionToken } from '../comms/server_comms_household';
+import { endAllSessionTokens, endSessionToken } from '../comms/household';
 import { SessionClient, currentSession, endSession, startSession } from '../comms/session_client';
 import { sessionStore } from '../platform/storage';
 import { checkData, syncAtSignIn, type UploadProblem } from '../sync/common_function';
 import type { KeptSession } from '../platform/storage_types';
-import type { Failure, UserContext } from '../types';
+import type { Failure, Result, UserContext } from '../types';
 import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
 import { clearSavedSignIn, readSavedSignIn, type SavedSignIn } from './saved_sign_in';
 import { errorText, log } from '../log';
@@ -126,30 +126,22 @@ export const LOGOUT_WAIT_MS = 3000;
  * hold the logout up: the token then lapses at its expiry.
  */
 export async function signOut(): Promise<void> {
-  // The request carries the token as it is now; it is dropped here at once either way.
-  const ended =
-    currentSession() === null
-      ? Promise.resolve()
-      : endSessionToken().then(
-          () => undefined,
-          () => undefined,
-        );
+  const session = currentSession();
+  // No later request carries the token, whatever the server makes of its end.
   endSession();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([ended, new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS)))]);
-  clearTimeout(timer);
+  if (session !== null) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([endSessionToken(session), new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
   await clearSavedSignIn();
   await sessionStore.write(null);
 }
 
 /** Every session of the user ends on the server (every phone and browser), then this one here. */
-export async function signOutEverywhere(): Promise<boolean> {
-  let done = false;
-  try {
-    done = (await endAllSessionTokens()).ok;
-  } catch (e) {
-    log.warn(`sign-out everywhere failed: ${errorText(e)}`);
-  }
+export async function signOutEverywhere(): Promise<Result<unknown>> {
+  const ended = await endAllSessionTokens();
+  if (!ended.ok) log.warn(`sign-out everywhere failed: ${ended.detail ?? ended.problem}`);
   await signOut();
-  return done;
+  return ended;
 }

@@ -50,6 +50,7 @@ interface DueRow {
   room_id: number;
   btn_no: number;
   mcu_name: string;
+  /** Whose appliance it is. */
   household_id: number;
 }
 
@@ -63,6 +64,7 @@ interface Sending {
   prev: number | null;
   room_device_id: number;
   room_id: number;
+  /** Whose appliance it is. */
   household_id: number;
   btn_no: number;
   mcu_name: string;
@@ -74,8 +76,8 @@ interface Sending {
 let sqliteTurn: Promise<unknown> = Promise.resolve();
 
 /**
- * The appliance revision of each household raised in one statement, in the order given: the same lock as the
- * first statement of every change of theirs (bump in the record routes), taken in one order by every runner.
+ * The appliance revision of each owning household raised in one statement, in the order given: the same lock as
+ * the first statement of every change of theirs (bump in the record routes), taken in one order by every runner.
  */
 function bumpOwners(trx: Transaction<Database>, owners: number[]) {
   return trx
@@ -214,8 +216,8 @@ export class Runner {
           's.time_zone',
           's.next_run',
           's.room_device_id',
-          's.household_id',
           'rd.room_id',
+          's.household_id',
           'rd.btn_no',
           'm.mcu_name',
         ])
@@ -253,8 +255,8 @@ export class Runner {
         'r.prev_state as prev',
         's.btn_state as state',
         's.room_device_id',
-        's.household_id',
         'rd.room_id',
+        's.household_id',
         'rd.btn_no',
         'm.mcu_name',
       ])
@@ -313,10 +315,10 @@ export class Runner {
     const claims = sql.join(
       rows.map((r, i) => sql`(cast(${r.id} as integer), cast(${Number(r.next_run)} as bigint), cast(${nexts[i]} as bigint))`),
     );
-    // The households whose appliances may change, in one order, so that two runners never wait on each other.
+    // The owners whose appliances may change, in one order, so that two runners never wait on each other.
     const owners = [...new Set(rows.filter((r) => !late(r)).map((r) => r.household_id))].sort((a, b) => a - b);
     return this.transaction(async (trx) => {
-      // Each household's revision first, as every change does (see bump): it drops its cached lists.
+      // Each owner's revision first, as every change does (see bump): it drops their cached lists.
       if (owners.length > 0) await bumpOwners(trx, owners).execute();
       const { rows: got } =
         this.dialect === 'postgres'
@@ -445,7 +447,7 @@ export class Runner {
 
   /** The appliances of runs that did not go out get back their earlier state, the latest run first. */
   private async putBack(trx: Transaction<Database>, failed: Sending[]) {
-    const back: ReturnType<typeof timerEvent>[] = [];
+    const back: NewEvent[] = [];
     for (const r of [...failed].sort((a, b) => b.run - a.run)) {
       if (r.prev === null || r.prev === r.state) continue;
       const put = await trx

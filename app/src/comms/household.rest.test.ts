@@ -5,25 +5,22 @@ import net from 'node:net';
 import { household, noLongerMember, recordsOnJoining } from '../data/household';
 import { signOut } from '../session/sign_in';
 import { configure, resetSettings } from '../settings';
-import { SEPARATOR } from '../types';
+import { SEPARATOR, type Result } from '../types';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { sessionAccepted } from './account';
 import * as sc from './server_comms';
 import { SessionClient, currentSession, endSession, startSession } from './session_client';
 
 let server: RestServer;
-let log: jest.SpyInstance;
 beforeAll(async () => {
   server = await startRestServer();
 });
 afterAll(() => server.stop());
 beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
   configure({ serverUrl: server.url });
   endSession();
 });
 afterEach(() => {
-  log.mockRestore();
   endSession();
   resetSettings();
 });
@@ -45,8 +42,8 @@ async function signUp(): Promise<Person> {
 
 const as = (p: Person) => startSession(new SessionClient(p.token));
 
-function value<T>(r: { ok: true; value: T } | { ok: false; status: number; message: string }): T {
-  if (!r.ok) throw new Error(`refused ${r.status}: ${r.message}`);
+function value<T>(r: Result<T>): T {
+  if (!r.ok) throw new Error(`${r.problem} ${r.status}: ${r.reason ?? r.detail}`);
   return r.value;
 }
 
@@ -79,9 +76,14 @@ test('an invited person joins, brings their rooms along, and sees the household 
   // Refusals come with the server's reason.
   as(guest);
   const again = await household.join(invitation.code);
-  expect(again).toEqual({ ok: false, status: 409, message: 'This invitation has already been used: ask for a new one.' });
+  expect(again).toMatchObject({
+    ok: false,
+    problem: 'refused',
+    status: 409,
+    reason: 'This invitation has already been used: ask for a new one.',
+  });
   const notOwner = await household.invite();
-  expect(notOwner).toEqual({ ok: false, status: 403, message: 'Only the owner of the household can invite.' });
+  expect(notOwner).toMatchObject({ ok: false, problem: 'refused', status: 403, reason: 'Only the owner of the household can invite.' });
 });
 
 test('a removed member is told once, then sees their own empty home; a member who leaves gets one too', async () => {
@@ -116,12 +118,11 @@ test('a removed member is told once, then sees their own empty home; a member wh
 test('logout ends the token on the server, not only on the phone', async () => {
   const p = await signUp();
   as(p);
-  const kept = new SessionClient(p.token);
-  await expect(sessionAccepted(kept)).resolves.toEqual({ ok: true, value: true });
+  await expect(sessionAccepted(new SessionClient(p.token))).resolves.toEqual({ ok: true, value: true });
   await signOut();
   expect(currentSession()).toBeNull();
   // The token, if anyone kept a copy, no longer works.
-  await expect(sessionAccepted(kept)).resolves.toEqual({ ok: true, value: false });
+  await expect(sessionAccepted(new SessionClient(p.token))).resolves.toEqual({ ok: true, value: false });
 });
 
 test('logout finishes though the server takes the request and never answers', async () => {
