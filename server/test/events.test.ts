@@ -15,6 +15,8 @@ interface Sse {
 /** A reader of the event stream as a browser's EventSource reads it: frames split on blank lines. */
 class Stream {
   readonly got: Sse[] = [];
+  /** Comment lines (heartbeats) read. */
+  comments = 0;
   status = 0;
   contentType = '';
   private waiters: (() => void)[] = [];
@@ -47,6 +49,7 @@ class Stream {
           buffer = buffer.slice(end + 2);
           const e: Partial<Sse> & { lines: string[] } = { lines: [] };
           for (const line of block.split('\n')) {
+            if (line.startsWith(':')) this.comments++;
             const colon = line.indexOf(':');
             const [field, value] = colon < 0 ? [line, ''] : [line.slice(0, colon), line.slice(colon + 1).replace(/^ /, '')];
             if (field === 'id') e.id = value;
@@ -143,6 +146,8 @@ for (const backend of backends) {
           timer: false,
           connectWaitMs: 100,
         },
+        // Heartbeats and token checks often, so that the test sees them.
+        events: { heartbeatMs: 100, recheckMs: 0 },
       });
     });
     after(async () => {
@@ -202,6 +207,16 @@ for (const backend of backends) {
       await room(u);
       await s.next((e) => e.event === 'added');
       assert.ok(!log.join('').includes(u.token), 'the token reached the log');
+    });
+
+    it('keeps an idle stream alive with heartbeats, and ends it once its token has ended', async () => {
+      const u = await newUser(server);
+      const s = await open(server.base, u.token);
+      await new Promise((r) => setTimeout(r, 350));
+      assert.ok(s.comments >= 2, `${s.comments} heartbeats`);
+      assert.equal(await s.ended(200), false);
+      assert.equal((await u.client.form('logout/', {})).status, 200);
+      assert.ok(await s.ended(), 'the stream of an ended token stayed open');
     });
 
     it('sends what was missed after the last event id, and asks for a reload when that is no longer known', async () => {

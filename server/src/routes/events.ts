@@ -71,7 +71,11 @@ export class EventHub {
       this.cursor = await this.log.head();
       this.arm(this.pollMs);
       this.beat = setInterval(() => void this.heartbeat(), this.heartbeatMs);
-    })();
+    })().catch((err: unknown) => {
+      // The database was away: the next stream tries again.
+      this.ready = undefined;
+      throw err;
+    });
     return this.ready;
   }
 
