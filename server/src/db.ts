@@ -145,6 +145,7 @@ export interface Database {
     state: number | null;
     source: string | null;
     user_id: number | null;
+    origin: string | null;
     created_at: number;
   };
   events_pruned: {

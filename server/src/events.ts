@@ -32,6 +32,8 @@ export interface NewEvent {
   source?: SwitchSource | MemberChange;
   /** The member who made the change, or who joined or left. */
   user?: number | null;
+  /** The session that made it (Scope.origin). */
+  origin?: string | null;
 }
 
 type Trx = Transaction<Database>;
@@ -46,6 +48,7 @@ function row(e: NewEvent, at: number) {
     state: e.state ?? null,
     source: e.source ?? null,
     user_id: e.user ?? null,
+    origin: e.origin ?? null,
     created_at: at,
   };
 }
@@ -73,10 +76,10 @@ export function pgEventCte(event: Omit<NewEvent, 'household' | 'id' | 'room'>, w
   const p = (i: number) => `$${first + i}`;
   return {
     sql:
-      'ev as (insert into events (household_id, kind, resource, record_id, room_id, state, source, user_id, created_at) ' +
+      'ev as (insert into events (household_id, kind, resource, record_id, room_id, state, source, user_id, origin, created_at) ' +
       `select $1::integer, ${p(0)}::text, ${p(1)}::text, main.id, ${withRoom ? 'main.room_id' : 'null'}, ${p(2)}::integer, ` +
-      `${p(3)}::text, ${p(4)}::integer, ${p(5)}::bigint from main)`,
-    params: [event.kind, event.resource ?? null, event.state ?? null, event.source ?? null, event.user ?? null, at],
+      `${p(3)}::text, ${p(4)}::integer, ${p(5)}::text, ${p(6)}::bigint from main)`,
+    params: [event.kind, event.resource ?? null, event.state ?? null, event.source ?? null, event.user ?? null, event.origin ?? null, at],
   };
 }
 
@@ -107,6 +110,7 @@ interface EventRow {
   state: number | null;
   source: string | null;
   user_id: number | null;
+  origin: string | null;
 }
 
 export interface StoredEvent {
@@ -115,6 +119,7 @@ export interface StoredEvent {
   kind: EventKind;
   user: number | null;
   source: string | null;
+  origin: string | null;
   /** The SSE frame, made once for every stream it goes to. */
   frame: string;
 }
@@ -146,11 +151,12 @@ function stored(r: EventRow): StoredEvent {
     kind: r.kind,
     user: r.user_id,
     source: r.source,
+    origin: r.origin,
     frame: frame(position, r.kind, dataOf(r)),
   };
 }
 
-const COLUMNS = 'id, tx, household_id, kind, resource, record_id, room_id, state, source, user_id';
+const COLUMNS = 'id, tx, household_id, kind, resource, record_id, room_id, state, source, user_id, origin';
 const BATCH = 1000;
 
 /** The reads of the events table, on either database. */

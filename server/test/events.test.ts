@@ -109,6 +109,13 @@ const mcu = (u: TestUser) => u.client.form('mcu/', { user: u.id, mcu_type: '2', 
 const appliance = (u: TestUser, roomId: number, mcuId: number, btn = '1') =>
   u.client.form('room_device/', { user: u.id, room: String(roomId), mcu: String(mcuId), btn_no: btn, device_name: `Lamp${SEP}bulb` });
 
+/** The same user signed in on another phone: a token of its own, whose stream hears what the first one does. */
+async function phone(server: { base: string }, u: TestUser): Promise<string> {
+  const r = await new Client(server.base).form('login/', { username: u.username, password: u.password });
+  assert.equal(r.status, 200);
+  return r.json.token;
+}
+
 async function joinOf(owner: TestUser, member: TestUser) {
   const code = (await owner.client.form('household/invitations/', {})).json.code;
   const r = await member.client.form('household/join/', { code });
@@ -157,7 +164,8 @@ for (const backend of backends) {
 
     it('tells the household of every change, each with an id, in the order made', async () => {
       const u = await newUser(server);
-      const s = await open(server.base, u.token);
+      const s = await open(server.base, await phone(server, u));
+      const own = await open(server.base, u.token);
       assert.equal(s.status, 200);
       assert.match(s.contentType, /^text\/event-stream/);
 
@@ -195,6 +203,11 @@ for (const backend of backends) {
       );
       const ids = s.records().map((e) => e.id!);
       assert.equal(new Set(ids).size, ids.length);
+      // The phone that made the changes is not told of them; the timer's runs are no phone's.
+      assert.deepEqual(
+        own.records().map((e) => e.data.source),
+        ['timer', 'timer'],
+      );
     });
 
     it('refuses a stream without a valid token, and takes the token in the address without logging it', async () => {
@@ -202,7 +215,7 @@ for (const backend of backends) {
       const none = await fetch(`${server.base}events/`);
       assert.equal(none.status, 401);
       assert.equal((await open(server.base, 'not-a-token')).status, 401);
-      const s = await open(server.base, u.token, { inQuery: true });
+      const s = await open(server.base, await phone(server, u), { inQuery: true });
       assert.equal(s.status, 200);
       await room(u);
       await s.next((e) => e.event === 'added');
@@ -221,7 +234,8 @@ for (const backend of backends) {
 
     it('sends what was missed after the last event id, and asks for a reload when that is no longer known', async () => {
       const u = await newUser(server);
-      const first = await open(server.base, u.token);
+      const other = await phone(server, u);
+      const first = await open(server.base, other);
       const r = (await room(u)).json;
       await first.next((e) => e.event === 'added');
       const last = first.lastId!;
@@ -229,7 +243,7 @@ for (const backend of backends) {
       const missed = [(await room(u, `Den${SEP}hall`)).json.id, (await room(u, `Loft${SEP}hall`)).json.id];
       assert.equal((await u.client.delete(`room/${r.id}/`)).status, 204);
 
-      const again = await open(server.base, u.token, { lastEventId: last });
+      const again = await open(server.base, other, { lastEventId: last });
       assert.deepEqual(
         again.records().map((e) => [e.event, e.data.id]),
         [
@@ -259,7 +273,7 @@ for (const backend of backends) {
       now += 61_000;
       await room(u, `Barn${SEP}hall`);
       await new Promise((resolve) => setTimeout(resolve, 300));
-      const late = await open(server.base, u.token, { lastEventId: last });
+      const late = await open(server.base, other, { lastEventId: last });
       assert.deepEqual(
         late.got.map((e) => e.event),
         ['reload', 'ready'],
@@ -268,8 +282,8 @@ for (const backend of backends) {
 
     it('never shows a household another household’s events, and follows members who join and leave', async () => {
       const [anna, ben] = [await newUser(server), await newUser(server)];
-      const annas = await open(server.base, anna.token);
-      const bens = await open(server.base, ben.token);
+      const annas = await open(server.base, await phone(server, anna));
+      const bens = await open(server.base, await phone(server, ben));
       const benRoom = (await room(ben, `Ben${SEP}hall`)).json;
       const annaRoom = (await room(anna, `Anna${SEP}hall`)).json;
       await annas.next((e) => e.event === 'added');
@@ -287,7 +301,7 @@ for (const backend of backends) {
       await joinOf(anna, ben);
       assert.deepEqual((await annas.next((e) => e.event === 'member')).data, { change: 'joined', user: ben.id });
       assert.ok(await bens.ended(), 'the stream of the household Ben left stayed open');
-      const benNow = await open(server.base, ben.token);
+      const benNow = await open(server.base, await phone(server, ben));
       await room(ben, `Shared${SEP}hall`);
       const shared = await annas.next((e) => e.event === 'added' && e.data.by === ben.id);
       assert.equal((await benNow.next((e) => e.event === 'added')).data.id, shared.data.id);
@@ -301,7 +315,7 @@ for (const backend of backends) {
       assert.ok(await benNow.ended(), 'the removed member’s stream stayed open');
       // His next request is told of the removal; the stream after it is of his own new household.
       assert.equal((await ben.client.get('room/')).status, 403);
-      const benAlone = await open(server.base, ben.token);
+      const benAlone = await open(server.base, await phone(server, ben));
       const annaLater = (await room(anna, `After${SEP}hall`)).json;
       await annas.next((e) => e.event === 'added' && e.data.id === annaLater.id);
       const benLater = (await room(ben, `Own${SEP}hall`)).json;
@@ -333,7 +347,8 @@ for (const backend of backends) {
 
     it('brings a change made on one process to the streams open on the other, and catches up there after a drop', async () => {
       const u = await newUser({ ...store, base: a.base });
-      const onB = await Stream.open(b.base, u.token);
+      const second = await phone({ base: b.base }, u);
+      const onB = await Stream.open(b.base, second);
       const onA = new Client(a.base, u.token);
       try {
         const made = await Promise.all(
@@ -353,7 +368,7 @@ for (const backend of backends) {
         const last = onB.lastId!;
         onB.close();
         const more = (await onA.form('room/', { user: u.id, room_name: `More${SEP}hall` })).json;
-        const back = await Stream.open(a.base, u.token, { lastEventId: last });
+        const back = await Stream.open(a.base, second, { lastEventId: last });
         try {
           assert.deepEqual(
             back.records().map((e) => e.data.id),

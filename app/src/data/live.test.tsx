@@ -27,9 +27,15 @@ afterEach(async () => {
   await s.phone.done();
 });
 
-/** Another phone of the household: its own requests, none of this app's state (it holds the same token). */
+/** The same user signed in on another phone: its own token and requests, none of this app's state. */
 async function otherPhone() {
-  const token = currentSession()!.token;
+  const login = await fetch(`${server.url}login/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: s.username, password: s.password }).toString(),
+  });
+  const { token } = (await login.json()) as { token: string };
+  expect(token).not.toBe(currentSession()!.token);
   const send = async (method: string, resource: string, fields?: Record<string, string>) => {
     const res = await fetch(server.url + resource, {
       method,

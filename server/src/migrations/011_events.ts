@@ -21,6 +21,8 @@ export default function migration({ pg, idType, stampType }: Engine): Migration 
         .addColumn('state', 'integer')
         .addColumn('source', 'text')
         .addColumn('user_id', 'integer')
+        // The session that made the change: its own stream is not told of it.
+        .addColumn('origin', 'text')
         .addColumn('created_at', stampType, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('events_position').on('events').columns(['tx', 'id']).execute();

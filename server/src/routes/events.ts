@@ -132,6 +132,8 @@ export class EventHub {
     const set = this.byHousehold.get(e.household);
     if (!set) return;
     for (const s of set) {
+      // The phone that made the change knows it already.
+      if (e.origin !== null && e.origin === s.scope.origin) continue;
       this.send(s, e.frame);
       // A member who went no longer reads this household: their phone comes back in the household they are in now.
       if (e.kind === 'member' && e.source !== 'joined' && e.user === s.scope.user) this.drop(s);
@@ -208,7 +210,7 @@ export class EventHub {
         let at = from;
         for (;;) {
           const missed = await this.log.after(at, scope.household, upTo);
-          for (const e of missed) head += e.frame;
+          for (const e of missed) if (e.origin === null || e.origin !== scope.origin) head += e.frame;
           if (missed.length < 1000) break;
           at = missed[missed.length - 1].position;
         }

@@ -22,7 +22,7 @@ export function createRoutes(app: FastifyInstance, ctx: Ctx, { ownerOf }: Checks
         params: [user_id, room_name],
       },
       (trx) => trx.insertInto('rooms').values({ user_id, household_id, room_name }).returningAll().executeTakeFirstOrThrow(),
-      { kind: 'added', user: scope?.user ?? user_id },
+      { kind: 'added', user: scope?.user ?? user_id, origin: scope?.origin },
     ))!;
     return reply.code(201).send(roomJson(row, scope?.user));
   });
@@ -53,7 +53,7 @@ export function createRoutes(app: FastifyInstance, ctx: Ctx, { ownerOf }: Checks
           .values({ user_id, household_id, mcu_name, mcu_type: Number(type), mcu_ip })
           .returningAll()
           .executeTakeFirstOrThrow(),
-      { kind: 'added', user: scope?.user ?? user_id },
+      { kind: 'added', user: scope?.user ?? user_id, origin: scope?.origin },
     ))!;
     return reply.code(201).send(mcuJson(row, scope?.user));
   });
@@ -98,7 +98,7 @@ export function createRoutes(app: FastifyInstance, ctx: Ctx, { ownerOf }: Checks
       const by = scope?.user ?? user_id;
       await recordEvent(
         trx,
-        { household: household_id, kind: 'added', resource: 'room_device', id: added.id, room: room.id, user: by },
+        { household: household_id, kind: 'added', resource: 'room_device', id: added.id, room: room.id, user: by, origin: scope?.origin },
         ctx.now(),
       );
       return added;

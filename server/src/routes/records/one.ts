@@ -33,7 +33,7 @@ export function oneRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Checks,
           const by = scope?.user ?? null;
           await recordEvent(
             trx,
-            { household: household_id as number, kind: 'removed', resource: RESOURCE_OF[table], id, room, user: by },
+            { household: household_id as number, kind: 'removed', resource: RESOURCE_OF[table], id, room, user: by, origin: scope?.origin },
             ctx.now(),
           );
         }

@@ -32,7 +32,7 @@ export function switchRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Chec
         params: [btn_state, id],
       },
       (trx) => trx.updateTable('room_devices').set({ btn_state }).where('id', '=', id).returningAll().executeTakeFirst(),
-      { kind: 'state', state: btn_state, source: source as SwitchSource, user: scope?.user ?? null },
+      { kind: 'state', state: btn_state, source: source as SwitchSource, user: scope?.user ?? null, origin: scope?.origin },
     );
     // Deleted between the check and the update.
     if (!row) throw new HttpError(404, `There is no appliance ${id}.`);
