@@ -384,6 +384,8 @@ async function runStreams(work: string) {
   const barePort = Number(await firstLine(bareSse, 'bare stream server'));
   try {
     const tokens = await Promise.all(Array.from({ length: STREAM_HOUSEHOLDS }, (_, i) => register(server.base, `stream${i}`)));
+    // The change comes from another phone of the first household: a phone is not told of its own changes.
+    const changer = await login(server.base, 'stream0');
     const auth = { authorization: `Bearer ${tokens[0]}` };
     const me = (await (
       await fetch(`${server.base}login/`, {
@@ -422,7 +424,7 @@ async function runStreams(work: string) {
           base: server.base,
           groups,
           watch: 0,
-          change: { url: `${server.base}room_device/${appliance.id}/`, token: tokens[0] },
+          change: { url: `${server.base}room_device/${appliance.id}/`, token: changer },
           reps: FANOUT_REPS,
         },
       },
