@@ -196,6 +196,11 @@ export class EventHub {
    */
   async open(scope: Scope, token: string, res: ServerResponse, last: string | undefined): Promise<void> {
     await this.start();
+    // The server is stopping: a stream opened now would hold it up; the phone comes back to another.
+    if (this.closed) {
+      res.end();
+      return;
+    }
     const s: Stream = { scope, token, res, pending: [], checkedAt: performance.now() };
     const upTo = this.cursor;
     this.add(s);
@@ -217,6 +222,8 @@ export class EventHub {
       }
     }
     head += frame(upTo, 'ready', {});
+    // Ended meanwhile: by the phone, or by the server stopping.
+    if (res.writableEnded || res.destroyed) return;
     res.write(head);
     const queued = s.pending ?? [];
     s.pending = null;
