@@ -91,7 +91,13 @@ export class EventHub {
     clearTimeout(this.timer);
     clearInterval(this.beat);
     await this.polling;
-    for (const set of this.byHousehold.values()) for (const s of set) s.res.end();
+    // The connections go too: left open for keep-alive, they would hold the stopping server up.
+    for (const set of this.byHousehold.values()) {
+      for (const s of set) {
+        s.res.end();
+        s.res.socket?.end();
+      }
+    }
     this.byHousehold.clear();
   }
 
