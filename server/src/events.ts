@@ -68,6 +68,21 @@ export async function recordEvents(trx: Trx, events: NewEvent[], at: number): Pr
   }
 }
 
+const EVENT_COLUMNS = 'insert into events (household_id, kind, resource, record_id, room_id, state, source, user_id, origin, created_at) ';
+
+/** SQLite: writes one event with a prepared statement, inside the change's own write transaction. */
+export function liteEvent(st: (sql: string) => { run(...params: unknown[]): unknown }, event: NewEvent, at: number): void {
+  st(`${EVENT_COLUMNS}values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(...Object.values(row(event, at)));
+}
+
+/** PostgreSQL: writes one event as a named statement of the change's own transaction. */
+export async function pgEvent(q: FastQuery, event: NewEvent, at: number): Promise<void> {
+  await q(
+    `${EVENT_COLUMNS}values ($1::integer, $2::text, $3::text, $4::integer, $5::integer, $6::integer, $7::text, $8::integer, $9::text, $10::bigint)`,
+    Object.values(row(event, at)),
+  );
+}
+
 /**
  * The PostgreSQL statement part that writes one event about the row a statement's CTE `main` returns, for the
  * writes that go as one statement (records/writes.ts). Its values are the parameters from `first` on.

@@ -69,7 +69,7 @@ describe('login screen against the real server', () => {
     await insertDeviceRow({ mcu_name: 'DB0001', mcu_type: 1, mcu_ip: '127.0.0.9', is_new: '0' });
     openLogin();
     await screen.findByTestId('home-screen');
-    expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId, username: name });
+    expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId, username: name, onAddRoom: expect.any(Function) });
     // the uploaded room keeps its row; the room and board gone from the server go from the phone
     expect(await rows('room', 'room_name', 'is_new')).toEqual([
       ['Kitchen`|`kitchen', '0'],
@@ -203,7 +203,7 @@ describe('login screen against a recording server', () => {
 
   it('offline home in place of the form: its bar works', async () => {
     openLogin(false);
-    fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Boards' }));
     expect(screen.UNSAFE_getAllByType(OfflineDeviceScreen)).toHaveLength(1);
   });
 });

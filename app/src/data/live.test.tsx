@@ -11,6 +11,7 @@ import { MyApp } from '../shell/main';
 import { colors } from '../ui/custom_color_code';
 import { gone, make, signedIn, stored, type Session } from '../../test/online_fixtures';
 import { followChanges } from './live';
+import { openings } from './opening';
 import type { HouseholdChange } from '../domain/records';
 
 let server: RestServer;
@@ -67,8 +68,8 @@ describe('another phone of the household', () => {
     const board = await make.device(s.userId, 'DB1234', '127.0.0.5', '8');
     const lamp = await make.appliance(s.userId, room, board, '3', stored('Lamp', 'table_lamp'));
     const fan = await make.appliance(s.userId, room, board, '4', stored('Fan', 'ceiling_fan'));
-    const rdd = await getRoomDetails(s.userId, String(room.id));
-    render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
+    openings.room.handOn(room.id, await getRoomDetails(s.userId, String(room.id)));
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     await screen.findByText('KITCHEN');
     const tile = `appliance-${lamp.id}`;
     const look = () => [
@@ -87,8 +88,8 @@ describe('another phone of the household', () => {
 
   it('adds a board: the device list shows it', async () => {
     render(<MyApp initialRouteName="/home" initialParams={{ user_id: s.userId, username: s.username }} />);
-    fireEvent.press(await screen.findByRole('tab', { name: 'Settings' }));
-    await screen.findByText('Devices List');
+    fireEvent.press(await screen.findByRole('tab', { name: 'Boards' }));
+    await screen.findByText('Your boards');
     const other = await otherPhone();
     const made = await act(() => other.send('POST', 'mcu/', { user: s.userId, mcu_type: '2', mcu_name: 'DB7777', mcu_ip: '127.0.0.7' }));
     expect(made.status).toBe(201);

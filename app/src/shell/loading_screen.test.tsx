@@ -176,7 +176,7 @@ describe('start-up decision against the real server', () => {
     await insertRoomRow({ room_name: 'Known`|`bedroom', is_new: '0' });
     render(<MyApp />);
     await screen.findByTestId('home-screen');
-    expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId, username });
+    expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId, username, onAddRoom: expect.any(Function) });
     // uploaded and flagged; the local store is neither emptied nor refilled here
     await waitFor(async () =>
       expect((await db.getAll('room')).map((r) => [r.room_name, r.is_new])).toEqual([
@@ -218,7 +218,11 @@ describe('a kept session (the browser keeps its token, never the password)', () 
     await insertRoomRow({ room_name: 'Stale`|`garage', is_new: '0' });
     render(<MyApp />);
     await screen.findByTestId('home-screen');
-    expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId: user.user_id, username: user.username });
+    expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({
+      userId: user.user_id,
+      username: user.username,
+      onAddRoom: expect.any(Function),
+    });
     expect(currentSession()?.token ?? null).toBe(token);
     await waitFor(async () =>
       expect((await db.getAll('room')).map((r) => [r.room_name, r.is_new]).sort()).toEqual([

@@ -6,6 +6,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { AccentButton, AccentField } from './controls';
 import { useAdaptiveSize } from './adaptive_text';
 import { colors } from './custom_color_code';
+import { readableWidth } from './layout';
 import { titleFocusProps, useTitleFocus } from './web_a11y';
 
 export function Heading({ lines, onBack }: { lines: string[]; onBack: () => void }) {
@@ -71,7 +72,8 @@ export function WideButton({ label, onPress, busy, loading }: { label: string; o
 }
 
 export const styles = StyleSheet.create({
-  page: { flexGrow: 1, padding: 20 },
+  // a readable column, centred on a wide window
+  page: { flexGrow: 1, padding: 20, width: '100%', maxWidth: readableWidth + 40, alignSelf: 'center' },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { flex: 1, textAlign: 'center', color: colors.accentText, fontWeight: 'bold', letterSpacing: 2 },
   target: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },

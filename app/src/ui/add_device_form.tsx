@@ -76,8 +76,8 @@ export function AddDeviceForm(props: AddDeviceFormProps) {
 
   return (
     <View style={formStyles.page} testID={testID}>
-      <ScrollView style={formStyles.page}>
-        <TitleBar title="Add Device" titleSize={25} onBack={props.onBack} />
+      <TitleBar title="Add Device" titleSize={25} onBack={props.onBack} />
+      <ScrollView style={formStyles.page} contentContainerStyle={formStyles.column}>
         <AccentField
           style={formStyles.field}
           label="Device Serial Number"
@@ -112,7 +112,7 @@ export function AddDeviceForm(props: AddDeviceFormProps) {
           testID="device-type"
         />
       </ScrollView>
-      <View onLayout={(e) => setFooterHeight(e.nativeEvent.layout.height)}>
+      <View style={formStyles.column} onLayout={(e) => setFooterHeight(e.nativeEvent.layout.height)}>
         <AccentButton label="ADD" letterSpacing={2} onPress={add} disabled={running} testID="add-device-button" />
       </View>
       {bar}

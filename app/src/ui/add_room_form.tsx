@@ -60,8 +60,8 @@ export function AddRoomForm(props: AddRoomFormProps) {
 
   return (
     <View style={formStyles.page}>
-      <ScrollView style={formStyles.page} testID={testID}>
-        <TitleBar title="Add Room" />
+      <TitleBar title="Add Room" />
+      <ScrollView style={formStyles.page} contentContainerStyle={formStyles.column} testID={testID}>
         <AccentField
           style={formStyles.field}
           label="Room Name"

@@ -8,6 +8,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { colors } from './custom_color_code';
 import { useAdaptiveSize } from './adaptive_text';
+import { useDialogWidth } from './layout';
 import { aria, tabStops, titleFocusProps, useKeyDown, useModalFocus, useTitleFocus } from './web_a11y';
 
 export { carryMessage, useMessageBar } from './message_bar';
@@ -110,6 +111,7 @@ export interface DropDownFieldProps {
  * through it, Enter or Space picks, Escape closes it; the focus comes back to the field.
  */
 export function DropDownField({ label, value, options, onSelect, disabled, disabledHint, testID }: DropDownFieldProps) {
+  const dialogWidth = useDialogWidth();
   const [open, setOpen] = useState(false);
   const shown = disabled && disabledHint !== undefined ? disabledHint : value;
   const listId = `choices-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
@@ -158,7 +160,7 @@ export function DropDownField({ label, value, options, onSelect, disabled, disab
         </View>
       </Pressable>
       <Portal>
-        <Dialog visible={open} onDismiss={close} style={styles.whiteDialog}>
+        <Dialog visible={open} onDismiss={close} style={[styles.whiteDialog, dialogWidth]}>
           <View ref={listRef} {...modalProps(label)}>
             <Dialog.Title style={{ color: colors.accentText }}>{label}</Dialog.Title>
             <Dialog.ScrollArea style={styles.choiceArea}>
@@ -220,11 +222,12 @@ export interface AccentDialogProps {
  */
 export function AccentDialog({ visible, title, dismissable, onDismiss, actions, children, testID }: AccentDialogProps) {
   const size = useAdaptiveSize();
+  const dialogWidth = useDialogWidth();
   const ref = useRef<View>(null);
   useModalFocus(visible, ref, { onEscape: onDismiss });
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} dismissable={dismissable} style={styles.accentDialog} testID={testID}>
+      <Dialog visible={visible} onDismiss={onDismiss} dismissable={dismissable} style={[styles.accentDialog, dialogWidth]} testID={testID}>
         <View ref={ref} {...modalProps(title)}>
           <Dialog.Title style={styles.onAccent}>{title}</Dialog.Title>
           {children ? <Dialog.Content>{children}</Dialog.Content> : null}

@@ -8,7 +8,7 @@ import { displayNameOf } from '../domain/catalogues';
 import type { FollowChanges, RemovalOutcome } from '../domain/records';
 import type { Result } from '../types';
 import { colors } from './custom_color_code';
-import { RemoveRoomDialog, RoomsGrid, useRemoval, type RoomLike } from './lists';
+import { EmptyState, RemoveRoomDialog, RoomsGrid, useRemoval, type OnCount, type RoomLike } from './lists';
 import { useMessageBar } from './message_bar';
 import { useOperation } from './operation';
 import { titleFocusProps, useTitleFocus } from './web_a11y';
@@ -20,10 +20,15 @@ export interface RoomsSource<R, A> {
   remove(room: R): Promise<RemovalOutcome>;
   /** Online: the household's changes elsewhere; a room added or removed there shows here. */
   changes?: FollowChanges;
+  /** How many appliances of each room (by id as text) are on; read with the rooms. */
+  counts?(): Promise<Result<Map<string, OnCount>>>;
 }
 
 export interface RoomsPageState<R> {
   rooms: R[];
+  counts?: Map<string, OnCount>;
+  /** Whether a read has succeeded: only then does an empty list mean no rooms. */
+  read?: boolean;
 }
 
 export interface RoomsPageProps<R extends RoomLike, A> {
@@ -40,7 +45,9 @@ export interface RoomsPageProps<R extends RoomLike, A> {
   /** The greeting above the grid; given the page's message bar. */
   header: (show: (text: string) => void) => React.ReactNode;
   /** A room opened with its appliances. */
-  onOpen: (room: R, rdd: A[]) => void;
+  onOpen: (room: R, appliances: A[]) => void;
+  /** The first step of an empty home: the add-room page. */
+  onAddRoom: () => void;
 }
 
 export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readFailedMessage, ...props }: RoomsPageProps<R, A>) {
@@ -50,38 +57,50 @@ export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readF
   // The screen makes its source afresh at each build; the rooms are read once per visit all the same.
   const latest = useLatest(source);
 
-  const loadRooms = useCallback(
+  /** The reload that a pull on the grid runs; also the first read of each visit and the read after a removal. */
+  const updateRoomsOnRefreshIndicator = useCallback(
     () =>
       run(`${logName}: load`, readFailedMessage, async () => {
-        const rooms = await latest.current.list();
+        const source = latest.current;
+        const [rooms, onCounts] = await Promise.all([source.list(), source.counts?.()]);
         if (!rooms.ok) return rooms;
-        if (alive.current) setState({ rooms: rooms.value });
+        // the counts are a help: without them the rooms still show
+        if (alive.current) setState({ rooms: rooms.value, counts: onCounts?.ok ? onCounts.value : undefined, read: true });
       }),
     [alive, latest, run, logName, readFailedMessage],
   );
 
   useEffect(() => {
-    void loadRooms();
-  }, [loadRooms]);
+    void updateRoomsOnRefreshIndicator();
+  }, [updateRoomsOnRefreshIndicator]);
 
   // Made on another phone: the grid follows without a reload.
   const follow = source.changes;
   useEffect(
     () =>
       follow?.((c) => {
-        if (c.kind === 'reload' || c.kind === 'member' || (c.kind !== 'state' && c.resource === 'room')) void loadRooms();
+        const record = c.kind === 'added' || c.kind === 'removed' || c.kind === 'changed' ? c.resource : undefined;
+        const rooms = c.kind === 'reload' || c.kind === 'member' || record === 'room';
+        // a switch, or an appliance added or removed, moves a room's count of appliances on
+        const counts = latest.current.counts !== undefined && (c.kind === 'state' || record === 'room_device');
+        if (rooms || counts) void updateRoomsOnRefreshIndicator();
       }),
-    [follow, loadRooms],
+    [follow, latest, updateRoomsOnRefreshIndicator],
   );
 
   const openRoom = (room: R) =>
     run(`${logName}: opening ${String(room.id)}`, 'Could not open the room.', async () => {
-      const rdd = await source.details(room);
-      if (!rdd.ok) return rdd;
-      if (alive.current) props.onOpen(room, rdd.value);
+      const appliances = await source.details(room);
+      if (!appliances.ok) return appliances;
+      if (alive.current) props.onOpen(room, appliances.value);
     });
 
-  const removal = useRemoval<R>(show, source.remove, loadRooms, (room) => `Could not remove "${displayNameOf(room.room_name)}".`);
+  const removal = useRemoval<R>(
+    show,
+    source.remove,
+    updateRoomsOnRefreshIndicator,
+    (room) => `Could not remove "${displayNameOf(room.room_name)}".`,
+  );
   // the greeting is the page's title: the keyboard focus starts there
   const title = useRef<View>(null);
   useTitleFocus(title);
@@ -93,10 +112,16 @@ export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readF
       </View>
       <RoomsGrid
         rooms={state.rooms}
+        counts={state.counts}
         testID={props.gridTestID}
         blankTestID={props.blankTestID}
+        empty={
+          state.read ? (
+            <EmptyState text="No rooms yet. Start with the room you are in." action="Add your first room" onAction={props.onAddRoom} />
+          ) : null
+        }
         // a failed read keeps the list shown
-        onRefresh={loadRooms}
+        onRefresh={updateRoomsOnRefreshIndicator}
         onOpen={(room) => void openRoom(room)}
         onLongPress={removal.open}
       />
@@ -109,3 +134,22 @@ export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readF
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
 });
+
+/** The `counts` of a rooms source, from every appliance of the user: one read for all the rooms. */
+export function countsFrom<A>(
+  all: () => Promise<Result<A[]>>,
+  roomOf: (appliance: A) => unknown,
+  isOn: (appliance: A) => boolean,
+): () => Promise<Result<Map<string, OnCount>>> {
+  return async () => {
+    const appliances = await all();
+    if (!appliances.ok) return appliances;
+    const counts = new Map<string, OnCount>();
+    for (const a of appliances.value) {
+      const room = String(roomOf(a));
+      const count = counts.get(room) ?? { on: 0, total: 0 };
+      counts.set(room, { on: count.on + (isOn(a) ? 1 : 0), total: count.total + 1 });
+    }
+    return { ok: true, value: counts };
+  };
+}

@@ -1,7 +1,8 @@
+import type SQLite from 'better-sqlite3';
 import type { Transaction } from 'kysely';
 import type { Ctx } from '../../context.ts';
-import type { Database } from '../../db.ts';
-import { pgEventCte, recordEvent, RESOURCE_OF, type NewEvent } from '../../events.ts';
+import type { Database, FastQuery } from '../../db.ts';
+import { pgEventCte, RESOURCE_OF, type NewEvent } from '../../events.ts';
 import type { Table } from './rows.ts';
 
 /** The event a one-statement write tells of, about the row it wrote. */
@@ -27,6 +28,18 @@ export function bump(trx: Transaction<Database>, householdId: number, counted: C
     );
 }
 
+/** The same raise as bump, as text: the household's id is the first parameter, unless `from` gives the row. */
+export function bumpSql(tables: Table[], dialect: 'sqlite' | 'postgres', from?: string): string {
+  const id = dialect === 'postgres' ? '$1::integer' : '?';
+  const values = from ?? `values (${id}, ${tables.map(() => '1').join(', ')})`;
+  return (
+    `insert into household_revisions (household_id, ${tables.join(', ')}) ${values} ` +
+    `on conflict (household_id) do update set ${tables.map((t) => `${t} = household_revisions.${t} + 1`).join(', ')}`
+  );
+}
+
+export type Statement = (sql: string) => SQLite.Statement;
+
 export function writer(ctx: Ctx) {
   const { db } = ctx;
   /** One change to one household's records, in one transaction behind that household's revision (see bump). */
@@ -41,45 +54,45 @@ export function writer(ctx: Ctx) {
   };
 
   /**
-   * A change that checks nothing first. On PostgreSQL the bump and the write go as one statement whose write
-   * reads the bump's row, so the revision row is still locked first, and held only for that one statement rather
-   * than across several round trips. SQLite takes one writer at a time anyway and runs it as a change.
-   * The statement gets the household as $1 and, in the bump's row, as household_id; it returns the row written,
-   * and the event about that row is written with it.
+   * SQLite: the raise and fn's prepared statements as one transaction, run without a turn of the event loop in
+   * between (the process's one connection is never left waiting mid-transaction).
    */
-  async function write<R extends { id: number }>(
-    householdId: number,
-    table: Table,
-    pg: { sql: (bump: string) => string; params: unknown[] },
-    lite: (trx: Transaction<Database>) => Promise<R | undefined>,
-    event: RowEvent,
-  ): Promise<R | undefined> {
-    const resource = RESOURCE_OF[table];
-    const withRoom = table === 'room_devices';
-    if (ctx.dialect !== 'postgres') {
-      return change(householdId, [table], async (trx) => {
-        const row = await lite(trx);
-        if (row) {
-          const room = withRoom ? (row as unknown as { room_id: number }).room_id : null;
-          await recordEvent(trx, { ...event, household: householdId, resource, id: row.id, room }, ctx.now());
-        }
-        return row;
-      });
-    }
-    const bump =
-      `insert into household_revisions (household_id, ${table}) values ($1, 1) ` +
-      `on conflict (household_id) do update set ${table} = household_revisions.${table} + 1 returning household_id`;
-    const ev = pgEventCte({ ...event, resource }, withRoom, 2 + pg.params.length, ctx.now());
-    const rows = await ctx.query<R>(`with bump as (${bump}), main as (${pg.sql('bump')}), ${ev.sql} select * from main`, [
-      householdId,
-      ...pg.params,
-      ...ev.params,
-    ]);
+  async function lite<R>(householdId: number, tables: Table[], fn: (st: Statement) => R): Promise<R> {
+    const raise = bumpSql(tables, 'sqlite');
+    const result = await ctx.sqlite!.write((st) => {
+      st(raise).run(householdId);
+      return fn(st);
+    });
+    ctx.events.wake();
+    return result;
+  }
+
+  /** PostgreSQL: the raise, then fn's named statements, in one transaction: fn's reads see every change before. */
+  async function pgChange<R>(householdId: number, tables: Table[], fn: (q: FastQuery) => Promise<R>): Promise<R> {
+    const raise = bumpSql(tables, 'postgres');
+    const result = await ctx.pgTransaction!(async (q) => {
+      await q(raise, [householdId]);
+      return fn(q);
+    });
+    ctx.events.wake();
+    return result;
+  }
+
+  /**
+   * PostgreSQL: a change that checks nothing first, as one statement with the raise as its "bump" part, whose
+   * write reads the bump's row: the revision row is still locked first, and held for that one statement only.
+   * The statement gets the household as $1, and the bump's row carries it as household_id. The event about the
+   * row it writes (its part "main", which returns at least id) goes in the same statement.
+   */
+  async function pgOne<R extends { id: number }>(table: Table, sql: string, params: unknown[], event: RowEvent): Promise<R | undefined> {
+    const raise = `${bumpSql([table], 'postgres')} returning household_id`;
+    const ev = pgEventCte({ ...event, resource: RESOURCE_OF[table] }, false, params.length + 1, ctx.now());
+    const rows = await ctx.query<R>(`with bump as (${raise}), main as (${sql}), ${ev.sql} select * from main`, [...params, ...ev.params]);
     ctx.events.wake();
     return rows[0];
   }
 
-  return { change, write };
+  return { change, lite, pgChange, pgOne };
 }
 
 export type Writer = ReturnType<typeof writer>;
