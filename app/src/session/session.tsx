@@ -2,10 +2,13 @@
 // place (the token stays with the server client's session). A provider at the root holds them in a reducer; screens read
 // them with useSession() and change them with useSessionActions(), which run
 // the flows of sign_in.ts and record what they came to.
-import React, { createContext, useContext, useMemo, useReducer } from 'react';
+import React, { createContext, useContext, useEffect, useMemo, useReducer } from 'react';
+
+import { onRemovedFromHousehold } from '../comms/membership';
 
 import type { UploadProblem } from '../sync/common_function';
 import type { Result, UserContext } from '../types';
+import { refreshHouseholdCopy } from './household';
 import { saveSignIn } from './saved_sign_in';
 import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
 import { resumeAtStart, signInWithSaved, signOut, signOutEverywhere, type SignInOutcome, type StartOutcome } from './sign_in';
@@ -20,6 +23,8 @@ export interface SessionState {
   notUploaded: readonly UploadProblem[];
   /** Why the mode is offline, once known; null while online or not yet decided. */
   offlineReason: OfflineReason | null;
+  /** The owner removed the user from the household, until the user has read it and seen their own home. */
+  removedFromHousehold: boolean;
 }
 
 export type { OfflineReason };
@@ -28,21 +33,39 @@ type Action =
   | { type: 'signed-in'; user: UserContext; notUploaded: readonly UploadProblem[] }
   | { type: 'signed-out' }
   | { type: 'offline'; reason: OfflineReason | null }
-  | { type: 'upload-report-seen' };
+  | { type: 'upload-report-seen' }
+  | { type: 'removed-from-household' }
+  | { type: 'removal-seen' };
 
-export const initialSessionState: SessionState = { mode: null, user: null, notUploaded: [], offlineReason: null };
+export const initialSessionState: SessionState = {
+  mode: null,
+  user: null,
+  notUploaded: [],
+  offlineReason: null,
+  removedFromHousehold: false,
+};
 
 export function sessionReducer(state: SessionState, action: Action): SessionState {
   switch (action.type) {
     case 'signed-in':
-      return { mode: 'online', user: action.user, notUploaded: action.notUploaded, offlineReason: null };
+      return { mode: 'online', user: action.user, notUploaded: action.notUploaded, offlineReason: null, removedFromHousehold: false };
     case 'signed-out':
-      return { ...state, user: null, notUploaded: [] };
+      return { ...state, user: null, notUploaded: [], removedFromHousehold: false };
     case 'offline':
       // A screen that only says "offline" keeps the reason found before it.
-      return { mode: 'offline', user: null, notUploaded: [], offlineReason: action.reason ?? state.offlineReason };
+      return {
+        mode: 'offline',
+        user: null,
+        notUploaded: [],
+        offlineReason: action.reason ?? state.offlineReason,
+        removedFromHousehold: false,
+      };
     case 'upload-report-seen':
       return { ...state, notUploaded: [] };
+    case 'removed-from-household':
+      return { ...state, removedFromHousehold: true };
+    case 'removal-seen':
+      return { ...state, removedFromHousehold: false };
   }
 }
 
@@ -61,6 +84,10 @@ export interface SessionActions {
   goOffline(reason?: OfflineReason): void;
   /** The user has read what the sign-in could not upload. */
   dismissUploadReport(): void;
+  /** The user joined, left or was removed from a household: the phone's copy follows the household they are in now. */
+  householdChanged(userId: string): Promise<void>;
+  /** The user has read that they were removed from the household. */
+  dismissRemoval(): void;
 }
 
 const StateContext = createContext<SessionState>(initialSessionState);
@@ -68,6 +95,8 @@ const ActionsContext = createContext<SessionActions | null>(null);
 
 export function SessionProvider({ children }: { children: React.ReactNode }) {
   const [state, dispatch] = useReducer(sessionReducer, initialSessionState);
+  // Whichever request met the removal, the app says so.
+  useEffect(() => onRemovedFromHousehold(() => dispatch({ type: 'removed-from-household' })), []);
   const actions = useMemo<SessionActions>(() => {
     const record = <O extends SignInOutcome | StartOutcome>(outcome: O): O => {
       if (outcome.kind === 'signed-in') {
@@ -97,6 +126,8 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
       },
       goOffline: (reason) => dispatch({ type: 'offline', reason: reason ?? null }),
       dismissUploadReport: () => dispatch({ type: 'upload-report-seen' }),
+      householdChanged: (userId) => refreshHouseholdCopy(userId),
+      dismissRemoval: () => dispatch({ type: 'removal-seen' }),
     };
   }, []);
   return (

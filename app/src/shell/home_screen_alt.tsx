@@ -1,25 +1,35 @@
-import React from 'react';
+import React, { useEffect } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { AddRoom } from '../online/add_room_screen';
 import { DeviceList } from '../online/device_list';
+import { Household } from '../online/household_screen';
 import { ShowRoom } from '../online/show_rooms_screen';
 import { useSession, useSessionActions } from '../session/session';
 import { uploadReport } from '../session/upload_report';
 import { HomeShellFrame, type HomeShellState, type PageIndex } from '../ui/bottom_bar';
 import { UploadReportDialog } from '../ui/upload_report_dialog';
-import type { ScreenProps } from './routes';
+import { takePendingJoinCode } from './join_link';
+import type { RootStackParamList, ScreenProps } from './routes';
 
 export type _HomeScreenState = HomeShellState;
 
 /**
- * The online home: rooms, add room, devices, for the user of the route arguments;
- * over them, once, what the sign-in could not upload.
+ * The online home: rooms, add room, devices, the household, for the user of the route
+ * arguments; over them, once, what the sign-in could not upload. An invitation's link that
+ * opened the app opens the Household screen with its code.
  */
 export function HomeScreen({ route }: ScreenProps<'/home'>) {
   const { notUploaded } = useSession();
   const { dismissUploadReport } = useSessionActions();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { user_id: userId, username } = route.params;
+  useEffect(() => {
+    const code = takePendingJoinCode();
+    if (code !== null) navigation.push('/household', { user_id: userId, username, code });
+  }, [navigation, userId, username]);
   const renderPage = (index: PageIndex) => {
-    const { user_id: userId, username } = route.params;
     switch (index) {
       case 0:
         return <ShowRoom userId={userId} username={username} />;
@@ -27,6 +37,8 @@ export function HomeScreen({ route }: ScreenProps<'/home'>) {
         return <AddRoom userId={userId} username={username} />;
       case 2:
         return <DeviceList userId={userId} username={username} />;
+      case 3:
+        return <Household userId={userId} />;
     }
   };
   return (

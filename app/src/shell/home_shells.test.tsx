@@ -32,12 +32,12 @@ describe('online home shell', () => {
     render(<MyApp initialRouteName="/home" initialParams={user} />);
     await screen.findByTestId('home-screen');
     expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId: '17', username: 'alice' });
-    expect(iconSizes()).toEqual([50, 30, 30]);
+    expect(iconSizes()).toEqual([50, 30, 30, 30]);
 
     fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
     expect(screen.UNSAFE_getByType(DeviceList).props).toEqual({ userId: '17', username: 'alice' });
     expect(screen.UNSAFE_queryAllByType(ShowRoom)).toHaveLength(0);
-    expect(iconSizes()).toEqual([30, 30, 50]);
+    expect(iconSizes()).toEqual([30, 30, 50, 30]);
     expect(screen.getByRole('tab', { name: 'Settings' }).props.accessibilityState).toEqual({ selected: true });
 
     fireEvent.press(screen.getByRole('tab', { name: 'Add Room' }));
@@ -59,7 +59,7 @@ describe('offline home shell', () => {
     // the selected item again: same page, nothing else
     fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
     expect(screen.UNSAFE_getAllByType(OfflineDeviceScreen)).toHaveLength(1);
-    expect(iconSizes()).toEqual([30, 30, 50]);
+    expect(iconSizes()).toEqual([30, 30, 50, 30]);
 
     fireEvent.press(screen.getByRole('tab', { name: 'Add Room' }));
     expect(screen.UNSAFE_getAllByType(OfflineAddRoomScreen)).toHaveLength(1);

@@ -6,12 +6,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from './custom_color_code';
 
-export type PageIndex = 0 | 1 | 2;
+export type PageIndex = 0 | 1 | 2 | 3;
 
 export const barItems = [
   { icon: 'home', label: 'Home' },
   { icon: 'add', label: 'Add Room' },
   { icon: 'settings', label: 'Settings' },
+  { icon: 'group', label: 'Household' },
 ] as const;
 
 const selectedIconSize = 50;

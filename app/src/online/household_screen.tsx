@@ -1,0 +1,34 @@
+// The Household screen: the fourth page of the online home, and the route an
+// invitation's link opens (with its code, to ask about joining).
+import React, { useMemo } from 'react';
+
+import { household, recordsOnJoining, type HouseholdRecord, type InvitationRecord, type MemberRecord } from '../data/household';
+import { useSessionActions } from '../session/session';
+import type { ScreenProps } from '../shell/routes';
+import { HouseholdPage, type HouseholdSource } from '../ui/household_page';
+
+export interface HouseholdProps {
+  userId: string;
+  code?: string;
+  onBack?: () => void;
+}
+
+export function Household({ userId, code, onBack }: HouseholdProps) {
+  const { householdChanged } = useSessionActions();
+  const source = useMemo<HouseholdSource<HouseholdRecord, MemberRecord, InvitationRecord>>(() => ({ ...household, recordsOnJoining }), []);
+  return <HouseholdPage source={source} userId={userId} code={code} onBack={onBack} onHouseholdChanged={() => householdChanged(userId)} />;
+}
+
+/** The route: a pushed screen with a way back. */
+export function HouseholdScreen({ route, navigation }: ScreenProps<'/household'>) {
+  const { user_id: userId, code } = route.params;
+  return (
+    <Household
+      userId={userId}
+      code={code}
+      onBack={() =>
+        navigation.canGoBack() ? navigation.goBack() : navigation.replace('/home', { user_id: userId, username: route.params.username })
+      }
+    />
+  );
+}
