@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { login, register } from '../comms/server_comms';
-import { currentSession, SessionClient, startSession } from '../comms/session_client';
+import { currentSession, startSession } from '../comms/session_client';
 import { configure } from '../settings';
 import { MyApp } from '../shell/main';
 import { db } from '../store/database_helper';
@@ -204,14 +204,16 @@ describe('joining', () => {
     expect((await phoneHousehold()).members).toHaveLength(1);
   });
 
-  it("an invitation's link opens the screen asking about joining with its code", async () => {
+  it("an invitation's link opens the screen asking about joining with its code; back, the home shows the household's rooms", async () => {
+    expect((await as(owner, 'POST', 'room/', { user: owner.id, room_name: stored('Porch', 'hall') })).status).toBe(201);
     const code = await inviteBy(owner);
     render(<MyApp initialRouteName="/household" initialParams={{ user_id: s.userId, username: s.username, code }} />);
     expect(await screen.findByText(householdTexts.joinTitle)).toBeTruthy();
     pressDialog('JOIN');
     expect(await screen.findByText(`You joined ${owner.username}'s home.`)).toBeTruthy();
+    // back on a home that reads the household's rooms
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    expect(await screen.findByTestId('home-screen')).toBeTruthy();
+    expect(await screen.findByText('Porch')).toBeTruthy();
   });
 });
 

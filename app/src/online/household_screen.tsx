@@ -5,6 +5,7 @@ import React, { useMemo } from 'react';
 import { household, recordsOnJoining, type HouseholdRecord, type InvitationRecord, type MemberRecord } from '../data/household';
 import { useSessionActions } from '../session/session';
 import type { ScreenProps } from '../shell/routes';
+import { replaceTopScreens } from '../ui/controls';
 import { HouseholdPage, type HouseholdSource } from '../ui/household_page';
 
 export interface HouseholdProps {
@@ -19,16 +20,9 @@ export function Household({ userId, code, onBack }: HouseholdProps) {
   return <HouseholdPage source={source} userId={userId} code={code} onBack={onBack} onHouseholdChanged={() => householdChanged(userId)} />;
 }
 
-/** The route: a pushed screen with a way back. */
+/** The route: a pushed screen whose way back is a fresh home, whose lists follow a join or a leave. */
 export function HouseholdScreen({ route, navigation }: ScreenProps<'/household'>) {
-  const { user_id: userId, code } = route.params;
-  return (
-    <Household
-      userId={userId}
-      code={code}
-      onBack={() =>
-        navigation.canGoBack() ? navigation.goBack() : navigation.replace('/home', { user_id: userId, username: route.params.username })
-      }
-    />
-  );
+  const { user_id: userId, username, code } = route.params;
+  const back = () => replaceTopScreens(navigation, navigation.getState().routes.length, '/home', { user_id: userId, username });
+  return <Household userId={userId} code={code} onBack={back} />;
 }

@@ -4,6 +4,17 @@ import { Linking, Platform } from 'react-native';
 
 let pending: string | null = null;
 
+// On the web the code also outlives a reload of the page (its tab only), as a sign-up may bring one.
+const keptKey = 'pivraJoinCode';
+function tabStore(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null {
+  if (Platform.OS !== 'web') return null;
+  try {
+    return (globalThis as { sessionStorage?: Storage }).sessionStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The code an invitation's link carries, or null when `url` is no such link. */
 export function joinCodeIn(url: string): string | null {
   const m = /(?:^pivra:\/\/|\/)join\/([A-Za-z0-9-]{1,64})\/?(?:[?#].*)?$/.exec(url);
@@ -12,8 +23,9 @@ export function joinCodeIn(url: string): string | null {
 
 /** The code of a link that opened the app and has not been taken yet; taken once. */
 export function takePendingJoinCode(): string | null {
-  const code = pending;
+  const code = pending ?? tabStore()?.getItem(keptKey) ?? null;
   pending = null;
+  tabStore()?.removeItem(keptKey);
   return code;
 }
 
@@ -26,6 +38,7 @@ export function keepJoinCodeOf(path: string): void {
 /** Keeps `code` for the next signed-in home. */
 export function keepJoinCode(code: string): void {
   pending = code;
+  tabStore()?.setItem(keptKey, code);
 }
 
 /**
