@@ -5,6 +5,7 @@ import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { login, register } from '../comms/server_comms';
 import { currentSession, startSession } from '../comms/session_client';
 import { configure } from '../settings';
+import { keepJoinCode } from '../shell/join_link';
 import { MyApp } from '../shell/main';
 import { db } from '../store/database_helper';
 import { SEPARATOR } from '../types';
@@ -214,6 +215,24 @@ describe('joining', () => {
     // back on a home that reads the household's rooms
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(await screen.findByText('Porch')).toBeTruthy();
+  });
+});
+
+describe('an invitation link that opened the app', () => {
+  it('opens the signed-in home on the Household page, which asks once', async () => {
+    const owner = await someoneElse();
+    s = await signedIn(server.url);
+    keepJoinCode(await inviteBy(owner));
+    render(<MyApp initialRouteName="/home" initialParams={{ user_id: s.userId, username: s.username }} />);
+    expect(await screen.findByText(householdTexts.joinTitle)).toBeTruthy();
+    pressDialog('CANCEL');
+    await gone(householdTexts.joinTitle);
+    // another visit of the page does not ask again
+    fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Household' }));
+    await screen.findByText('Members');
+    expect(screen.queryByText(householdTexts.joinTitle)).toBeNull();
+    expect((await phoneHousehold()).members).toHaveLength(1);
   });
 });
 

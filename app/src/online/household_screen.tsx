@@ -11,13 +11,24 @@ import { HouseholdPage, type HouseholdSource } from '../ui/household_page';
 export interface HouseholdProps {
   userId: string;
   code?: string;
+  /** The page has asked about `code`: a later visit does not ask again. */
+  onCodeTaken?: () => void;
   onBack?: () => void;
 }
 
-export function Household({ userId, code, onBack }: HouseholdProps) {
+export function Household({ userId, code, onCodeTaken, onBack }: HouseholdProps) {
   const { householdChanged } = useSessionActions();
   const source = useMemo<HouseholdSource<HouseholdRecord, MemberRecord, InvitationRecord>>(() => ({ ...household, recordsOnJoining }), []);
-  return <HouseholdPage source={source} userId={userId} code={code} onBack={onBack} onHouseholdChanged={() => householdChanged(userId)} />;
+  return (
+    <HouseholdPage
+      source={source}
+      userId={userId}
+      code={code}
+      onCodeTaken={onCodeTaken}
+      onBack={onBack}
+      onHouseholdChanged={() => householdChanged(userId)}
+    />
+  );
 }
 
 /** The route: a pushed screen whose way back is a fresh home, whose lists follow a join or a leave. */

@@ -1,6 +1,4 @@
-import React, { useEffect } from 'react';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useState } from 'react';
 
 import { AddRoom } from '../online/add_room_screen';
 import { DeviceList } from '../online/device_list';
@@ -11,7 +9,7 @@ import { uploadReport } from '../session/upload_report';
 import { HomeShellFrame, type HomeShellState, type PageIndex } from '../ui/bottom_bar';
 import { UploadReportDialog } from '../ui/upload_report_dialog';
 import { takePendingJoinCode } from './join_link';
-import type { RootStackParamList, ScreenProps } from './routes';
+import type { ScreenProps } from './routes';
 
 export type _HomeScreenState = HomeShellState;
 
@@ -23,12 +21,10 @@ export type _HomeScreenState = HomeShellState;
 export function HomeScreen({ route }: ScreenProps<'/home'>) {
   const { notUploaded } = useSession();
   const { dismissUploadReport } = useSessionActions();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { user_id: userId, username } = route.params;
-  useEffect(() => {
-    const code = takePendingJoinCode();
-    if (code !== null) navigation.push('/household', { user_id: userId, username, code });
-  }, [navigation, userId, username]);
+  // taken once, as the home is made: it opens on the Household page, which asks about joining
+  const [linkCode] = useState(takePendingJoinCode);
+  const [codeShown, setCodeShown] = useState(false);
   const renderPage = (index: PageIndex) => {
     switch (index) {
       case 0:
@@ -38,12 +34,15 @@ export function HomeScreen({ route }: ScreenProps<'/home'>) {
       case 2:
         return <DeviceList userId={userId} username={username} />;
       case 3:
+        if (linkCode !== null && !codeShown) {
+          return <Household userId={userId} code={linkCode} onCodeTaken={() => setCodeShown(true)} />;
+        }
         return <Household userId={userId} />;
     }
   };
   return (
     <>
-      <HomeShellFrame testID="home-screen" renderPage={renderPage} />
+      <HomeShellFrame testID="home-screen" renderPage={renderPage} initialIndex={linkCode !== null ? 3 : 0} />
       <UploadReportDialog report={uploadReport(notUploaded)} onClose={dismissUploadReport} />
     </>
   );

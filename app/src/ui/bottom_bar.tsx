@@ -48,9 +48,17 @@ export interface HomeShellState {
   selectedIndex: PageIndex;
 }
 
-/** Holds the selected index (0 on creation); only the selected page is mounted. */
-export function HomeShellFrame({ renderPage, testID }: { renderPage: (index: PageIndex) => React.ReactNode; testID?: string }) {
-  const [selected, setSelected] = useState<HomeShellState['selectedIndex']>(0);
+/** Holds the selected index (0 on creation, unless told); only the selected page is mounted. */
+export function HomeShellFrame({
+  renderPage,
+  testID,
+  initialIndex = 0,
+}: {
+  renderPage: (index: PageIndex) => React.ReactNode;
+  testID?: string;
+  initialIndex?: PageIndex;
+}) {
+  const [selected, setSelected] = useState<HomeShellState['selectedIndex']>(initialIndex);
   return (
     <SafeAreaView testID={testID} style={styles.shell} edges={['top', 'left', 'right']}>
       {/* keyed by index: a page switched to is built afresh, the one left is discarded */}

@@ -64,6 +64,8 @@ export interface HouseholdPageProps<H extends HouseholdShown, M extends Househol
   userId: string;
   /** A code to ask about joining with as the page opens (an invitation's link). */
   code?: string;
+  /** Told once the page has taken `code`. */
+  onCodeTaken?: () => void;
   /** A pushed screen: a back arrow in the title bar. */
   onBack?: () => void;
   /** The user's household changed (joined, left): the phone's copy follows it. */
@@ -105,6 +107,7 @@ export function HouseholdPage<H extends HouseholdShown, M extends HouseholdMembe
   source,
   userId,
   code,
+  onCodeTaken,
   onBack,
   onHouseholdChanged,
 }: HouseholdPageProps<H, M, I>) {
@@ -137,6 +140,12 @@ export function HouseholdPage<H extends HouseholdShown, M extends HouseholdMembe
   useEffect(() => {
     void run('household: load', householdTexts.readFailed, reload);
   }, [run, reload]);
+
+  useEffect(() => {
+    if (code !== undefined) onCodeTaken?.();
+    // once, for the code the page opened with
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const rename = () =>
     run('household: rename', 'The name could not be changed.', async () => {
