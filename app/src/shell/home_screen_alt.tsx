@@ -8,7 +8,7 @@ import { useSession, useSessionActions } from '../session/session';
 import { uploadReport } from '../session/upload_report';
 import { HomeShellFrame, type HomeShellState, type PageIndex } from '../ui/bottom_bar';
 import { UploadReportDialog } from '../ui/upload_report_dialog';
-import { takePendingJoinCode } from './join_link';
+import { peekPendingJoinCode, takePendingJoinCode } from './join_link';
 import type { ScreenProps } from './routes';
 
 export type _HomeScreenState = HomeShellState;
@@ -22,8 +22,8 @@ export function HomeScreen({ route }: ScreenProps<'/home'>) {
   const { notUploaded } = useSession();
   const { dismissUploadReport } = useSessionActions();
   const { user_id: userId, username } = route.params;
-  // taken once, as the home is made: it opens on the Household page, which asks about joining
-  const [linkCode] = useState(takePendingJoinCode);
+  // read as the home is made (a build may be dropped unseen), taken once its page has asked
+  const [linkCode] = useState(peekPendingJoinCode);
   const [codeShown, setCodeShown] = useState(false);
   const renderPage = (index: PageIndex) => {
     switch (index) {
@@ -35,7 +35,16 @@ export function HomeScreen({ route }: ScreenProps<'/home'>) {
         return <DeviceList userId={userId} username={username} />;
       case 3:
         if (linkCode !== null && !codeShown) {
-          return <Household userId={userId} code={linkCode} onCodeTaken={() => setCodeShown(true)} />;
+          return (
+            <Household
+              userId={userId}
+              code={linkCode}
+              onCodeTaken={() => {
+                takePendingJoinCode();
+                setCodeShown(true);
+              }}
+            />
+          );
         }
         return <Household userId={userId} />;
     }

@@ -21,6 +21,11 @@ export function joinCodeIn(url: string): string | null {
   return m ? m[1] : null;
 }
 
+/** The code of a link that opened the app and has not been taken yet, left in place. */
+export function peekPendingJoinCode(): string | null {
+  return pending ?? tabStore()?.getItem(keptKey) ?? null;
+}
+
 /** The code of a link that opened the app and has not been taken yet; taken once. */
 export function takePendingJoinCode(): string | null {
   const code = pending ?? tabStore()?.getItem(keptKey) ?? null;
