@@ -102,8 +102,8 @@ test('two people share one home: invite, sign up and join by the link, switch ea
     await look(a.page, 'household-01-invited');
   });
 
-  await step('the second signs up, opens the link, is asked, joins and sees the rooms', async () => {
-    await b.page.goto(`${world.stack.appUrl}join/${code}`);
+  await step('the second signs up, signs in, opens the link, is asked, joins and sees the rooms', async () => {
+    await b.page.goto(world.stack.appUrl);
     await tap(b.page.getByText('Sign up', { exact: true }));
     await seeText(b.page, 'SIGN UP');
     await fill(b.page, 'Username', second.username);
@@ -114,13 +114,16 @@ test('two people share one home: invite, sign up and join by the link, switch ea
     await tap(button(b.page, 'SIGN UP'));
     await seeMessage(b.page, 'User created please login');
     await signIn(b.page, second.username, second.password);
+    await seeText(b.page, `Hi ${second.username}`);
+    // the link, opened in the signed-in browser: the page loads at its address and resumes the session
+    await b.page.goto(`${world.stack.appUrl}join/${code}`);
     await seeText(b.page, 'Join this household?');
     await seeText(b.page, /come along into the household you join: nothing is lost/);
     await look(b.page, 'household-02-join-question');
     await tap(dialogButton(b.page, 'JOIN'));
     await seeText(b.page, `You joined ${owner.username}'s home.`);
     await seeText(b.page, `${second.username} (you)`);
-    await tap(button(b.page, 'Back'));
+    await tab(b.page, 'Home');
     await tap(await seeText(b.page, room));
     await applianceTile(b.page, lamp).getByText('answers', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
   });
