@@ -3,12 +3,14 @@
 // stack with the app's web build (made and kept as the browser tests make it). Each
 // repetition opens a fresh browser context, so the store starts empty as on a first
 // sign-in. Floor, interleaved: a static page drawing the same 500 tiles.
-// The last line is {"web_signin_500_ms": median}.
+// The last line is one JSON object: the median, and its ratio to the floor's.
+// BENCH_SMOKE=1: 20 rooms, one repetition, and only on a web build already kept.
 import { performance } from 'node:perf_hooks';
 
-const ROOMS = 500;
-const APPLIANCES = 500;
-const REPS = Number(process.env.BENCH_SYNC_WEB_REPS ?? 5);
+const smoke = process.env.BENCH_SMOKE === '1';
+const ROOMS = smoke ? 20 : 500;
+const APPLIANCES = ROOMS;
+const REPS = smoke ? 1 : Number(process.env.BENCH_SYNC_WEB_REPS ?? 5);
 const SEP = '`|`';
 
 const median = (xs: number[]) => {
@@ -17,13 +19,21 @@ const median = (xs: number[]) => {
 };
 
 async function main() {
-  const { startWorld } = await import('../../e2e/src/world.ts');
-  const { launchBrowser, phoneContext } = await import('../../e2e/src/browser.ts');
-  const { button, fill, seeText, field, tap } = await import('../../e2e/src/app.ts');
-  const { ServerPeer } = await import('../../e2e/src/peers.ts');
+  const { NoKeptBuild, startWorld } = await import('pivra-e2e/src/world.ts');
+  const { launchBrowser, phoneContext } = await import('pivra-e2e/src/browser.ts');
+  const { button, fill, seeText, field, tap } = await import('pivra-e2e/src/app.ts');
+  const { ServerPeer } = await import('pivra-e2e/src/peers.ts');
 
   const t = performance.now();
-  const world = await startWorld();
+  let world;
+  try {
+    world = await startWorld(() => {}, { keptBuildOnly: smoke });
+  } catch (err) {
+    if (!(err instanceof NoKeptBuild)) throw err;
+    console.log('browser figure: left out of the smoke run (no current web build of the browser tests is kept)');
+    console.log('{}');
+    return;
+  }
   console.log(`stack and web build ready in ${((performance.now() - t) / 1000).toFixed(0)} s`);
   const browser = await launchBrowser();
   try {
@@ -83,7 +93,8 @@ async function main() {
     console.log(`\nweb sign-in, ${ROOMS} rooms and ${APPLIANCES} appliances, Chromium 390x844, ${REPS} repetitions:`);
     console.log(`  LOGIN to the rooms grid: median ${median(app).toFixed(0)} ms (${spread(app)})`);
     console.log(`  floor, a static page drawing the same grid: median ${median(floor).toFixed(0)} ms (${spread(floor)})`);
-    console.log(JSON.stringify({ web_signin_500_ms: Math.round(median(app)) }));
+    const ratio = Math.round((median(app) / median(floor)) * 100) / 100;
+    console.log(JSON.stringify({ [`web_signin_${ROOMS}_ms`]: Math.round(median(app)), [`web_signin_${ROOMS}_over_floor`]: ratio }));
   } finally {
     await browser.close();
     await world.stop();

@@ -3,27 +3,14 @@
 // and the owner removes the second again.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, test, type TestContext } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test, type TestContext } from 'node:test';
+import type { Page } from 'playwright-core';
 import { addRoom, applianceTile, button, fill, look, seeMessage, seeText, signIn, tab, tap, waitTileState, SCREEN_TIMEOUT } from './app.ts';
 import { launchBrowser, phoneContext, recordConsole, screenshot } from './browser.ts';
-import { eventually, relays, SEPARATOR, ServerPeer } from './peers.ts';
-import { BOARD8, startWorld, type World } from './world.ts';
+import { eventually, relays, SEPARATOR } from './peers.ts';
+import { BOARD8, browser, server, world, worldForThisFile } from './world.ts';
 
-let world: World;
-let browser: Browser;
-let server: ServerPeer;
-
-before(async () => {
-  world = await startWorld();
-  server = new ServerPeer(world.stack.serverUrl);
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await world?.stop();
-});
+worldForThisFile(launchBrowser);
 
 const NO_LONGER_MEMBER = 'You are no longer a member of this household';
 
@@ -171,7 +158,7 @@ test('two people share one home: invite, sign up and join by the link, switch ea
     assert.equal(await a.page.getByText(`${second.username}`, { exact: true }).filter({ visible: true }).count(), 0);
 
     // the second's next request meets the removal
-    await tab(b.page, 'Settings');
+    await tab(b.page, 'Boards');
     await seeText(b.page, NO_LONGER_MEMBER);
     await look(b.page, 'household-03-removed');
     await tap(dialogButton(b.page, 'OK'));

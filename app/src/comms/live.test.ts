@@ -1,24 +1,17 @@
 // The live subscription against real Mosquitto: one phone taps, another phone's
 // listener hears it; connections lost or gone quiet come back by themselves.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { LiveSwitches, listenForSwitches, type LiveSwitch } from './live';
 import { localSwitchAddress, switchMessage, toggleOnOff } from './mqtt_comms';
 import { configure, resetSettings } from '../settings';
-import { unusedLoopbackHost } from '../../test/peers/board';
+import { startBoardListener, type BoardListener } from '../../test/peers/board';
 import { startGate, type Gate } from '../../test/peers/gate';
 import { startSilentListener } from '../../test/peers/silent';
 import { startMosquitto, startPublisher, type Mosquitto } from '../../test/peers/mosquitto';
+import { randomPassword, until } from 'pivra-test-peers/basics';
 
 const user = 'nykst8834';
-const password = (() => {
-  const letters = Array.from(randomBytes(5), (b) => String.fromCharCode(97 + (b % 26))).join('');
-  const digits = Array.from(randomBytes(4), (b) => String(b % 10)).join('');
-  return letters + digits;
-})();
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 5));
-}
+const password = randomPassword();
 
 /** Another client on the broker that publishes raw payloads, in order, on one connection. */
 const rawPublisher = (port: number) => startPublisher({ port, user, password });
@@ -47,11 +40,16 @@ function live(opts: ConstructorParameters<typeof LiveSwitches>[0] = {}): LiveSwi
   return l;
 }
 
+// The taps' board answers on the network, so the broker's acknowledgement counts.
+let board: BoardListener;
+
 beforeAll(async () => {
   broker = await startMosquitto({ user, password });
+  board = await startBoardListener();
 });
 afterAll(async () => {
   await broker?.stop();
+  await board?.close();
 });
 beforeEach(() => {
   configure({ brokerHost: '127.0.0.1', brokerPort: broker.port, brokerUser: user, brokerPassword: password });
@@ -72,9 +70,7 @@ describe('two phones on one broker', () => {
     other.start();
     await other.whenSubscribed();
 
-    expect(await toggleOnOff(randomUUID(), switchMessage(3, false, 'DB1234'), localSwitchAddress(unusedLoopbackHost(), 3, false))).toBe(
-      'broker',
-    );
+    expect(await toggleOnOff(randomUUID(), switchMessage(3, false, 'DB1234'), localSwitchAddress(board.host, 3, false))).toBe('broker');
     expect(await heard.next()).toEqual({ device: 'DB1234', button: 3, on: true, own: false });
   });
 
@@ -86,7 +82,7 @@ describe('two phones on one broker', () => {
     await mine.whenSubscribed();
     const otherPhone = await rawPublisher(broker.port);
     try {
-      await toggleOnOff(randomUUID(), switchMessage(2, true, 'DB1234'), localSwitchAddress(unusedLoopbackHost(), 2, true));
+      await toggleOnOff(randomUUID(), switchMessage(2, true, 'DB1234'), localSwitchAddress(board.host, 2, true));
       expect(await heard.next()).toEqual({ device: 'DB1234', button: 2, on: false, own: true });
       // The same payload again, from elsewhere: its echo has been used up, so it is not ours.
       await otherPhone.publish('2_OFF_DB1234');

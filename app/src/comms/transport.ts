@@ -4,7 +4,7 @@ import { settings } from '../settings';
 import type { Failure, Result } from '../types';
 import { decode } from './encoders';
 import { NO_LONGER_MEMBER, removedFromHousehold } from './membership';
-import { currentSession, type SessionClient } from './session_client';
+import { currentSession, sessionRefused, type SessionClient } from './session_client';
 
 /** A network error's message with its cause (Node's fetch keeps the real reason there). */
 // Duck-typed: errors may come from another realm (a test VM), where instanceof fails.
@@ -93,6 +93,8 @@ export async function send(method: string, path: string, init: Outgoing = {}): P
     } catch (e) {
       return lost(e);
     }
+    // the server no longer takes this session's token: every request says so alike
+    if (res.status === 401 && session) sessionRefused(session);
     const reply = { method, path, status: res.status, statusText: res.statusText, contentType: res.headers.get('content-type') };
     // A 403 is read whoever asked: it may say that the user was removed from the household.
     if (res.status === 403 && session) {

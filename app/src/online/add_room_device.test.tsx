@@ -8,26 +8,19 @@ import { openings } from '../data/opening';
 import { MyApp } from '../shell/main';
 import { startStubServer } from '../../test/screen_harness';
 import { db } from '../store/database_helper';
-import { insertDeviceRow, insertRoomRow } from '../store/writes';
+import { copyDeviceFromServer, copyRoomFromServer } from '../store/writes';
 import { mirrorDevice, mirrorRoom } from '../store/steps';
 import type { RoomRecord } from '../types';
-import { gone, make, onServer, signedIn, stored, type Session } from '../../test/online_fixtures';
+import { gone, make, onServer, signedInEachTest, stored } from '../../test/online_fixtures';
 
 let server: RestServer;
-let s: Session;
 
 beforeAll(async () => {
   server = await startRestServer();
 });
 afterAll(() => server.stop());
 
-beforeEach(async () => {
-  s = await signedIn(server.url);
-});
-afterEach(async () => {
-  await s.phone.done();
-  jest.restoreAllMocks();
-});
+const s = signedInEachTest(() => server.url);
 
 const kitchen = stored('Kitchen', 'kitchen');
 
@@ -237,8 +230,8 @@ describe('adding', () => {
   it("created, but the room cannot be read afterwards: says so, stays, and keeps the phone's copy", async () => {
     const room = { id: 41, user: s.userId, room_name: kitchen };
     const board = { id: 42, user: s.userId, mcu_name: 'D', mcu_type: 1, mcu_ip: '127.0.0.18' };
-    await insertRoomRow({ room_name: kitchen, is_new: '0' });
-    await insertDeviceRow({ mcu_name: 'D', mcu_type: '1', mcu_ip: '127.0.0.18', is_new: '0' });
+    await copyRoomFromServer(kitchen, room.id);
+    await copyDeviceFromServer({ mcu_name: 'D', mcu_type: '1', mcu_ip: '127.0.0.18' }, board.id);
     // A server that takes the appliance and then drops the reading of the list.
     const stub = await startStubServer((req) => (req.method === 'POST' ? { status: 201, body: '{}' } : 'hang-up'));
     try {

@@ -291,7 +291,7 @@ describe('leaving and removing', () => {
     expect(await screen.findByText('Den')).toBeTruthy();
 
     expect((await as(other, 'DELETE', `household/members/${s.userId}/`)).status).toBe(204);
-    fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Boards' }));
     expect(await screen.findByText('You are no longer a member of this household')).toBeTruthy();
     // the home again, its rooms read afresh: none of the household's
     await screen.findByTestId('home-screen');

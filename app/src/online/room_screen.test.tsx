@@ -1,5 +1,5 @@
 import React from 'react';
-import crypto from 'node:crypto';
+import { randomPassword } from 'pivra-test-peers/basics';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
@@ -7,6 +7,7 @@ import { startBoardListener, unusedLoopbackHost, type BoardListener } from '../.
 import { freePort, startMosquitto, startPublisher, startSubscriber, type Mosquitto, type Subscriber } from '../../test/peers/mosquitto';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { deleteRoomDevice, getRoomDetails, setBtnStateOfApplianceById } from '../comms/server_comms';
+import { warmBrokerReady, watchPublishes } from '../comms/mqtt_comms';
 import { configure } from '../settings';
 import { colors } from '../ui/custom_color_code';
 import { openings } from '../data/opening';
@@ -14,18 +15,17 @@ import { MyApp } from '../shell/main';
 import { db } from '../store/database_helper';
 import { insertApplianceRow } from '../store/writes';
 import type { RoomRecord } from '../types';
-import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from '../../test/online_fixtures';
+import { gone, make, onServer, serverLostAfterRemoval, signedInEachTest, stored, type Mirror } from '../../test/online_fixtures';
 import { startStubServer } from '../../test/screen_harness';
 import { unreachableMessage } from '../ui/operation';
 
 const brokerUser = 'nykst8834';
-const brokerPassword = crypto.randomBytes(12).toString('hex');
+const brokerPassword = randomPassword();
 
 let server: RestServer;
 let broker: Mosquitto;
 let subscriber: Subscriber;
 let board: BoardListener;
-let s: Session;
 
 beforeAll(async () => {
   [server, broker, board] = await Promise.all([
@@ -40,8 +40,8 @@ afterAll(async () => {
   await Promise.all([server.stop(), broker.stop(), board.close()]);
 });
 
+const s = signedInEachTest(() => server.url);
 beforeEach(async () => {
-  s = await signedIn(server.url);
   configure({
     brokerHost: '127.0.0.1',
     brokerPort: broker.port,
@@ -51,10 +51,6 @@ beforeEach(async () => {
     localSwitchTimeoutMs: 1000,
   });
 });
-afterEach(async () => {
-  await s.phone.done();
-  jest.restoreAllMocks();
-});
 
 const kitchen = stored('Kitchen', 'kitchen');
 const lamp = stored('Lamp', 'table_lamp');
@@ -63,10 +59,10 @@ const lamp = stored('Lamp', 'table_lamp');
  * A room with one appliance on button 3 of board DB1234 at `ip`, and the room screen opened on it with
  * the appliances the rooms list read; `handedOn` false opens it with none, as Forward in the browser does.
  */
-async function openRoomWithLamp(ip: string, opts: { on?: boolean; handedOn?: boolean } = {}) {
-  const room = await make.room(s.userId, kitchen);
-  const device = await make.device(s.userId, 'DB1234', ip, '8');
-  const appliance = await make.appliance(s.userId, room, device, '3', lamp);
+async function openRoomWithLamp(ip: string, opts: { on?: boolean; handedOn?: boolean; mirror?: Mirror } = {}) {
+  const room = await make.room(s.userId, kitchen, opts.mirror);
+  const device = await make.device(s.userId, 'DB1234', ip, '8', opts.mirror);
+  const appliance = await make.appliance(s.userId, room, device, '3', lamp, opts.mirror);
   if (opts.on) {
     if (!(await setBtnStateOfApplianceById(String(appliance.id), 'ON'))) throw new Error('state refused');
   }
@@ -103,13 +99,16 @@ describe('room screen', () => {
     expect(screen.getByText('ADD APPLIANCE')).toBeTruthy();
   });
 
-  it('an empty room shows only the header and the add button', async () => {
+  it('an empty room says what to do first, and its button opens the add screen', async () => {
     const room = await make.room(s.userId, kitchen);
+    await make.device(s.userId, 'DB1234', '127.0.0.5', '8');
     openings.room.handOn(room.id, []);
     render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     expect(await screen.findByText('KITCHEN')).toBeTruthy();
     expect(screen.queryByTestId('appliance-list')).toBeNull();
     expect(screen.getByText('ADD APPLIANCE')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Add your first appliance' }));
+    expect(await screen.findByText('Add Room Appliance')).toBeTruthy();
   });
 });
 
@@ -135,14 +134,46 @@ describe('switching', () => {
     await waitFor(() => expect(tileLook(tile)).toEqual(offLook('table_lamp')));
   });
 
-  it("an appliance whose board is not the user's still sends, with an empty board name", async () => {
+  it("an appliance whose board is not the user's still sends, with an empty board name, and, with no board to answer, goes back", async () => {
     const room = await make.room(s.userId, kitchen);
     const appliances = [{ id: 9, user: s.userId, room: room.id as number, mcu: 987654, btn_no: 3, btn_state: false, device_name: lamp }];
     openings.room.handOn(room.id, appliances);
     render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     fireEvent.press(await screen.findByTestId('appliance-9'));
     expect((await heard()).toString()).toBe('3_ON_');
-    await waitFor(() => expect(tileLook('appliance-9')).toEqual(onLook('table_lamp')));
+    expect(await screen.findByText('"Lamp" was not switched: the board could not be reached.')).toBeTruthy();
+    expect(tileLook('appliance-9')).toEqual(offLook('table_lamp'));
+  });
+
+  it('with the broker up and the board gone, the tile goes back, says so, and nothing is stored', async () => {
+    const { tile } = await openRoomWithLamp(unusedLoopbackHost());
+    fireEvent.press(screen.getByTestId(tile));
+    expect((await heard()).toString()).toBe('3_ON_DB1234');
+    expect(await screen.findByText('"Lamp" was not switched: the board could not be reached.')).toBeTruthy();
+    expect(screen.getByText('Not switched: no answer from the board.')).toBeTruthy();
+    expect(tileLook(tile)).toEqual(offLook('table_lamp'));
+    expect((await onServer('room_device/', s.userId))[0].btn_state).toBe(false);
+    expect((await db.getAll('appliance')).map((r) => r.btn_state)).toEqual(['OFF']);
+  });
+
+  it('with a connection to the broker made ahead, the command leaves in the press itself, before the tile is redrawn', async () => {
+    const { tile } = await openRoomWithLamp(board.host);
+    await waitFor(() => expect(warmBrokerReady()).toBe(true));
+    const sent: { message: string; waiting: boolean }[] = [];
+    const unwatch = watchPublishes((p) =>
+      sent.push({ message: Buffer.from(p).toString('latin1'), waiting: screen.queryByTestId(`${tile}-waiting`) !== null }),
+    );
+    try {
+      fireEvent.press(screen.getByTestId(tile));
+      expect(sent).toEqual([{ message: '3_ON_DB1234', waiting: false }]);
+    } finally {
+      unwatch();
+    }
+    // drawn after: waiting, then done
+    expect(screen.getByTestId(`${tile}-waiting`)).toBeTruthy();
+    expect((await heard()).toString()).toBe('3_ON_DB1234');
+    await waitFor(() => expect(screen.queryByTestId(`${tile}-waiting`)).toBeNull(), { timeout: 8000 });
+    expect(tileLook(tile)).toEqual(onLook('table_lamp'));
   });
 
   it('without the broker the command goes straight to the board, and the tile stays flipped', async () => {
@@ -305,22 +336,52 @@ describe('All off', () => {
     expect(sent()).toHaveLength(2);
     expect(screen.getByTestId('all-off').props.accessibilityState).toMatchObject({ disabled: true });
   });
+
+  it('with the broker up, each tile by its own board: the one whose board is gone goes back on and stays on, stored', async () => {
+    const room = await make.room(s.userId, kitchen);
+    const here = await make.device(s.userId, 'DB1234', board.host, '8');
+    const gone = await make.device(s.userId, 'DB5678', unusedLoopbackHost(), '8');
+    const a = await make.appliance(s.userId, room, here, '1', stored('A', 'bulb'));
+    const b = await make.appliance(s.userId, room, gone, '1', stored('B', 'bulb'));
+    for (const x of [a, b]) await setBtnStateOfApplianceById(String(x.id), 'ON');
+    openings.room.handOn(room.id, await getRoomDetails(s.userId, String(room.id)));
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
+    await screen.findByText('KITCHEN');
+    const before = subscriber.messages.length;
+    fireEvent.press(screen.getByTestId('all-off'));
+    await waitFor(() => expect(subscriber.messages.slice(before).map(String).sort()).toEqual(['1_OFF_DB1234', '1_OFF_DB5678']));
+    expect(await screen.findByText('"B" was not switched: the board could not be reached.')).toBeTruthy();
+    await waitFor(() => expect(tileLook(`appliance-${a.id}`)).toEqual(offLook('bulb')));
+    expect(tileLook(`appliance-${b.id}`)).toEqual(onLook('bulb'));
+    await waitFor(async () =>
+      expect((await onServer('room_device/', s.userId)).map((r) => [r.id, r.btn_state])).toEqual([
+        [a.id, false],
+        [b.id, true],
+      ]),
+    );
+  });
 });
 
 describe('details and removal', () => {
-  it('a long press shows name, button and state; REMOVE APPLIANCE removes it from the server and then from the phone', async () => {
-    const { tile } = await openRoomWithLamp(board.host);
-    const other = stored('Fan', 'ceiling_fan');
-    await insertApplianceRow({ room: '1', mcu: '1', btn_no: '4', btn_state: 'OFF', appliance_name: other });
-    fireEvent(screen.getByTestId(tile), 'longPress');
-    expect(screen.getByText('Appliance Details')).toBeTruthy();
-    for (const text of ['Appliance Name', 'Button No.', 'Button State', '3', 'OFF']) expect(screen.getByText(text)).toBeTruthy();
-    fireEvent.press(screen.getByText('REMOVE APPLIANCE'));
-    await gone('Appliance Details');
-    expect(screen.queryByTestId(tile)).toBeNull();
-    expect(await onServer('room_device/', s.userId)).toEqual([]);
-    expect((await db.getAll('appliance')).map((r) => r.appliance_name)).toEqual([other]);
-  });
+  it.each([
+    ['tied to the server', true],
+    ['mirrored before rows carried server ids, found by name', 'untied'],
+  ] as const)(
+    'a long press shows name, button and state; REMOVE APPLIANCE removes it from the server and then from the phone (copies %s)',
+    async (_, mirror) => {
+      const { tile } = await openRoomWithLamp(board.host, { mirror });
+      const other = stored('Fan', 'ceiling_fan');
+      await insertApplianceRow({ room: '1', mcu: '1', btn_no: '4', btn_state: 'OFF', appliance_name: other });
+      fireEvent(screen.getByTestId(tile), 'longPress');
+      expect(screen.getByText('Appliance Details')).toBeTruthy();
+      for (const text of ['Appliance Name', 'Button No.', 'Button State', '3', 'OFF']) expect(screen.getByText(text)).toBeTruthy();
+      fireEvent.press(screen.getByText('REMOVE APPLIANCE'));
+      await gone('Appliance Details');
+      expect(screen.queryByTestId(tile)).toBeNull();
+      expect(await onServer('room_device/', s.userId)).toEqual([]);
+      expect((await db.getAll('appliance')).map((r) => r.appliance_name)).toEqual([other]);
+    },
+  );
 
   it("a refused removal keeps the dialog, the tile and the phone's copy, and says why in the server's words", async () => {
     const { tile, appliance } = await openRoomWithLamp(board.host);
@@ -348,8 +409,8 @@ describe('details and removal', () => {
       expect(await screen.findByText(unreachableMessage)).toBeTruthy();
       expect(screen.getByText('Appliance Details')).toBeTruthy();
       expect(screen.getByTestId('appliance-9')).toBeTruthy();
-      // the boards loaded with the room, the removal, the phone's copy's board, the failed reload
-      expect(stub.requests.map((r) => r.method)).toEqual(['GET', 'DELETE', 'GET', 'GET']);
+      // the boards loaded with the room, the removal, the phone's copy's board, the failed reload (the timer marks' read aside)
+      expect(stub.requests.filter((r) => !r.path.includes('schedule/')).map((r) => r.method)).toEqual(['GET', 'DELETE', 'GET', 'GET']);
     } finally {
       await stub.close();
     }

@@ -2,57 +2,67 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
-import { deleteRoom } from '../comms/server_comms';
+import { deleteRoom, setBtnStateOfApplianceById } from '../comms/server_comms';
 import { credentialStore, preferencesStore } from '../platform/storage';
 import { configure } from '../settings';
 import { internet } from '../../test/screen_harness';
 import { MyApp } from '../shell/main';
 import { db } from '../store/database_helper';
-import { insertRoomRow } from '../store/writes';
+import { copyRoomFromServer } from '../store/writes';
 import { mirrorAppliance, mirrorRoom } from '../store/steps';
-import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from '../../test/online_fixtures';
+import { gone, make, onServer, serverLostAfterRemoval, signedInEachTest, stored } from '../../test/online_fixtures';
 import { unreachableMessage } from '../ui/operation';
 import { currentSession } from '../comms/session_client';
 
 let server: RestServer;
-let s: Session;
 
 beforeAll(async () => {
   server = await startRestServer();
 });
 afterAll(() => server.stop());
 
-beforeEach(async () => {
-  s = await signedIn(server.url);
-});
-afterEach(async () => {
-  await s.phone.done();
-  jest.restoreAllMocks();
-});
+const s = signedInEachTest(() => server.url);
 
 const openHome = () => render(<MyApp initialRouteName="/home" initialParams={{ user_id: s.userId, username: s.username }} />);
 const kitchen = stored('Kitchen', 'kitchen');
 
 describe('rooms list', () => {
-  it('greets the user and shows no grid when there are no rooms', async () => {
+  it('greets the user and shows no grid when there are no rooms, but what to do first', async () => {
     openHome();
     expect(await screen.findByText(`Hi ${s.username}`)).toBeTruthy();
     expect(screen.getByText('Welcome to Home')).toBeTruthy();
-    await act(() => onServer('room/', s.userId));
+    expect(await screen.findByText('No rooms yet. Start with the room you are in.')).toBeTruthy();
     expect(screen.queryByTestId('rooms-grid')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Add your first room' }));
+    expect(await screen.findByText('SELECT ROOM TYPE')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Add Room' }).props.accessibilityState).toEqual({ selected: true });
+  });
+
+  it('a pull on the empty home brings in a room made elsewhere', async () => {
+    openHome();
+    await screen.findByText('Add your first room');
+    await make.room(s.userId, kitchen);
+    await act(() => screen.getByTestId('rooms-blank').props.refreshControl.props.onRefresh());
+    expect(await screen.findByText('Kitchen')).toBeTruthy();
+    expect(screen.queryByText('Add your first room')).toBeNull();
   });
 
   it("shows the rooms in the server's order, reloads on a pull and opens a room with its appliances", async () => {
     const room = await make.room(s.userId, kitchen);
     await make.room(s.userId, stored('Master', 'bed_room'));
     const board = await make.device(s.userId, 'DB1234', '127.0.0.5', '8');
-    await make.appliance(s.userId, room, board, '3', stored('Lamp', 'table_lamp'));
+    const lampId = (await make.appliance(s.userId, room, board, '3', stored('Lamp', 'table_lamp'))).id;
     openHome();
     expect(await screen.findByText('Master')).toBeTruthy();
     expect(screen.getByTestId(`room-${room.id}-picture`).props.accessibilityHint).toBe('assets/images/room/kitchen/w300.png');
+    // each tile counts its appliances that are on
+    expect(screen.getByTestId(`room-${room.id}-count`).props.children).toBe('0 of 1 on');
+    expect(screen.getByText('No appliances')).toBeTruthy();
 
     await make.room(s.userId, stored('Den', 'aquarium'));
+    await setBtnStateOfApplianceById(String(lampId), 'ON');
     await act(() => screen.getByTestId('rooms-grid').props.refreshControl.props.onRefresh());
+    expect(screen.getByTestId(`room-${room.id}-count`).props.children).toBe('1 of 1 on');
     expect(screen.getAllByText(/^(Kitchen|Master|Den)$/).map((t) => t.props.children)).toEqual(['Kitchen', 'Master', 'Den']);
 
     fireEvent.press(screen.getByTestId(`room-${room.id}`));
@@ -83,12 +93,15 @@ describe('removing a room', () => {
     expect(await db.getAll('room')).toHaveLength(1);
   });
 
-  it("YES removes it from the server, then the phone's room and its appliances, and reloads", async () => {
-    const room = await make.room(s.userId, kitchen);
-    const other = await make.room(s.userId, stored('Hall', 'living_room'));
-    const board = await make.device(s.userId, 'DB1', '127.0.0.5', '4');
-    await make.appliance(s.userId, room, board, '1', stored('Lamp', 'bulb'));
-    await make.appliance(s.userId, other, board, '2', stored('Fan', 'ceiling_fan'));
+  it.each([
+    ['tied to the server', true],
+    ['mirrored before rows carried server ids, found by name', 'untied'],
+  ] as const)("YES removes it from the server, then the phone's room and its appliances, and reloads (copies %s)", async (_, mirror) => {
+    const room = await make.room(s.userId, kitchen, mirror);
+    const other = await make.room(s.userId, stored('Hall', 'living_room'), mirror);
+    const board = await make.device(s.userId, 'DB1', '127.0.0.5', '4', mirror);
+    await make.appliance(s.userId, room, board, '1', stored('Lamp', 'bulb'), mirror);
+    await make.appliance(s.userId, other, board, '2', stored('Fan', 'ceiling_fan'), mirror);
     openHome();
     fireEvent(await screen.findByTestId(`room-${room.id}`), 'longPress');
     fireEvent.press(screen.getByText('YES'));
@@ -143,14 +156,15 @@ describe('removing a room', () => {
     const stub = await serverLostAfterRemoval({ 'room/': [{ id: 5, user: s.userId, room_name: kitchen }] }, 'room/');
     try {
       configure({ serverUrl: stub.url });
-      await insertRoomRow({ room_name: kitchen, is_new: '0' });
+      await copyRoomFromServer(kitchen, 5);
       openHome();
       fireEvent(await screen.findByTestId('room-5'), 'longPress');
       fireEvent.press(screen.getByText('YES'));
       expect(await screen.findByText(unreachableMessage)).toBeTruthy();
       expect(screen.getByText('Remove "Kitchen"?')).toBeTruthy();
       expect(screen.getByTestId('room-5')).toBeTruthy();
-      expect(stub.requests.map((r) => r.method)).toEqual(['GET', 'DELETE', 'GET']);
+      // the rooms read, the removal, the reload (the counts' reads of the appliances aside)
+      expect(stub.requests.filter((r) => !r.path.includes('room_device/')).map((r) => r.method)).toEqual(['GET', 'DELETE', 'GET']);
       // the phone's copy went once the server had removed the room
       expect(await db.getAll('room')).toEqual([]);
     } finally {

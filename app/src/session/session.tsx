@@ -2,12 +2,13 @@
 // place (the token stays with the server client's session). A provider at the root holds them in a reducer; screens read
 // them with useSession() and change them with useSessionActions(), which run
 // the flows of sign_in.ts and record what they came to.
-import React, { createContext, useContext, useEffect, useMemo, useReducer } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
 
 import { onRemovedFromHousehold } from '../comms/membership';
 
 import type { UploadProblem } from '../sync/common_function';
 import type { Result, UserContext } from '../types';
+import { forgetEndedSession, onSessionEnded } from './ended';
 import { refreshHouseholdCopy } from './household';
 import { saveSignIn } from './saved_sign_in';
 import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
@@ -25,6 +26,8 @@ export interface SessionState {
   offlineReason: OfflineReason | null;
   /** The owner removed the user from the household, until the user has read it and seen their own home. */
   removedFromHousehold: boolean;
+  /** The server ended the session (its token refused): the login says so until the next sign-in. */
+  sessionEnded: boolean;
 }
 
 export type { OfflineReason };
@@ -35,7 +38,8 @@ type Action =
   | { type: 'offline'; reason: OfflineReason | null }
   | { type: 'upload-report-seen' }
   | { type: 'removed-from-household' }
-  | { type: 'removal-seen' };
+  | { type: 'removal-seen' }
+  | { type: 'session-ended' };
 
 export const initialSessionState: SessionState = {
   mode: null,
@@ -43,14 +47,22 @@ export const initialSessionState: SessionState = {
   notUploaded: [],
   offlineReason: null,
   removedFromHousehold: false,
+  sessionEnded: false,
 };
 
 export function sessionReducer(state: SessionState, action: Action): SessionState {
   switch (action.type) {
     case 'signed-in':
-      return { mode: 'online', user: action.user, notUploaded: action.notUploaded, offlineReason: null, removedFromHousehold: false };
+      return {
+        mode: 'online',
+        user: action.user,
+        notUploaded: action.notUploaded,
+        offlineReason: null,
+        removedFromHousehold: false,
+        sessionEnded: false,
+      };
     case 'signed-out':
-      return { ...state, user: null, notUploaded: [], removedFromHousehold: false };
+      return { ...state, user: null, notUploaded: [], removedFromHousehold: false, sessionEnded: false };
     case 'offline':
       // A screen that only says "offline" keeps the reason found before it.
       return {
@@ -59,6 +71,7 @@ export function sessionReducer(state: SessionState, action: Action): SessionStat
         notUploaded: [],
         offlineReason: action.reason ?? state.offlineReason,
         removedFromHousehold: false,
+        sessionEnded: false,
       };
     case 'upload-report-seen':
       return { ...state, notUploaded: [] };
@@ -66,6 +79,16 @@ export function sessionReducer(state: SessionState, action: Action): SessionStat
       return { ...state, removedFromHousehold: true };
     case 'removal-seen':
       return { ...state, removedFromHousehold: false };
+    case 'session-ended':
+      return {
+        ...state,
+        mode: 'online',
+        user: null,
+        notUploaded: [],
+        offlineReason: null,
+        removedFromHousehold: false,
+        sessionEnded: true,
+      };
   }
 }
 
@@ -88,20 +111,41 @@ export interface SessionActions {
   householdChanged(userId: string): Promise<void>;
   /** The user has read that they were removed from the household. */
   dismissRemoval(): void;
+  /** The state as of the last change, before any screen has drawn it. */
+  current(): SessionState;
 }
 
 const StateContext = createContext<SessionState>(initialSessionState);
 const ActionsContext = createContext<SessionActions | null>(null);
 
 export function SessionProvider({ children }: { children: React.ReactNode }) {
-  const [state, dispatch] = useReducer(sessionReducer, initialSessionState);
+  const [state, dispatchToReducer] = useReducer(sessionReducer, initialSessionState);
+  // Kept in step with each change, for those who must know it at once (the shell, while the browser moves).
+  const latest = useRef(initialSessionState);
+  const dispatch = useCallback((action: Action) => {
+    latest.current = sessionReducer(latest.current, action);
+    dispatchToReducer(action);
+  }, []);
+  const user = useRef(state.user);
+  useEffect(() => {
+    user.current = state.user;
+  }, [state.user]);
   // Whichever request met the removal, the app says so.
-  useEffect(() => onRemovedFromHousehold(() => dispatch({ type: 'removed-from-household' })), []);
+  useEffect(() => onRemovedFromHousehold(() => dispatch({ type: 'removed-from-household' })), [dispatch]);
+  // A request the server refused for the token: what signed that session in is forgotten, and the login follows.
+  useEffect(
+    () =>
+      onSessionEnded(() => {
+        void forgetEndedSession(user.current?.username).then(() => dispatch({ type: 'session-ended' }));
+      }),
+    [dispatch],
+  );
   const actions = useMemo<SessionActions>(() => {
     const record = <O extends SignInOutcome | StartOutcome>(outcome: O): O => {
       if (outcome.kind === 'signed-in') {
         dispatch({ type: 'signed-in', user: outcome.user, notUploaded: outcome.notUploaded ?? [] });
       } else if (outcome.kind === 'offline') dispatch({ type: 'offline', reason: outcome.reason });
+      else if (outcome.kind === 'login' && outcome.ended) dispatch({ type: 'session-ended' });
       return outcome;
     };
     return {
@@ -128,8 +172,9 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
       dismissUploadReport: () => dispatch({ type: 'upload-report-seen' }),
       householdChanged: (userId) => refreshHouseholdCopy(userId),
       dismissRemoval: () => dispatch({ type: 'removal-seen' }),
+      current: () => latest.current,
     };
-  }, []);
+  }, [dispatch]);
   return (
     <ActionsContext.Provider value={actions}>
       <StateContext.Provider value={state}>{children}</StateContext.Provider>

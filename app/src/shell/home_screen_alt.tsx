@@ -25,10 +25,10 @@ export function HomeScreen({ route }: ScreenProps<'/home'>) {
   // read as the home is made (a build may be dropped unseen), taken once its page has asked
   const [linkCode] = useState(peekPendingJoinCode);
   const [codeShown, setCodeShown] = useState(false);
-  const renderPage = (index: PageIndex) => {
+  const renderPage = (index: PageIndex, select: (index: PageIndex) => void) => {
     switch (index) {
       case 0:
-        return <ShowRoom userId={userId} username={username} />;
+        return <ShowRoom userId={userId} username={username} onAddRoom={() => select(1)} />;
       case 1:
         return <AddRoom userId={userId} username={username} />;
       case 2:

@@ -1,6 +1,6 @@
 // The frame both home shells share: one page at a time above the accent bar.
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,15 +8,16 @@ import { colors } from './custom_color_code';
 
 export type PageIndex = 0 | 1 | 2 | 3;
 
+/** The bar's entries in order: a page's index is its entry's place here. */
 export const barItems = [
   { icon: 'home', label: 'Home' },
   { icon: 'add', label: 'Add Room' },
-  { icon: 'settings', label: 'Settings' },
+  { icon: 'developer-board', label: 'Boards' },
   { icon: 'group', label: 'Household' },
 ] as const;
 
-const selectedIconSize = 50;
-const iconSize = 30;
+const selectedIconSize = 34;
+const iconSize = 28;
 
 export function BottomBar({ selected, onSelect }: { selected: PageIndex; onSelect: (index: PageIndex) => void }) {
   return (
@@ -36,6 +37,10 @@ export function BottomBar({ selected, onSelect }: { selected: PageIndex; onSelec
             onPress={() => onSelect(index)}
           >
             <MaterialIcons name={item.icon} size={isSelected ? selectedIconSize : iconSize} color={colors.onAccent} aria-hidden />
+            {/* the tab's name is its label already: the words are for the eye */}
+            <Text style={[styles.label, isSelected ? styles.selectedLabel : null]} aria-hidden importantForAccessibility="no">
+              {item.label}
+            </Text>
           </Pressable>
         );
       })}
@@ -54,7 +59,8 @@ export function HomeShellFrame({
   testID,
   initialIndex = 0,
 }: {
-  renderPage: (index: PageIndex) => React.ReactNode;
+  /** `select` switches to another page, as its tab does. */
+  renderPage: (index: PageIndex, select: (index: PageIndex) => void) => React.ReactNode;
   testID?: string;
   initialIndex?: PageIndex;
 }) {
@@ -63,7 +69,7 @@ export function HomeShellFrame({
     <SafeAreaView testID={testID} style={styles.shell} edges={['top', 'left', 'right']}>
       {/* keyed by index: a page switched to is built afresh, the one left is discarded */}
       <View key={selected} style={styles.page}>
-        {renderPage(selected)}
+        {renderPage(selected, setSelected)}
       </View>
       <SafeAreaView edges={['bottom']} style={styles.barArea}>
         <BottomBar selected={selected} onSelect={setSelected} />
@@ -85,4 +91,6 @@ const styles = StyleSheet.create({
     shadowOpacity: 0,
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', height: '100%' },
+  label: { color: colors.onAccent, fontSize: 12 },
+  selectedLabel: { fontWeight: 'bold' },
 });
