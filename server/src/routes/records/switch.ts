@@ -3,15 +3,17 @@ import { requestScope } from '../../auth.ts';
 import type { Ctx } from '../../context.ts';
 import { badRequest, HttpError, readFields, required, truncate } from '../../fields.ts';
 import { idParam, type Checks } from './checks.ts';
+import { isApplianceEdit, type ApplianceEdit } from './edit.ts';
 import { applianceJson } from './rows.ts';
 import type { Writer } from './writes.ts';
 
-/** PATCH of an appliance's state. */
-export function switchRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Checks, { write }: Writer) {
+/** PATCH of an appliance's state; one that edits the appliance goes to its edit. */
+export function switchRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Checks, { write }: Writer, editAppliance: ApplianceEdit) {
   app.patch('/v1/room_device/:id/', async (request, reply) => {
     const scope = await requestScope(ctx, request);
     const id = idParam(request);
     const fields = await readFields(request);
+    if (isApplianceEdit(fields)) return editAppliance(reply, scope, id, fields);
     const state = required(fields, 'btn_state');
     if (state !== 'ON' && state !== 'OFF') throw badRequest(`The field "btn_state" must be ON or OFF, not "${truncate(state)}".`);
     const { household_id } = await ownRecord('room_devices', id, scope, 'appliance');
