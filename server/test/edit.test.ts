@@ -4,7 +4,8 @@ import { backends, newUser, startServer, type FieldList, type Json, type TestSer
 
 const SEP = '`|`';
 
-// The app edits rooms and boards with a form body and appliances with a multipart one, as it creates them.
+// Rooms and boards are edited here with a form body and appliances with a multipart one (the app sends multipart
+// for all three): the server reads either.
 async function world(u: TestUser) {
   const room = (await u.client.form('room/', { user: u.id, room_name: `Hall${SEP}HALL` })).json;
   const other = (await u.client.form('room/', { user: u.id, room_name: `Den${SEP}LIVING_ROOM` })).json;
