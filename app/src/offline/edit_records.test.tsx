@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { MyApp } from '../shell/main';
 import { freshPhone, type Phone } from '../../test/screen_harness';
-import { SEP, closed, longPress, rows, seedAppliance, seedDevice, seedRoom } from '../../test/offline_fixtures';
+import { SEP, closed, rows, seedAppliance, seedDevice, seedRoom } from '../../test/offline_fixtures';
 
 let phone: Phone;
 beforeEach(async () => {

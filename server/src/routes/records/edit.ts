@@ -43,7 +43,7 @@ export function editRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Checks
     update: (trx: Trx, row: Row<T>) => Promise<Row<T>>,
   ): Promise<Row<T>> {
     const { household_id } = await ownRecord(table, id, scope, what);
-    return change(household_id, [table], async (trx) => {
+    return change(household_id as number, [table], async (trx) => {
       const row = (await trx
         .selectFrom(table as Table)
         .selectAll()
