@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test, type TestContext } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { applianceTile, button, choose, fill, look, seeText, signIn, tab, tap } from './app.ts';
 import { launchBrowser, longPress, phoneContext, recordConsole, screenshot } from './browser.ts';
 import { SEPARATOR } from './peers.ts';
@@ -26,6 +26,24 @@ function journey(name: string, body: (page: Page) => Promise<void>): void {
       throw err;
     });
   });
+}
+
+/**
+ * The long-press menu's EDIT, until the edit dialog shows: a screen that has just opened may draw its list
+ * again once the phone's copy is written, which closes a menu opened before.
+ */
+async function openEdit(page: Page, target: Locator, menuTitle: string, editTitle: string | RegExp): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await longPress(page, target);
+    try {
+      await seeText(page, menuTitle, 10_000);
+      await tap(button(page, 'EDIT'));
+      await seeText(page, editTitle, 10_000);
+      return;
+    } catch (err) {
+      if (attempt === 3) throw err;
+    }
+  }
 }
 
 /** A user with a kitchen and a hall, both boards, and a lamp on button 1 of the 8-button board in the kitchen. */
@@ -57,18 +75,14 @@ journey('online, a room, a board and an appliance are edited from their long-pre
   await signIn(page, h.username, h.password);
   await seeText(page, `Hi ${h.username}`);
 
-  await longPress(page, page.getByText('Kitchen', { exact: true }));
-  await tap(button(page, 'EDIT'));
-  await seeText(page, 'Edit room');
+  await openEdit(page, page.getByText('Kitchen', { exact: true }), 'Remove "Kitchen"?', 'Edit room');
   await fill(page, 'Room name', 'Cook room');
   await look(page, '60-edit-room');
   await tap(button(page, 'SAVE'));
   await seeText(page, 'Cook room');
 
   await tap(page.getByText('Cook room', { exact: true }));
-  await longPress(page, applianceTile(page, 'Lamp'));
-  await tap(button(page, 'EDIT'));
-  await seeText(page, 'Edit appliance');
+  await openEdit(page, applianceTile(page, 'Lamp'), 'Appliance Details', 'Edit appliance');
   await fill(page, 'Appliance name', 'Desk lamp');
   const offered = await choose(page, 'Button', '5');
   assert.deepEqual(offered, ['1', '2', '3', '4', '5', '6', '7', '8'], 'its own button and the free ones');
@@ -80,8 +94,7 @@ journey('online, a room, a board and an appliance are edited from their long-pre
 
   await page.goBack();
   await tab(page, 'Settings');
-  await longPress(page, page.getByText(h.four.name, { exact: true }));
-  await tap(button(page, 'EDIT'));
+  await openEdit(page, page.getByText(h.four.name, { exact: true }), 'Device Details', `Edit board ${h.four.name}`);
   await seeText(page, "A board's name is its identity on the broker: it cannot change. Its address can.");
   await fill(page, 'IP Address', 'lamp.local');
   await tap(button(page, 'SAVE'));
@@ -117,8 +130,7 @@ journey('offline, a room renamed is kept on the phone and on the server after th
   try {
     await page.reload();
     await seeText(page, 'Offline Mode');
-    await longPress(page, page.getByText('Kitchen', { exact: true }));
-    await tap(button(page, 'EDIT'));
+    await openEdit(page, page.getByText('Kitchen', { exact: true }), 'Remove "Kitchen"?', 'Edit room');
     await fill(page, 'Room name', 'Pantry');
     await tap(button(page, 'SAVE'));
     await seeText(page, 'Pantry');
