@@ -93,7 +93,7 @@ journey('online, a room, a board and an appliance are edited from their long-pre
   assert.equal(await applianceTile(page, 'Desk lamp').count(), 0, 'moved to the hall');
 
   await page.goBack();
-  await tab(page, 'Settings');
+  await tab(page, 'Boards');
   await openEdit(page, page.getByText(h.four.name, { exact: true }), 'Device Details', `Edit board ${h.four.name}`);
   await seeText(page, "A board's name is its identity on the broker: it cannot change. Its address can.");
   await fill(page, 'IP Address', 'lamp.local');

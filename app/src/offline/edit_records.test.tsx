@@ -41,7 +41,7 @@ describe('editing offline', () => {
   it("a board's address changes and its name stays", async () => {
     await seedDevice(1, 'DB8', 2, '127.0.0.8');
     openHome();
-    fireEvent.press(await screen.findByRole('tab', { name: 'Settings' }));
+    fireEvent.press(await screen.findByRole('tab', { name: 'Boards' }));
     fireEvent(await screen.findByTestId('device-1'), 'longPress');
     fireEvent.press(screen.getByText('EDIT'));
     expect(screen.getByText(/^Edit board DB8$/)).toBeTruthy();

@@ -52,7 +52,7 @@ describe('editing online', () => {
   it("changes a board's address and says why its name stays", async () => {
     const board = await make.device(s.userId, 'DB8', '127.0.0.8', '8');
     render(<MyApp initialRouteName="/home" initialParams={{ user_id: s.userId, username: s.username }} />);
-    fireEvent.press(await screen.findByRole('tab', { name: 'Settings' }));
+    fireEvent.press(await screen.findByRole('tab', { name: 'Boards' }));
     fireEvent(await screen.findByTestId(`device-${board.id}`), 'longPress');
     fireEvent.press(screen.getByText('EDIT'));
     expect(screen.getByTestId('edit-board-name-note')).toHaveTextContent(/name is its identity on the broker/);

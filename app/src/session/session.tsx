@@ -2,10 +2,11 @@
 // place (the token stays with the server client's session). A provider at the root holds them in a reducer; screens read
 // them with useSession() and change them with useSessionActions(), which run
 // the flows of sign_in.ts and record what they came to.
-import React, { createContext, useContext, useMemo, useReducer } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
 
 import type { UploadProblem } from '../sync/common_function';
 import type { Result, UserContext } from '../types';
+import { forgetEndedSession, onSessionEnded } from './ended';
 import { saveSignIn } from './saved_sign_in';
 import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
 import { resumeAtStart, signInWithSaved, signOut, signOutEverywhere, type SignInOutcome, type StartOutcome } from './sign_in';
@@ -20,6 +21,8 @@ export interface SessionState {
   notUploaded: readonly UploadProblem[];
   /** Why the mode is offline, once known; null while online or not yet decided. */
   offlineReason: OfflineReason | null;
+  /** The server ended the session (its token refused): the login says so until the next sign-in. */
+  sessionEnded: boolean;
 }
 
 export type { OfflineReason };
@@ -28,21 +31,24 @@ type Action =
   | { type: 'signed-in'; user: UserContext; notUploaded: readonly UploadProblem[] }
   | { type: 'signed-out' }
   | { type: 'offline'; reason: OfflineReason | null }
-  | { type: 'upload-report-seen' };
+  | { type: 'upload-report-seen' }
+  | { type: 'session-ended' };
 
-export const initialSessionState: SessionState = { mode: null, user: null, notUploaded: [], offlineReason: null };
+export const initialSessionState: SessionState = { mode: null, user: null, notUploaded: [], offlineReason: null, sessionEnded: false };
 
 export function sessionReducer(state: SessionState, action: Action): SessionState {
   switch (action.type) {
     case 'signed-in':
-      return { mode: 'online', user: action.user, notUploaded: action.notUploaded, offlineReason: null };
+      return { mode: 'online', user: action.user, notUploaded: action.notUploaded, offlineReason: null, sessionEnded: false };
     case 'signed-out':
-      return { ...state, user: null, notUploaded: [] };
+      return { ...state, user: null, notUploaded: [], sessionEnded: false };
     case 'offline':
       // A screen that only says "offline" keeps the reason found before it.
-      return { mode: 'offline', user: null, notUploaded: [], offlineReason: action.reason ?? state.offlineReason };
+      return { mode: 'offline', user: null, notUploaded: [], offlineReason: action.reason ?? state.offlineReason, sessionEnded: false };
     case 'upload-report-seen':
       return { ...state, notUploaded: [] };
+    case 'session-ended':
+      return { ...state, mode: 'online', user: null, notUploaded: [], offlineReason: null, sessionEnded: true };
   }
 }
 
@@ -61,18 +67,39 @@ export interface SessionActions {
   goOffline(reason?: OfflineReason): void;
   /** The user has read what the sign-in could not upload. */
   dismissUploadReport(): void;
+  /** The state as of the last change, before any screen has drawn it. */
+  current(): SessionState;
 }
 
 const StateContext = createContext<SessionState>(initialSessionState);
 const ActionsContext = createContext<SessionActions | null>(null);
 
 export function SessionProvider({ children }: { children: React.ReactNode }) {
-  const [state, dispatch] = useReducer(sessionReducer, initialSessionState);
+  const [state, dispatchToReducer] = useReducer(sessionReducer, initialSessionState);
+  // Kept in step with each change, for those who must know it at once (the shell, while the browser moves).
+  const latest = useRef(initialSessionState);
+  const dispatch = useCallback((action: Action) => {
+    latest.current = sessionReducer(latest.current, action);
+    dispatchToReducer(action);
+  }, []);
+  const user = useRef(state.user);
+  useEffect(() => {
+    user.current = state.user;
+  }, [state.user]);
+  // A request the server refused for the token: what signed that session in is forgotten, and the login follows.
+  useEffect(
+    () =>
+      onSessionEnded(() => {
+        void forgetEndedSession(user.current?.username).then(() => dispatch({ type: 'session-ended' }));
+      }),
+    [dispatch],
+  );
   const actions = useMemo<SessionActions>(() => {
     const record = <O extends SignInOutcome | StartOutcome>(outcome: O): O => {
       if (outcome.kind === 'signed-in') {
         dispatch({ type: 'signed-in', user: outcome.user, notUploaded: outcome.notUploaded ?? [] });
       } else if (outcome.kind === 'offline') dispatch({ type: 'offline', reason: outcome.reason });
+      else if (outcome.kind === 'login' && outcome.ended) dispatch({ type: 'session-ended' });
       return outcome;
     };
     return {
@@ -97,8 +124,9 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
       },
       goOffline: (reason) => dispatch({ type: 'offline', reason: reason ?? null }),
       dismissUploadReport: () => dispatch({ type: 'upload-report-seen' }),
+      current: () => latest.current,
     };
-  }, []);
+  }, [dispatch]);
   return (
     <ActionsContext.Provider value={actions}>
       <StateContext.Provider value={state}>{children}</StateContext.Provider>

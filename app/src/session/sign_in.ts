@@ -8,6 +8,7 @@ import { checkData, syncAtSignIn, type UploadProblem } from '../sync/common_func
 import type { KeptSession } from '../platform/storage_types';
 import type { Failure, Result, UserContext } from '../types';
 import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
+import { forgetEndedSession } from './ended';
 import { clearSavedSignIn, readSavedSignIn, type SavedSignIn } from './saved_sign_in';
 import { errorText, log } from '../log';
 
@@ -37,7 +38,7 @@ export async function signInWithSaved(): Promise<SignInOutcome> {
   } catch {
     return { kind: 'unfinished' };
   }
-  if (saved.username === null || saved.password === null) return { kind: 'nothing-saved' };
+  if (!hasBoth(saved)) return { kind: 'nothing-saved' };
   const signedIn = await signIn(saved.username, saved.password);
   if (!signedIn.ok) return { kind: 'failed', failure: signedIn, saved };
   const { user, session } = signedIn.value;
@@ -51,6 +52,11 @@ export async function signInWithSaved(): Promise<SignInOutcome> {
   }
   await keepSession(user, session);
   return { kind: 'signed-in', user, notUploaded };
+}
+
+/** Both values saved and not emptied by a logout: anything less signs nobody in, so nothing is sent. */
+function hasBoth(saved: SavedSignIn): saved is { username: string; password: string } {
+  return !!saved.username && !!saved.password;
 }
 
 /**
@@ -74,14 +80,14 @@ async function keepSession(user: UserContext, session: SessionClient | null): Pr
  * Resumes a kept session with its token: the sync of a sign-in, then signed in.
  * A token the server refuses is forgotten; null: the login follows. A sync that fails throws.
  */
-async function resumeKept(kept: KeptSession): Promise<SignedIn | null> {
+async function resumeKept(kept: KeptSession): Promise<SignedIn | 'ended' | null> {
   const session = new SessionClient(kept.token);
   const accepted = await sessionAccepted(session);
   // No answer: the login follows, and the kept session stays for the next start.
   if (!accepted.ok) return null;
   if (!accepted.value) {
-    await sessionStore.write(null);
-    return null;
+    await forgetEndedSession(kept.username);
+    return 'ended';
   }
   startSession(session);
   const user = { user_id: kept.user_id, username: kept.username };
@@ -90,7 +96,11 @@ async function resumeKept(kept: KeptSession): Promise<SignedIn | null> {
 }
 
 /** Where the app goes after the start-up wait. */
-export type StartOutcome = { kind: 'offline'; reason: OfflineReason } | { kind: 'login' } | ({ kind: 'signed-in' } & SignedIn);
+export type StartOutcome =
+  | { kind: 'offline'; reason: OfflineReason }
+  /** `ended`: the session kept from before is refused now, and the login says so. */
+  | { kind: 'login'; ended?: true }
+  | ({ kind: 'signed-in' } & SignedIn);
 
 /** The start-up sign-in. Never fails: every failure leads to the login. */
 export async function resumeAtStart(): Promise<StartOutcome> {
@@ -101,11 +111,17 @@ export async function resumeAtStart(): Promise<StartOutcome> {
     const kept = await sessionStore.read();
     if (kept !== null) {
       const resumed = await resumeKept(kept);
+      if (resumed === 'ended') return { kind: 'login', ended: true };
       if (resumed !== null) return { kind: 'signed-in', ...resumed };
       return { kind: 'login' };
     }
-    if (saved.username === null || saved.password === null) return { kind: 'login' };
+    if (!hasBoth(saved)) return { kind: 'login' };
     const signedIn = await signIn(saved.username, saved.password);
+    // the saved pair no longer signs in (a password changed elsewhere): that session has ended
+    if (!signedIn.ok && signedIn.status === 401) {
+      await forgetEndedSession(saved.username);
+      return { kind: 'login', ended: true };
+    }
     if (!signedIn.ok) return { kind: 'login' };
     const { user } = signedIn.value;
     const { notUploaded } = await checkData(user.user_id);

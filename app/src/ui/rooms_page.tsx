@@ -9,7 +9,7 @@ import type { KeepResult, RemovalOutcome } from '../domain/records';
 import { EditRoomDialog } from './edit_dialogs';
 import type { Result } from '../types';
 import { colors } from './custom_color_code';
-import { RemoveRoomDialog, RoomsGrid, useRemoval, type RoomLike } from './lists';
+import { EmptyState, RemoveRoomDialog, RoomsGrid, useRemoval, type OnCount, type RoomLike } from './lists';
 import { useMessageBar } from './message_bar';
 import { useOperation } from './operation';
 import { titleFocusProps, useTitleFocus } from './web_a11y';
@@ -20,10 +20,15 @@ export interface RoomsSource<R, A> {
   details(room: R): Promise<Result<A[]>>;
   remove(room: R): Promise<RemovalOutcome>;
   edit(room: R, storedName: string): Promise<KeepResult>;
+  /** How many appliances of each room (by id as text) are on; read with the rooms. */
+  counts?(): Promise<Result<Map<string, OnCount>>>;
 }
 
 export interface RoomsPageState<R> {
   rooms: R[];
+  counts?: Map<string, OnCount>;
+  /** Whether a read has succeeded: only then does an empty list mean no rooms. */
+  read?: boolean;
 }
 
 export interface RoomsPageProps<R extends RoomLike, A> {
@@ -41,6 +46,8 @@ export interface RoomsPageProps<R extends RoomLike, A> {
   header: (show: (text: string) => void) => React.ReactNode;
   /** A room opened with its appliances. */
   onOpen: (room: R, appliances: A[]) => void;
+  /** The first step of an empty home: the add-room page. */
+  onAddRoom: () => void;
 }
 
 export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readFailedMessage, ...props }: RoomsPageProps<R, A>) {
@@ -54,9 +61,11 @@ export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readF
   const updateRoomsOnRefreshIndicator = useCallback(
     () =>
       run(`${logName}: load`, readFailedMessage, async () => {
-        const rooms = await latest.current.list();
+        const source = latest.current;
+        const [rooms, onCounts] = await Promise.all([source.list(), source.counts?.()]);
         if (!rooms.ok) return rooms;
-        if (alive.current) setState({ rooms: rooms.value });
+        // the counts are a help: without them the rooms still show
+        if (alive.current) setState({ rooms: rooms.value, counts: onCounts?.ok ? onCounts.value : undefined, read: true });
       }),
     [alive, latest, run, logName, readFailedMessage],
   );
@@ -90,8 +99,14 @@ export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readF
       </View>
       <RoomsGrid
         rooms={state.rooms}
+        counts={state.counts}
         testID={props.gridTestID}
         blankTestID={props.blankTestID}
+        empty={
+          state.read ? (
+            <EmptyState text="No rooms yet. Start with the room you are in." action="Add your first room" onAction={props.onAddRoom} />
+          ) : null
+        }
         // a failed read keeps the list shown
         onRefresh={updateRoomsOnRefreshIndicator}
         onOpen={(room) => void openRoom(room)}
@@ -117,3 +132,22 @@ export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readF
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
 });
+
+/** The `counts` of a rooms source, from every appliance of the user: one read for all the rooms. */
+export function countsFrom<A>(
+  all: () => Promise<Result<A[]>>,
+  roomOf: (appliance: A) => unknown,
+  isOn: (appliance: A) => boolean,
+): () => Promise<Result<Map<string, OnCount>>> {
+  return async () => {
+    const appliances = await all();
+    if (!appliances.ok) return appliances;
+    const counts = new Map<string, OnCount>();
+    for (const a of appliances.value) {
+      const room = String(roomOf(a));
+      const count = counts.get(room) ?? { on: 0, total: 0 };
+      counts.set(room, { on: count.on + (isOn(a) ? 1 : 0), total: count.total + 1 });
+    }
+    return { ok: true, value: counts };
+  };
+}

@@ -18,5 +18,5 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
   oneRoutes(app, ctx, checked, writes);
   createRoutes(app, ctx, checked, writes);
   const { editAppliance } = editRoutes(app, ctx, checked, writes);
-  switchRoutes(app, ctx, checked, writes, editAppliance);
+  switchRoutes(app, ctx, checked, editAppliance);
 }
