@@ -12,7 +12,8 @@ import lighthouse from 'lighthouse';
 import { buildServer } from '../../server/src/app.ts';
 import { startStaticServer } from '../../stack/src/static.ts';
 
-const runs = Number(process.env.BENCH_RUNS ?? 5);
+// BENCH_SMOKE=1: one run each, to see the whole path work.
+const runs = process.env.BENCH_SMOKE === '1' ? 1 : Number(process.env.BENCH_RUNS ?? 5);
 // The app opens on the start-up screen, which hands over to the login screen after 3 s
 // and the probe: Lighthouse keeps watching this long after the load, so that the login
 // screen, its icons and its font are in what it measures.
@@ -112,7 +113,7 @@ function summary(label: string, all: Figures[]): Record<string, number> {
       ` | FCP ${ms('fcp')} LCP ${ms('lcp')} SI ${ms('si')} TBT ${Math.round(median(col('tbt')))} ms CLS ${median(col('cls')).toFixed(3)}` +
       ` | ${(median(col('bytes')) / 1024).toFixed(0)} KiB, ${median(col('fonts'))} font file(s)`,
   );
-  return { score: median(scores), min: Math.min(...scores), max: Math.max(...scores) };
+  return { score: median(scores), min: Math.min(...scores), max: Math.max(...scores), tbt: Math.round(median(col('tbt'))) };
 }
 
 async function main() {
@@ -156,7 +157,9 @@ async function main() {
     const a = summary('login page', app);
     const f = summary('floor', bare);
     console.log(`goal: at least 80 on the login page`);
-    console.log(JSON.stringify({ lighthouse_mobile_login: a.score, min: a.min, max: a.max, floor: f.score, runs }));
+    console.log(
+      JSON.stringify({ lighthouse_mobile_login: a.score, min: a.min, max: a.max, floor: f.score, runs, lighthouse_login_tbt_ms: a.tbt }),
+    );
   } finally {
     await chrome?.kill();
     await web?.stop();

@@ -6,7 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { onlineRooms } from '../data/online';
-import { useSessionActions } from '../session/session';
+import { useSessionActions, useSignInRooms } from '../session/session';
 import type { RootStackParamList } from '../shell/routes';
 import type { RoomRecord } from '../types';
 import { useAdaptiveSize } from '../ui/adaptive_text';
@@ -28,9 +28,11 @@ export interface _ShowRoomState extends RoomsPageState<RoomRecord> {
 
 export function ShowRoom({ userId, username }: ShowRoomProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const signInRooms = useSignInRooms();
   return (
     <RoomsPage
       rooms={onlineRooms(userId)}
+      initialRooms={signInRooms}
       testID="show-room"
       gridTestID="rooms-grid"
       logName="rooms"

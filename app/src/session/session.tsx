@@ -2,10 +2,10 @@
 // place (the token stays with the server client's session). A provider at the root holds them in a reducer; screens read
 // them with useSession() and change them with useSessionActions(), which run
 // the flows of sign_in.ts and record what they came to.
-import React, { createContext, useContext, useMemo, useReducer } from 'react';
+import React, { createContext, useContext, useEffect, useMemo, useReducer, useState } from 'react';
 
 import type { UploadProblem } from '../sync/common_function';
-import type { UserContext } from '../types';
+import type { RoomRecord, UserContext } from '../types';
 import { saveSignIn } from './saved_sign_in';
 import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
 import { resumeAtStart, signInWithSaved, signOut, type SignInOutcome, type StartOutcome } from './sign_in';
@@ -20,29 +20,34 @@ export interface SessionState {
   notUploaded: readonly UploadProblem[];
   /** Why the mode is offline, once known; null while online or not yet decided. */
   offlineReason: OfflineReason | null;
+  /** The rooms the last sign-in read from the server, until the home has drawn them. */
+  signInRooms: readonly RoomRecord[] | null;
 }
 
 export type { OfflineReason };
 
 type Action =
-  | { type: 'signed-in'; user: UserContext; notUploaded: readonly UploadProblem[] }
+  | { type: 'signed-in'; user: UserContext; notUploaded: readonly UploadProblem[]; rooms: readonly RoomRecord[] | null }
   | { type: 'signed-out' }
   | { type: 'offline'; reason: OfflineReason | null }
-  | { type: 'upload-report-seen' };
+  | { type: 'upload-report-seen' }
+  | { type: 'sign-in-rooms-taken' };
 
-export const initialSessionState: SessionState = { mode: null, user: null, notUploaded: [], offlineReason: null };
+export const initialSessionState: SessionState = { mode: null, user: null, notUploaded: [], offlineReason: null, signInRooms: null };
 
 export function sessionReducer(state: SessionState, action: Action): SessionState {
   switch (action.type) {
     case 'signed-in':
-      return { mode: 'online', user: action.user, notUploaded: action.notUploaded, offlineReason: null };
+      return { mode: 'online', user: action.user, notUploaded: action.notUploaded, offlineReason: null, signInRooms: action.rooms };
     case 'signed-out':
-      return { ...state, user: null, notUploaded: [] };
+      return { ...state, user: null, notUploaded: [], signInRooms: null };
     case 'offline':
       // A screen that only says "offline" keeps the reason found before it.
-      return { mode: 'offline', user: null, notUploaded: [], offlineReason: action.reason ?? state.offlineReason };
+      return { mode: 'offline', user: null, notUploaded: [], offlineReason: action.reason ?? state.offlineReason, signInRooms: null };
     case 'upload-report-seen':
       return { ...state, notUploaded: [] };
+    case 'sign-in-rooms-taken':
+      return state.signInRooms === null ? state : { ...state, signInRooms: null };
   }
 }
 
@@ -59,6 +64,8 @@ export interface SessionActions {
   goOffline(reason?: OfflineReason): void;
   /** The user has read what the sign-in could not upload. */
   dismissUploadReport(): void;
+  /** The home has drawn the rooms the sign-in read: later visits read them afresh. */
+  takeSignInRooms(): void;
 }
 
 const StateContext = createContext<SessionState>(initialSessionState);
@@ -69,7 +76,7 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
   const actions = useMemo<SessionActions>(() => {
     const record = <O extends SignInOutcome | StartOutcome>(outcome: O): O => {
       if (outcome.kind === 'signed-in') {
-        dispatch({ type: 'signed-in', user: outcome.user, notUploaded: outcome.notUploaded ?? [] });
+        dispatch({ type: 'signed-in', user: outcome.user, notUploaded: outcome.notUploaded ?? [], rooms: outcome.rooms ?? null });
       } else if (outcome.kind === 'offline') dispatch({ type: 'offline', reason: outcome.reason });
       return outcome;
     };
@@ -90,6 +97,7 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
       },
       goOffline: (reason) => dispatch({ type: 'offline', reason: reason ?? null }),
       dismissUploadReport: () => dispatch({ type: 'upload-report-seen' }),
+      takeSignInRooms: () => dispatch({ type: 'sign-in-rooms-taken' }),
     };
   }, []);
   return (
@@ -107,4 +115,18 @@ export function useSessionActions(): SessionActions {
   const actions = useContext(ActionsContext);
   if (actions === null) throw new Error('useSessionActions: no SessionProvider above this screen');
   return actions;
+}
+
+/**
+ * The rooms the sign-in read, for the first draw of the home that mounts after it: given
+ * once, so that a later visit reads the server again. Undefined: read them.
+ */
+export function useSignInRooms(): readonly RoomRecord[] | undefined {
+  const { signInRooms } = useSession();
+  const { takeSignInRooms } = useSessionActions();
+  const [taken] = useState(signInRooms);
+  useEffect(() => {
+    if (taken !== null) takeSignInRooms();
+  }, [taken, takeSignInRooms]);
+  return taken ?? undefined;
 }

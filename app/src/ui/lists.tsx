@@ -1,7 +1,7 @@
 // The lists of the rooms pages and the room screens: the rooms grid, the
 // appliance list, the room header, the removal and details dialogs and the
 // removal's flow.
-import React, { useCallback, useRef, useState } from 'react';
+import React, { memo, useCallback, useRef, useState } from 'react';
 import { FlatList, Image, RefreshControl, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
@@ -13,6 +13,7 @@ import type { RemovalOutcome } from '../domain/records';
 import { AccentDialog, DetailPairs } from './controls';
 import { useOperation } from './operation';
 import { titleFocusProps, useTitleFocus } from './web_a11y';
+import { useLatest } from './latest';
 
 export const grey300 = '#e0e0e0';
 
@@ -77,7 +78,13 @@ interface ListProps<T> {
   background: string;
 }
 
-/** A list in a pull-to-refresh area; while it is empty, a blank area with neither. */
+const keyOf = (item: { id: unknown }, i: number) => `${String(item.id)}-${i}`;
+
+/**
+ * A list in a pull-to-refresh area; while it is empty, a blank area with neither. Drawn a
+ * window at a time: a few screens around the visible part, added in small batches, so that
+ * no frame of a fast scroll through hundreds of tiles draws many at once.
+ */
 export function RefreshableList<T extends { id: unknown }>({
   data,
   testID,
@@ -90,13 +97,18 @@ export function RefreshableList<T extends { id: unknown }>({
   background,
 }: ListProps<T>) {
   const refresh = useOperation();
+  // the same function while `renderItem` is: the list then leaves drawn tiles alone
+  const renderRow = useCallback(({ item }: { item: T }) => renderItem(item), [renderItem]);
   if (data.length === 0) return <View style={[styles.fill, { backgroundColor: background }]} testID={blankTestID} />;
   return (
     <FlatList
       testID={testID}
       data={data}
       numColumns={numColumns}
-      keyExtractor={(item, i) => `${String(item.id)}-${i}`}
+      keyExtractor={keyOf}
+      initialNumToRender={12}
+      maxToRenderPerBatch={6}
+      windowSize={7}
       contentContainerStyle={numColumns ? undefined : styles.listContent}
       refreshControl={
         <RefreshControl
@@ -107,7 +119,7 @@ export function RefreshableList<T extends { id: unknown }>({
           tintColor={spinnerTint}
         />
       }
-      renderItem={({ item }) => renderItem(item)}
+      renderItem={renderRow}
     />
   );
 }
@@ -127,6 +139,15 @@ export function RoomsGrid<R extends RoomLike>(props: {
   onLongPress: (room: R) => void;
 }) {
   const { rooms, onOpen, onLongPress, ...list } = props;
+  // Stable across the page's renders, so that a drawn tile is not drawn again.
+  const latest = useLatest({ onOpen, onLongPress });
+  const [renderItem] = useState(() => {
+    const open = (room: RoomLike) => latest.current.onOpen(room as R);
+    const longPress = (room: RoomLike) => latest.current.onLongPress(room as R);
+    return function renderRoom(room: R) {
+      return <RoomCell room={room} onOpen={open} onLongPress={longPress} />;
+    };
+  });
   return (
     <RefreshableList
       {...list}
@@ -134,19 +155,31 @@ export function RoomsGrid<R extends RoomLike>(props: {
       numColumns={2}
       background={colors.white}
       spinnerBackground={colors.accent}
-      renderItem={(room) => (
-        <View style={styles.cell}>
-          <Room2
-            roomName={room.room_name}
-            testID={`room-${String(room.id)}`}
-            onPress={() => onOpen(room)}
-            onLongPress={() => onLongPress(room)}
-          />
-        </View>
-      )}
+      renderItem={renderItem}
     />
   );
 }
+
+const RoomCell = memo(function RoomCell({
+  room,
+  onOpen,
+  onLongPress,
+}: {
+  room: RoomLike;
+  onOpen: (room: RoomLike) => void;
+  onLongPress: (room: RoomLike) => void;
+}) {
+  return (
+    <View style={styles.cell}>
+      <Room2
+        roomName={room.room_name}
+        testID={`room-${String(room.id)}`}
+        onPress={() => onOpen(room)}
+        onLongPress={() => onLongPress(room)}
+      />
+    </View>
+  );
+});
 
 /** The appliance tiles of a room screen, one under the other, on grey. */
 export function ApplianceList<A extends { id: unknown }>(props: {

@@ -39,12 +39,21 @@ export interface RoomsPageProps<R extends RoomLike, A> {
   header: (show: (text: string) => void) => React.ReactNode;
   /** A room opened with its appliances. */
   onOpen: (room: R, rdd: A[]) => void;
+  /** Rooms just read (by the sign-in): drawn at once instead of the first read. */
+  initialRooms?: readonly R[];
 }
 
-export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readFailedMessage, ...props }: RoomsPageProps<R, A>) {
+export function RoomsPage<R extends RoomLike, A>({
+  rooms: source,
+  logName,
+  readFailedMessage,
+  initialRooms,
+  ...props
+}: RoomsPageProps<R, A>) {
   const { show, bar } = useMessageBar();
   const { run, alive } = useOperation(show);
-  const [state, setState] = useState<RoomsPageState<R>>({ rooms: [] });
+  const [state, setState] = useState<RoomsPageState<R>>(() => ({ rooms: initialRooms ? [...initialRooms] : [] }));
+  const given = useRef(initialRooms !== undefined);
   // The screen makes its source afresh at each build; the rooms are read once per visit all the same.
   const latest = useLatest(source);
 
@@ -59,7 +68,8 @@ export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readF
   );
 
   useEffect(() => {
-    void loadRooms();
+    if (given.current) given.current = false;
+    else void loadRooms();
   }, [loadRooms]);
 
   const openRoom = (room: R) =>
