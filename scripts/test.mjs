@@ -111,6 +111,8 @@ const runners = [
   ['server', postgresBin() ? 'bash scripts/pg-test.sh' : 'npm test', 'server'],
   ['boards', 'npm test', 'boards'],
   ['stack', 'npm test', 'stack'],
+  // Each benchmark at its tiny size: it finishes and prints its JSON line; no time is judged.
+  ['bench', 'node smoke.mjs', 'bench'],
   ['app bundles', 'node ../scripts/bundle-check.mjs', 'app'],
   ['browser journeys', 'npm test', 'e2e'],
 ];

@@ -1,5 +1,5 @@
-// Shapes shared across the app: the server's records and the local rows.
-import type { ApplianceRow, DeviceRow, RoomRow } from './store/rows';
+// Shapes shared across the app: the server's records and the local rows. The bottom of
+// the app: every folder may import it, and it imports nothing of the app.
 
 /** Decoded JSON body and HTTP status of a form POST. */
 export type ServerReply = [body: unknown, status: number];
@@ -40,10 +40,36 @@ export interface UserContext {
 /** A row of the local store, column name to value. */
 export type LocalRow = Record<string, unknown>;
 
-// The local rows as the screens pass them on; the store's own types add the server id.
-export type LocalDeviceRow = Omit<DeviceRow, 'server_id'>;
-export type LocalRoomRow = Omit<RoomRow, 'server_id'>;
-export type LocalApplianceRow = Omit<ApplianceRow, 'server_id'>;
+// The local rows as the screens pass them on; the store's own rows add the server id.
+// `id` and `mcu_type` are integers; an appliance names its room and board by their local ids as text.
+
+export interface LocalDeviceRow {
+  id: number;
+  mcu_name: string;
+  /** 1: 4 buttons, 2: 8 buttons. */
+  mcu_type: number;
+  mcu_ip: string;
+  /** "1": made offline, not yet on the server. */
+  is_new: string | null;
+}
+
+export interface LocalRoomRow {
+  id: number;
+  room_name: string;
+  is_new: string | null;
+}
+
+export interface LocalApplianceRow {
+  id: number;
+  room: string;
+  mcu: string;
+  btn_no: string;
+  btn_state: string;
+  appliance_name: string;
+  is_new: string | null;
+  /** "1": switched offline, not yet sent. */
+  state_changed: string | null;
+}
 
 /** Joins a display name and a type key, and the user id with the name in the login result. */
 export const SEPARATOR = '`|`';

@@ -5,7 +5,7 @@ import { createIp, createRoom, createRoomDevice, getDataTable, login, register }
 import { configure } from '../src/settings';
 import { freshPhone, startStubServer, type Phone, type StubServer } from './screen_harness';
 import { db } from '../src/store/database_helper';
-import { insertApplianceRow, insertDeviceRow, insertRoomRow } from '../src/store/writes';
+import { mirrorAppliance, mirrorDevice, mirrorRoom, type StoreStep } from '../src/store/steps';
 import { SEPARATOR } from '../src/types';
 
 let counter = 0;
@@ -29,6 +29,23 @@ export async function signedIn(serverUrl: string): Promise<Session> {
   return { phone, userId, username };
 }
 
+/**
+ * The preamble of an online screen test file: before each test a fresh phone on the server at
+ * `serverUrl()` and a new user signed in there; after it, the phone put away and the test's
+ * spies undone. The session returned is refreshed for every test.
+ */
+export function signedInEachTest(serverUrl: () => string): Session {
+  const session = {} as Session;
+  beforeEach(async () => {
+    Object.assign(session, await signedIn(serverUrl()));
+  });
+  afterEach(async () => {
+    await session.phone.done();
+    jest.restoreAllMocks();
+  });
+  return session;
+}
+
 type Rec = Record<string, unknown>;
 
 async function newest(resource: string, userId: string): Promise<Rec> {
@@ -36,39 +53,46 @@ async function newest(resource: string, userId: string): Promise<Rec> {
   return mine[mine.length - 1];
 }
 
-/** Records made on the server (and mirrored on the phone, as the sign-in would). */
+/**
+ * How the phone holds its copy: tied to the server's id as the sign-in mirrors it (true), as a phone
+ * from before rows carried server ids holds it ('untied': found by name), or not at all (false).
+ */
+export type Mirror = boolean | 'untied';
+
+const tie = (mirror: Mirror, id: unknown) => (mirror === 'untied' ? null : (id as number));
+const insert = (s: StoreStep) => db.insert(s.sql, s.params);
+
+/** Records made on the server, and mirrored on the phone as `mirror` says. */
 export const make = {
-  async room(userId: string, storedName: string, mirror = true): Promise<Rec> {
+  async room(userId: string, storedName: string, mirror: Mirror = true): Promise<Rec> {
     if (!(await createRoom(userId, storedName))) throw new Error('room refused');
-    if (mirror) await insertRoomRow({ room_name: storedName, is_new: '0' });
-    return newest('room/', userId);
+    const record = await newest('room/', userId);
+    if (mirror) await insert(mirrorRoom(null, { room_name: storedName, server_id: tie(mirror, record.id) }));
+    return record;
   },
-  async device(userId: string, name: string, ip: string, buttons: '4' | '8', mirror = true): Promise<Rec> {
+  async device(userId: string, name: string, ip: string, buttons: '4' | '8', mirror: Mirror = true): Promise<Rec> {
     if (!(await createIp(userId, name, ip, buttons))) throw new Error('device refused');
-    if (mirror) await insertDeviceRow({ mcu_name: name, mcu_type: buttons === '8' ? '2' : '1', mcu_ip: ip, is_new: '0' });
-    return newest('mcu/', userId);
+    const record = await newest('mcu/', userId);
+    if (mirror) {
+      const row = { mcu_name: name, mcu_type: buttons === '8' ? '2' : '1', mcu_ip: ip, server_id: tie(mirror, record.id) };
+      await insert(mirrorDevice(null, row));
+    }
+    return record;
   },
   /** `room` and `device` are the server records; the phone's copy names the phone's own ids. */
-  async appliance(userId: string, room: Rec, device: Rec, btn: string, storedName: string, mirror = true): Promise<Rec> {
+  async appliance(userId: string, room: Rec, device: Rec, btn: string, storedName: string, mirror: Mirror = true): Promise<Rec> {
     if (!(await createRoomDevice(userId, String(room.id), storedName, btn, String(device.id)))) throw new Error('appliance refused');
+    const record = await newest('room_device/', userId);
     if (mirror) {
       const localRoom = await db.getIdByRoomName(String(room.room_name));
       const localDevice = await db.getIdByDeviceName(String(device.mcu_name));
-      await insertApplianceRow({
-        room: localRoom,
-        mcu: localDevice,
-        btn_no: btn,
-        btn_state: 'OFF',
-        appliance_name: storedName,
-        is_new: '0',
-        state_changed: '0',
-      });
+      const row = { room: localRoom, mcu: localDevice, btn_no: btn, btn_state: 'OFF', appliance_name: storedName };
+      await insert(mirrorAppliance(null, { ...row, server_id: tie(mirror, record.id) }));
     }
-    return newest('room_device/', userId);
+    return record;
   },
 };
 
-/** The user's records of one resource on the server. */
 /** The user's records as the server holds them, read in act: what a screen does meanwhile is flushed with it. */
 export async function onServer(resource: 'room/' | 'mcu/' | 'room_device/', userId: string): Promise<Rec[]> {
   return ((await act(() => getDataTable(resource))) as Rec[]).filter((r) => r.user === userId);

@@ -65,24 +65,31 @@ function seedRecords(db: SQLite.Database): Array<[number, number, string, number
   const addUser = db.prepare(
     'insert into users (username, username_key, email, phone, password_hash, created_at) values (?, ?, ?, ?, ?, ?)',
   );
-  const addRoom = db.prepare('insert into rooms (user_id, room_name) values (?, ?)');
-  const addMcu = db.prepare('insert into mcus (user_id, mcu_name, mcu_type, mcu_ip) values (?, ?, 2, ?)');
+  // Each user alone in a household of their own numbered as the user, as the store's migration leaves older accounts.
+  const addHousehold = db.prepare('insert into households (id, name, created_at) values (?, ?, ?)');
+  const addRevision = db.prepare('insert into household_revisions (household_id) values (?)');
+  const addMember = db.prepare("insert into household_members (user_id, household_id, role, joined_at) values (?, ?, 'owner', ?)");
+  const addRoom = db.prepare('insert into rooms (user_id, household_id, room_name) values (?, ?, ?)');
+  const addMcu = db.prepare('insert into mcus (user_id, household_id, mcu_name, mcu_type, mcu_ip) values (?, ?, ?, 2, ?)');
   const addAppliance = db.prepare(
-    'insert into room_devices (user_id, room_id, mcu_id, btn_no, btn_state, device_name) values (?, ?, ?, ?, 0, ?)',
+    'insert into room_devices (user_id, household_id, room_id, mcu_id, btn_no, btn_state, device_name) values (?, ?, ?, ?, ?, 0, ?)',
   );
   db.transaction(() => {
     for (let u = 0; u < USERS; u++) {
       const name = `bench${u}`;
       const user = Number(addUser.run(name, name, `${name}@example.test`, '0123456789', 'none', Date.now()).lastInsertRowid);
-      const room = Number(addRoom.run(user, 'Hall`|`hall').lastInsertRowid);
+      addHousehold.run(user, `${name}'s home`, Date.now());
+      addRevision.run(user);
+      addMember.run(user, user, Date.now());
+      const room = Number(addRoom.run(user, user, 'Hall`|`hall').lastInsertRowid);
       const boards = [0, 1].map((b) => {
         const board = `B${u}x${b}`;
-        return { board, id: Number(addMcu.run(user, board, '127.0.0.2').lastInsertRowid) };
+        return { board, id: Number(addMcu.run(user, user, board, '127.0.0.2').lastInsertRowid) };
       });
       for (let i = 0; i < PER_USER; i++) {
         const { board, id } = boards[Math.floor(i / 8)];
         const button = (i % 8) + 1;
-        const appliance = Number(addAppliance.run(user, room, id, button, `Lamp ${i}\`|\`bulb`).lastInsertRowid);
+        const appliance = Number(addAppliance.run(user, user, room, id, button, `Lamp ${i}\`|\`bulb`).lastInsertRowid);
         appliances.push([appliance, user, board, button]);
       }
     }
@@ -93,18 +100,18 @@ function seedRecords(db: SQLite.Database): Array<[number, number, string, number
 /** Half the timers once, half weekly rules in the user's zone, all due at `due`. */
 function seedTimers(db: SQLite.Database, appliances: Array<[number, number, string, number]>, due: number, on: boolean) {
   const add = db.prepare(
-    `insert into schedules (user_id, room_device_id, btn_state, kind, at, time_of_day, days, time_zone, enabled, next_run, created_at)
-     values (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+    `insert into schedules (user_id, household_id, room_device_id, btn_state, kind, at, time_of_day, days, time_zone, enabled, next_run, created_at)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
   );
   db.transaction(() => {
     appliances.forEach(([id, user], i) => {
       const zone = ZONES[user % ZONES.length];
       if (i % 2 === 0) {
-        add.run(user, id, on ? 1 : 0, 'once', due, null, null, null, due, Date.now());
+        add.run(user, user, id, on ? 1 : 0, 'once', due, null, null, null, due, Date.now());
       } else {
         const { time, day } = local(due, zone);
         if (!DAYS.includes(day)) throw new Error(`weekday ${day}`);
-        add.run(user, id, on ? 1 : 0, 'weekly', null, time, day, zone, due, Date.now());
+        add.run(user, user, id, on ? 1 : 0, 'weekly', null, time, day, zone, due, Date.now());
       }
     });
   })();

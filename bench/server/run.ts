@@ -56,27 +56,37 @@ async function seedUser(db: Db, name: string, count: number, hash: string) {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // Each user alone in a household of their own, as a new account is.
+  const household = await db
+    .insertInto('households')
+    .values({ name: `${name}'s home`, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const household_id = household.id;
+  await db.insertInto('household_revisions').values({ household_id }).execute();
+  await db.insertInto('household_members').values({ user_id: user.id, household_id, role: 'owner', joined_at: Date.now() }).execute();
   const room = await db
     .insertInto('rooms')
-    .values({ user_id: user.id, room_name: `Room 0${SEP}hall` })
+    .values({ user_id: user.id, household_id, room_name: `Room 0${SEP}hall` })
     .returning('id')
     .executeTakeFirstOrThrow();
   const mcu = await db
     .insertInto('mcus')
-    .values({ user_id: user.id, mcu_name: 'DB0000', mcu_type: 2, mcu_ip: '127.0.0.2' })
+    .values({ user_id: user.id, household_id, mcu_name: 'DB0000', mcu_type: 2, mcu_ip: '127.0.0.2' })
     .returning('id')
     .executeTakeFirstOrThrow();
   const n = Array.from({ length: count - 1 }, (_, i) => i + 1);
   await insertMany(
     db,
     'rooms',
-    n.map((i) => ({ user_id: user.id, room_name: `Room ${i}${SEP}bed_room` })),
+    n.map((i) => ({ user_id: user.id, household_id, room_name: `Room ${i}${SEP}bed_room` })),
   );
   await insertMany(
     db,
     'mcus',
     n.map((i) => ({
       user_id: user.id,
+      household_id,
       mcu_name: `DB${String(i).padStart(4, '0')}`,
       mcu_type: 1 + (i % 2),
       mcu_ip: `127.0.0.${2 + (i % 200)}`,
@@ -87,6 +97,7 @@ async function seedUser(db: Db, name: string, count: number, hash: string) {
     'room_devices',
     [0, ...n].map((i) => ({
       user_id: user.id,
+      household_id,
       room_id: room.id,
       mcu_id: mcu.id,
       btn_no: (i % 8) + 1,

@@ -6,7 +6,7 @@
 // - one phone's tap to another phone's live listener.
 import http from 'node:http';
 import net from 'node:net';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { startBoard, type Board } from 'pivra-boards';
 import { DEFAULT_BROKER_USER, SWITCH_TOPIC } from 'pivra-wire';
@@ -14,20 +14,18 @@ import { LiveSwitches } from 'pivra-app/src/comms/live';
 import { localSwitchAddress, switchMessage, toggleOnOff, type SwitchOutcome } from 'pivra-app/src/comms/mqtt_comms';
 import { configure } from 'pivra-app/src/settings';
 import { startGate } from 'pivra-app/test/peers/gate';
-import { freePort, startMosquitto } from 'pivra-app/test/peers/mosquitto';
+import { randomLoopbackHost, randomPassword } from 'pivra-test-peers/basics';
+import { freePort, startMosquitto } from 'pivra-test-peers/mosquitto';
 
-const runs = Math.max(5, Number(process.env.BENCH_RUNS) || 200);
+/** BENCH_SMOKE=1: a few rounds, to see the benchmark run through, not to read its figures. */
+const smoke = process.env.BENCH_SMOKE === '1';
+const runs = smoke ? 5 : Math.max(5, Number(process.env.BENCH_RUNS) || 200);
 /** The silent-broker series costs half a second a command: measured on every n-th round. */
-const silentEvery = Math.max(1, Number(process.env.BENCH_SILENT_EVERY) || 10);
-const warmup = 10;
+const silentEvery = smoke ? 5 : Math.max(1, Number(process.env.BENCH_SILENT_EVERY) || 10);
+const warmup = smoke ? 2 : 10;
+const fallbackMs = 500;
 const user = DEFAULT_BROKER_USER;
 const boardName = 'DB1234';
-
-function randomPassword(): string {
-  const letters = Array.from(randomBytes(5), (b) => String.fromCharCode(97 + (b % 26))).join('');
-  const digits = Array.from(randomBytes(4), (b) => String(b % 10)).join('');
-  return letters + digits;
-}
 
 interface Summary {
   n: number;
@@ -41,11 +39,6 @@ function summarize(samples: number[]): Summary {
   const s = [...samples].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.round(q * (s.length - 1)))];
   return { n: s.length, median: at(0.5), p10: at(0.1), p90: at(0.9), iqr: at(0.75) - at(0.25) };
-}
-
-function randomLoopbackHost(): string {
-  const b = () => 1 + Math.floor(Math.random() * 253);
-  return `127.${b()}.${b()}.${1 + b()}`;
 }
 
 /** Resolves at the board's next switch of `button` to `on`. */
@@ -142,7 +135,7 @@ export async function main(): Promise<void> {
   const silent = await startGate(broker.port);
   const closedPort = await freePort();
   const otherPhone = new LiveSwitches({ markOwnEchoes: false });
-  const brokerSettings = { brokerHost: '127.0.0.1', brokerUser: user, brokerPassword: password, brokerFallbackMs: 500 };
+  const brokerSettings = { brokerHost: '127.0.0.1', brokerUser: user, brokerPassword: password, brokerFallbackMs: fallbackMs };
   configure({ ...brokerSettings, brokerPort: broker.port });
   otherPhone.start();
   await otherPhone.whenSubscribed();
@@ -257,12 +250,20 @@ export async function main(): Promise<void> {
     console.log(`${name.padEnd(56)}${String(s.n).padStart(4)}${ms(s.median)} ${ms(s.p10)} ${ms(s.p90)} ${ms(s.iqr)}`);
   const [b, bf, r, rf, s, l] = rows.map((row) => row[1]);
   const round = (n: number, d = 2) => Number(n.toFixed(d));
+  // The silent broker's floor: the fallback's wait itself, then the bare GET.
+  const silentFloor = fallbackMs + rf.median;
+  console.log(`  floor of the silent-broker fallback: its ${fallbackMs} ms wait + the bare GET = ${silentFloor.toFixed(2)} ms`);
   console.log(
     JSON.stringify({
-      broker_ratio: round(b.median / bf.median),
-      refused_ratio: round(r.median / rf.median),
-      silent_broker_ms: round(s.median, 1),
-      live_update_ms: round(l.median, 1),
+      tap_broker_ms: round(b.median),
+      tap_broker_over_mqtt_floor: round(b.median / bf.median),
+      fallback_refused_ms: round(r.median),
+      fallback_refused_over_http_floor: round(r.median / rf.median),
+      fallback_silent_ms: round(s.median, 1),
+      fallback_silent_over_wait_and_http_floor: round(s.median / silentFloor),
+      live_update_ms: round(l.median),
+      live_update_over_mqtt_floor: round(l.median / bf.median),
+      rounds: runs,
     }),
   );
 }

@@ -3,7 +3,7 @@
 const Module = require('node:module');
 const path = require('node:path');
 
-const appSrc = path.resolve(__dirname, '..', '..', 'app', 'src') + path.sep;
+const appSrc = path.join(path.dirname(require.resolve('pivra-app/package.json')), 'src') + path.sep;
 const original = Module._resolveFilename;
 
 Module._resolveFilename = function (request, parent, ...rest) {

@@ -5,6 +5,8 @@
 //   list requests and the inserts in one better-sqlite3 transaction;
 // interleaved, several repetitions each, median and spread, with requests and bytes.
 // Then the browser figure (web.ts, in its own process). The last line is one JSON object.
+// BENCH_SMOKE=1: two small sizes, one repetition, a few other records; the browser figure
+// only when a current web build is kept (it is never built for a smoke run).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,19 +15,26 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { startRestServer } from 'pivra-app/test/peers/rest_server';
 
-const SIZES = (process.env.BENCH_SYNC_SIZES ?? '10,100,1000,3000').split(',').map(Number);
-const REPS = Number(process.env.BENCH_SYNC_REPS ?? 5);
+const smoke = process.env.BENCH_SMOKE === '1';
+const SIZES = (smoke ? '10,30' : (process.env.BENCH_SYNC_SIZES ?? '10,100,1000,3000')).split(',').map(Number);
+const REPS = smoke ? 1 : Number(process.env.BENCH_SYNC_REPS ?? 5);
 const OTHER_USERS = 10;
-const OTHER_RECORDS = Number(process.env.BENCH_SYNC_OTHERS ?? 10_000);
+const OTHER_RECORDS = smoke ? 80 : Number(process.env.BENCH_SYNC_OTHERS ?? 10_000);
+/** The size the JSON line reports, and the largest, whose bytes it sets against it. */
+const MAIN = SIZES.includes(1000) ? 1000 : SIZES[0];
+const LARGEST = Math.max(...SIZES);
 const SEP = '`|`';
 
-// Every request of the app goes through fetch: count them and the bytes that come back.
-const traffic = { requests: 0, bytes: 0 };
+// Every request of the app goes through fetch: count them, the bytes of their bodies
+// and the bytes of the bodies that come back.
+const traffic = { requests: 0, bytesUp: 0, bytesDown: 0 };
 const realFetch = globalThis.fetch;
 globalThis.fetch = (async (...args: Parameters<typeof fetch>) => {
   traffic.requests += 1;
+  const body = args[1]?.body;
+  traffic.bytesUp += typeof body === 'string' ? Buffer.byteLength(body) : body instanceof Uint8Array ? body.byteLength : 0;
   const res = await realFetch(...args);
-  traffic.bytes += Number(res.headers.get('content-length') ?? 0);
+  traffic.bytesDown += Number(res.headers.get('content-length') ?? 0);
   return res;
 }) as typeof fetch;
 
@@ -111,14 +120,22 @@ function work(n: number) {
 interface Figure {
   ms: number;
   requests: number;
+  /** Request and reply bodies, both ways. */
   bytes: number;
+  bytesDown: number;
 }
 
 function measure(): () => Figure {
   traffic.requests = 0;
-  traffic.bytes = 0;
+  traffic.bytesUp = 0;
+  traffic.bytesDown = 0;
   const t = performance.now();
-  return () => ({ ms: performance.now() - t, requests: traffic.requests, bytes: traffic.bytes });
+  return () => ({
+    ms: performance.now() - t,
+    requests: traffic.requests,
+    bytes: traffic.bytesUp + traffic.bytesDown,
+    bytesDown: traffic.bytesDown,
+  });
 }
 
 const median = (xs: number[]) => {
@@ -249,15 +266,16 @@ async function main() {
 
     const line = (title: string, kind: keyof typeof results) => {
       console.log(`\n${title}`);
-      console.log('       N   median ms     min–max ms   ms/appl   requests  req/appl   KB down');
+      console.log('       N   median ms     min–max ms   ms/appl   requests  req/appl   KB both   KB down');
       for (const [n, figs] of results[kind]) {
         const ms = figs.map((f) => f.ms);
         const med = median(ms);
         const req = median(figs.map((f) => f.requests));
         const kb = median(figs.map((f) => f.bytes)) / 1e3;
+        const kbDown = median(figs.map((f) => f.bytesDown)) / 1e3;
         const spread = `${Math.min(...ms).toFixed(0)}–${Math.max(...ms).toFixed(0)}`;
         console.log(
-          `${String(n).padStart(8)} ${med.toFixed(1).padStart(11)} ${spread.padStart(14)} ${(med / n).toFixed(3).padStart(9)} ${String(req).padStart(10)} ${(req / n).toFixed(2).padStart(9)} ${kb.toFixed(0).padStart(9)}`,
+          `${String(n).padStart(8)} ${med.toFixed(1).padStart(11)} ${spread.padStart(14)} ${(med / n).toFixed(3).padStart(9)} ${String(req).padStart(10)} ${(req / n).toFixed(2).padStart(9)} ${kb.toFixed(0).padStart(9)} ${kbDown.toFixed(0).padStart(9)}`,
         );
       }
     };
@@ -284,8 +302,8 @@ async function main() {
       );
     }
 
-    // The browser figure, in its own process (it builds the web app and starts a stack).
-    let web: number | null = null;
+    // The browser figure, in its own process (it starts a stack and uses the browser tests' web build).
+    let web: Record<string, number> = {};
     if (process.env.BENCH_SYNC_WEB !== '0') {
       const child = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, 'web.ts')], {
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -294,27 +312,29 @@ async function main() {
       const out = child.stdout.trim().split('\n');
       out.slice(0, -1).forEach((l) => console.log(l));
       try {
-        web = (JSON.parse(out[out.length - 1]) as { web_signin_500_ms: number }).web_signin_500_ms;
+        web = JSON.parse(out[out.length - 1]) as Record<string, number>;
       } catch {
         console.log(`browser figure: none (${out[out.length - 1] ?? 'no output'})`);
       }
     }
 
+    const ms = (kind: keyof typeof results, n: number) => Math.round(med(kind, n, (f) => f.ms) * 10) / 10;
     console.log(
       JSON.stringify({
-        upload_ratio_1000: ratio(
-          med('upload', 1000, (f) => f.ms),
-          med('uploadFloor', 1000, (f) => f.ms),
+        [`upload_${MAIN}_ms`]: ms('upload', MAIN),
+        [`upload_${MAIN}_over_floor`]: ratio(ms('upload', MAIN), ms('uploadFloor', MAIN)),
+        [`upload_${MAIN}_bytes_over_floor`]: ratio(
+          med('upload', MAIN, (f) => f.bytes),
+          med('uploadFloor', MAIN, (f) => f.bytes),
         ),
-        upload_bytes_3000_over_1000: ratio(
-          med('upload', 3000, (f) => f.bytes),
-          med('upload', 1000, (f) => f.bytes),
+        // Sent and received: a figure near LARGEST / MAIN says the upload grows with the work, no faster.
+        [`upload_bytes_${LARGEST}_over_${MAIN}`]: ratio(
+          med('upload', LARGEST, (f) => f.bytes),
+          med('upload', MAIN, (f) => f.bytes),
         ),
-        mirror_ratio_1000: ratio(
-          med('mirror', 1000, (f) => f.ms),
-          med('mirrorFloor', 1000, (f) => f.ms),
-        ),
-        web_signin_500_ms: web,
+        [`mirror_${MAIN}_ms`]: ms('mirror', MAIN),
+        [`mirror_${MAIN}_over_floor`]: ratio(ms('mirror', MAIN), ms('mirrorFloor', MAIN)),
+        ...web,
       }),
     );
   } finally {

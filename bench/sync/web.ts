@@ -4,8 +4,8 @@
 // make it). Each repetition opens a fresh browser context, so the store starts empty as on
 // a first sign-in. Then the 500 rooms scrolled top to bottom, a step per frame, counting
 // the frames that took over 50 ms. Floor, interleaved: a static page drawing the same
-// tiles, timed and scrolled the same way. BENCH_SMOKE=1: a few rooms, one repetition.
-// The last line is one JSON object.
+// tiles, timed and scrolled the same way. The last line is one JSON object.
+// BENCH_SMOKE=1: 20 rooms (and 3), one repetition, and only on a web build already kept.
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 
@@ -64,13 +64,21 @@ interface Run {
 }
 
 async function main() {
-  const { startWorld } = await import('../../e2e/src/world.ts');
-  const { launchBrowser, phoneContext } = await import('../../e2e/src/browser.ts');
-  const { button, fill, seeText, field, tap } = await import('../../e2e/src/app.ts');
-  const { ServerPeer } = await import('../../e2e/src/peers.ts');
+  const { NoKeptBuild, startWorld } = await import('pivra-e2e/src/world.ts');
+  const { launchBrowser, phoneContext } = await import('pivra-e2e/src/browser.ts');
+  const { button, fill, seeText, field, tap } = await import('pivra-e2e/src/app.ts');
+  const { ServerPeer } = await import('pivra-e2e/src/peers.ts');
 
   const t = performance.now();
-  const world = await startWorld();
+  let world;
+  try {
+    world = await startWorld(() => {}, { keptBuildOnly: SMOKE });
+  } catch (err) {
+    if (!(err instanceof NoKeptBuild)) throw err;
+    console.log('browser figure: left out of the smoke run (no current web build of the browser tests is kept)');
+    console.log('{}');
+    return;
+  }
   console.log(`stack and web build ready in ${((performance.now() - t) / 1000).toFixed(0)} s`);
   const browser: Browser = await launchBrowser();
   try {
@@ -174,11 +182,11 @@ async function main() {
     console.log(`goal: sign-in with ${BIG} rooms at most 3 times the floor`);
     console.log(
       JSON.stringify({
-        web_signin_500_ms: Math.round(median(ms(runs.app))),
+        [`web_signin_${BIG}_ms`]: Math.round(median(ms(runs.app))),
+        [`web_signin_${BIG}_over_floor`]: ratio,
         web_signin_500_over_static: ratio,
         web_signin_10_ms: Math.round(median(ms(runs.app10))),
         scroll_500_frames_over_50ms: median(slow(runs.app)),
-        ...(SMOKE ? { smoke: true } : {}),
       }),
     );
   } finally {

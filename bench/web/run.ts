@@ -2,25 +2,35 @@
 // login page, served by the stack's static server, beside a bare page from the same
 // server as the floor. Builds the web export against a REST server of its own; loopback
 // only. Prints figures, asserts nothing; the last line is one JSON object.
+// BENCH_SMOKE=1: one short run of each page, on a web export already made (the browser
+// tests', the stack's, or this benchmark's last smoke export), built only when none is there.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { buildServer } from '../../server/src/app.ts';
-import { startStaticServer } from '../../stack/src/static.ts';
+import { buildServer } from 'pivra-server/src/app.ts';
+import { APP_DIR, APP_DIST } from 'pivra-stack/src/build.ts';
+import { startStaticServer } from 'pivra-stack/src/static.ts';
 
-// BENCH_SMOKE=1: one run each, to see the whole path work.
-const runs = process.env.BENCH_SMOKE === '1' ? 1 : Number(process.env.BENCH_RUNS ?? 5);
+const smoke = process.env.BENCH_SMOKE === '1';
+const runs = smoke ? 1 : Number(process.env.BENCH_RUNS ?? 5);
 // The app opens on the start-up screen, which hands over to the login screen after 3 s
 // and the probe: Lighthouse keeps watching this long after the load, so that the login
 // screen, its icons and its font are in what it measures.
-const settleMs = Number(process.env.BENCH_SETTLE_MS ?? 6000);
+const settleMs = smoke ? 500 : Number(process.env.BENCH_SETTLE_MS ?? 6000);
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
-const APP_DIR = fileURLToPath(new URL('../../app/', import.meta.url));
+
 const HOST = '127.0.0.1';
+/** Where a smoke run keeps its own export for the next one. */
+const SMOKE_DIST = fileURLToPath(new URL('../.cache/dist/', import.meta.url));
+/** Exports that other runs leave behind, any of which a smoke run may serve. */
+const E2E_DIR = path.dirname(createRequire(import.meta.url).resolve('pivra-e2e/package.json'));
+const KEPT_DISTS = [path.join(E2E_DIR, '.cache', 'dist'), APP_DIST, SMOKE_DIST];
 
 // Chromium must not reach out on its own (updates, sync, field trials).
 const CHROME_FLAGS = [
@@ -104,7 +114,7 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-function summary(label: string, all: Figures[]): Record<string, number> {
+function summary(label: string, all: Figures[]): { score: number; min: number; max: number; lcp: number; bytes: number } {
   const col = (k: keyof Figures) => all.map((f) => f[k]);
   const scores = col('score');
   const ms = (k: keyof Figures) => `${(median(col(k)) / 1000).toFixed(2)} s`;
@@ -113,23 +123,35 @@ function summary(label: string, all: Figures[]): Record<string, number> {
       ` | FCP ${ms('fcp')} LCP ${ms('lcp')} SI ${ms('si')} TBT ${Math.round(median(col('tbt')))} ms CLS ${median(col('cls')).toFixed(3)}` +
       ` | ${(median(col('bytes')) / 1024).toFixed(0)} KiB, ${median(col('fonts'))} font file(s)`,
   );
-  return { score: median(scores), min: Math.min(...scores), max: Math.max(...scores), tbt: Math.round(median(col('tbt'))) };
+  return {
+    score: median(scores),
+    min: Math.min(...scores),
+    max: Math.max(...scores),
+    lcp: median(col('lcp')),
+    bytes: median(col('bytes')),
+    tbt: median(col('tbt')),
+  };
 }
 
 async function main() {
   const work = await mkdtemp(path.join(os.tmpdir(), 'pivra-bench-web-'));
-  const server = await buildServer({ dataDir: path.join(work, 'data'), rateLimitMax: 0 });
+  // The server as it runs by default: its figures are not measured here, it answers the login page's calls.
+  const server = await buildServer({ dataDir: path.join(work, 'data') });
   let chrome: chromeLauncher.LaunchedChrome | undefined;
   let web: Awaited<ReturnType<typeof startStaticServer>> | undefined;
   let floor: Awaited<ReturnType<typeof startStaticServer>> | undefined;
   try {
     await server.listen({ host: HOST, port: 0 });
     const serverUrl = `http://${HOST}:${(server.server.address() as { port: number }).port}/v1/`;
-    const dist = path.join(work, 'dist');
-    const started = Date.now();
-    console.log('building the web export...');
-    await exportWeb(dist, { EXPO_PUBLIC_SERVER_URL: serverUrl, EXPO_PUBLIC_PROBE_URL: `${serverUrl}health` });
-    console.log(`web export: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    let dist = smoke ? KEPT_DISTS.find((d) => existsSync(path.join(d, 'index.html'))) : undefined;
+    if (dist) console.log(`smoke run: serving the web export kept in ${path.relative(process.cwd(), dist)}`);
+    else {
+      dist = smoke ? SMOKE_DIST : path.join(work, 'dist');
+      const started = Date.now();
+      console.log('building the web export...');
+      await exportWeb(dist, { EXPO_PUBLIC_SERVER_URL: serverUrl, EXPO_PUBLIC_PROBE_URL: `${serverUrl}health` });
+      console.log(`web export: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    }
 
     const floorDir = path.join(work, 'floor');
     await mkdir(floorDir);
@@ -147,8 +169,9 @@ async function main() {
 
     const app: Figures[] = [];
     const bare: Figures[] = [];
-    // One unmeasured pass fills the server's compression cache, as a running stack would have it.
-    await audit(appUrl, chrome.port);
+    // One unmeasured pass fills the server's compression cache, as a running stack would have it;
+    // it also takes a fresh Chromium's first trace, which Lighthouse now and then fails to record (NO_NAVSTART).
+    await audit(appUrl, chrome.port).catch((err: unknown) => console.log(`unmeasured first pass: ${String(err)}`));
     for (let i = 0; i < runs; i++) {
       app.push(await audit(appUrl, chrome.port));
       bare.push(await audit(floor.url, chrome.port));
@@ -157,8 +180,20 @@ async function main() {
     const a = summary('login page', app);
     const f = summary('floor', bare);
     console.log(`goal: at least 80 on the login page`);
+    const ratio = (x: number, y: number) => Math.round((x / y) * 100) / 100;
     console.log(
-      JSON.stringify({ lighthouse_mobile_login: a.score, min: a.min, max: a.max, floor: f.score, runs, lighthouse_login_tbt_ms: a.tbt }),
+      JSON.stringify({
+        login_score_median: a.score,
+        login_score_min: a.min,
+        login_score_max: a.max,
+        floor_score_median: f.score,
+        login_score_over_floor: ratio(a.score, f.score),
+        login_lcp_ms: Math.round(a.lcp),
+        login_lcp_over_floor: ratio(a.lcp, f.lcp),
+        login_bytes_over_floor: ratio(a.bytes, f.bytes),
+        login_tbt_ms: Math.round(a.tbt),
+        runs,
+      }),
     );
   } finally {
     await chrome?.kill();

@@ -3,29 +3,15 @@
 // modal dialogs, a whole journey by keyboard alone, and the type carousel by mouse and keys.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, test, type TestContext } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { test, type TestContext } from 'node:test';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { applianceTile, button, carouselState, field, seeText, signIn, tab, tap, tileIsOn, waitTileState, SCREEN_TIMEOUT } from './app.ts';
 import { assertNoAxeViolations, assertReadable, assertTabRound, assertTargetSizes, focused, tabTo, type Focused } from './audit.ts';
 import { launchBrowser, phoneContext, PHONE, recordConsole, screenshot } from './browser.ts';
-import { eventually, relays, SEPARATOR, ServerPeer } from './peers.ts';
-import { BOARD4, startWorld, type World } from './world.ts';
+import { eventually, relays, SEPARATOR } from './peers.ts';
+import { BOARD4, browser, server, stackLog, world, worldForThisFile } from './world.ts';
 
-let world: World;
-let browser: Browser;
-let server: ServerPeer;
-const stackLog: string[] = [];
-
-before(async () => {
-  world = await startWorld((line) => stackLog.push(line));
-  server = new ServerPeer(world.stack.serverUrl);
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await world?.stop();
-});
+worldForThisFile(launchBrowser);
 
 /** A browser on a desk: the phone's window, a mouse and a keyboard, no touch. */
 async function deskContext(): Promise<BrowserContext> {

@@ -1,9 +1,8 @@
 // Whole journeys through the app's web build, in Chromium, against the local stack.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
-import { after, before, test, type TestContext } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test, type TestContext } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
   addAppliance,
   addDevice,
@@ -24,26 +23,10 @@ import {
   SCREEN_TIMEOUT,
 } from './app.ts';
 import { launchBrowser, phoneContext, recordConsole, screenshot } from './browser.ts';
-import { eventually, nextMailTo, outbox, relays, SEPARATOR, ServerPeer } from './peers.ts';
-import { BOARD4, BOARD8, RESULTS_DIR, startWorld, type World } from './world.ts';
+import { eventually, nextMailTo, outbox, relays, SEPARATOR } from './peers.ts';
+import { BOARD4, BOARD8, browser, server, stackLog, world, worldForThisFile } from './world.ts';
 
-let world: World;
-let browser: Browser;
-let server: ServerPeer;
-const stackLog: string[] = [];
-
-before(async () => {
-  // Each run's screenshots only.
-  await rm(RESULTS_DIR, { recursive: true, force: true });
-  world = await startWorld((line) => stackLog.push(line));
-  server = new ServerPeer(world.stack.serverUrl);
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await world?.stop();
-});
+worldForThisFile(launchBrowser, { clearResults: true });
 
 /** A fresh phone: its own storage (preferences, the browser's database), its own console record. */
 async function phone(t: TestContext): Promise<{ page: Page; failed: (err: unknown) => Promise<never>; missing: string[] }> {

@@ -5,6 +5,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 export const SEPARATOR = '`|`';
 
+/** No request of a peer waits longer than this for its reply. */
+const REQUEST_TIMEOUT_MS = 20_000;
+
 export interface Records {
   rooms: { id: number; user: string; room_name: string }[];
   mcus: { id: number; user: string; mcu_name: string; mcu_type: number; mcu_ip: string }[];
@@ -37,6 +40,7 @@ export class ServerPeer {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: new URLSearchParams(fields).toString(),
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
     const text = await res.text();
     return { status: res.status, body: text ? JSON.parse(text) : null };
@@ -57,7 +61,10 @@ export class ServerPeer {
     const token = await this.signIn(username, password);
     if (!token) throw new Error(`the server refuses ${username}`);
     const get = async (resource: string) => {
-      const res = await fetch(this.baseUrl + resource, { headers: { authorization: `Bearer ${token}` } });
+      const res = await fetch(this.baseUrl + resource, {
+        headers: { authorization: `Bearer ${token}` },
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
       if (res.status !== 200) throw new Error(`GET ${resource}: ${res.status}`);
       return res.json();
     };
@@ -67,7 +74,7 @@ export class ServerPeer {
 
 /** Relay states as the board reports them on GET /state. */
 export async function relays(boardUrl: string): Promise<boolean[]> {
-  const res = await fetch(`${boardUrl}/state`);
+  const res = await fetch(`${boardUrl}/state`, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
   if (res.status !== 200) throw new Error(`GET ${boardUrl}/state: ${res.status}`);
   return ((await res.json()) as { relays: boolean[] }).relays;
 }

@@ -2,27 +2,14 @@
 // shown again, live across phones, boards shown answering or not, a room switched off.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, test, type TestContext } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test, type TestContext } from 'node:test';
+import type { Page } from 'playwright-core';
 import { applianceTile, button, seeText, signIn, tab, tap, look, tileIsOn, waitTileState, SCREEN_TIMEOUT } from './app.ts';
 import { launchBrowser, phoneContext, recordConsole, screenshot } from './browser.ts';
-import { eventually, relays, SEPARATOR, ServerPeer } from './peers.ts';
-import { BOARD4, BOARD8, startWorld, type World } from './world.ts';
+import { eventually, relays, SEPARATOR } from './peers.ts';
+import { BOARD4, BOARD8, browser, server, world, worldForThisFile } from './world.ts';
 
-let world: World;
-let browser: Browser;
-let server: ServerPeer;
-
-before(async () => {
-  world = await startWorld();
-  server = new ServerPeer(world.stack.serverUrl);
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await world?.stop();
-});
+worldForThisFile(launchBrowser);
 
 const opened: { page: Page; lines: string[] }[] = [];
 

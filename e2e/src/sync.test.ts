@@ -2,28 +2,14 @@
 // and a change the server refuses is told, with its reason, and kept on the phone.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, test, type TestContext } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { test, type TestContext } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 import { addAppliance, applianceTile, button, look, seeText, signIn, tap, SCREEN_TIMEOUT } from './app.ts';
 import { launchBrowser, phoneContext, recordConsole, screenshot } from './browser.ts';
-import { SEPARATOR, ServerPeer } from './peers.ts';
-import { BOARD8, startWorld, type World } from './world.ts';
+import { SEPARATOR } from './peers.ts';
+import { BOARD8, browser, server, stackLog, world, worldForThisFile } from './world.ts';
 
-let world: World;
-let browser: Browser;
-let server: ServerPeer;
-const stackLog: string[] = [];
-
-before(async () => {
-  world = await startWorld((line) => stackLog.push(line));
-  server = new ServerPeer(world.stack.serverUrl);
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await world?.stop();
-});
+worldForThisFile(launchBrowser);
 
 /** A test on a fresh phone that, when it fails, keeps the screen and what the page and the stack said. */
 function journey(name: string, body: (page: Page) => Promise<void>): void {

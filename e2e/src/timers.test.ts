@@ -2,28 +2,14 @@
 // at its moment (its clock moved on by the test), seen on the board and in the dialog.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, test } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 import { applianceTile, button, field, look, seeText, signIn, tap, waitTileState } from './app.ts';
 import { launchBrowser, phoneContext, recordConsole, screenshot } from './browser.ts';
-import { eventually, relays, SEPARATOR, ServerPeer } from './peers.ts';
-import { BOARD4, startWorld, type World } from './world.ts';
+import { eventually, relays, SEPARATOR } from './peers.ts';
+import { BOARD4, browser, server, stackLog, world, worldForThisFile } from './world.ts';
 
-let world: World;
-let browser: Browser;
-let server: ServerPeer;
-const stackLog: string[] = [];
-
-before(async () => {
-  world = await startWorld((line) => stackLog.push(line), { testClock: true });
-  server = new ServerPeer(world.stack.serverUrl);
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await world?.stop();
-});
+worldForThisFile(launchBrowser, { testClock: true });
 
 function choice(page: Page, name: string): Locator {
   return page.getByRole('radio', { name, exact: true }).filter({ visible: true });

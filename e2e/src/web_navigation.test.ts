@@ -5,25 +5,13 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test, type TestContext } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { addRoom, button, field, fill, seeMessage, seeText, signIn, tab, tap, typeKeys, SCREEN_TIMEOUT } from './app.ts';
 import { launchBrowser, phoneContext, recordConsole, screenshot } from './browser.ts';
-import { eventually, ServerPeer } from './peers.ts';
-import { journeysWorld, type World } from './world.ts';
+import { eventually } from './peers.ts';
+import { browser, server, world, worldForThisFile } from './world.ts';
 
-const stackLog: string[] = [];
-let world: World;
-let browser: Browser;
-let server: ServerPeer;
-journeysWorld(
-  launchBrowser,
-  (line) => stackLog.push(line),
-  (w, b) => {
-    world = w;
-    browser = b;
-    server = new ServerPeer(w.stack.serverUrl);
-  },
-);
+worldForThisFile(launchBrowser);
 
 const UNREACHABLE = 'The server cannot be reached. Check the connection and try again.';
 

@@ -13,6 +13,7 @@ import { appDigest, APP_DIR } from 'pivra-stack/src/build.ts';
 import { freePort, portIsFree } from 'pivra-stack/src/ports.ts';
 import { generateBrokerPassword, startStack, type Stack } from 'pivra-stack/src/stack.ts';
 import { BOARD_PORT } from 'pivra-wire';
+import { ServerPeer } from './peers.ts';
 
 export const E2E_DIR = fileURLToPath(new URL('../', import.meta.url));
 export const RESULTS_DIR = path.join(E2E_DIR, 'test-results');
@@ -20,6 +21,7 @@ const CACHE_DIR = path.join(E2E_DIR, '.cache');
 const DIST_DIR = path.join(CACHE_DIR, 'dist');
 const STAMP = path.join(CACHE_DIR, 'dist.stamp');
 const PORTS_FILE = path.join(CACHE_DIR, 'ports.json');
+const BUILD_LIMIT_MS = 10 * 60_000;
 
 export const BOARD4 = 'E2E4001';
 export const BOARD8 = 'E2E8001';
@@ -93,14 +95,18 @@ async function boardHost(taken: Set<string>): Promise<string> {
   }
 }
 
+/** Thrown by startWorld with `keptBuildOnly` when the kept web build is missing or stale. */
+export class NoKeptBuild extends Error {}
+
 /** `npx expo export` for the web, into our own folder, so a developer's app/dist is left alone. */
-async function buildWeb(settings: Record<string, string>, log: (line: string) => void): Promise<void> {
+async function buildWeb(settings: Record<string, string>, log: (line: string) => void, keptOnly = false): Promise<void> {
   const digest = await appDigest(APP_DIR, settings);
   const stamp = existsSync(STAMP) ? (await readFile(STAMP, 'utf8')).trim() : '';
   if (stamp === digest && existsSync(path.join(DIST_DIR, 'index.html'))) {
     log('web build: unchanged, reused');
     return;
   }
+  if (keptOnly) throw new NoKeptBuild('no current web build is kept');
   await rm(STAMP, { force: true });
   await mkdir(path.join(CACHE_DIR, 'tmp'), { recursive: true });
   const started = Date.now();
@@ -123,6 +129,12 @@ async function buildWeb(settings: Record<string, string>, log: (line: string) =>
       resolve(null);
     });
     child.once('exit', resolve);
+    // A build takes a minute or two; one that hangs is a failure, not a stuck run.
+    const timer = setTimeout(() => {
+      keep(`no build within ${BUILD_LIMIT_MS / 1000} s`);
+      child.kill('SIGKILL');
+    }, BUILD_LIMIT_MS);
+    child.once('exit', () => clearTimeout(timer));
   });
   if (code !== 0) throw new Error(`the web build failed (exit ${code}):\n${tail.join('\n')}`);
   await writeFile(STAMP, digest + '\n');
@@ -132,6 +144,8 @@ async function buildWeb(settings: Record<string, string>, log: (line: string) =>
 export interface WorldOptions {
   /** The server's clock moves on POST <serverUrl>test-clock/ (for the timers' journeys). */
   testClock?: boolean;
+  /** Never build: fail with NoKeptBuild unless the kept build is current (a quick run that cannot wait for one). */
+  keptBuildOnly?: boolean;
 }
 
 export async function startWorld(log: (line: string) => void = () => {}, opts: WorldOptions = {}): Promise<World> {
@@ -165,6 +179,7 @@ export async function startWorld(log: (line: string) => void = () => {}, opts: W
         EXPO_PUBLIC_LOG_LEVEL: 'info',
       },
       log,
+      opts.keptBuildOnly,
     );
   } catch (err) {
     await stack.stop();
@@ -185,21 +200,26 @@ export async function startWorld(log: (line: string) => void = () => {}, opts: W
   };
 }
 
+/** This test file's world, once `worldForThisFile` has started it (each test file runs in a process of its own). */
+export let world: World;
+/** A browser for this test file's phones. */
+export let browser: Browser;
+/** The stack's REST server as a second client sees it. */
+export let server: ServerPeer;
+/** What the stack said, for the diagnostics of a failed journey. */
+export const stackLog: string[] = [];
+
 /**
- * The world and a browser for one test file's journeys: started before the
- * first (then handed to `ready`), stopped after the last.
+ * The world and a browser for one test file's journeys: started before the first,
+ * stopped after the last; read them through `world`, `browser`, `server` and `stackLog`.
  */
-export function journeysWorld(
-  launch: () => Promise<Browser>,
-  log: (line: string) => void,
-  ready: (world: World, browser: Browser) => void,
-): void {
-  let world: World | undefined;
-  let browser: Browser | undefined;
+export function worldForThisFile(launch: () => Promise<Browser>, opts: WorldOptions & { clearResults?: boolean } = {}): void {
   before(async () => {
-    world = await startWorld(log);
+    // Each run's screenshots only.
+    if (opts.clearResults) await rm(RESULTS_DIR, { recursive: true, force: true });
+    world = await startWorld((line) => stackLog.push(line), opts);
+    server = new ServerPeer(world.stack.serverUrl);
     browser = await launch();
-    ready(world, browser);
   });
   after(async () => {
     await browser?.close();

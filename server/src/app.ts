@@ -14,6 +14,7 @@ import { dbHttpError } from './dberrors.ts';
 import { BODY_LIMIT, HttpError } from './fields.ts';
 import { createMailer } from './mail.ts';
 import { accountRoutes } from './routes/account.ts';
+import { householdRoutes } from './routes/household.ts';
 import { recordRoutes } from './routes/records.ts';
 import { startSchedules, type ScheduleOptions, type Schedules } from './schedules/index.ts';
 
@@ -57,6 +58,10 @@ export interface ServerOptions {
   sqliteMaxPageCount?: number;
   /** Timers: the broker they publish through, the test clock, and for tests the runner's own timer. */
   schedules?: ScheduleOptions;
+  /** An invitation's link is this followed by its code (default pivra://join/). */
+  inviteLinkBase?: string;
+  /** Invitation codes a user may try per hour (default 10; a client address 3 times as many); 0 = no bound. */
+  joinTriesPerHour?: number;
 }
 
 export interface ServerInfo {
@@ -81,6 +86,8 @@ export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 /** Another server on the same database accepts an ended token for at most this long. */
 export const MAX_TOKEN_CACHE_MS = 5000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_INVITE_LINK_BASE = 'pivra://join/';
+export const DEFAULT_JOIN_TRIES_PER_HOUR = 10;
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir ?? path.join(SERVER_DIR, 'data'));
@@ -163,6 +170,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     resetMailsPerHour: opts.resetMailsPerHour ?? DEFAULT_RESET_MAILS_PER_HOUR,
     tokensPerUser: Math.max(1, opts.tokensPerUser ?? DEFAULT_TOKENS_PER_USER),
     tokenCache: new TokenCache(Math.min(MAX_TOKEN_CACHE_MS, Math.max(0, opts.tokenCacheMs ?? MAX_TOKEN_CACHE_MS))),
+    inviteLinkBase: opts.inviteLinkBase ?? DEFAULT_INVITE_LINK_BASE,
+    joinTriesPerHour: Math.max(0, opts.joinTriesPerHour ?? DEFAULT_JOIN_TRIES_PER_HOUR),
   };
   app.decorate('pivra', { data: opened.location, mail: mailer.location });
 
@@ -215,6 +224,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   app.get('/v1/health', async () => ({ ok: true }));
   accountRoutes(app, ctx, limited);
   recordRoutes(app, ctx);
+  householdRoutes(app, ctx);
   startSchedules(app, ctx, opts.schedules ?? {});
   return app;
 }

@@ -19,6 +19,10 @@ export interface Ctx {
   tokensPerUser: number;
   /** Valid tokens seen lately (see TokenCache). */
   tokenCache: TokenCache;
+  /** What an invitation's code is appended to for its link. */
+  inviteLinkBase: string;
+  /** Invitation codes a user may try per hour (a client address three times as many); 0 turns the bound off. */
+  joinTriesPerHour: number;
 }
 
 export const MAX_RESET_TRIES = 5;

@@ -37,14 +37,17 @@ export interface Database {
     failures: Generated<number>;
     created_at: Generated<number>;
   };
+  /** In the record tables, user_id is who made the record and household_id whose it is. */
   rooms: {
     id: Generated<number>;
     user_id: number;
+    household_id: number;
     room_name: string;
   };
   mcus: {
     id: Generated<number>;
     user_id: number;
+    household_id: number;
     mcu_name: string;
     mcu_type: number;
     mcu_ip: string;
@@ -54,19 +57,60 @@ export interface Database {
     name: string;
     n: number;
   };
-  /**
-   * Each user's counters per record table, raised first in every transaction that changes the user's records:
-   * that row's lock puts one user's changes in a line, and a change drops only that user's cached lists.
-   */
+  /** Per user, before households (superseded by household_revisions). */
   user_revisions: {
     user_id: number;
     rooms: number;
     mcus: number;
     room_devices: number;
   };
+  /**
+   * Each household's counters per record table and of its members, raised first in every transaction that changes
+   * them: that row's lock puts one household's changes in a line, and a change drops only its cached lists.
+   */
+  household_revisions: {
+    household_id: number;
+    rooms: Generated<number>;
+    mcus: Generated<number>;
+    room_devices: Generated<number>;
+    members: Generated<number>;
+  };
+  households: {
+    id: Generated<number>;
+    name: string;
+    created_at: number;
+  };
+  /** One row per user: everyone is a member of exactly one household. */
+  household_members: {
+    user_id: number;
+    household_id: number;
+    role: 'owner' | 'member';
+    joined_at: number;
+    /** Set when the owner removed this user, until their next request has been told so. */
+    removed_at: number | null;
+  };
+  invitations: {
+    id: Generated<number>;
+    household_id: number;
+    code_hash: string;
+    created_by: number;
+    email: string | null;
+    created_at: number;
+    expires_at: number;
+    used_by: number | null;
+    used_at: number | null;
+    withdrawn: Generated<number>;
+  };
+  /** Tries of invitation codes, by "user:<id>" and "addr:<address>". */
+  join_attempts: {
+    id: Generated<number>;
+    subject: string;
+    at: number;
+  };
   room_devices: {
     id: Generated<number>;
     user_id: number;
+    household_id: number;
     room_id: number;
     mcu_id: number;
     btn_no: number;
@@ -77,6 +121,7 @@ export interface Database {
   schedules: {
     id: Generated<number>;
     user_id: number;
+    household_id: number;
     room_device_id: number;
     btn_state: number;
     kind: 'once' | 'weekly';
@@ -252,10 +297,11 @@ export function redactUrl(url: string): string {
   }
 }
 
-export async function migrate(opened: OpenedDb, report: MigrationReport = () => {}): Promise<void> {
+/** Runs the migrations not run yet: all of them, or (for tests of old stores) up to the one named. */
+export async function migrate(opened: OpenedDb, report: MigrationReport = () => {}, upTo?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(opened.kind, report) };
   const migrator = new Migrator({ db: opened.db, provider });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`);

@@ -12,14 +12,51 @@ export interface ResetMail {
   ttlMinutes: number;
 }
 
+export interface InvitationMail {
+  to: string;
+  /** Who invites, and to which household. */
+  inviter: string;
+  household: string;
+  code: string;
+  link: string;
+  days: number;
+}
+
 export interface Mailer {
   /** Where mail goes, for the start-up lines. */
   location: string;
   sendReset(mail: ResetMail): Promise<void>;
+  sendInvitation(mail: InvitationMail): Promise<void>;
   close(): void;
 }
 
-function compose(mail: ResetMail, from: string) {
+type Composed = { from: string; to: string; subject: string; text: string };
+
+function composeInvitation(mail: InvitationMail, from: string): Composed {
+  return {
+    from,
+    to: mail.to,
+    subject: 'Pivra: an invitation to a household',
+    text: [
+      // Both names come from users: nothing in them may start a line of its own.
+      `${oneLine(mail.inviter)} invites you to the household "${oneLine(mail.household)}" in Pivra,`,
+      'to switch its appliances with your own sign-in.',
+      '',
+      'Open this link on the phone with Pivra, or enter the code',
+      'on the Household screen under "Join a household":',
+      '',
+      `Link: ${mail.link}`,
+      `Code: ${mail.code}`,
+      '',
+      `It works once and lapses in ${mail.days} days. Your own rooms, boards`,
+      'and appliances come along into the household.',
+      'If you do not know the sender, ignore this mail.',
+      '',
+    ].join('\n'),
+  };
+}
+
+function compose(mail: ResetMail, from: string): Composed {
   const minutes = `${mail.ttlMinutes} minute${mail.ttlMinutes === 1 ? '' : 's'}`;
   return {
     from,
@@ -50,24 +87,29 @@ export function createMailer(opts: { smtpUrl?: string; outboxDir: string; from: 
       async sendReset(mail) {
         await transport.sendMail(compose(mail, opts.from));
       },
+      async sendInvitation(mail) {
+        await transport.sendMail(composeInvitation(mail, opts.from));
+      },
       close: () => transport.close(),
     };
   }
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   let seq = 0;
+  async function write(message: Composed) {
+    const info = await transport.sendMail(message);
+    // The mails carry reset identifiers and invitation codes in clear: for the server's user alone.
+    await fs.mkdir(opts.outboxDir, { recursive: true, mode: 0o700 });
+    // Names sort in the order the mails were written.
+    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${String(++seq).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
+    // Write then rename, so that a reader never sees half a mail.
+    const tmp = path.join(opts.outboxDir, `.${name}.tmp`);
+    await fs.writeFile(tmp, info.message as Buffer, { mode: 0o600 });
+    await fs.rename(tmp, path.join(opts.outboxDir, name));
+  }
   return {
     location: `outbox ${opts.outboxDir}`,
-    async sendReset(mail) {
-      const info = await transport.sendMail(compose(mail, opts.from));
-      // The mails carry reset identifiers in clear: for the server's user alone.
-      await fs.mkdir(opts.outboxDir, { recursive: true, mode: 0o700 });
-      // Names sort in the order the mails were written.
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${String(++seq).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
-      // Write then rename, so that a reader never sees half a mail.
-      const tmp = path.join(opts.outboxDir, `.${name}.tmp`);
-      await fs.writeFile(tmp, info.message as Buffer, { mode: 0o600 });
-      await fs.rename(tmp, path.join(opts.outboxDir, name));
-    },
+    sendReset: (mail) => write(compose(mail, opts.from)),
+    sendInvitation: (mail) => write(composeInvitation(mail, opts.from)),
     close: () => transport.close(),
   };
 }

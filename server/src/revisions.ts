@@ -5,7 +5,7 @@ type Counters = Record<RevisionTable, number>;
 const ZERO: Counters = { rooms: 0, mcus: 0, room_devices: 0 };
 
 /**
- * Reads users' revision counters for the list cache. On PostgreSQL the reads asked for during one turn of the
+ * Reads households' revision counters for the list cache. On PostgreSQL the reads asked for during one turn of the
  * event loop go as one query, sent after all of them were asked: each request still sees every change committed
  * before it arrived, at the cost of one round trip per turn instead of one per request.
  */
@@ -18,24 +18,24 @@ export class Revisions {
     private readonly dialect: 'sqlite' | 'postgres',
   ) {}
 
-  async of(userId: number, table: RevisionTable): Promise<number> {
+  async of(householdId: number, table: RevisionTable): Promise<number> {
     if (this.dialect === 'sqlite') {
-      const rows = await this.query<{ n: number }>(`select ${table} as n from user_revisions where user_id = ?`, [userId]);
+      const rows = await this.query<{ n: number }>(`select ${table} as n from household_revisions where household_id = ?`, [householdId]);
       return Number(rows[0]?.n ?? 0);
     }
     const counters = await new Promise<Counters>((resolve, reject) => {
       if (this.waiting.size === 0) setImmediate(() => void this.flush());
-      const list = this.waiting.get(userId);
+      const list = this.waiting.get(householdId);
       if (list) list.push(resolve);
-      else this.waiting.set(userId, [resolve]);
+      else this.waiting.set(householdId, [resolve]);
       this.failing.push(reject);
     });
     return counters[table];
   }
 
-  /** For every user's records at once: the sum, which any change raises. */
+  /** For every household's records at once: the sum, which any change raises. */
   async ofAll(table: RevisionTable): Promise<number> {
-    const rows = await this.query<{ n: number | string }>(`select coalesce(sum(${table}), 0) as n from user_revisions`, []);
+    const rows = await this.query<{ n: number | string }>(`select coalesce(sum(${table}), 0) as n from household_revisions`, []);
     return Number(rows[0]?.n ?? 0);
   }
 
@@ -45,14 +45,14 @@ export class Revisions {
     this.waiting = new Map();
     this.failing = [];
     try {
-      const rows = await this.query<{ user_id: number } & Record<RevisionTable, string | number>>(
-        'select user_id, rooms, mcus, room_devices from user_revisions where user_id = any($1::integer[])',
+      const rows = await this.query<{ household_id: number } & Record<RevisionTable, string | number>>(
+        'select household_id, rooms, mcus, room_devices from household_revisions where household_id = any($1::integer[])',
         [[...waiting.keys()]],
       );
       const found = new Map(
-        rows.map((r) => [r.user_id, { rooms: Number(r.rooms), mcus: Number(r.mcus), room_devices: Number(r.room_devices) }]),
+        rows.map((r) => [r.household_id, { rooms: Number(r.rooms), mcus: Number(r.mcus), room_devices: Number(r.room_devices) }]),
       );
-      for (const [userId, resolves] of waiting) for (const resolve of resolves) resolve(found.get(userId) ?? ZERO);
+      for (const [id, resolves] of waiting) for (const resolve of resolves) resolve(found.get(id) ?? ZERO);
     } catch (err) {
       for (const reject of failing) reject(err);
     }

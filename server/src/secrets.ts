@@ -40,6 +40,16 @@ export function newResetId(): string {
   return randomUUID();
 }
 
+// Letters and digits that cannot be taken for one another when read out or typed (no l, 1, o, 0).
+const CODE_ALPHABET = 'abcdefghijkmnpqrstuvwxyz23456789';
+
+/** An invitation code: 26 characters of 32, 130 random bits, easy to type on a phone. */
+export function newInvitationCode(): string {
+  const bytes = randomBytes(26);
+  // 256 is a multiple of 32, so every character is equally likely.
+  return Array.from(bytes, (b) => CODE_ALPHABET[b % 32]).join('');
+}
+
 // Tokens and reset identifiers are long random values, so a plain SHA-256 is enough to keep them out of the database.
 export function sha256(value: string): string {
   return createHash('sha256').update(value, 'utf8').digest('hex');

@@ -54,6 +54,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { host: string; port: n
       tokenCacheMs: number(env, 'TOKEN_CACHE_MS', undefined, 0),
       headersTimeoutMs: number(env, 'HEADERS_TIMEOUT_MS', undefined, 1),
       requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_MS', undefined, 1),
+      inviteLinkBase: env.INVITE_LINK_BASE || undefined,
+      joinTriesPerHour: number(env, 'JOIN_TRIES_PER_HOUR', undefined, 0),
       logger: env.LOG_REQUESTS !== '0',
       schedules: scheduleSettings(env),
     },

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app.ts';
+import { migrate, openDb, type OpenedDb } from '../src/db.ts';
 
 export type Backend = 'sqlite' | 'postgres';
 
@@ -38,6 +39,39 @@ async function freshPgDatabase(): Promise<{ url: string; drop: () => Promise<voi
       await c.connect();
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
+    },
+  };
+}
+
+export interface OldStore {
+  dir: string;
+  databaseUrl?: string;
+  /** Open until close(), or until the test destroys it to hand the store to a server. */
+  opened: OpenedDb;
+  close(): Promise<void>;
+}
+
+/** A store as an older version left it: migrated up to the migration named, and no further. */
+export async function storeAt(backend: Backend, last: string): Promise<OldStore> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pivra-store-'));
+  const pgDb = backend === 'postgres' ? await freshPgDatabase() : undefined;
+  const opened = openDb({ databaseUrl: pgDb?.url, dataDir: dir });
+  await migrate(opened, () => {}, last);
+  let destroyed = false;
+  const destroy = opened.db.destroy.bind(opened.db);
+  opened.db.destroy = async () => {
+    if (destroyed) return;
+    destroyed = true;
+    await destroy();
+  };
+  return {
+    dir,
+    databaseUrl: pgDb?.url,
+    opened,
+    async close() {
+      await opened.db.destroy();
+      await pgDb?.drop();
+      await fs.rm(dir, { recursive: true, force: true });
     },
   };
 }

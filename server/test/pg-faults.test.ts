@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { until } from 'pivra-test-peers/basics';
 import { UNAVAILABLE } from '../src/dberrors.ts';
 import { newUser, startServer, type Json, type TestServer, type TestUser } from './helpers.ts';
 import { pgBin, startCluster, type Cluster } from './pg-cluster.ts';
@@ -64,12 +65,9 @@ describe('PostgreSQL lost under load', { skip: !enabled && 'runs with scripts/pg
         if (r.status === 503) await sleep(20);
       }
     };
-    const until = async (what: () => boolean) => {
-      while (!what()) await sleep(20);
-    };
     const afterMore = async (n: number) => {
       const target = ok + n;
-      await until(() => ok >= target);
+      await until(() => ok >= target, `${n} more successes`, 60_000);
     };
     const seen503 = () => statuses.get(503) ?? 0;
 
@@ -82,10 +80,10 @@ describe('PostgreSQL lost under load', { skip: !enabled && 'runs with scripts/pg
     for (const mode of ['fast', 'immediate'] as const) {
       const before503 = seen503();
       await cluster.stop(mode);
-      await until(() => seen503() > before503);
+      await until(() => seen503() > before503, `a 503 after stop -m ${mode}`, 60_000);
       await cluster.start();
       const back = performance.now();
-      await until(() => okAt > back);
+      await until(() => okAt > back, `a success after the database was back`, 60_000);
       // A figure for the log, not a condition: how soon after pg_ctl start returned the first request succeeded.
       t.diagnostic(`after stop -m ${mode}: first success ${(okAt - back).toFixed(0)} ms after the database was back`);
       await afterMore(50);

@@ -35,20 +35,21 @@ for (const backend of backends) {
       const user = Number(u.id);
       const db = rawDb(server);
       try {
-        await db.query(`insert into rooms (user_id, room_name) values (${user}, 'Hall\`|\`hall')`);
+        const household = `(select household_id from household_members where user_id = ${user})`;
+        await db.query(`insert into rooms (user_id, household_id, room_name) values (${user}, ${household}, 'Hall\`|\`hall')`);
         const [room] = await db.query<{ id: number }>(`select id from rooms where user_id = ${user}`);
         await db.query(
           `with recursive g(n) as (select 1 union all select n + 1 from g where n < ${BOARDS})
-           insert into mcus (user_id, mcu_name, mcu_type, mcu_ip) select ${user}, 'BURST' || n, 2, '127.0.0.2' from g`,
+           insert into mcus (user_id, household_id, mcu_name, mcu_type, mcu_ip) select ${user}, ${household}, 'BURST' || n, 2, '127.0.0.2' from g`,
         );
         await db.query(
           `with recursive b(n) as (select 1 union all select n + 1 from b where n < 8)
-           insert into room_devices (user_id, room_id, mcu_id, btn_no, btn_state, device_name)
-           select ${user}, ${room.id}, m.id, b.n, 0, 'L' from mcus m, b where m.user_id = ${user}`,
+           insert into room_devices (user_id, household_id, room_id, mcu_id, btn_no, btn_state, device_name)
+           select ${user}, m.household_id, ${room.id}, m.id, b.n, 0, 'L' from mcus m, b where m.user_id = ${user}`,
         );
         await db.query(
-          `insert into schedules (user_id, room_device_id, btn_state, kind, at, enabled, next_run, created_at)
-           select ${user}, id, 1, 'once', ${due}, 1, ${due}, ${now} from room_devices where user_id = ${user}`,
+          `insert into schedules (user_id, household_id, room_device_id, btn_state, kind, at, enabled, next_run, created_at)
+           select ${user}, household_id, id, 1, 'once', ${due}, 1, ${due}, ${now} from room_devices where user_id = ${user}`,
         );
         const timers = (await db.query<{ id: number }>('select id from schedules')).map((t) => Number(t.id));
         assert.equal(timers.length, RUNS);

@@ -82,18 +82,19 @@ describe('two server processes on one PostgreSQL', { skip: !process.env.TEST_DAT
     await db.connect();
     const user = Number(u.id);
     await db.query(
-      `insert into mcus (user_id, mcu_name, mcu_type, mcu_ip) select $1, 'PROC' || g, 2, '127.0.0.2' from generate_series(1, 500) g`,
+      `insert into mcus (user_id, household_id, mcu_name, mcu_type, mcu_ip)
+       select $1, (select household_id from household_members where user_id = $1), 'PROC' || g, 2, '127.0.0.2' from generate_series(1, 500) g`,
       [user],
     );
     await db.query(
-      `insert into room_devices (user_id, room_id, mcu_id, btn_no, btn_state, device_name)
-       select $1, $2, m.id, b, 0, 'L' from mcus m, generate_series(1, 8) b where m.user_id = $1`,
+      `insert into room_devices (user_id, household_id, room_id, mcu_id, btn_no, btn_state, device_name)
+       select $1, m.household_id, $2, m.id, b, 0, 'L' from mcus m, generate_series(1, 8) b where m.user_id = $1`,
       [user, room.id],
     );
     const timers: number[] = (
       await db.query(
-        `insert into schedules (user_id, room_device_id, btn_state, kind, at, enabled, next_run, created_at)
-         select $1, id, 1, 'once', $2, 1, $2, $2 from room_devices where user_id = $1 returning id`,
+        `insert into schedules (user_id, household_id, room_device_id, btn_state, kind, at, enabled, next_run, created_at)
+         select $1, household_id, id, 1, 'once', $2, 1, $2, $2 from room_devices where user_id = $1 returning id`,
         [user, due],
       )
     ).rows.map((r) => r.id);

@@ -19,6 +19,11 @@ describe('settings from the environment', () => {
       { RESET_MAILS_PER_HOUR: '0', TOKENS_PER_USER: '5', TOKEN_CACHE_MS: '0', HEADERS_TIMEOUT_MS: '2000', REQUEST_TIMEOUT_MS: '9000' },
       { resetMailsPerHour: 0, tokensPerUser: 5, tokenCacheMs: 0, headersTimeoutMs: 2000, requestTimeoutMs: 9000 },
     ],
+    [
+      'the invitation settings',
+      { INVITE_LINK_BASE: 'http://127.0.0.1:8081/join/', JOIN_TRIES_PER_HOUR: '0' },
+      { inviteLinkBase: 'http://127.0.0.1:8081/join/', joinTriesPerHour: 0 },
+    ],
   ];
   for (const [what, env, expected] of cases) {
     it(`reads ${what}`, () => {
@@ -31,6 +36,7 @@ describe('settings from the environment', () => {
     ['TOKENS_PER_USER', '0'],
     ['HEADERS_TIMEOUT_MS', 'soon'],
     ['RESET_MAILS_PER_HOUR', '-1'],
+    ['JOIN_TRIES_PER_HOUR', 'many'],
   ]) {
     it(`refuses ${name}=${value} with a message naming it`, () => {
       assert.throws(() => settingsFromEnv({ [name]: value }), new RegExp(name));

@@ -19,12 +19,14 @@ export interface TestBroker {
   port: number;
   /** mqtt://host:port */
   url: string;
+  /** The WebSocket listener's port, when one was asked for (the web build's client). */
+  wsPort?: number;
   /** Stops and starts again on the same port; connected clients are dropped. */
   restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
-function freePort(host: string): Promise<number> {
+export function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.once('error', reject);
@@ -60,13 +62,22 @@ function passwordFile(file: string, user: string, password: string): Promise<voi
   });
 }
 
-export async function startMosquitto(opts: { user: string; password: string; host?: string }): Promise<TestBroker> {
+export interface MosquittoOptions {
+  user: string;
+  password: string;
+  host?: string;
+  /** Also open a WebSocket listener. */
+  websocket?: boolean;
+}
+
+export async function startMosquitto(opts: MosquittoOptions): Promise<TestBroker> {
   if (!mosquittoInstalled()) throw new Error(`Mosquitto is not installed (${MOSQUITTO})`);
   const host = opts.host ?? '127.0.0.1';
   const dir = await mkdtemp(path.join(os.tmpdir(), 'pivra-test-mosquitto-'));
   const passwd = path.join(dir, 'passwd');
   await passwordFile(passwd, opts.user, opts.password);
   let port = 0;
+  let wsPort: number | undefined;
   let child: ChildProcess | undefined;
 
   const launch = async (): Promise<string | undefined> => {
@@ -76,6 +87,7 @@ export async function startMosquitto(opts: { user: string; password: string; hos
     // As root Mosquitto would drop to its own user, which cannot read our files.
     if (process.getuid?.() === 0) lines.push('user root');
     lines.push(`listener ${port} ${host}`);
+    if (wsPort !== undefined) lines.push(`listener ${wsPort} ${host}`, 'protocol websockets');
     const conf = path.join(dir, 'mosquitto.conf');
     await writeFile(conf, lines.join('\n') + '\n', { mode: 0o600 });
     const c = spawn(MOSQUITTO, ['-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -84,7 +96,7 @@ export async function startMosquitto(opts: { user: string; password: string; hos
     c.stderr!.on('data', (d) => (stderr += d));
     const deadline = Date.now() + 10_000;
     while (c.exitCode === null && c.signalCode === null && Date.now() < deadline) {
-      if (await canConnect(host, port)) return undefined;
+      if ((await canConnect(host, port)) && (wsPort === undefined || (await canConnect(host, wsPort)))) return undefined;
       await sleep(20);
     }
     await halt();
@@ -104,7 +116,10 @@ export async function startMosquitto(opts: { user: string; password: string; hos
   const launchUntilUp = async (samePort: boolean) => {
     let why: string | undefined;
     for (let attempt = 0; attempt < 20; attempt++) {
-      if (!samePort) port = await freePort(host);
+      if (!samePort) {
+        port = await freePort(host);
+        if (opts.websocket) wsPort = await freePort(host);
+      }
       why = await launch();
       if (why === undefined) return;
       if (samePort) await sleep(100);
@@ -122,6 +137,7 @@ export async function startMosquitto(opts: { user: string; password: string; hos
     host,
     port,
     url: `mqtt://${host}:${port}`,
+    wsPort,
     async restart() {
       await halt();
       await launchUntilUp(true);

@@ -1,26 +1,9 @@
 // Helpers for the tests of the boards, the stack and the browser journeys.
-import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import mqtt from 'mqtt';
 import { DEFAULT_BROKER_USER } from 'pivra-wire';
-import { setTimeout as sleep } from 'node:timers/promises';
 
-/** A loopback address away from 127.0.0.1-3, which a running stack uses. */
-export function randomLoopbackHost(): string {
-  return `127.${randomInt(1, 255)}.${randomInt(1, 255)}.${randomInt(1, 255)}`;
-}
-
-export function randomPassword(): string {
-  return randomBytes(12).toString('base64url');
-}
-
-/** Waits for a condition that follows from an event we cannot hook (a socket closing, another process). */
-export async function until(cond: () => boolean | Promise<boolean>, what: string, timeoutMs = 10000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await cond())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await sleep(20);
-  }
-}
+export { randomLoopbackHost, randomPassword, until } from './basics.ts';
 
 /** Collects log lines and lets a test wait for one. */
 export function logCollector() {
@@ -36,10 +19,23 @@ export function logCollector() {
         return false;
       });
     },
-    waitFor(re: RegExp): Promise<string> {
+    waitFor(re: RegExp, timeoutMs = 20000): Promise<string> {
       const found = lines.find((l) => re.test(l));
       if (found) return Promise.resolve(found);
-      return new Promise((resolve) => waiters.push({ re, resolve }));
+      return new Promise((resolve, reject) => {
+        const waiter = {
+          re,
+          resolve: (line: string) => {
+            clearTimeout(timer);
+            resolve(line);
+          },
+        };
+        const timer = setTimeout(() => {
+          waiters = waiters.filter((w) => w !== waiter);
+          reject(new Error(`no line matching ${re} within ${timeoutMs} ms`));
+        }, timeoutMs);
+        waiters.push(waiter);
+      });
     },
   };
 }

@@ -1,6 +1,6 @@
 // The live subscription against real Mosquitto: one phone taps, another phone's
 // listener hears it; connections lost or gone quiet come back by themselves.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { LiveSwitches, listenForSwitches, type LiveSwitch } from './live';
 import { localSwitchAddress, switchMessage, toggleOnOff } from './mqtt_comms';
 import { configure, resetSettings } from '../settings';
@@ -8,17 +8,10 @@ import { unusedLoopbackHost } from '../../test/peers/board';
 import { startGate, type Gate } from '../../test/peers/gate';
 import { startSilentListener } from '../../test/peers/silent';
 import { startMosquitto, startPublisher, type Mosquitto } from '../../test/peers/mosquitto';
+import { randomPassword, until } from 'pivra-test-peers/basics';
 
 const user = 'nykst8834';
-const password = (() => {
-  const letters = Array.from(randomBytes(5), (b) => String.fromCharCode(97 + (b % 26))).join('');
-  const digits = Array.from(randomBytes(4), (b) => String(b % 10)).join('');
-  return letters + digits;
-})();
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 5));
-}
+const password = randomPassword();
 
 /** Another client on the broker that publishes raw payloads, in order, on one connection. */
 const rawPublisher = (port: number) => startPublisher({ port, user, password });

@@ -1,12 +1,13 @@
 // The switch path behind a broker that is slow or silent, against a real board
 // simulator that listens both on its HTTP port and on Mosquitto.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { localSwitchAddress, startSwitch, startSwitches, switchMessage, tileStateOf, type SwitchOutcome } from './mqtt_comms';
 import { configure, resetSettings } from '../settings';
 import { unusedLoopbackHost } from '../../test/peers/board';
 import { startGate, type Gate } from '../../test/peers/gate';
 import { startMosquitto, type Mosquitto } from '../../test/peers/mosquitto';
+import { randomPassword, until } from 'pivra-test-peers/basics';
 
 // The board simulator (the boards workspace), as much of it as these tests use. Loaded at
 // run time: its sources are type-checked in their own workspace, under other compiler options.
@@ -36,16 +37,6 @@ const { startBoard } = jest.requireActual('pivra-boards') as {
 
 const user = 'nykst8834';
 const boardName = 'DB7';
-
-function randomPassword(): string {
-  const letters = Array.from(randomBytes(5), (b) => String.fromCharCode(97 + (b % 26))).join('');
-  const digits = Array.from(randomBytes(4), (b) => String(b % 10)).join('');
-  return letters + digits;
-}
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 5));
-}
 
 interface SimBoard {
   board: Board;

@@ -1,18 +1,12 @@
 import net from 'node:net';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { connect, localSwitchAddress, startSwitch, switchMessage, toggleOnOff } from './mqtt_comms';
 import { configure, resetSettings, settings } from '../settings';
 import * as tcp from '../platform/tcp';
 import { startBoardListener, unusedLoopbackHost, type BoardListener } from '../../test/peers/board';
 import { freePort, startMosquitto, startSubscriber, type Mosquitto, type Subscriber } from '../../test/peers/mosquitto';
 import { everyConsoleLine } from '../../test/console_lines';
-
-// A broker password of the documented shape, fresh for every run.
-function randomPassword(): string {
-  const letters = Array.from(randomBytes(5), (b) => String.fromCharCode(97 + (b % 26))).join('');
-  const digits = Array.from(randomBytes(4), (b) => String(b % 10)).join('');
-  return letters + digits;
-}
+import { randomPassword, until } from 'pivra-test-peers/basics';
 
 /** A TCP listener that plays the broker as each case needs and counts connections. */
 interface RawBroker {
@@ -74,10 +68,6 @@ function splitPackets(bytes: Buffer): Buffer[] {
 function readString(bytes: Buffer, at: number): [string, number] {
   const length = bytes.readUInt16BE(at);
   return [bytes.subarray(at + 2, at + 2 + length).toString('latin1'), at + 2 + length];
-}
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 10));
 }
 
 let board: BoardListener;

@@ -4,10 +4,7 @@ import net from 'node:net';
 import { boardAnswers, reachWords, ReachabilityPoller, type ReachMap } from './reachability';
 import { startBoardListener, unusedLoopbackHost, type BoardListener } from '../../test/peers/board';
 import { startSilentListener, type SilentListener } from '../../test/peers/silent';
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 5));
-}
+import { until } from 'pivra-test-peers/basics';
 
 /** Completes TCP connections and then says nothing. */
 function startMute(): Promise<{ port: number; close(): Promise<void> }> {

@@ -2,9 +2,12 @@
 import React, { useState } from 'react';
 
 import { offlineData } from '../data/offline';
+import { log } from '../log';
+import { openings, useHandedOn } from '../data/opening';
 import { offlineApplianceTypes } from '../domain/catalogues';
 import type { ScreenProps } from '../shell/routes';
 import { replaceTopScreens } from '../ui/controls';
+import { valueOrThrow } from '../ui/operation';
 import { AddApplianceForm, addApplianceMessages, initialAddApplianceFormState, type AddApplianceFormState } from '../ui/add_appliance_form';
 
 export const offlineAddApplianceMessages = addApplianceMessages;
@@ -12,8 +15,14 @@ export const offlineAddApplianceMessages = addApplianceMessages;
 export type _OfflineAddApplianceScreenState = AddApplianceFormState;
 
 export function OfflineAddApplianceScreen({ navigation, route }: ScreenProps<'/offline-add-appliance'>) {
-  const { room, mcu, roomDetailsDataWhole } = route.params;
+  const { room } = route.params;
   const [state, setState] = useState<_OfflineAddApplianceScreenState>(() => initialAddApplianceFormState(offlineApplianceTypes));
+  const inUse = useHandedOn(
+    openings.offlineAddAppliance,
+    room.id,
+    async () => ({ boards: await valueOrThrow(offlineData.devices.list()), appliances: await valueOrThrow(offlineData.appliances.all()) }),
+    (e) => log.warn(`offline add appliance: reading the devices failed: ${e instanceof Error ? e.message : String(e)}`),
+  );
 
   return (
     <AddApplianceForm
@@ -25,9 +34,12 @@ export function OfflineAddApplianceScreen({ navigation, route }: ScreenProps<'/o
       onBack={() => navigation.goBack()}
       testID="offline-add-appliance"
       logName="offline add appliance"
-      devices={mcu}
-      appliances={roomDetailsDataWhole}
-      openRoom={(rdd) => replaceTopScreens(navigation, 2, '/offline-room-details', { room, rdd })}
+      boards={inUse?.boards ?? []}
+      appliances={inUse?.appliances ?? []}
+      openRoom={(appliances) => {
+        openings.offlineRoom.handOn(room.id, appliances);
+        replaceTopScreens(navigation, 2, '/offline-room-details', { room });
+      }}
     />
   );
 }

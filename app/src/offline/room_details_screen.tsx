@@ -1,8 +1,9 @@
 // One room's appliances from the local store; a tap switches one straight at its board.
-import React from 'react';
+import React, { useState } from 'react';
 
 import { boardReach } from '../data/boards';
 import { offlineData } from '../data/offline';
+import { openings } from '../data/opening';
 import type { ScreenProps } from '../shell/routes';
 import type { LocalApplianceRow } from '../types';
 import { RoomPage } from '../ui/room_page';
@@ -12,11 +13,12 @@ import { OfflineApplianceNew } from '../ui/room_widget';
 export type _OfflineRoomDetailScreenState = RoomPageState<LocalApplianceRow>;
 
 export function OfflineRoomDetailScreen({ navigation, route }: ScreenProps<'/offline-room-details'>) {
-  const { room, rdd } = route.params;
+  const { room } = route.params;
+  const [appliances] = useState(() => openings.offlineRoom.take(room.id));
   return (
     <RoomPage
       room={room}
-      rdd={rdd}
+      appliances={appliances}
       data={offlineData}
       reach={boardReach}
       testID="offline-room-details"
@@ -29,9 +31,10 @@ export function OfflineRoomDetailScreen({ navigation, route }: ScreenProps<'/off
       readFailedMessage="Could not read the appliances."
       devicesFailedMessage="Could not read the devices."
       onBack={() => navigation.goBack()}
-      openAdd={(mcu, roomDetailsData, roomDetailsDataWhole) =>
-        navigation.push('/offline-add-appliance', { room, mcu, roomDetailsData, roomDetailsDataWhole })
-      }
+      openAdd={(boards, every) => {
+        openings.offlineAddAppliance.handOn(room.id, { boards, appliances: every });
+        navigation.push('/offline-add-appliance', { room });
+      }}
     />
   );
 }

@@ -6,6 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { offlineRooms } from '../data/offline';
+import { openings } from '../data/opening';
 import type { RootStackParamList } from '../shell/routes';
 import type { LocalRoomRow } from '../types';
 import { useAdaptiveSize } from '../ui/adaptive_text';
@@ -30,7 +31,10 @@ export function OfflineRoomScreen() {
       logName="offline rooms"
       readFailedMessage="Could not read the rooms."
       header={() => <OfflineNote />}
-      onOpen={(room, rdd) => navigation.push('/offline-room-details', { room, rdd })}
+      onOpen={(room, appliances) => {
+        openings.offlineRoom.handOn(room.id, appliances);
+        navigation.push('/offline-room-details', { room: { id: room.id, room_name: room.room_name } });
+      }}
     />
   );
 }

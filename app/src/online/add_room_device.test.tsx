@@ -1,44 +1,36 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
-import { getDevices, getRoomDetails, getRoomDetailsWhole } from '../comms/server_comms';
+import { getDevices, getRoomDetailsWhole } from '../comms/server_comms';
 import { configure } from '../settings';
+import { openings } from '../data/opening';
 import { MyApp } from '../shell/main';
 import { startStubServer } from '../../test/screen_harness';
 import { db } from '../store/database_helper';
-import { insertDeviceRow, insertRoomRow } from '../store/writes';
+import { copyDeviceFromServer, copyRoomFromServer } from '../store/writes';
 import { mirrorDevice, mirrorRoom } from '../store/steps';
 import type { RoomRecord } from '../types';
-import { gone, make, onServer, signedIn, stored, type Session } from '../../test/online_fixtures';
+import { gone, make, onServer, signedInEachTest, stored } from '../../test/online_fixtures';
 
 let server: RestServer;
-let s: Session;
 
 beforeAll(async () => {
   server = await startRestServer();
 });
 afterAll(() => server.stop());
 
-beforeEach(async () => {
-  s = await signedIn(server.url);
-});
-afterEach(async () => {
-  await s.phone.done();
-  jest.restoreAllMocks();
-});
+const s = signedInEachTest(() => server.url);
 
 const kitchen = stored('Kitchen', 'kitchen');
 
-/** Opens the add screen straight away, with the arguments the room screen would hand it. */
-async function openAdd(room: Record<string, unknown>, userId = s.userId) {
-  const params = {
-    room: room as unknown as RoomRecord,
-    mcu: await getDevices(s.userId),
-    roomDetailsData: await getRoomDetails(s.userId, String(room.id)),
-    roomDetailsDataWhole: await getRoomDetailsWhole(),
-    user_id: userId,
-  };
+/**
+ * Opens the add screen straight away, with what the room screen would hand it; or, `handedOn`
+ * false, with nothing, as Forward in the browser opens it: the screen then reads the boards itself.
+ */
+async function openAdd(room: Record<string, unknown>, userId = s.userId, handedOn = true) {
+  if (handedOn) openings.addRoomDevice.handOn(room.id, { boards: await getDevices(s.userId), appliances: await getRoomDetailsWhole() });
+  const params = { room: room as unknown as RoomRecord, user_id: userId };
   render(<MyApp initialRouteName="/add-room-device" initialParams={params} />);
   await screen.findByText('SELECT APPLIANCE TYPE');
 }
@@ -68,25 +60,32 @@ function turnCarousel(steps: number) {
 const press = () => fireEvent.press(screen.getByTestId('add-appliance-button'));
 
 describe('free buttons', () => {
-  it('the button choice is locked until a device is chosen, then offers the free buttons of that device', async () => {
-    const room = await make.room(s.userId, kitchen);
-    const hall = await make.room(s.userId, stored('Hall', 'living_room'));
-    const a = await make.device(s.userId, 'A', '127.0.0.10', '8');
-    await make.device(s.userId, 'B', '127.0.0.11', '8');
-    await make.appliance(s.userId, room, a, '2', stored('Lamp', 'bulb'));
-    await make.appliance(s.userId, hall, a, '5', stored('Fan', 'ceiling_fan'));
-    await openAdd(room);
+  it.each([
+    ['handed on by the room screen', true],
+    ['read by the screen itself', false],
+  ])(
+    'the button choice is locked until a device is chosen, then offers the free buttons of that device: boards and buttons %s',
+    async (_how, handedOn) => {
+      const room = await make.room(s.userId, kitchen);
+      const hall = await make.room(s.userId, stored('Hall', 'living_room'));
+      const a = await make.device(s.userId, 'A', '127.0.0.10', '8');
+      await make.device(s.userId, 'B', '127.0.0.11', '8');
+      await make.appliance(s.userId, room, a, '2', stored('Lamp', 'bulb'));
+      await make.appliance(s.userId, hall, a, '5', stored('Fan', 'ceiling_fan'));
+      await openAdd(room, s.userId, handedOn);
 
-    expect(screen.getByText('FIRST SELECT DEVICE')).toBeTruthy();
-    expect(screen.getByTestId('button-choice').props.accessibilityState).toMatchObject({ disabled: true });
+      expect(screen.getByText('FIRST SELECT DEVICE')).toBeTruthy();
+      expect(screen.getByTestId('button-choice').props.accessibilityState).toMatchObject({ disabled: true });
 
-    chooseDevice('A');
-    expect(offeredButtons()).toEqual(['1', '3', '4', '6', '7', '8']);
-    chooseDevice('B');
-    expect(offeredButtons()).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
-    chooseDevice('A');
-    expect(offeredButtons()).toEqual(['1', '3', '4', '6', '7', '8']);
-  });
+      // read by the screen, the boards are offered once they have come
+      await waitFor(() => chooseDevice('A'));
+      expect(offeredButtons()).toEqual(['1', '3', '4', '6', '7', '8']);
+      chooseDevice('B');
+      expect(offeredButtons()).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+      chooseDevice('A');
+      expect(offeredButtons()).toEqual(['1', '3', '4', '6', '7', '8']);
+    },
+  );
 
   it('a 4-button device with every button taken offers none, and adding stops at "Please select a Button."', async () => {
     const room = await make.room(s.userId, kitchen);
@@ -159,7 +158,8 @@ describe('adding', () => {
   it('Lamp 1, TABLE LAMP, device D, button 3: created on the server, then on the phone, and a fresh room screen opens', async () => {
     const room = await make.room(s.userId, kitchen);
     const d = await make.device(s.userId, 'D', '127.0.0.14', '8');
-    render(<MyApp initialRouteName="/room" initialParams={{ room, rdd: [], user_id: s.userId }} />);
+    openings.room.handOn(room.id, []);
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     fireEvent.press(await screen.findByText('ADD APPLIANCE'));
     await screen.findByText('SELECT APPLIANCE TYPE');
     fireEvent.changeText(screen.getByTestId('appliance-name'), 'Lamp 1');
@@ -191,7 +191,8 @@ describe('adding', () => {
       mirrorRoom(2, { room_name: kitchen, server_id: room.id as number }),
       mirrorDevice(1, { mcu_name: 'D', mcu_type: '1', mcu_ip: '127.0.0.16', server_id: d.id as number }),
     ]);
-    render(<MyApp initialRouteName="/room" initialParams={{ room, rdd: [], user_id: s.userId }} />);
+    openings.room.handOn(room.id, []);
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     fireEvent.press(await screen.findByText('ADD APPLIANCE'));
     await screen.findByText('SELECT APPLIANCE TYPE');
     fireEvent.changeText(screen.getByTestId('appliance-name'), 'Lamp 2');
@@ -229,13 +230,14 @@ describe('adding', () => {
   it("created, but the room cannot be read afterwards: says so, stays, and keeps the phone's copy", async () => {
     const room = { id: 41, user: s.userId, room_name: kitchen };
     const board = { id: 42, user: s.userId, mcu_name: 'D', mcu_type: 1, mcu_ip: '127.0.0.18' };
-    await insertRoomRow({ room_name: kitchen, is_new: '0' });
-    await insertDeviceRow({ mcu_name: 'D', mcu_type: '1', mcu_ip: '127.0.0.18', is_new: '0' });
+    await copyRoomFromServer(kitchen, room.id);
+    await copyDeviceFromServer({ mcu_name: 'D', mcu_type: '1', mcu_ip: '127.0.0.18' }, board.id);
     // A server that takes the appliance and then drops the reading of the list.
     const stub = await startStubServer((req) => (req.method === 'POST' ? { status: 201, body: '{}' } : 'hang-up'));
     try {
       configure({ serverUrl: stub.url });
-      const params = { room, mcu: [board], roomDetailsData: [], roomDetailsDataWhole: [], user_id: s.userId };
+      openings.addRoomDevice.handOn(room.id, { boards: [board], appliances: [] });
+      const params = { room, user_id: s.userId };
       render(<MyApp initialRouteName="/add-room-device" initialParams={params} />);
       fireEvent.changeText(await screen.findByTestId('appliance-name'), 'Lamp');
       chooseDevice('D');

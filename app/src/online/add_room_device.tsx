@@ -2,28 +2,41 @@
 import React, { useState } from 'react';
 
 import { onlineData } from '../data/online';
+import { log } from '../log';
+import { openings, useHandedOn } from '../data/opening';
 import { onlineApplianceTypes } from '../domain/catalogues';
 import type { ScreenProps } from '../shell/routes';
 import { replaceTopScreens } from '../ui/controls';
+import { valueOrThrow } from '../ui/operation';
 import { AddApplianceForm, initialAddApplianceFormState, type AddApplianceFormState } from '../ui/add_appliance_form';
 
 export type _AddRoomDeviceState = AddApplianceFormState;
 
 export function AddRoomDevice({ navigation, route }: ScreenProps<'/add-room-device'>) {
-  const { room, mcu, roomDetailsDataWhole, user_id: userId } = route.params;
+  const { room, user_id: userId } = route.params;
+  const data = onlineData(userId);
   const [state, setState] = useState<_AddRoomDeviceState>(() => initialAddApplianceFormState(onlineApplianceTypes));
+  const inUse = useHandedOn(
+    openings.addRoomDevice,
+    room.id,
+    async () => ({ boards: await valueOrThrow(data.devices.list()), appliances: await valueOrThrow(data.appliances.all()) }),
+    (e) => log.warn(`add appliance: loading the devices failed: ${e instanceof Error ? e.message : String(e)}`),
+  );
   return (
     <AddApplianceForm
       room={room}
-      data={onlineData(userId)}
+      data={data}
       state={state}
       setState={setState}
       onBack={() => navigation.goBack()}
       testID="add-room-device"
       logName="add appliance"
-      devices={mcu}
-      appliances={roomDetailsDataWhole}
-      openRoom={(rdd) => replaceTopScreens(navigation, 2, '/room', { room, rdd, user_id: userId })}
+      boards={inUse?.boards ?? []}
+      appliances={inUse?.appliances ?? []}
+      openRoom={(appliances) => {
+        openings.room.handOn(room.id, appliances);
+        replaceTopScreens(navigation, 2, '/room', { room, user_id: userId });
+      }}
     />
   );
 }

@@ -4,23 +4,16 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { MyApp } from '../shell/main';
 import { db } from '../store/database_helper';
-import { onServer, signedIn, stored, type Session } from '../../test/online_fixtures';
+import { onServer, signedInEachTest, stored } from '../../test/online_fixtures';
 
 let server: RestServer;
-let s: Session;
 
 beforeAll(async () => {
   server = await startRestServer();
 });
 afterAll(() => server.stop());
 
-beforeEach(async () => {
-  s = await signedIn(server.url);
-});
-afterEach(async () => {
-  await s.phone.done();
-  jest.restoreAllMocks();
-});
+const s = signedInEachTest(() => server.url);
 
 async function openAddRoom(userId = s.userId) {
   render(<MyApp initialRouteName="/home" initialParams={{ user_id: userId, username: s.username }} />);

@@ -5,24 +5,17 @@ import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { deleteIP } from '../comms/server_comms';
 import { MyApp } from '../shell/main';
 import { db } from '../store/database_helper';
-import { gone, make, onServer, signedIn, stored, type Session } from '../../test/online_fixtures';
+import { gone, make, onServer, signedInEachTest, stored } from '../../test/online_fixtures';
 import { unreachableMessage } from '../ui/operation';
 
 let server: RestServer;
-let s: Session;
 
 beforeAll(async () => {
   server = await startRestServer();
 });
 afterAll(() => server.stop());
 
-beforeEach(async () => {
-  s = await signedIn(server.url);
-});
-afterEach(async () => {
-  await s.phone.done();
-  jest.restoreAllMocks();
-});
+const s = signedInEachTest(() => server.url);
 
 async function openDevices() {
   render(<MyApp initialRouteName="/home" initialParams={{ user_id: s.userId, username: s.username }} />);
@@ -58,21 +51,27 @@ describe('device list', () => {
     expect(await screen.findByTestId('add-iot-device')).toBeTruthy();
   });
 
-  it('REMOVE deletes the board on the server, then its copy and appliances on the phone, and reloads', async () => {
-    const room = await make.room(s.userId, stored('Hall', 'living_room'));
-    const doomed = await make.device(s.userId, 'DB8', '127.0.0.8', '8');
-    const kept = await make.device(s.userId, 'DB4', '127.0.0.4', '4');
-    await make.appliance(s.userId, room, doomed, '1', stored('Lamp', 'bulb'));
-    await make.appliance(s.userId, room, kept, '2', stored('Fan', 'table_fan'));
-    await openDevices();
-    fireEvent(await screen.findByTestId(`device-${doomed.id}`), 'longPress');
-    fireEvent.press(screen.getByText('REMOVE'));
-    await gone('DB8');
-    expect(screen.queryByText('Device Details')).toBeNull();
-    expect((await onServer('mcu/', s.userId)).map((d) => d.mcu_name)).toEqual(['DB4']);
-    expect((await db.getAll('device')).map((d) => d.mcu_name)).toEqual(['DB4']);
-    expect((await db.getAll('appliance')).map((a) => a.appliance_name)).toEqual([stored('Fan', 'table_fan')]);
-  });
+  it.each([
+    ['tied to the server', true],
+    ['mirrored before rows carried server ids, found by name', 'untied'],
+  ] as const)(
+    'REMOVE deletes the board on the server, then its copy and appliances on the phone, and reloads (copies %s)',
+    async (_, mirror) => {
+      const room = await make.room(s.userId, stored('Hall', 'living_room'), mirror);
+      const doomed = await make.device(s.userId, 'DB8', '127.0.0.8', '8', mirror);
+      const kept = await make.device(s.userId, 'DB4', '127.0.0.4', '4', mirror);
+      await make.appliance(s.userId, room, doomed, '1', stored('Lamp', 'bulb'), mirror);
+      await make.appliance(s.userId, room, kept, '2', stored('Fan', 'table_fan'), mirror);
+      await openDevices();
+      fireEvent(await screen.findByTestId(`device-${doomed.id}`), 'longPress');
+      fireEvent.press(screen.getByText('REMOVE'));
+      await gone('DB8');
+      expect(screen.queryByText('Device Details')).toBeNull();
+      expect((await onServer('mcu/', s.userId)).map((d) => d.mcu_name)).toEqual(['DB4']);
+      expect((await db.getAll('device')).map((d) => d.mcu_name)).toEqual(['DB4']);
+      expect((await db.getAll('appliance')).map((a) => a.appliance_name)).toEqual([stored('Fan', 'table_fan')]);
+    },
+  );
 
   it("a refused removal keeps the dialog, the board and the phone's copy, and says why in the server's words", async () => {
     const board = await make.device(s.userId, 'DB8', '127.0.0.8', '8');

@@ -1,5 +1,5 @@
 import React from 'react';
-import crypto from 'node:crypto';
+import { randomPassword } from 'pivra-test-peers/basics';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
@@ -9,22 +9,22 @@ import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { deleteRoomDevice, getRoomDetails, setBtnStateOfApplianceById } from '../comms/server_comms';
 import { configure } from '../settings';
 import { colors } from '../ui/custom_color_code';
+import { openings } from '../data/opening';
 import { MyApp } from '../shell/main';
 import { db } from '../store/database_helper';
 import { insertApplianceRow } from '../store/writes';
 import type { RoomRecord } from '../types';
-import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from '../../test/online_fixtures';
+import { gone, make, onServer, serverLostAfterRemoval, signedInEachTest, stored, type Mirror } from '../../test/online_fixtures';
 import { startStubServer } from '../../test/screen_harness';
 import { unreachableMessage } from '../ui/operation';
 
 const brokerUser = 'nykst8834';
-const brokerPassword = crypto.randomBytes(12).toString('hex');
+const brokerPassword = randomPassword();
 
 let server: RestServer;
 let broker: Mosquitto;
 let subscriber: Subscriber;
 let board: BoardListener;
-let s: Session;
 
 beforeAll(async () => {
   [server, broker, board] = await Promise.all([
@@ -39,8 +39,8 @@ afterAll(async () => {
   await Promise.all([server.stop(), broker.stop(), board.close()]);
 });
 
+const s = signedInEachTest(() => server.url);
 beforeEach(async () => {
-  s = await signedIn(server.url);
   configure({
     brokerHost: '127.0.0.1',
     brokerPort: broker.port,
@@ -50,24 +50,23 @@ beforeEach(async () => {
     localSwitchTimeoutMs: 1000,
   });
 });
-afterEach(async () => {
-  await s.phone.done();
-  jest.restoreAllMocks();
-});
 
 const kitchen = stored('Kitchen', 'kitchen');
 const lamp = stored('Lamp', 'table_lamp');
 
-/** A room with one appliance on button 3 of board DB1234 at `ip`, and the room screen opened on it. */
-async function openRoomWithLamp(ip: string, opts: { on?: boolean } = {}) {
-  const room = await make.room(s.userId, kitchen);
-  const device = await make.device(s.userId, 'DB1234', ip, '8');
-  const appliance = await make.appliance(s.userId, room, device, '3', lamp);
+/**
+ * A room with one appliance on button 3 of board DB1234 at `ip`, and the room screen opened on it with
+ * the appliances the rooms list read; `handedOn` false opens it with none, as Forward in the browser does.
+ */
+async function openRoomWithLamp(ip: string, opts: { on?: boolean; handedOn?: boolean; mirror?: Mirror } = {}) {
+  const room = await make.room(s.userId, kitchen, opts.mirror);
+  const device = await make.device(s.userId, 'DB1234', ip, '8', opts.mirror);
+  const appliance = await make.appliance(s.userId, room, device, '3', lamp, opts.mirror);
   if (opts.on) {
     if (!(await setBtnStateOfApplianceById(String(appliance.id), 'ON'))) throw new Error('state refused');
   }
-  const rdd = await getRoomDetails(s.userId, String(room.id));
-  render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
+  if (opts.handedOn !== false) openings.room.handOn(room.id, await getRoomDetails(s.userId, String(room.id)));
+  render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
   await screen.findByText('KITCHEN');
   return { room: room as unknown as RoomRecord, device, appliance, tile: `appliance-${appliance.id}` };
 }
@@ -88,9 +87,12 @@ const onLook = (key: string) => [true, colors.accent, `assets/images/appliance/$
 const offLook = (key: string) => [false, colors.white, `assets/images/appliance/${key}/300.png`];
 
 describe('room screen', () => {
-  it('shows the header, the room picture and the appliance tiles', async () => {
-    const { tile } = await openRoomWithLamp(board.host);
-    expect(screen.getByText('Lamp')).toBeTruthy();
+  it.each([
+    ['handed on by the rooms list', true],
+    ['read by the screen itself', false],
+  ])('shows the header, the room picture and the appliance tiles, %s', async (_how, handedOn) => {
+    const { tile } = await openRoomWithLamp(board.host, { handedOn });
+    expect(await screen.findByText('Lamp')).toBeTruthy();
     expect(tileLook(tile)).toEqual(offLook('table_lamp'));
     expect(screen.getByTestId('room-picture')).toBeTruthy();
     expect(screen.getByText('ADD APPLIANCE')).toBeTruthy();
@@ -98,7 +100,8 @@ describe('room screen', () => {
 
   it('an empty room shows only the header and the add button', async () => {
     const room = await make.room(s.userId, kitchen);
-    render(<MyApp initialRouteName="/room" initialParams={{ room, rdd: [], user_id: s.userId }} />);
+    openings.room.handOn(room.id, []);
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     expect(await screen.findByText('KITCHEN')).toBeTruthy();
     expect(screen.queryByTestId('appliance-list')).toBeNull();
     expect(screen.getByText('ADD APPLIANCE')).toBeTruthy();
@@ -129,8 +132,9 @@ describe('switching', () => {
 
   it("an appliance whose board is not the user's still sends, with an empty board name", async () => {
     const room = await make.room(s.userId, kitchen);
-    const rdd = [{ id: 9, user: s.userId, room: room.id, mcu: 987654, btn_no: 3, btn_state: false, device_name: lamp }];
-    render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
+    const appliances = [{ id: 9, user: s.userId, room: room.id as number, mcu: 987654, btn_no: 3, btn_state: false, device_name: lamp }];
+    openings.room.handOn(room.id, appliances);
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     fireEvent.press(await screen.findByTestId('appliance-9'));
     expect((await heard()).toString()).toBe('3_ON_');
     await waitFor(() => expect(tileLook('appliance-9')).toEqual(onLook('table_lamp')));
@@ -204,11 +208,12 @@ describe('the boards, loaded with the room', () => {
     try {
       configure({ serverUrl: stub.url });
       const room = { id: 5, user: s.userId, room_name: kitchen };
-      const rdd = [
+      const appliances = [
         { id: 9, user: s.userId, room: 5, mcu: 2, btn_no: 3, btn_state: false, device_name: lamp },
         { id: 10, user: s.userId, room: 5, mcu: 3, btn_no: 1, btn_state: false, device_name: stored('Fan', 'ceiling_fan') },
       ];
-      render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
+      openings.room.handOn(room.id, appliances);
+      render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
       const boardLists = () => stub.requests.filter((r) => r.method === 'GET' && r.path.includes('/v1/mcu/')).length;
       await waitFor(() => expect(boardLists()).toBe(1));
       for (let i = 0; i < 3; i++) {
@@ -233,9 +238,8 @@ describe('boards shown answering or not', () => {
     const away = await make.device(s.userId, 'DB9', unusedLoopbackHost(), '4');
     const lampRec = await make.appliance(s.userId, room, here, '3', lamp);
     const fan = await make.appliance(s.userId, room, away, '1', stored('Fan', 'ceiling_fan'));
-    render(
-      <MyApp initialRouteName="/room" initialParams={{ room, rdd: await getRoomDetails(s.userId, String(room.id)), user_id: s.userId }} />,
-    );
+    openings.room.handOn(room.id, await getRoomDetails(s.userId, String(room.id)));
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     expect(await screen.findByLabelText('Board answers')).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId(`appliance-${fan.id}-reach`)).toHaveTextContent('does not answer'));
     expect(screen.getByTestId(`appliance-${lampRec.id}-reach`)).toHaveTextContent(/^answers$/);
@@ -248,9 +252,8 @@ describe('live state', () => {
     const device = await make.device(s.userId, 'DB1234', board.host, '8');
     const lampRec = await make.appliance(s.userId, room, device, '3', lamp);
     const fan = await make.appliance(s.userId, room, device, '4', stored('Fan', 'ceiling_fan'));
-    render(
-      <MyApp initialRouteName="/room" initialParams={{ room, rdd: await getRoomDetails(s.userId, String(room.id)), user_id: s.userId }} />,
-    );
+    openings.room.handOn(room.id, await getRoomDetails(s.userId, String(room.id)));
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     await screen.findByText('KITCHEN');
     const other = await startPublisher({ port: broker.port, user: brokerUser, password: brokerPassword });
     try {
@@ -285,9 +288,8 @@ describe('All off', () => {
     ] as const)
       made.push(await make.appliance(s.userId, room, device, btn, stored(name, 'bulb')));
     for (const a of made.slice(0, 2)) await setBtnStateOfApplianceById(String(a.id), 'ON');
-    render(
-      <MyApp initialRouteName="/room" initialParams={{ room, rdd: await getRoomDetails(s.userId, String(room.id)), user_id: s.userId }} />,
-    );
+    openings.room.handOn(room.id, await getRoomDetails(s.userId, String(room.id)));
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     await screen.findByText('KITCHEN');
     const before = subscriber.messages.length;
     fireEvent.press(screen.getByTestId('all-off'));
@@ -301,19 +303,25 @@ describe('All off', () => {
 });
 
 describe('details and removal', () => {
-  it('a long press shows name, button and state; REMOVE APPLIANCE removes it from the server and then from the phone', async () => {
-    const { tile } = await openRoomWithLamp(board.host);
-    const other = stored('Fan', 'ceiling_fan');
-    await insertApplianceRow({ room: '1', mcu: '1', btn_no: '4', btn_state: 'OFF', appliance_name: other });
-    fireEvent(screen.getByTestId(tile), 'longPress');
-    expect(screen.getByText('Appliance Details')).toBeTruthy();
-    for (const text of ['Appliance Name', 'Button No.', 'Button State', '3', 'OFF']) expect(screen.getByText(text)).toBeTruthy();
-    fireEvent.press(screen.getByText('REMOVE APPLIANCE'));
-    await gone('Appliance Details');
-    expect(screen.queryByTestId(tile)).toBeNull();
-    expect(await onServer('room_device/', s.userId)).toEqual([]);
-    expect((await db.getAll('appliance')).map((r) => r.appliance_name)).toEqual([other]);
-  });
+  it.each([
+    ['tied to the server', true],
+    ['mirrored before rows carried server ids, found by name', 'untied'],
+  ] as const)(
+    'a long press shows name, button and state; REMOVE APPLIANCE removes it from the server and then from the phone (copies %s)',
+    async (_, mirror) => {
+      const { tile } = await openRoomWithLamp(board.host, { mirror });
+      const other = stored('Fan', 'ceiling_fan');
+      await insertApplianceRow({ room: '1', mcu: '1', btn_no: '4', btn_state: 'OFF', appliance_name: other });
+      fireEvent(screen.getByTestId(tile), 'longPress');
+      expect(screen.getByText('Appliance Details')).toBeTruthy();
+      for (const text of ['Appliance Name', 'Button No.', 'Button State', '3', 'OFF']) expect(screen.getByText(text)).toBeTruthy();
+      fireEvent.press(screen.getByText('REMOVE APPLIANCE'));
+      await gone('Appliance Details');
+      expect(screen.queryByTestId(tile)).toBeNull();
+      expect(await onServer('room_device/', s.userId)).toEqual([]);
+      expect((await db.getAll('appliance')).map((r) => r.appliance_name)).toEqual([other]);
+    },
+  );
 
   it("a refused removal keeps the dialog, the tile and the phone's copy, and says why in the server's words", async () => {
     const { tile, appliance } = await openRoomWithLamp(board.host);
@@ -333,8 +341,9 @@ describe('details and removal', () => {
     try {
       configure({ serverUrl: stub.url });
       const room = { id: 5, user: s.userId, room_name: kitchen };
-      const rdd = [{ id: 9, user: s.userId, room: 5, mcu: 2, btn_no: 3, btn_state: false, device_name: lamp }];
-      render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
+      const appliances = [{ id: 9, user: s.userId, room: 5, mcu: 2, btn_no: 3, btn_state: false, device_name: lamp }];
+      openings.room.handOn(room.id, appliances);
+      render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
       fireEvent(await screen.findByTestId('appliance-9'), 'longPress');
       fireEvent.press(screen.getByText('REMOVE APPLIANCE'));
       expect(await screen.findByText(unreachableMessage)).toBeTruthy();

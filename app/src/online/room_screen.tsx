@@ -3,6 +3,7 @@ import React, { useState } from 'react';
 
 import { boardReach } from '../data/boards';
 import { onlineData } from '../data/online';
+import { openings } from '../data/opening';
 import type { ScreenProps } from '../shell/routes';
 import type { ApplianceRecord } from '../types';
 import { RoomPage } from '../ui/room_page';
@@ -13,13 +14,14 @@ import { TimersDialog } from './timers_dialog';
 export type _RoomScreenState = RoomPageState<ApplianceRecord>;
 
 export function RoomScreen({ navigation, route }: ScreenProps<'/room'>) {
-  const { room, rdd, user_id: userId } = route.params;
+  const { room, user_id: userId } = route.params;
+  const [appliances] = useState(() => openings.room.take(room.id));
   const [timersOf, setTimersOf] = useState<ApplianceRecord | null>(null);
   return (
     <>
       <RoomPage
         room={room}
-        rdd={rdd}
+        appliances={appliances}
         data={onlineData(userId)}
         reach={boardReach}
         testID="room-screen"
@@ -30,9 +32,10 @@ export function RoomScreen({ navigation, route }: ScreenProps<'/room'>) {
         readFailedMessage="Could not load the appliances."
         devicesFailedMessage="Could not load the devices."
         onBack={() => navigation.goBack()}
-        openAdd={(mcu, roomDetailsData, roomDetailsDataWhole) =>
-          navigation.push('/add-room-device', { room, mcu, roomDetailsData, roomDetailsDataWhole, user_id: userId })
-        }
+        openAdd={(boards, every) => {
+          openings.addRoomDevice.handOn(room.id, { boards, appliances: every });
+          navigation.push('/add-room-device', { room, user_id: userId });
+        }}
         openTimers={setTimersOf}
       />
       {timersOf ? <TimersDialog key={timersOf.id} appliance={timersOf} onClose={() => setTimersOf(null)} /> : null}

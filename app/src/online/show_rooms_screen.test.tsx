@@ -8,27 +8,20 @@ import { configure } from '../settings';
 import { internet } from '../../test/screen_harness';
 import { MyApp } from '../shell/main';
 import { db } from '../store/database_helper';
-import { insertRoomRow } from '../store/writes';
+import { copyRoomFromServer } from '../store/writes';
 import { mirrorAppliance, mirrorRoom } from '../store/steps';
-import { gone, make, onServer, serverLostAfterRemoval, signedIn, stored, type Session } from '../../test/online_fixtures';
+import { gone, make, onServer, serverLostAfterRemoval, signedInEachTest, stored } from '../../test/online_fixtures';
 import { unreachableMessage } from '../ui/operation';
 import { currentSession } from '../comms/session_client';
 
 let server: RestServer;
-let s: Session;
 
 beforeAll(async () => {
   server = await startRestServer();
 });
 afterAll(() => server.stop());
 
-beforeEach(async () => {
-  s = await signedIn(server.url);
-});
-afterEach(async () => {
-  await s.phone.done();
-  jest.restoreAllMocks();
-});
+const s = signedInEachTest(() => server.url);
 
 const openHome = () => render(<MyApp initialRouteName="/home" initialParams={{ user_id: s.userId, username: s.username }} />);
 const kitchen = stored('Kitchen', 'kitchen');
@@ -83,12 +76,15 @@ describe('removing a room', () => {
     expect(await db.getAll('room')).toHaveLength(1);
   });
 
-  it("YES removes it from the server, then the phone's room and its appliances, and reloads", async () => {
-    const room = await make.room(s.userId, kitchen);
-    const other = await make.room(s.userId, stored('Hall', 'living_room'));
-    const board = await make.device(s.userId, 'DB1', '127.0.0.5', '4');
-    await make.appliance(s.userId, room, board, '1', stored('Lamp', 'bulb'));
-    await make.appliance(s.userId, other, board, '2', stored('Fan', 'ceiling_fan'));
+  it.each([
+    ['tied to the server', true],
+    ['mirrored before rows carried server ids, found by name', 'untied'],
+  ] as const)("YES removes it from the server, then the phone's room and its appliances, and reloads (copies %s)", async (_, mirror) => {
+    const room = await make.room(s.userId, kitchen, mirror);
+    const other = await make.room(s.userId, stored('Hall', 'living_room'), mirror);
+    const board = await make.device(s.userId, 'DB1', '127.0.0.5', '4', mirror);
+    await make.appliance(s.userId, room, board, '1', stored('Lamp', 'bulb'), mirror);
+    await make.appliance(s.userId, other, board, '2', stored('Fan', 'ceiling_fan'), mirror);
     openHome();
     fireEvent(await screen.findByTestId(`room-${room.id}`), 'longPress');
     fireEvent.press(screen.getByText('YES'));
@@ -143,7 +139,7 @@ describe('removing a room', () => {
     const stub = await serverLostAfterRemoval({ 'room/': [{ id: 5, user: s.userId, room_name: kitchen }] }, 'room/');
     try {
       configure({ serverUrl: stub.url });
-      await insertRoomRow({ room_name: kitchen, is_new: '0' });
+      await copyRoomFromServer(kitchen, 5);
       openHome();
       fireEvent(await screen.findByTestId('room-5'), 'longPress');
       fireEvent.press(screen.getByText('YES'));

@@ -6,6 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { onlineRooms } from '../data/online';
+import { openings } from '../data/opening';
 import { useSessionActions, useSignInRooms } from '../session/session';
 import type { RootStackParamList } from '../shell/routes';
 import type { RoomRecord } from '../types';
@@ -38,7 +39,10 @@ export function ShowRoom({ userId, username }: ShowRoomProps) {
       logName="rooms"
       readFailedMessage="Could not load the rooms."
       header={(show) => <Greeting username={username} show={show} />}
-      onOpen={(room, rdd) => navigation.push('/room', { room, rdd, user_id: userId })}
+      onOpen={(room, appliances) => {
+        openings.room.handOn(room.id, appliances);
+        navigation.push('/room', { room: { id: room.id, room_name: room.room_name }, user_id: userId });
+      }}
     />
   );
 }

@@ -1,28 +1,28 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import crypto from 'node:crypto';
+import { randomPassword } from 'pivra-test-peers/basics';
 
 import { startMosquitto, startSubscriber, type Mosquitto, type Subscriber } from '../../test/peers/mosquitto';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { closedPort, freshPhone, startStubServer } from '../../test/screen_harness';
 import { closed, longPress, seedAppliance, seedDevice, seedRoom } from '../../test/offline_fixtures';
-import { gone, make, signedIn, stored, type Session } from '../../test/online_fixtures';
+import { gone, make, signedInEachTest, stored } from '../../test/online_fixtures';
 import { deleteRoomDevice, getRoomDetails } from '../comms/server_comms';
 import { addTimer, fetchTimers, setTimerEnabled } from '../comms/timers';
 import { unwrap } from '../comms/transport';
 import { readableMoment, type TimerRecord } from '../domain/timers';
 import { configure } from '../settings';
+import { openings } from '../data/opening';
 import { MyApp } from '../shell/main';
 import { timerMessages } from '../ui/timers';
 
 const brokerUser = 'nykst8834';
-const brokerPassword = crypto.randomBytes(12).toString('hex');
+const brokerPassword = randomPassword();
 
 let server: RestServer;
 let broker: Mosquitto;
 let subscriber: Subscriber;
-let s: Session;
 
 beforeAll(async () => {
   broker = await startMosquitto({ user: brokerUser, password: brokerPassword });
@@ -37,13 +37,7 @@ afterAll(async () => {
   await Promise.all([server.stop(), broker.stop()]);
 });
 
-beforeEach(async () => {
-  s = await signedIn(server.url);
-});
-afterEach(async () => {
-  await s.phone.done();
-  jest.restoreAllMocks();
-});
+const s = signedInEachTest(() => server.url);
 
 const lamp = stored('Lamp', 'table_lamp');
 // the zone this machine's clock is in, which the phone sends with its times
@@ -54,8 +48,9 @@ async function roomWithLamp() {
   const room = await make.room(s.userId, stored('Kitchen', 'kitchen'));
   const device = await make.device(s.userId, 'DB1234', '127.0.0.9', '8');
   const appliance = await make.appliance(s.userId, room, device, '3', lamp);
-  const rdd = await getRoomDetails(s.userId, String(room.id));
-  render(<MyApp initialRouteName="/room" initialParams={{ room, rdd, user_id: s.userId }} />);
+  const appliances = await getRoomDetails(s.userId, String(room.id));
+  openings.room.handOn(room.id, appliances);
+  render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
   await screen.findByText('KITCHEN');
   return { id: Number(appliance.id) };
 }
@@ -358,11 +353,12 @@ it('a run due while the dialog is open shows its outcome without a refresh', asy
 
 it('offline, the details of an appliance offer no timers', async () => {
   await s.phone.done();
-  s = { ...s, phone: await freshPhone() };
+  s.phone = await freshPhone();
   const room = await seedRoom(7, stored('Hall', 'living_room'));
   await seedDevice(4, 'DB1234', 2, '127.0.0.9');
-  const rdd = [await seedAppliance(1, 7, 4, '3', 'OFF', lamp)];
-  render(<MyApp initialRouteName="/offline-room-details" initialParams={{ room, rdd }} />);
+  const appliances = [await seedAppliance(1, 7, 4, '3', 'OFF', lamp)];
+  openings.offlineRoom.handOn(room.id, appliances);
+  render(<MyApp initialRouteName="/offline-room-details" initialParams={{ room }} />);
   longPress(await screen.findByTestId('appliance-1').then(() => 'appliance-1'));
   expect(screen.getByText('Appliance Details')).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'TIMERS' })).toBeNull();

@@ -5,10 +5,10 @@
 import React, { createContext, useContext, useEffect, useMemo, useReducer, useState } from 'react';
 
 import type { UploadProblem } from '../sync/common_function';
-import type { RoomRecord, UserContext } from '../types';
+import type { Result, RoomRecord, UserContext } from '../types';
 import { saveSignIn } from './saved_sign_in';
 import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
-import { resumeAtStart, signInWithSaved, signOut, type SignInOutcome, type StartOutcome } from './sign_in';
+import { resumeAtStart, signInWithSaved, signOut, signOutEverywhere, type SignInOutcome, type StartOutcome } from './sign_in';
 
 export type Mode = 'online' | 'offline';
 
@@ -56,8 +56,10 @@ export interface SessionActions {
   resume(): Promise<StartOutcome>;
   /** The unattended sign-in; with `typed`, those values are saved first. */
   signIn(typed?: { username: string; password: string }): Promise<SignInOutcome>;
-  /** Logout: the saved values emptied, no user, the session's token dropped. */
+  /** Logout: the token ended on the server, the saved values emptied, no user, the session's token dropped. */
   signOut(): Promise<void>;
+  /** Every session of the user ended on the server (all phones and browsers), then the logout here; the server's answer. */
+  signOutEverywhere(): Promise<Result<unknown>>;
   /** Whether the internet is reachable now (a failure also notes why, for the offline home). */
   probe(): Promise<boolean>;
   /** The offline home is shown: no user; `reason` when the caller knows it. */
@@ -89,6 +91,11 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
       async signOut() {
         await signOut();
         dispatch({ type: 'signed-out' });
+      },
+      async signOutEverywhere() {
+        const done = await signOutEverywhere();
+        dispatch({ type: 'signed-out' });
+        return done;
       },
       async probe() {
         const connection = await checkInternetConnection();

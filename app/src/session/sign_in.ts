@@ -1,12 +1,13 @@
 // The sign-in flows: at start-up, unattended with the saved values, and the
 // logout. The screens reach them through the session (session.tsx).
 import { sessionAccepted, signIn } from '../comms/account';
-import { SessionClient, endSession, startSession } from '../comms/session_client';
+import { endAllSessionTokens, endSessionToken } from '../comms/household';
+import { SessionClient, currentSession, endSession, startSession } from '../comms/session_client';
 import { sessionStore } from '../platform/storage';
 import { db } from '../store/database_helper';
 import { checkData, syncAtSignIn, type UploadProblem } from '../sync/common_function';
 import type { KeptSession } from '../platform/storage_types';
-import type { Failure, RoomRecord, UserContext } from '../types';
+import type { Failure, Result, RoomRecord, UserContext } from '../types';
 import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
 import { clearSavedSignIn, readSavedSignIn, type SavedSignIn } from './saved_sign_in';
 import { errorText, log } from '../log';
@@ -131,12 +132,31 @@ export async function resumeAtStart(): Promise<StartOutcome> {
   }
 }
 
+/** How long the logout waits for the server to end the token; past it the app is signed out all the same. */
+export const LOGOUT_WAIT_MS = 3000;
+
 /**
- * The logout: the saved values emptied, the kept session forgotten, the token
- * dropped. The server has no request that ends a token; it lapses at its expiry.
+ * The logout: the token ended on the server, the saved values emptied, the kept
+ * session forgotten, the token dropped. A server that cannot be reached does not
+ * hold the logout up: the token then lapses at its expiry.
  */
 export async function signOut(): Promise<void> {
+  const session = currentSession();
+  // No later request carries the token, whatever the server makes of its end.
+  endSession();
+  if (session !== null) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([endSessionToken(session), new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
   await clearSavedSignIn();
   await sessionStore.write(null);
-  endSession();
+}
+
+/** Every session of the user ends on the server (every phone and browser), then this one here. */
+export async function signOutEverywhere(): Promise<Result<unknown>> {
+  const ended = await endAllSessionTokens();
+  if (!ended.ok) log.warn(`sign-out everywhere failed: ${ended.detail ?? ended.problem}`);
+  await signOut();
+  return ended;
 }

@@ -31,7 +31,7 @@ describe('page addresses', () => {
       index: 1,
       routes: [
         { name: '/home', params: user },
-        { name: '/room', params: { user_id: '4', rdd: [] } },
+        { name: '/room', params: { room: { id: 7, room_name: 'Kitchen' }, user_id: '4' } },
       ],
     };
     expect(linking.getPathFromState!(state as never, linking.config as never)).toBe('/room');

@@ -1,9 +1,15 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ApplianceRecord, DeviceRecord, LocalApplianceRow, LocalDeviceRow, LocalRoomRow, RoomRecord, UserContext } from '../types';
+import type { UserContext } from '../types';
 
 export type { UserContext };
 
-/** Route names and the argument map each screen reads. */
+/** A room as a route names it; the screen reads what it shows through data/. */
+export interface RoomName {
+  id: number;
+  room_name: string;
+}
+
+/** Route names and the argument map each screen reads: ids and names only. */
 export type RootStackParamList = {
   '/loading-screen': undefined;
   '/login': { connection: boolean };
@@ -12,23 +18,12 @@ export type RootStackParamList = {
   '/sign_up': undefined;
   '/home': UserContext;
   '/add-iot-device': UserContext;
-  '/room': { room: RoomRecord; rdd: ApplianceRecord[]; user_id: string };
-  '/add-room-device': {
-    room: RoomRecord;
-    mcu: DeviceRecord[];
-    roomDetailsData: ApplianceRecord[];
-    roomDetailsDataWhole: ApplianceRecord[];
-    user_id: string;
-  };
+  '/room': { room: RoomName; user_id: string };
+  '/add-room-device': { room: RoomName; user_id: string };
   '/offline-home': undefined;
   '/add-offline-device': undefined;
-  '/offline-room-details': { room: LocalRoomRow; rdd: LocalApplianceRow[] };
-  '/offline-add-appliance': {
-    room: LocalRoomRow;
-    mcu: LocalDeviceRow[];
-    roomDetailsData: LocalApplianceRow[];
-    roomDetailsDataWhole: LocalApplianceRow[];
-  };
+  '/offline-room-details': { room: RoomName };
+  '/offline-add-appliance': { room: RoomName };
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -1,35 +1,16 @@
-// Rows of the local store as its tables hold them. `id` and `mcu_type` are integers;
-// an appliance names its room and board by their local ids as text. `server_id` is the
-// identifier of the row's server record, NULL until the row was uploaded or mirrored.
+// Rows of the local store as its tables hold them: the shapes of types.ts and `server_id`,
+// the identifier of the row's server record, NULL until the row was uploaded or mirrored.
+import type { LocalApplianceRow, LocalDeviceRow, LocalRoomRow } from '../types';
 
-export interface DeviceRow {
-  id: number;
-  mcu_name: string;
-  /** 1: 4 buttons, 2: 8 buttons. */
-  mcu_type: number;
-  mcu_ip: string;
-  /** "1": made offline, not yet on the server. */
-  is_new: string | null;
+export interface DeviceRow extends LocalDeviceRow {
   server_id: number | null;
 }
 
-export interface RoomRow {
-  id: number;
-  room_name: string;
-  is_new: string | null;
+export interface RoomRow extends LocalRoomRow {
   server_id: number | null;
 }
 
-export interface ApplianceRow {
-  id: number;
-  room: string;
-  mcu: string;
-  btn_no: string;
-  btn_state: string;
-  appliance_name: string;
-  is_new: string | null;
-  /** "1": switched offline, not yet sent. */
-  state_changed: string | null;
+export interface ApplianceRow extends LocalApplianceRow {
   server_id: number | null;
 }
 

@@ -64,20 +64,20 @@ export interface AddApplianceFormProps<R, A> {
   testID: string;
   logName: string;
   /** The boards to choose from, in the order offered. */
-  devices: readonly BoardLike[];
+  boards: readonly BoardLike[];
   /** Every appliance, in every room: the buttons in use. */
   appliances: readonly ApplianceLike[];
   /** Runs after each choice of a board, with the new state. */
   onDeviceChosen?: (state: AddApplianceFormState) => void;
   /** Once the appliance is kept: a fresh screen of the room, with its appliances read afresh, in place of this one and the one below. */
-  openRoom: (rdd: A[]) => void;
+  openRoom: (appliances: A[]) => void;
   /** The title bar's back arrow. */
   onBack: () => void;
 }
 
 /** Appliance name, board, free button, the appliance-type carousel and "ADD APPLIANCE". */
 export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
-  const { room, data, state, setState, testID, devices, appliances } = props;
+  const { room, data, state, setState, testID, boards, appliances } = props;
   const size = useAdaptiveSize();
   const { show, bar } = useMessageBar();
   const { alive, busy: running, run, say } = useOperation(show, { exclusive: true });
@@ -85,7 +85,7 @@ export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
   // Picked by its place in the list, so that of two boards with one name the one picked counts;
   // a new board clears the chosen button, which the old board's list offered.
   const pickDevice = (index: number) => {
-    const board = devices[index];
+    const board = boards[index];
     if (!board) return;
     const next = { ...state, ...chooseDevice(board, appliances) };
     setState(next);
@@ -96,7 +96,7 @@ export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
     const problem = applianceInputProblem(state);
     if (problem) return show(problem);
     const { applianceName, applianceTypes, selectedIndex, chosenDeviceName, chosenDeviceId, chosenButton } = state;
-    const board = devices.find((d) => String(d.id) === chosenDeviceId);
+    const board = boards.find((d) => String(d.id) === chosenDeviceId);
     if (!board || !isFree(board, appliances, chosenButton)) return show(buttonTakenMessage(chosenButton, chosenDeviceName));
     const storedName = composeStoredName(applianceName, applianceTypes[selectedIndex]);
     const appliance = { storedName, chosenDeviceName, chosenDeviceId, chosenButton };
@@ -105,16 +105,16 @@ export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
       // a refusal gives the server's reason (a button taken, in its words)
       if (!outcome.ok) return say(problemMessage(outcome, addApplianceMessages.noAppliance));
       if (outcome.value === 'missing') return say(addApplianceMessages.missing);
-      let rdd: A[];
+      let inRoom: A[];
       try {
         const read = await data.rooms.details(room);
         if (!read.ok) throw new Error(read.detail ?? read.problem);
-        rdd = read.value;
+        inRoom = read.value;
       } catch (e) {
         log.warn(`${props.logName}: reading the room failed: ${failureText(e)}`);
         return say('The appliance was added, but the room could not be read.');
       }
-      if (alive.current) props.openRoom(rdd);
+      if (alive.current) props.openRoom(inRoom);
     });
   };
 
@@ -134,7 +134,7 @@ export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
         <DropDownField
           label="Select device"
           value={state.chosenDeviceName}
-          options={devices.map((d) => String(d.mcu_name))}
+          options={boards.map((d) => String(d.mcu_name))}
           onSelect={(_name, index) => pickDevice(index)}
           testID="device-choice"
         />

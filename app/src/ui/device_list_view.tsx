@@ -79,11 +79,12 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
     state.devices.map((d) => String(d.mcu_ip)),
   );
 
-  const load = useCallback(() => loadDevices(latest, alive, say, setState), [alive, latest, say, setState]);
+  /** The reload that a pull on the list runs; also the first read and the read after a removal. */
+  const refreshDevicesOnRefreshIndicator = useCallback(() => loadDevices(latest, alive, say, setState), [alive, latest, say, setState]);
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    void refreshDevicesOnRefreshIndicator();
+  }, [refreshDevicesOnRefreshIndicator]);
 
   const openDetails = (device: D) => {
     setDetails(device);
@@ -99,7 +100,7 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
       if (!outcome.ok) return outcome;
       if (outcome.value === 'kept') return;
       close();
-      if (alive.current) await load();
+      if (alive.current) await refreshDevicesOnRefreshIndicator();
     });
   };
 
@@ -111,7 +112,7 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
         data={devices}
         testID={listTestID}
         // a failed read keeps the list shown
-        onRefresh={load}
+        onRefresh={refreshDevicesOnRefreshIndicator}
         background={colors.white}
         spinnerBackground={colors.accent}
         spinnerTint={refreshTint}

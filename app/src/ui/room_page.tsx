@@ -3,7 +3,7 @@
 // add screen. The tile turns at the tap, waits for the board, and turns back when
 // the switch fails. The boards are loaded with the room; the screen watches whether
 // they answer and, online, follows switches made elsewhere.
-import React, { useReducer } from 'react';
+import React, { useEffect, useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -26,7 +26,8 @@ import type { ApplianceTileProps } from './room_widget';
 
 export interface RoomPageProps<R extends RoomLike, A extends Appliance, D extends Board> {
   room: R;
-  rdd: A[];
+  /** The room's appliances as read to open it; undefined: read at the first build. */
+  appliances?: A[];
   data: RoomSource<R, A, D>;
   /** Whether the boards answer. */
   reach: BoardReach;
@@ -42,8 +43,8 @@ export interface RoomPageProps<R extends RoomLike, A extends Appliance, D extend
   readFailedMessage: string;
   devicesFailedMessage: string;
   onBack: () => void;
-  /** The add screen, with the boards, this room's appliances and every appliance. */
-  openAdd: (mcu: D[], roomDetailsData: A[], roomDetailsDataWhole: A[]) => void;
+  /** The add screen, with the boards and every appliance (the buttons in use). */
+  openAdd: (boards: D[], appliances: A[]) => void;
   /** Given, the details dialog opens the appliance's timers. */
   openTimers?: (appliance: A) => void;
 }
@@ -54,7 +55,7 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
   const { show, bar } = useMessageBar(barClearance.floatingButton);
   const { run, alive } = useOperation(show);
   const loadingDevices = useOperation(show);
-  const [state, dispatch] = useReducer(roomReducer<A>, props.rdd, initialRoomPageState<A>);
+  const [state, dispatch] = useReducer(roomReducer<A>, props.appliances ?? [], initialRoomPageState<A>);
   // The latest state and data, for taps and messages that read them between redraws.
   const latest = useLatest(state);
   const source = useLatest(data);
@@ -69,13 +70,24 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
   );
   useLiveSwitches(source, latest, dispatch, boards.boards, roomBoards);
 
-  const reload = () =>
+  const readAppliances = async () => {
+    const appliances = await data.rooms.details(room);
+    if (!appliances.ok) return appliances;
+    if (alive.current) dispatch({ type: 'list', appliances: appliances.value });
+  };
+  /** The reload that a pull on the list runs, also after a removal: the appliances, then the boards. */
+  const updateRoomsOnRefreshIndicator = () =>
     run(`${logName}: load`, props.readFailedMessage, async () => {
-      const appliances = await data.rooms.details(room);
-      if (!appliances.ok) return appliances;
-      if (alive.current) dispatch({ type: 'list', appliances: appliances.value });
+      const failed = await readAppliances();
+      if (failed) return failed;
       await boards.loadBoards().catch(() => undefined);
     });
+  const handedOn = props.appliances !== undefined;
+  useEffect(() => {
+    if (!handedOn) void run(`${logName}: load`, props.readFailedMessage, readAppliances);
+    // once, with the room
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const switching = useRoomSwitching({ shape, latest, dispatch, alive, show, logName, boards, reach });
   const { switchAppliance } = switching;
@@ -85,17 +97,17 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
   const removal = useRemoval<A>(
     show,
     (a) => shape.remove(room, a),
-    reload,
+    updateRoomsOnRefreshIndicator,
     (a) => `Could not remove "${displayNameOf(shape.storedName(a))}".`,
   );
 
   const addAppliance = () =>
     loadingDevices.run(`${logName}: loading devices`, props.devicesFailedMessage, async () => {
-      const mcu = await data.devices.list();
-      if (!mcu.ok) return mcu;
-      const whole = await shape.all();
-      if (!whole.ok) return whole;
-      if (alive.current) props.openAdd(mcu.value, latest.current.appliances, whole.value);
+      const boardList = await data.devices.list();
+      if (!boardList.ok) return boardList;
+      const every = await shape.all();
+      if (!every.ok) return every;
+      if (alive.current) props.openAdd(boardList.value, every.value);
     });
 
   const { Tile } = props;
@@ -126,7 +138,7 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
       <ApplianceList
         appliances={shownNow}
         testID={props.listTestID}
-        onRefresh={reload}
+        onRefresh={updateRoomsOnRefreshIndicator}
         renderTile={(item) => {
           const board = boardOf(boards.boards, item);
           const ip = board ? String(board.mcu_ip) : undefined;

@@ -16,7 +16,7 @@ export interface SettledStatus {
 
 export interface RoomPageState<A> {
   appliances: A[];
-  /** Set when the state is made; the first build takes "rdd" and clears it. */
+  /** Set when the state is made; the first build takes the appliances handed on and clears it. */
   firstBuild: boolean;
   /** By appliance id: switches sent and not yet settled. */
   pending: Record<number, PendingSwitch<A>>;

@@ -38,7 +38,7 @@ export interface RoomsPageProps<R extends RoomLike, A> {
   /** The greeting above the grid; given the page's message bar. */
   header: (show: (text: string) => void) => React.ReactNode;
   /** A room opened with its appliances. */
-  onOpen: (room: R, rdd: A[]) => void;
+  onOpen: (room: R, appliances: A[]) => void;
   /** Rooms just read (by the sign-in): drawn at once instead of the first read. */
   initialRooms?: readonly R[];
 }
@@ -57,7 +57,8 @@ export function RoomsPage<R extends RoomLike, A>({
   // The screen makes its source afresh at each build; the rooms are read once per visit all the same.
   const latest = useLatest(source);
 
-  const loadRooms = useCallback(
+  /** The reload that a pull on the grid runs; also the first read of each visit and the read after a removal. */
+  const updateRoomsOnRefreshIndicator = useCallback(
     () =>
       run(`${logName}: load`, readFailedMessage, async () => {
         const rooms = await latest.current.list();
@@ -69,17 +70,22 @@ export function RoomsPage<R extends RoomLike, A>({
 
   useEffect(() => {
     if (given.current) given.current = false;
-    else void loadRooms();
-  }, [loadRooms]);
+    else void updateRoomsOnRefreshIndicator();
+  }, [updateRoomsOnRefreshIndicator]);
 
   const openRoom = (room: R) =>
     run(`${logName}: opening ${String(room.id)}`, 'Could not open the room.', async () => {
-      const rdd = await source.details(room);
-      if (!rdd.ok) return rdd;
-      if (alive.current) props.onOpen(room, rdd.value);
+      const appliances = await source.details(room);
+      if (!appliances.ok) return appliances;
+      if (alive.current) props.onOpen(room, appliances.value);
     });
 
-  const removal = useRemoval<R>(show, source.remove, loadRooms, (room) => `Could not remove "${displayNameOf(room.room_name)}".`);
+  const removal = useRemoval<R>(
+    show,
+    source.remove,
+    updateRoomsOnRefreshIndicator,
+    (room) => `Could not remove "${displayNameOf(room.room_name)}".`,
+  );
   // the greeting is the page's title: the keyboard focus starts there
   const title = useRef<View>(null);
   useTitleFocus(title);
@@ -94,7 +100,7 @@ export function RoomsPage<R extends RoomLike, A>({
         testID={props.gridTestID}
         blankTestID={props.blankTestID}
         // a failed read keeps the list shown
-        onRefresh={loadRooms}
+        onRefresh={updateRoomsOnRefreshIndicator}
         onOpen={(room) => void openRoom(room)}
         onLongPress={removal.open}
       />

@@ -1,111 +1,12 @@
-// Debian's Mosquitto for tests: a broker of the test's own on a free loopback port,
-// with a password file, and a subscriber that records what reaches a topic.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
+// Debian's Mosquitto for the app's tests (the one launcher the workspaces share), and
+// a subscriber and a publisher that speak MQTT on a plain socket, as a board or another phone would.
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import mqtt from 'mqtt-packet';
 import type { Packet } from 'mqtt-packet';
 import { SWITCH_TOPIC } from 'pivra-wire';
+import { withinTime } from 'pivra-test-peers/basics';
 
-const mosquittoBin = '/usr/sbin/mosquitto';
-
-export interface MosquittoOptions {
-  user: string;
-  password: string;
-  /** Also open a WebSocket listener (for the web build). */
-  websocket?: boolean;
-}
-
-export interface Mosquitto {
-  host: string;
-  port: number;
-  /** Set when a WebSocket listener was asked for. */
-  wsPort?: number;
-  stop(): Promise<void>;
-}
-
-export function freePort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, host, () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function canConnect(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
-export async function startMosquitto(opts: MosquittoOptions): Promise<Mosquitto> {
-  const host = '127.0.0.1';
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pivra-mosquitto-'));
-  const passwordFile = path.join(dir, 'passwd');
-  execFileSync('mosquitto_passwd', ['-b', '-c', passwordFile, opts.user, opts.password], { stdio: 'ignore' });
-  let lastError = '';
-  for (let attempt = 0; attempt < 10; attempt++) {
-    const port = await freePort(host);
-    const wsPort = opts.websocket ? await freePort(host) : undefined;
-    const lines = [
-      'per_listener_settings false',
-      'allow_anonymous false',
-      `password_file ${passwordFile}`,
-      'persistence false',
-      `listener ${port} ${host}`,
-    ];
-    if (wsPort !== undefined) lines.push(`listener ${wsPort} ${host}`, 'protocol websockets');
-    // As root Mosquitto would drop to its own user, which cannot read our files.
-    if (process.getuid?.() === 0) lines.push('user root');
-    const configFile = path.join(dir, 'mosquitto.conf');
-    fs.writeFileSync(configFile, lines.join('\n') + '\n');
-    const child = spawn(mosquittoBin, ['-c', configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-    const deadline = Date.now() + 10000;
-    let ready = false;
-    while (Date.now() < deadline && child.exitCode === null) {
-      if ((await canConnect(host, port)) && (wsPort === undefined || (await canConnect(host, wsPort)))) {
-        ready = true;
-        break;
-      }
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    if (ready) {
-      return {
-        host,
-        port,
-        wsPort,
-        stop: async () => {
-          await stopChild(child);
-          fs.rmSync(dir, { recursive: true, force: true });
-        },
-      };
-    }
-    await stopChild(child);
-    lastError = stderr.trim();
-  }
-  fs.rmSync(dir, { recursive: true, force: true });
-  throw new Error(`mosquitto did not start: ${lastError}`);
-}
+export { freePort, startMosquitto, type TestBroker as Mosquitto } from 'pivra-test-peers/mosquitto';
 
 export interface Subscriber {
   /** Payloads received, in order. */
@@ -117,7 +18,7 @@ export interface Subscriber {
 
 /** A plain MQTT 3.1.1 subscriber (as a board would be) on the given topic, subscribed when it resolves. */
 export function startSubscriber(opts: { host?: string; port: number; user: string; password: string; topic: string }): Promise<Subscriber> {
-  return new Promise((resolve, reject) => {
+  const ready = new Promise<Subscriber>((resolve, reject) => {
     const socket = net.connect({ host: opts.host ?? '127.0.0.1', port: opts.port });
     socket.setNoDelay(true);
     const parser = mqtt.parser({ protocolVersion: 4 });
@@ -182,6 +83,7 @@ export function startSubscriber(opts: { host?: string; port: number; user: strin
       );
     });
   });
+  return withinTime(ready, `the subscriber to subscribe to ${opts.topic}`);
 }
 
 /** Another phone on the broker: publishes switch messages (QoS 1) on the switch topic over one connection; resolves once connected. */
@@ -190,7 +92,7 @@ export function startPublisher(opts: { host?: string; port: number; user: string
   publish(payload: string | Buffer): Promise<void>;
   close(): void;
 }> {
-  return new Promise((resolve, reject) => {
+  const connected = new Promise<{ publish(payload: string | Buffer): Promise<void>; close(): void }>((resolve, reject) => {
     const socket = net.connect({ host: opts.host ?? '127.0.0.1', port: opts.port });
     const parser = mqtt.parser({ protocolVersion: 4 });
     const acks = new Map<number, () => void>();
@@ -202,21 +104,24 @@ export function startPublisher(opts: { host?: string; port: number; user: string
         if (p.returnCode !== 0) return reject(new Error(`publisher refused: CONNACK ${p.returnCode}`));
         resolve({
           publish: (payload) =>
-            new Promise<void>((done) => {
-              const messageId = next++;
-              acks.set(messageId, done);
-              socket.write(
-                mqtt.generate({
-                  cmd: 'publish',
-                  topic: SWITCH_TOPIC,
-                  payload: Buffer.isBuffer(payload) ? payload : Buffer.from(payload, 'latin1'),
-                  qos: 1,
-                  retain: false,
-                  dup: false,
-                  messageId,
-                }),
-              );
-            }),
+            withinTime(
+              new Promise<void>((done) => {
+                const messageId = next++;
+                acks.set(messageId, done);
+                socket.write(
+                  mqtt.generate({
+                    cmd: 'publish',
+                    topic: SWITCH_TOPIC,
+                    payload: Buffer.isBuffer(payload) ? payload : Buffer.from(payload, 'latin1'),
+                    qos: 1,
+                    retain: false,
+                    dup: false,
+                    messageId,
+                  }),
+                );
+              }),
+              'the broker to acknowledge a publish',
+            ),
           close: () => socket.destroy(),
         });
       } else if (p.cmd === 'puback' && p.messageId !== undefined) acks.get(p.messageId)?.();
@@ -236,4 +141,5 @@ export function startPublisher(opts: { host?: string; port: number; user: string
       ),
     );
   });
+  return withinTime(connected, 'the publisher to connect');
 }

@@ -9,6 +9,7 @@ import tokensExpiry from './006_tokens_expiry.ts';
 import schedules from './007_schedules.ts';
 import usernameSkeletons from './008_username_skeletons.ts';
 import scheduleRunsSending from './009_schedule_runs_sending.ts';
+import households from './010_households.ts';
 
 // In the order they run; a name, once shipped, never changes (it is what the migration table records).
 const all: [string, (engine: Engine, report: MigrationReport) => Migration][] = [
@@ -21,6 +22,7 @@ const all: [string, (engine: Engine, report: MigrationReport) => Migration][] = 
   ['007_schedules', schedules],
   ['008_username_skeletons', usernameSkeletons],
   ['009_schedule_runs_sending', scheduleRunsSending],
+  ['010_households', households],
 ];
 
 export function migrations(kind: 'sqlite' | 'postgres', report: MigrationReport = () => {}): Record<string, Migration> {

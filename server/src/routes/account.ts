@@ -1,8 +1,9 @@
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { sql } from 'kysely';
-import { issueToken } from '../auth.ts';
+import { endAllTokens, endToken, issueToken, signedIn } from '../auth.ts';
 import { MAX_RESET_TRIES, VOID_MAIL_FAILED, VOID_REPLACED, VOID_TOO_MANY_TRIES, type Ctx } from '../context.ts';
 import { badRequest, EMAIL, HttpError, PHONE, password, readFields, required, type Fields } from '../fields.ts';
+import { createHousehold } from '../households.ts';
 import { cleanEmail, cleanUsername, usernameKey, usernameSkeleton } from '../names.ts';
 import { hashPassword, newResetId, sha256, verifyPassword } from '../secrets.ts';
 
@@ -50,26 +51,45 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, limited: RouteShor
     const password_hash = await hashPassword(pass);
     let id: number;
     try {
-      const row = await ctx.db
-        .insertInto('users')
-        .values({
-          username,
-          username_key: usernameKey(username),
-          username_skeleton: usernameSkeleton(username),
-          email,
-          phone,
-          password_hash,
-          created_at: ctx.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      id = row.id;
+      // Every user is a member of a household from the start: their own, which they own.
+      id = await ctx.db.transaction().execute(async (trx) => {
+        const now = ctx.now();
+        const row = await trx
+          .insertInto('users')
+          .values({
+            username,
+            username_key: usernameKey(username),
+            username_skeleton: usernameSkeleton(username),
+            email,
+            phone,
+            password_hash,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const household_id = await createHousehold(trx, username, now);
+        await trx.insertInto('household_members').values({ user_id: row.id, household_id, role: 'owner', joined_at: now }).execute();
+        return row.id;
+      });
     } catch (err) {
       // Two registrations of one name at once: the unique keys let only one through.
       if (await findUser(ctx, username)) throw badRequest('Username already exists');
       throw err;
     }
     return reply.code(200).send({ message: 'User created', id: String(id), username });
+  });
+
+  // Signing out ends the token on the server, so that a copy of it left anywhere no longer works.
+  app.post('/v1/logout/', async (request, reply) => {
+    await endToken(ctx, request);
+    return reply.code(200).send({ message: 'Signed out.' });
+  });
+
+  // Every session of the user, on every phone and browser.
+  app.post('/v1/logout-all/', async (request, reply) => {
+    const { user } = await signedIn(ctx, request, false);
+    await endAllTokens(ctx, user);
+    return reply.code(200).send({ message: 'Signed out everywhere.' });
   });
 
   app.post('/v1/forget-password/', limited, async (request, reply) => {
@@ -203,7 +223,7 @@ async function setPassword(ctx: Ctx, fields: Fields): Promise<string | null> {
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) return false;
     await trx.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute();
-    // Sessions signed in with the old password end with it.
+    // Sessions signed in with the old password end with it (as endAllTokens, inside this change).
     await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
     return true;
   });

@@ -1,13 +1,15 @@
-// Timers of the user's appliances: one moment, or a weekly rule in the user's time zone.
+// Timers of the household's appliances: one moment, or a weekly rule in a time zone.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requestScope } from '../auth.ts';
+import { requestScope, type Scope } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { badRequest, HttpError, parseId, readFields, required, truncate } from '../fields.ts';
 import { nextWeeklyRun, ruleFromFields } from '../schedules/rules.ts';
 
 interface ScheduleRow {
   id: number;
+  /** Who made the timer. */
   user_id: number;
+  household_id: number;
   room_device_id: number;
   btn_state: number;
   kind: 'once' | 'weekly';
@@ -30,10 +32,15 @@ interface RunRow {
 const iso = (t: number | string | null) => (t === null ? null : new Date(Number(t)).toISOString());
 const runJson = (r: RunRow) => ({ at: iso(r.due_at), ran_at: iso(r.ran_at), outcome: r.outcome });
 
-function scheduleJson(s: ScheduleRow, lastRun: RunRow | undefined) {
+/** Who made a timer, by id. */
+type Makers = Map<number, string>;
+
+// "user" as in the records: the member who asks (the maker in open mode). "made_by" names who made the timer.
+function scheduleJson(s: ScheduleRow, lastRun: RunRow | undefined, viewer: number | undefined, makers: Makers) {
   return {
     id: s.id,
-    user: String(s.user_id),
+    user: String(viewer ?? s.user_id),
+    made_by: { id: String(s.user_id), username: makers.get(s.user_id) ?? '' },
     room_device: s.room_device_id,
     btn_state: s.btn_state === 1,
     kind: s.kind,
@@ -59,11 +66,24 @@ export function scheduleRoutes(app: FastifyInstance, ctx: Ctx, changed: () => vo
     return id;
   }
 
-  async function ownSchedule(id: number, scope: number | null): Promise<ScheduleRow> {
+  async function ownSchedule(id: number, scope: Scope | null): Promise<ScheduleRow> {
     const row = (await db.selectFrom('schedules').selectAll().where('id', '=', id).executeTakeFirst()) as ScheduleRow | undefined;
     if (!row) throw new HttpError(404, `There is no timer ${id}.`);
-    if (scope !== null && row.user_id !== scope) throw new HttpError(403, 'This timer belongs to another user.');
+    if (scope !== null && row.household_id !== scope.household) throw new HttpError(403, 'This timer belongs to another user.');
     return row;
+  }
+
+  async function makers(rows: ScheduleRow[]): Promise<Makers> {
+    const ids = [...new Set(rows.map((r) => r.user_id))];
+    if (ids.length === 0) return new Map();
+    const users = await db.selectFrom('users').select(['id', 'username']).where('id', 'in', ids).execute();
+    return new Map(users.map((u) => [u.id, u.username]));
+  }
+
+  /** The timers as JSON for the request's user. */
+  async function shown(rows: ScheduleRow[], scope: Scope | null) {
+    const [last, made] = await Promise.all([lastRuns(rows.map((r) => r.id)), makers(rows)]);
+    return rows.map((r) => scheduleJson(r, last.get(r.id), scope?.user, made));
   }
 
   /** The newest run of each timer given. */
@@ -89,16 +109,14 @@ export function scheduleRoutes(app: FastifyInstance, ctx: Ctx, changed: () => vo
     const scope = await requestScope(ctx, request);
     const raw = (request.query as Record<string, unknown>).room_device;
     let query = db.selectFrom('schedules').selectAll().orderBy('id');
-    if (scope !== null) query = query.where('user_id', '=', scope);
+    if (scope !== null) query = query.where('household_id', '=', scope.household);
     if (raw !== undefined) {
       if (typeof raw !== 'string') throw badRequest('The query parameter "room_device" is given more than once.');
       const applianceId = parseId(raw, 'The query parameter "room_device"');
       if (applianceId === null) return [];
       query = query.where('room_device_id', '=', applianceId);
     }
-    const rows = (await query.execute()) as ScheduleRow[];
-    const last = await lastRuns(rows.map((r) => r.id));
-    return rows.map((r) => scheduleJson(r, last.get(r.id)));
+    return shown((await query.execute()) as ScheduleRow[], scope);
   });
 
   app.get('/v1/schedule/:id/', async (request) => {
@@ -111,7 +129,7 @@ export function scheduleRoutes(app: FastifyInstance, ctx: Ctx, changed: () => vo
       .orderBy('id', 'desc')
       .limit(RUNS_SHOWN)
       .execute();
-    return { ...scheduleJson(row, runs[0]), runs: runs.map(runJson) };
+    return { ...scheduleJson(row, runs[0], scope?.user, await makers([row])), runs: runs.map(runJson) };
   });
 
   app.post('/v1/schedule/', async (request, reply) => {
@@ -125,12 +143,13 @@ export function scheduleRoutes(app: FastifyInstance, ctx: Ctx, changed: () => vo
     const appliance =
       applianceId === null
         ? undefined
-        : await db.selectFrom('room_devices').select(['id', 'user_id']).where('id', '=', applianceId).executeTakeFirst();
+        : await db.selectFrom('room_devices').select(['id', 'user_id', 'household_id']).where('id', '=', applianceId).executeTakeFirst();
     if (!appliance) throw badRequest(`There is no appliance ${fields.room_device}.`);
-    if (scope !== null && appliance.user_id !== scope) throw new HttpError(403, 'This appliance belongs to another user.');
+    if (scope !== null && appliance.household_id !== scope.household) throw new HttpError(403, 'This appliance belongs to another user.');
 
     const common = {
-      user_id: appliance.user_id,
+      user_id: scope?.user ?? appliance.user_id,
+      household_id: appliance.household_id,
       room_device_id: appliance.id,
       btn_state: state === 'ON' ? 1 : 0,
       enabled: 1,
@@ -159,7 +178,7 @@ export function scheduleRoutes(app: FastifyInstance, ctx: Ctx, changed: () => vo
         throw err;
       })) as ScheduleRow;
     changed();
-    return reply.code(201).send(scheduleJson(row, undefined));
+    return reply.code(201).send((await shown([row], scope))[0]);
   });
 
   app.patch('/v1/schedule/:id/', async (request) => {
@@ -177,7 +196,7 @@ export function scheduleRoutes(app: FastifyInstance, ctx: Ctx, changed: () => vo
     const enable = raw === 'true' || raw === '1';
     const row = await ownSchedule(id, scope);
     // Nothing to change: leave the next run as it is, which a runner may be moving this very moment.
-    if ((row.enabled === 1) === enable) return scheduleJson(row, (await lastRuns([id])).get(id));
+    if ((row.enabled === 1) === enable) return (await shown([row], scope))[0];
     const now = ctx.now();
     let next: number | null = null;
     if (enable && row.kind === 'weekly') {
@@ -196,7 +215,7 @@ export function scheduleRoutes(app: FastifyInstance, ctx: Ctx, changed: () => vo
     changed();
     // Changed or removed by another request meanwhile: answer with what is there now.
     const current = updated ?? (await ownSchedule(id, scope));
-    return scheduleJson(current, (await lastRuns([id])).get(id));
+    return (await shown([current], scope))[0];
   });
 
   app.delete('/v1/schedule/:id/', async (request, reply) => {

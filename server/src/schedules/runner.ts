@@ -48,7 +48,8 @@ interface DueRow {
   room_device_id: number;
   btn_no: number;
   mcu_name: string;
-  user_id: number;
+  /** Whose appliance it is. */
+  household_id: number;
 }
 
 /** A run written as "sending": what its message needs, and what to put back if it cannot go out. */
@@ -60,7 +61,8 @@ interface Sending {
   state: number;
   prev: number | null;
   room_device_id: number;
-  user_id: number;
+  /** Whose appliance it is. */
+  household_id: number;
   btn_no: number;
   mcu_name: string;
 }
@@ -71,14 +73,14 @@ interface Sending {
 let sqliteTurn: Promise<unknown> = Promise.resolve();
 
 /**
- * The appliance revision of each owner raised in one statement, in the order given: the same lock as the first
- * statement of every change of theirs (bump in the record routes), taken in one order by every runner.
+ * The appliance revision of each owning household raised in one statement, in the order given: the same lock as
+ * the first statement of every change of theirs (bump in the record routes), taken in one order by every runner.
  */
 function bumpOwners(trx: Transaction<Database>, owners: number[]) {
   return trx
-    .insertInto('user_revisions')
-    .values(owners.map((user_id) => ({ user_id, rooms: 0, mcus: 0, room_devices: 1 })))
-    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ room_devices: eb('user_revisions.room_devices', '+', 1) })));
+    .insertInto('household_revisions')
+    .values(owners.map((household_id) => ({ household_id, rooms: 0, mcus: 0, room_devices: 1, members: 0 })))
+    .onConflict((oc) => oc.column('household_id').doUpdateSet((eb) => ({ room_devices: eb('household_revisions.room_devices', '+', 1) })));
 }
 
 export class Runner {
@@ -198,7 +200,7 @@ export class Runner {
           's.time_zone',
           's.next_run',
           's.room_device_id',
-          's.user_id',
+          's.household_id',
           'rd.btn_no',
           'm.mcu_name',
         ])
@@ -236,7 +238,7 @@ export class Runner {
         'r.prev_state as prev',
         's.btn_state as state',
         's.room_device_id',
-        's.user_id',
+        's.household_id',
         'rd.btn_no',
         'm.mcu_name',
       ])
@@ -296,7 +298,7 @@ export class Runner {
       rows.map((r, i) => sql`(cast(${r.id} as integer), cast(${Number(r.next_run)} as bigint), cast(${nexts[i]} as bigint))`),
     );
     // The owners whose appliances may change, in one order, so that two runners never wait on each other.
-    const owners = [...new Set(rows.filter((r) => !late(r)).map((r) => r.user_id))].sort((a, b) => a - b);
+    const owners = [...new Set(rows.filter((r) => !late(r)).map((r) => r.household_id))].sort((a, b) => a - b);
     return this.transaction(async (trx) => {
       // Each owner's revision first, as every change does (see bump): it drops their cached lists.
       if (owners.length > 0) await bumpOwners(trx, owners).execute();
@@ -363,7 +365,7 @@ export class Runner {
                 state: r.btn_state,
                 prev: values[i].prev_state,
                 room_device_id: r.room_device_id,
-                user_id: r.user_id,
+                household_id: r.household_id,
                 btn_no: r.btn_no,
                 mcu_name: r.mcu_name,
               },
@@ -386,7 +388,7 @@ export class Runner {
     );
     const ranAt = this.now();
     const failed = runs.filter((_, i) => outcomes[i] !== 'published');
-    const owners = [...new Set(failed.map((r) => r.user_id))].sort((a, b) => a - b);
+    const owners = [...new Set(failed.map((r) => r.household_id))].sort((a, b) => a - b);
     const marked = await this.transaction(async (trx) => {
       if (owners.length > 0) await bumpOwners(trx, owners).execute();
       const byOutcome = new Map<RunOutcome, number[]>();

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requestScope } from '../../auth.ts';
+import { requestScope, type Scope } from '../../auth.ts';
 import type { Ctx } from '../../context.ts';
 import { Revisions } from '../../revisions.ts';
 import type { Table } from './rows.ts';
@@ -31,11 +31,14 @@ const listMembers: Record<Table, Member[]> = {
   ],
 };
 
+/** A household's list takes the viewer's identifier as text and the household ($1, $2; in that order on SQLite). */
 function listSql(table: Table, dialect: 'sqlite' | 'postgres', scoped: boolean) {
   const pg = dialect === 'postgres';
-  const pairs = listMembers[table].map(([name, lite, post]) => `'${name}', ${pg ? post : lite}`).join(', ');
+  const pairs = listMembers[table]
+    .map(([name, lite, post]) => `'${name}', ${name === 'user' && scoped ? (pg ? '$1::text' : '?') : pg ? post : lite}`)
+    .join(', ');
   const object = pg ? `json_build_object(${pairs})` : `json_object(${pairs})`;
-  const where = scoped ? (pg ? 'where user_id = $1' : 'where user_id = ?') : '';
+  const where = scoped ? (pg ? 'where household_id = $2' : 'where household_id = ?') : '';
   const agg = pg
     ? `coalesce(json_agg(${object} order by id), '[]'::json)::text`
     : `coalesce(json_group_array(${object} order by id), '[]')`;
@@ -43,7 +46,7 @@ function listSql(table: Table, dialect: 'sqlite' | 'postgres', scoped: boolean) 
 }
 
 /**
- * Lists as last written, keyed by table and user. An entry is used only while the user's revision of its table
+ * Lists as last written, keyed by table, household and viewer. An entry is used only while the household's revision of its table
  * is unchanged in the database, so changes made by any server process on the same database show at once.
  */
 export class ListCache {
@@ -75,12 +78,12 @@ export class ListCache {
   }
 }
 
-/** GET of a whole table: the user's records, or every user's in open mode. */
+/** GET of a whole table: the household's records, or every user's in open mode. */
 export function listRoutes(app: FastifyInstance, ctx: Ctx) {
   const cache = ctx.listCacheBytes > 0 ? new ListCache(ctx.listCacheBytes) : undefined;
   const revisions = new Revisions(ctx.query, ctx.dialect);
-  /** The revision a cached list must match: the user's, or for every user's records their sum. */
-  const revision = (table: Table, scope: number | null) => (scope === null ? revisions.ofAll(table) : revisions.of(scope, table));
+  /** The revision a cached list must match: the household's, or for every record their sum. */
+  const revision = (table: Table, scope: Scope | null) => (scope === null ? revisions.ofAll(table) : revisions.of(scope.household, table));
 
   function listRoute(path: string, table: Table) {
     const scopedSql = listSql(table, ctx.dialect, true);
@@ -88,12 +91,15 @@ export function listRoutes(app: FastifyInstance, ctx: Ctx) {
     app.get(path, async (request, reply) => {
       const scope = await requestScope(ctx, request);
       reply.type('application/json; charset=utf-8');
-      const key = `${table}:${scope ?? '*'}`;
+      const key = scope === null ? `${table}:*` : `${table}:${scope.household}:${scope.user}`;
       // The revision is read before the list: a list newer than its revision only costs a rebuild later.
       const rev = cache && (await revision(table, scope));
       const cached = cache?.get(key, rev as number);
       if (cached !== undefined) return reply.send(cached);
-      const rows = await ctx.query<{ list: string }>(scope === null ? allSql : scopedSql, scope === null ? [] : [scope]);
+      const rows = await ctx.query<{ list: string }>(
+        scope === null ? allSql : scopedSql,
+        scope === null ? [] : [String(scope.user), scope.household],
+      );
       const json = rows[0]?.list ?? '[]';
       cache?.set(key, rev as number, json);
       return reply.send(json);

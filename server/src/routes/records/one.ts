@@ -8,16 +8,16 @@ import type { Writer } from './writes.ts';
 
 /** GET and DELETE of one record. */
 export function oneRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Checks, { change }: Writer) {
-  function routes<T extends Table>(path: string, table: T, what: string, toJson: (r: Row<T>) => unknown) {
+  function routes<T extends Table>(path: string, table: T, what: string, toJson: (r: Row<T>, viewer?: number) => unknown) {
     app.get(`${path}:id/`, async (request) => {
       const scope = await requestScope(ctx, request);
-      return toJson(await ownRecord(table, idParam(request), scope, what));
+      return toJson(await ownRecord(table, idParam(request), scope, what), scope?.user);
     });
     app.delete(`${path}:id/`, async (request, reply: FastifyReply) => {
       const scope = await requestScope(ctx, request);
       const id = idParam(request);
-      const { user_id } = await ownRecord(table, id, scope, what);
-      const deleted = await change(user_id as number, table === 'room_devices' ? [table] : [table, 'room_devices'], async (trx) => {
+      const { household_id } = await ownRecord(table, id, scope, what);
+      const deleted = await change(household_id as number, table === 'room_devices' ? [table] : [table, 'room_devices'], async (trx) => {
         // A room's or board's appliances go with it.
         if (table === 'rooms') await trx.deleteFrom('room_devices').where('room_id', '=', id).execute();
         if (table === 'mcus') await trx.deleteFrom('room_devices').where('mcu_id', '=', id).execute();

@@ -14,10 +14,10 @@ export function switchRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Chec
     const fields = await readFields(request);
     const state = required(fields, 'btn_state');
     if (state !== 'ON' && state !== 'OFF') throw badRequest(`The field "btn_state" must be ON or OFF, not "${truncate(state)}".`);
-    const { user_id } = await ownRecord('room_devices', id, scope, 'appliance');
+    const { household_id } = await ownRecord('room_devices', id, scope, 'appliance');
     const btn_state = state === 'ON' ? 1 : 0;
     const row = await write(
-      user_id,
+      household_id,
       'room_devices',
       {
         sql: (b) => `update room_devices set btn_state = $2::integer where id = $3::integer and exists (select 1 from ${b}) returning *`,
@@ -27,6 +27,6 @@ export function switchRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Chec
     );
     // Deleted between the check and the update.
     if (!row) throw new HttpError(404, `There is no appliance ${id}.`);
-    return reply.code(200).send(applianceJson(row));
+    return reply.code(200).send(applianceJson(row, scope?.user));
   });
 }

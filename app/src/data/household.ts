@@ -1,0 +1,71 @@
+// The household the signed-in user shares with others: one function per thing the user asks (online only: the
+// phone keeps no copy), each answered with a Result. Signing out (here or everywhere) belongs to the session.
+import {
+  NO_LONGER_MEMBER,
+  addInvitation,
+  fetchHousehold,
+  fetchInvitations,
+  fetchMembers,
+  joinHousehold,
+  leaveHousehold,
+  removeMember,
+  renameHousehold,
+  withdrawInvitation,
+  type HouseholdRecord,
+  type InvitationRecord,
+  type MemberRecord,
+  type NewInvitationRecord,
+} from '../comms/household';
+import type { Result } from '../types';
+
+export type { HouseholdRecord, InvitationRecord, MemberRecord, NewInvitationRecord };
+
+/**
+ * Whether a failure says the owner removed the user from the household. The screens then show the user's own
+ * home: the next request already acts in it.
+ */
+export function noLongerMember(r: Result<unknown>): boolean {
+  return !r.ok && r.problem === 'refused' && r.status === 403 && r.reason === NO_LONGER_MEMBER;
+}
+
+/**
+ * What joining another household does to the user's records, for the question asked before: alone in their
+ * household they come along into the new one; shared with others, they stay with those others.
+ */
+export function recordsOnJoining(current: HouseholdRecord): 'come-along' | 'stay' {
+  return current.members.length <= 1 ? 'come-along' : 'stay';
+}
+
+export const household = {
+  /** The household, its members and the user's role in it. */
+  show: (): Promise<Result<HouseholdRecord>> => fetchHousehold(),
+
+  /** The members, longest-standing first, with their roles and since when. */
+  members: (): Promise<Result<MemberRecord[]>> => fetchMembers(),
+
+  /** Owner only. */
+  rename: (name: string): Promise<Result<HouseholdRecord>> => renameHousehold(name),
+
+  /** Owner only: a code and link to share, mailed too when an address is given. */
+  invite: (email?: string): Promise<Result<NewInvitationRecord>> => {
+    const address = email?.trim();
+    return addInvitation(address === '' ? undefined : address);
+  },
+
+  /** Owner only: the invitations not yet used, withdrawn or lapsed. */
+  openInvitations: (): Promise<Result<InvitationRecord[]>> => fetchInvitations(),
+
+  /** Owner only. */
+  withdrawInvitation: (invitation: InvitationRecord): Promise<Result<null>> => withdrawInvitation(invitation.id),
+
+  /** Joins with a code as typed, or an invitation's link. */
+  join: (code: string): Promise<Result<HouseholdRecord>> => joinHousehold(code),
+
+  /** Leaves: the user gets a new, empty household of their own, which the reply is. */
+  leave: (): Promise<Result<HouseholdRecord>> => leaveHousehold(),
+
+  /** Owner only. */
+  remove: (member: MemberRecord): Promise<Result<null>> => removeMember(member.id),
+};
+
+export type HouseholdData = typeof household;
