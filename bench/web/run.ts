@@ -114,7 +114,7 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-function summary(label: string, all: Figures[]): { score: number; min: number; max: number; lcp: number; bytes: number } {
+function summary(label: string, all: Figures[]): { score: number; min: number; max: number; lcp: number; bytes: number; tbt: number } {
   const col = (k: keyof Figures) => all.map((f) => f[k]);
   const scores = col('score');
   const ms = (k: keyof Figures) => `${(median(col(k)) / 1000).toFixed(2)} s`;
