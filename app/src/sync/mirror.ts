@@ -41,22 +41,8 @@ export async function insertOfflineFromOnline(userId: string): Promise<MirrorRes
  */
 export function mirrorView(view: ServerView): Promise<MirrorResult> {
   view.releaseClaims();
-  return db.exclusive(async (own) => {
-    // the screen that shows the lists draws first
-    await whenIdle();
-    return mirror(own, view);
-  });
-}
-
-type IdleCallback = (run: () => void, options?: { timeout: number }) => unknown;
-
-/** Once the main thread has nothing else to do (at most half a second on), where the platform says so. */
-function whenIdle(): Promise<void> {
-  const idle = (globalThis as { requestIdleCallback?: IdleCallback }).requestIdleCallback;
-  return new Promise((resolve) => {
-    if (typeof idle === 'function') idle(() => resolve(), { timeout: 500 });
-    else setTimeout(resolve, 0);
-  });
+  // At once, not when idle: a page closed right after the home is drawn would lose the copy.
+  return db.exclusive((own) => mirror(own, view));
 }
 
 async function mirror(db: DatabaseHelper, view: ServerView): Promise<MirrorResult> {
