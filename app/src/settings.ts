@@ -24,6 +24,10 @@ export interface Settings {
   brokerFallbackMs: number;
   /** Longest wait for a board's response to begin. */
   localSwitchTimeoutMs: number;
+  /** A broker's PUBACK counts as the board's only when the board answered a check this recently; else it is checked then. */
+  boardSeenFreshMs: number;
+  /** The bounded check of a board after a publish. */
+  boardCheckTimeoutMs: number;
   /** Longest a request to the REST server may take, reply body included; past it the server counts as unreachable. */
   serverTimeoutMs: number;
   startupDelayMs: number;
@@ -57,6 +61,8 @@ export const settings: Settings = {
   connectAttempts: 3,
   brokerFallbackMs: num(process.env.EXPO_PUBLIC_BROKER_FALLBACK_MS, 500),
   localSwitchTimeoutMs: num(process.env.EXPO_PUBLIC_LOCAL_SWITCH_TIMEOUT_MS, 5000),
+  boardSeenFreshMs: 5000,
+  boardCheckTimeoutMs: 1000,
   serverTimeoutMs: num(process.env.EXPO_PUBLIC_SERVER_TIMEOUT_MS, 15000),
   startupDelayMs: 3000,
 };

@@ -1,8 +1,9 @@
-// The REST server as its own process beside a bare Fastify process that answers the same serialised JSON
-// (the floor), loaded by autocannon in a third process. Lists of one user with 100 and 5,000 records among
-// 30,000 of other users, POST room/ and PATCH room_device/, on SQLite and, when its binaries are installed, on a
-// throwaway PostgreSQL cluster. Server and floor runs alternate, several repetitions each; medians and spread.
-// Loopback only; every run is bounded by its duration. Prints figures, asserts nothing.
+// The REST server as it runs by default (its request log on, one process per core) beside a bare Fastify process
+// that answers the same serialised JSON from one process (the floor), loaded by autocannon in a process of its
+// own. Lists of one user with 100 and 5,000 records among 30,000 of other users, POST room/ and PATCH
+// room_device/ at BENCH_CONNECTIONS, and a mix of reads and writes at 200 clients; on SQLite and, when its
+// binaries are installed, on a throwaway PostgreSQL cluster. Server and floor runs alternate, several repetitions
+// each; medians and spread. Loopback only; every run is bounded by its duration. Prints figures, asserts nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -15,18 +16,24 @@ import { hashPassword } from 'pivra-server/src/secrets.ts';
 import { pgBin, startCluster, type Cluster } from 'pivra-server/test/pg-cluster.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const mainTs = path.resolve(here, 'pivra-server/src/main.ts');
-const autocannonJs = path.join(path.dirname(createRequire(import.meta.url).resolve('autocannon/package.json')), 'autocannon.js');
+const mainTs = path.join(path.dirname(createRequire(import.meta.url).resolve('pivra-server/package.json')), 'src', 'main.ts');
 
-const durationS = Number(process.env.BENCH_DURATION ?? 2);
+// BENCH_SMOKE=1: a tiny run of every part, in seconds, that still prints the JSON line.
+const smoke = process.env.BENCH_SMOKE === '1';
+const durationS = Number(process.env.BENCH_DURATION ?? (smoke ? 0.3 : 2));
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
-const reps = Number(process.env.BENCH_REPS ?? 3);
+const MIXED_CLIENTS = Number(process.env.BENCH_MIXED_CLIENTS ?? (smoke ? 20 : 200));
+const reps = Number(process.env.BENCH_REPS ?? (smoke ? 1 : 3));
 // For a quick look at a part: a pattern of target names, and whether to leave PostgreSQL out.
 const only = new RegExp(process.env.BENCH_ONLY ?? '');
-const withPostgres = process.env.BENCH_POSTGRES !== '0';
-const OTHER_USERS = 30;
-const OTHERS_PER_USER = 1000; // 30,000 records of others in each table
-const SIZES = [100, 5000];
+const withPostgres = process.env.BENCH_POSTGRES !== '0' && !smoke;
+// The server's own default unless told (WORKERS); the smoke run keeps to two.
+const workers = process.env.WORKERS ?? (smoke ? '2' : undefined);
+const OTHER_USERS = smoke ? 2 : 30;
+const OTHERS_PER_USER = smoke ? 50 : 1000; // 30,000 records of others in each table
+const SIZES = smoke ? [10, 50] : [100, 5000];
+// The mix's writes are spread over this many users, as many phones are.
+const WRITERS = smoke ? 2 : 20;
 const RESOURCES = ['room/', 'mcu/', 'room_device/'] as const;
 const PASSWORD = 'bench-password';
 const SEP = '`|`';
@@ -115,16 +122,21 @@ async function seed(opened: { db: Db }) {
   const lists = Object.fromEntries(
     await Promise.all(SIZES.map(async (size) => [size, await seedUser(db, `bench${size}`, size, hash)] as const)),
   );
-  const writer = await seedUser(db, 'benchwriter', 1, hash);
-  const appliance = await db.selectFrom('room_devices').select('id').where('user_id', '=', writer.id).executeTakeFirstOrThrow();
-  return { lists, writer: { ...writer, appliance: appliance.id } };
+  const writers = [];
+  for (let k = 0; k < WRITERS; k++) {
+    const writer = await seedUser(db, `benchwriter${k}`, 1, hash);
+    const appliance = await db.selectFrom('room_devices').select('id').where('user_id', '=', writer.id).executeTakeFirstOrThrow();
+    writers.push({ ...writer, name: `benchwriter${k}`, appliance: appliance.id });
+  }
+  return { lists, writers };
 }
 
 // ---- processes --------------------------------------------------------------------------------------------
 
 function firstLine(child: ChildProcess, what: string): Promise<string> {
+  // The request log is read as a production log is: drained, with only its end kept for a failure's message.
   let err = '';
-  child.stderr?.on('data', (c) => (err += c));
+  child.stderr?.on('data', (c) => (err = (err + c).slice(-4000)));
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (c) => {
@@ -137,7 +149,7 @@ function firstLine(child: ChildProcess, what: string): Promise<string> {
 
 async function startServerProcess(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', mainTs], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_REQUESTS: '0', RATE_LIMIT_MAX: '0', SMTP_URL: '', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', SMTP_URL: '', ...(workers ? { WORKERS: workers } : {}), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const line = await firstLine(child, 'server');
@@ -158,29 +170,40 @@ async function stop(child: ChildProcess) {
   await gone;
 }
 
-interface Load {
-  url: string;
-  method?: string;
+interface Request {
+  method: string;
+  path: string;
   headers?: Record<string, string>;
-  bodyFile?: string;
+  body?: string;
 }
 
-/** One autocannon run in its own process; requests per second and the count of bad answers. */
-function autocannon(load: Load, seconds = durationS): Promise<{ rps: number; bad: number }> {
-  const args = [autocannonJs, '-j', '-c', String(connections), '-d', String(seconds), '-m', load.method ?? 'GET'];
-  for (const [k, v] of Object.entries(load.headers ?? {})) args.push('-H', `${k}=${v}`);
-  if (load.bodyFile) args.push('-i', load.bodyFile);
-  args.push(load.url);
+/** A load: the base of the server under test, and what each connection sends over and over (see load.mjs). */
+interface Load {
+  base: string;
+  variants: Request[][];
+  connections?: number;
+}
+
+interface Run {
+  rps: number;
+  bad: number;
+  p99Ms: number;
+}
+
+/** One autocannon run in its own process (load.mjs). */
+function autocannon(load: Load, seconds = durationS): Promise<Run> {
+  const spec = { url: load.base, connections: load.connections ?? connections, seconds, variants: load.variants };
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [path.join(here, 'load.mjs'), JSON.stringify(spec)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     child.stdout.on('data', (c) => (out += c));
     child.stderr.on('data', (c) => (err += c));
     child.once('exit', (code) => {
       try {
-        const r = JSON.parse(out.trim().split('\n').pop()!);
-        resolve({ rps: r.requests.average, bad: r.non2xx + r.errors + r.timeouts });
+        resolve(JSON.parse(out.trim().split('\n').pop()!) as Run);
       } catch {
         reject(new Error(`autocannon exited ${code}: ${err || out}`));
       }
@@ -200,6 +223,7 @@ interface Result {
   name: string;
   server: number[];
   bare: number[];
+  serverP99: number[];
   bad: number;
 }
 
@@ -212,6 +236,8 @@ async function login(base: string, username: string) {
   const json = (await res.json()) as { token: string };
   return json.token;
 }
+
+const MIXED = `mixed ${MIXED_CLIENTS}`;
 
 async function runBackend(backend: Backend, work: string, cluster?: Cluster): Promise<Result[]> {
   const dataDir = path.join(work, backend);
@@ -228,64 +254,94 @@ async function runBackend(backend: Backend, work: string, cluster?: Cluster): Pr
   const server = await startServerProcess(
     databaseUrl ? { DATABASE_URL: databaseUrl, OUTBOX_DIR: path.join(work, 'outbox') } : { DATA_DIR: dataDir },
   );
+  const serverPath = new URL(server.base).pathname;
   try {
     const targets: Target[] = [];
     const floorRoutes: { method: string; url: string; status: number; body: string }[] = [];
+    /** The same request to the server and, under its own path, to the floor that answers body. */
+    const both = (req: Request, floorPath: string, status: number, body: string) => {
+      floorRoutes.push({ method: req.method, url: floorPath, status, body });
+      return { server: { ...req, path: serverPath + req.path }, bare: { ...req, path: floorPath } };
+    };
+    const reads: Record<string, { server: Request; bare: Request }> = {};
     for (const size of SIZES) {
       const auth = { authorization: `Bearer ${await login(server.base, `bench${size}`)}` };
       for (const res of RESOURCES) {
         const text = await (await fetch(server.base + res, { headers: auth })).text();
         const count = (JSON.parse(text) as unknown[]).length;
         if (count !== size) throw new Error(`${res} of bench${size} has ${count} records`);
-        const url = `/v1/${res}${size}`;
-        floorRoutes.push({ method: 'GET', url, status: 200, body: text });
-        targets.push({ name: `GET ${res} ${size}`, server: { url: server.base + res, headers: auth }, bare: { url } });
+        const pair = both({ method: 'GET', path: res, headers: auth }, `/v1/${res}${size}`, 200, text);
+        reads[`${res} ${size}`] = pair;
+        targets.push({
+          name: `GET ${res} ${size}`,
+          server: { base: server.base, variants: [[pair.server]] },
+          bare: { base: '', variants: [[pair.bare]] },
+        });
       }
     }
 
-    const w = seeded.writer;
-    const auth = { authorization: `Bearer ${await login(server.base, 'benchwriter')}` };
-    const postFile = path.join(work, `post-${backend}.txt`);
-    await fs.writeFile(postFile, new URLSearchParams({ user: String(w.id), room_name: `Bench${SEP}hall` }).toString());
     const boundary = 'benchBoundary';
-    const patchFile = path.join(work, `patch-${backend}.txt`);
-    await fs.writeFile(patchFile, `--${boundary}\r\ncontent-disposition: form-data; name="btn_state"\r\n\r\nON\r\n--${boundary}--\r\n`);
-    const created = await fetch(server.base + 'room/', {
-      method: 'POST',
-      headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
-      body: await fs.readFile(postFile, 'utf8'),
+    const patchBody = `--${boundary}\r\ncontent-disposition: form-data; name="btn_state"\r\n\r\nON\r\n--${boundary}--\r\n`;
+    const writes = await Promise.all(
+      seeded.writers.map(async (w) => {
+        const auth = { authorization: `Bearer ${await login(server.base, w.name)}` };
+        const post = {
+          method: 'POST',
+          path: 'room/',
+          headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ user: String(w.id), room_name: `Bench${SEP}hall` }).toString(),
+        };
+        const patch = {
+          method: 'PATCH',
+          path: `room_device/${w.appliance}/`,
+          headers: { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
+          body: patchBody,
+        };
+        return { post, patch };
+      }),
+    );
+    // The floor answers what the first writer got; every writer's replies have the same size but for digits.
+    const [first] = writes;
+    const created = await fetch(server.base + first.post.path, { method: 'POST', headers: first.post.headers, body: first.post.body });
+    const patched = await fetch(server.base + first.patch.path, { method: 'PATCH', headers: first.patch.headers, body: first.patch.body });
+    const posts = both(first.post, '/v1/room/', 201, await created.text());
+    const patches = both(first.patch, '/v1/room_device/1/', 200, await patched.text());
+    const one = (r: { server: Request; bare: Request }) => ({
+      server: { base: server.base, variants: [[r.server]] },
+      bare: { base: '', variants: [[r.bare]] },
     });
-    const patched = await fetch(`${server.base}room_device/${w.appliance}/`, {
-      method: 'PATCH',
-      headers: { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
-      body: await fs.readFile(patchFile),
-    });
-    floorRoutes.push({ method: 'POST', url: '/v1/room/', status: 201, body: await created.text() });
-    floorRoutes.push({ method: 'PATCH', url: '/v1/room_device/1/', status: 200, body: await patched.text() });
-    const post = { method: 'POST', headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' }, bodyFile: postFile };
-    const patch = {
-      method: 'PATCH',
-      headers: { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
-      bodyFile: patchFile,
-    };
-    targets.push({ name: 'POST room/', server: { url: server.base + 'room/', ...post }, bare: { url: '/v1/room/', ...post } });
+    targets.push({ name: 'POST room/', ...one(posts) });
+    targets.push({ name: 'PATCH room_device/', ...one(patches) });
+    // What many phones do at once: open the lists of a room screen, switch, now and then add a room; the writes
+    // of each round by the next of the writers.
+    const size = SIZES[0];
+    const lists = [reads[`room_device/ ${size}`], reads[`room/ ${size}`], reads[`mcu/ ${size}`]];
+    const serverPathOf = (r: Request) => ({ ...r, path: serverPath + r.path });
     targets.push({
-      name: 'PATCH room_device/',
-      server: { url: `${server.base}room_device/${w.appliance}/`, ...patch },
-      bare: { url: '/v1/room_device/1/', ...patch },
+      name: MIXED,
+      server: {
+        base: server.base,
+        variants: writes.map((w) => [lists[0].server, lists[1].server, serverPathOf(w.patch), lists[2].server, serverPathOf(w.post)]),
+        connections: MIXED_CLIENTS,
+      },
+      bare: { base: '', variants: [[lists[0].bare, lists[1].bare, patches.bare, lists[2].bare, posts.bare]], connections: MIXED_CLIENTS },
     });
 
-    targets.splice(0, targets.length, ...targets.filter((t) => only.test(t.name)));
+    // The smoke run keeps one list of each size.
+    const wanted = (t: Target) => only.test(t.name) && (!smoke || !/^GET (mcu|room_device)\//.test(t.name));
+    targets.splice(0, targets.length, ...targets.filter(wanted));
     const routesFile = path.join(work, `floor-${backend}.json`);
     await fs.writeFile(routesFile, JSON.stringify(floorRoutes));
     const bare = await startBare(routesFile);
     try {
-      for (const t of targets) t.bare.url = bare.base.replace(/\/v1\/$/, '') + t.bare.url;
-      const results: Result[] = targets.map((t) => ({ name: t.name, server: [], bare: [], bad: 0 }));
+      for (const t of targets) t.bare.base = bare.base;
+      const results: Result[] = targets.map((t) => ({ name: t.name, server: [], bare: [], serverP99: [], bad: 0 }));
       // Both sides measured hot: one short run each first.
-      for (const t of targets) {
-        await autocannon(t.server, 1);
-        await autocannon(t.bare, 1);
+      if (!smoke) {
+        for (const t of targets) {
+          await autocannon(t.server, 1);
+          await autocannon(t.bare, 1);
+        }
       }
       for (let rep = 0; rep < reps; rep++) {
         for (const [i, t] of targets.entries()) {
@@ -294,7 +350,10 @@ async function runBackend(backend: Backend, work: string, cluster?: Cluster): Pr
           for (const side of order) {
             const r = await autocannon(t[side]);
             results[i][side].push(r.rps);
-            if (side === 'server') results[i].bad += r.bad;
+            if (side === 'server') {
+              results[i].bad += r.bad;
+              results[i].serverP99.push(r.p99Ms);
+            }
           }
         }
       }
@@ -316,12 +375,14 @@ const median = (xs: number[]) => {
 };
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;
 const ratios = (r: Result) => r.server.map((s, i) => s / r.bare[i]);
-const round = (x: number | null) => (x === null ? null : Math.round(x * 100) / 100);
+const round = (x: number | null | undefined) => (x === null || x === undefined ? null : Math.round(x * 100) / 100);
 const cell = (c: string | number, i: number) => String(c).padStart(i === 0 ? 22 : i === 5 ? 20 : 14);
 
 function print(backend: Backend, results: Result[]) {
-  console.log(`\n${backend}: req/s, median of ${reps} runs of ${durationS} s (range), ${connections} connections`);
-  console.log(['target', 'server', 'range', 'bare', 'range', 'server/bare', 'bad answers'].map(cell).join(''));
+  console.log(
+    `\n${backend}: req/s, median of ${reps} runs of ${durationS} s (range), ${connections} connections (${MIXED}: ${MIXED_CLIENTS})`,
+  );
+  console.log(['target', 'server', 'range', 'bare', 'range', 'server/bare', 'bad answers', 'p99 ms'].map(cell).join(''));
   for (const r of results) {
     const q = ratios(r);
     console.log(
@@ -333,6 +394,7 @@ function print(backend: Backend, results: Result[]) {
         spread(r.bare),
         `${median(q).toFixed(2)} (${Math.min(...q).toFixed(2)}-${Math.max(...q).toFixed(2)})`,
         r.bad,
+        median(r.serverP99).toFixed(0),
       ]
         .map(cell)
         .join(''),
@@ -340,8 +402,34 @@ function print(backend: Backend, results: Result[]) {
   }
 }
 
+/** The figures of one backend: each absolute one beside its ratio to the floor. */
+function keys(results: Result[], prefix = '') {
+  const find = (name: string) => results.find((r) => r.name === name);
+  const over = (r: Result | undefined) => (r ? round(median(ratios(r))) : null);
+  const rps = (r: Result | undefined) => (r ? Math.round(median(r.server)) : null);
+  const lists = (size: number) => {
+    const rs = results.filter((r) => r.name.startsWith('GET ') && r.name.endsWith(` ${size}`));
+    return rs.length ? round(median(rs.flatMap(ratios))) : null;
+  };
+  const post = find('POST room/');
+  const patch = find('PATCH room_device/');
+  const mixed = find(MIXED);
+  return {
+    [`${prefix}list_${SIZES[0]}_over_bare`]: lists(SIZES[0]),
+    [`${prefix}list_${SIZES[1]}_over_bare`]: lists(SIZES[1]),
+    [`${prefix}post_rps`]: rps(post),
+    [`${prefix}post_over_bare`]: over(post),
+    [`${prefix}patch_rps`]: rps(patch),
+    [`${prefix}patch_over_bare`]: over(patch),
+    [`${prefix}mixed_${MIXED_CLIENTS}_rps`]: rps(mixed),
+    [`${prefix}mixed_${MIXED_CLIENTS}_over_bare`]: over(mixed),
+    [`${prefix}p99_ms`]: mixed ? Math.round(median(mixed.serverP99)) : null,
+    [`${prefix}bad_answers`]: results.reduce((n, r) => n + r.bad, 0),
+  };
+}
+
 async function main() {
-  console.log(`bench:server on loopback (Node ${process.version}, ${os.cpus().length} CPUs)`);
+  console.log(`bench:server on loopback (Node ${process.version}, ${os.cpus().length} CPUs, WORKERS ${workers ?? 'default'})`);
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'pivra-bench-server-'));
   const all: Partial<Record<Backend, Result[]>> = {};
   try {
@@ -357,30 +445,30 @@ async function main() {
         await cluster.destroy();
       }
     } else {
-      console.log('\nPostgreSQL is left out (not installed, or BENCH_POSTGRES=0).');
+      console.log('\nPostgreSQL is left out (not installed, BENCH_POSTGRES=0 or BENCH_SMOKE=1).');
     }
   } finally {
     await fs.rm(work, { recursive: true, force: true });
   }
 
-  const lite = all.sqlite!;
-  const listRatio = (size: number) => median(lite.filter((r) => r.name.endsWith(` ${size}`)).flatMap(ratios));
   let pgOverSqlite: number | null = null;
   if (all.postgres) {
-    // How many times slower PostgreSQL is, the geometric mean over every target.
-    const logs = lite.map((r, i) => Math.log(median(r.server) / median(all.postgres![i].server)));
+    // PostgreSQL's requests per second over SQLite's, the geometric mean over every target.
+    const logs = all.sqlite!.map((r, i) => Math.log(median(all.postgres![i].server) / median(r.server)));
     pgOverSqlite = Math.exp(logs.reduce((a, b) => a + b, 0) / logs.length);
   }
   console.log(
-    '\nlist_ratio: server/bare for the three lists (SQLite); post_per_s: POST room/ on SQLite; ' +
-      'pg_over_sqlite: SQLite req/s over PostgreSQL req/s, geometric mean over all targets',
+    '\nKeys (SQLite unless "pg_"): list_N_over_bare, server over floor for the three lists of N records; post_, patch_: ' +
+      `POST room/ and PATCH room_device/ at ${connections} connections; mixed_${MIXED_CLIENTS}_: lists, switches and adds ` +
+      `at ${MIXED_CLIENTS} clients, p99_ms its 99th percentile latency; _rps requests per second, _over_bare over the floor ` +
+      'in the same run; pg_over_sqlite: PostgreSQL req/s over SQLite req/s, geometric mean over all targets',
   );
   console.log(
     JSON.stringify({
-      list_ratio_100: round(listRatio(100)),
-      list_ratio_5000: round(listRatio(5000)),
-      post_per_s: lite.some((r) => r.name === 'POST room/') ? Math.round(median(lite.find((r) => r.name === 'POST room/')!.server)) : null,
+      ...keys(all.sqlite!),
+      ...(all.postgres ? keys(all.postgres, 'pg_') : {}),
       pg_over_sqlite: round(pgOverSqlite),
+      workers: Number(workers ?? Math.min(8, os.availableParallelism())),
     }),
   );
 }

@@ -12,14 +12,18 @@ import { startBoard, type Board } from 'pivra-boards';
 import { DEFAULT_BROKER_USER, SWITCH_TOPIC } from 'pivra-wire';
 import { LiveSwitches } from 'pivra-app/src/comms/live';
 import { localSwitchAddress, switchMessage, toggleOnOff, type SwitchOutcome } from 'pivra-app/src/comms/mqtt_comms';
+import { setLogLevel } from 'pivra-app/src/log';
 import { configure } from 'pivra-app/src/settings';
 import { startGate } from 'pivra-app/test/peers/gate';
 import { randomLoopbackHost, randomPassword } from 'pivra-test-peers/basics';
 import { freePort, startMosquitto } from 'pivra-test-peers/mosquitto';
+import { browserSeries } from './browser';
 
 /** BENCH_SMOKE=1: a few rounds, to see the benchmark run through, not to read its figures. */
 const smoke = process.env.BENCH_SMOKE === '1';
 const runs = smoke ? 5 : Math.max(5, Number(process.env.BENCH_RUNS) || 200);
+/** Clicks in the browser, each beside one on the floor page. */
+const browserTaps = smoke ? 3 : Math.max(30, Number(process.env.BENCH_BROWSER_TAPS) || 40);
 /** The silent-broker series costs half a second a command: measured on every n-th round. */
 const silentEvery = smoke ? 5 : Math.max(1, Number(process.env.BENCH_SILENT_EVERY) || 10);
 const warmup = smoke ? 2 : 10;
@@ -129,6 +133,7 @@ interface BoardRecord {
 }
 
 export async function main(): Promise<void> {
+  setLogLevel('silent'); // the switch path's own diagnostic lines
   const password = randomPassword();
   const broker = await startMosquitto({ user, password });
   const sim = await startSimBoard(broker.port, password);
@@ -150,9 +155,6 @@ export async function main(): Promise<void> {
     mcu_type: 2,
   }));
   const appliance = { mcu: 1037, btn_no: 1, btn_state: false };
-
-  const log = console.log;
-  console.log = () => {}; // the switch path's own diagnostic lines
 
   /** A tap as the room screen makes it: find the board, build both texts, send. */
   async function tap(port: number, btn: number, isOn: boolean, expected: SwitchOutcome, seen: Promise<void>): Promise<number> {
@@ -228,13 +230,14 @@ export async function main(): Promise<void> {
       if (keep) for (const [k, v] of Object.entries(sample)) if (v !== undefined) series[k].push(v);
     }
   } finally {
-    console.log = log;
     otherPhone.stop();
     await silent.close();
     await sim.board.stop();
     await broker.stop();
   }
 
+  const web = await browserSeries(browserTaps, (line) => console.log(line), smoke);
+  if (!web) console.log('browser series: left out of the smoke run (no current web build of the browser tests is kept)');
   const rows: [string, Summary][] = [
     ['tap via Mosquitto, board lookup included (to board)', summarize(series.broker)],
     ['  floor: node:net MQTT 3.1 CONNECT+PUBLISH (to board)', summarize(series.mqttFloor)],
@@ -243,12 +246,17 @@ export async function main(): Promise<void> {
     ['fallback behind a silent broker (to board)', summarize(series.silent)],
     ["tap to another phone's live listener", summarize(series.live)],
   ];
+  if (web) {
+    rows.push(['browser: click on a tile of the web build (to relay)', summarize(web.app)]);
+    rows.push(['  floor: page with a WebSocket MQTT connection (to relay)', summarize(web.floor)]);
+  }
   const ms = (n: number) => n.toFixed(2).padStart(9);
-  console.log(`switch path, ${runs} rounds after ${warmup} warm-up (silent broker every ${silentEvery}th round), times in ms`);
+  const silentRounds = silentEvery === 1 ? 'every round' : `every ${silentEvery}th round`;
+  console.log(`switch path, ${runs} rounds after ${warmup} warm-up (silent broker ${silentRounds}), times in ms`);
   console.log(`${'series'.padEnd(56)}   n    median       p10       p90       IQR`);
   for (const [name, s] of rows)
     console.log(`${name.padEnd(56)}${String(s.n).padStart(4)}${ms(s.median)} ${ms(s.p10)} ${ms(s.p90)} ${ms(s.iqr)}`);
-  const [b, bf, r, rf, s, l] = rows.map((row) => row[1]);
+  const [b, bf, r, rf, s, l, w, wf] = rows.map((row) => row[1]);
   const round = (n: number, d = 2) => Number(n.toFixed(d));
   // The silent broker's floor: the fallback's wait itself, then the bare GET.
   const silentFloor = fallbackMs + rf.median;
@@ -264,6 +272,7 @@ export async function main(): Promise<void> {
       live_update_ms: round(l.median),
       live_update_over_mqtt_floor: round(l.median / bf.median),
       rounds: runs,
+      ...(w && wf ? { browser_tap_to_relay_ms: round(w.median, 1), browser_tap_over_floor: round(w.median / wf.median) } : {}),
     }),
   );
 }

@@ -34,7 +34,7 @@ describe('a board over HTTP', () => {
     { type: 8, path: '/2/toggle', status: 404 },
     { type: 8, path: '/2/on/', status: 404 },
     { type: 8, path: '/2', status: 404 },
-    { type: 8, path: '/', status: 404 },
+    { type: 8, path: '/', status: 200 },
     { type: 8, path: '/status', status: 404 },
     { type: 8, method: 'POST', path: '/2/on', status: 404 },
     { type: 8, path: '//', status: 400 },

@@ -115,6 +115,8 @@ export async function startBoard(opts: BoardOptions): Promise<Board> {
     if (path === '/state') {
       return send(200, { name, type, relays: [...relays], mqtt: subscribed });
     }
+    // The root answers as a board's own page does, so that a check of whether the board is there succeeds quietly.
+    if (path === '/') return send(200, { name, type });
     const asked = parseSwitchPath(path);
     if (!asked || !hasButton(type, asked.button)) return send(404, { error: 'no such button' });
     apply(asked.button, asked.on, 'http');

@@ -30,7 +30,7 @@ async function advanceServerClock(ms: number): Promise<void> {
   assert.equal(r.status, 200, `test clock: ${JSON.stringify(r.body)}`);
 }
 
-test('"off in 1 minute" on an appliance that is on: at its moment the board goes off and the dialog says "published"', async (t) => {
+test('"off in 1 minute" on an appliance that is on: at its moment the board goes off and the dialog says "sent to the broker"', async (t) => {
   const username = `tim${randomBytes(3).toString('hex')}`;
   const password = `pw-${randomBytes(4).toString('hex')}`;
   const b4 = world.board(BOARD4);
@@ -97,7 +97,7 @@ test('"off in 1 minute" on an appliance that is on: at its moment the board goes
     await advanceServerClock(60_000);
     await eventually('the relay off', async () => ((await relays(b4.url))[button2] ? undefined : true));
     await tap(button(page, 'REFRESH'));
-    await seeText(page, /^Last run: published \(/);
+    await seeText(page, /^Last run: sent to the broker \(/);
     await seeText(page, 'Done');
     await look(page, 'timers-02-published');
 

@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Duplex, Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -54,6 +54,8 @@ export interface ServerOptions {
   trustProxy?: boolean | number | string;
   /** Tokens kept per user, the newest (default 20); a login past it ends the oldest session. */
   tokensPerUser?: number;
+  /** PostgreSQL connections of this process at most (default 16). */
+  pgPoolSize?: number;
   /** For tests: caps the SQLite file at this many pages, which fails writes as a full disk does. */
   sqliteMaxPageCount?: number;
   /** Timers: the broker they publish through, the test clock, and for tests the runner's own timer. */
@@ -119,6 +121,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
           redact: ['req.headers', 'req.body', 'password', 'token', 'uuid', '*.password', '*.token', '*.uuid'],
         }
       : false,
+    // One line per request, when it is answered (below), instead of one on arrival and one on the answer.
+    logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: BODY_LIMIT,
     clientErrorHandler,
@@ -136,6 +140,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     databaseUrl: opts.databaseUrl,
     dataDir,
     maxPageCount: opts.sqliteMaxPageCount,
+    poolSize: opts.pgPoolSize,
     onPoolError: (err) => app.log.error({ err: { message: err.message } }, 'database connection lost'),
   });
   const mailer = createMailer({
@@ -161,6 +166,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     db: opened.db,
     dialect: opened.kind,
     query: opened.query,
+    sqlite: opened.sqlite,
+    pgTransaction: opened.pgTransaction,
     mailer,
     openApi: opts.openApi ?? false,
     resetIdTtlMinutes: opts.resetIdTtlMinutes ?? DEFAULT_RESET_ID_TTL_MINUTES,
@@ -214,6 +221,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     reply.type('application/json; charset=utf-8');
     done(null, JSON.stringify({ message: text.trim() || (STATUS_CODES[reply.statusCode] ?? 'The request failed.') }));
   });
+  if (opts.logger) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+      done();
+    });
+  }
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send({ message: `There is no ${request.method} ${request.url.split('?')[0]}.` });
   });

@@ -1,11 +1,15 @@
 import type { TokenCache } from './auth.ts';
-import type { Db, FastQuery } from './db.ts';
+import type { Db, FastQuery, SqliteConnection } from './db.ts';
 import type { Mailer } from './mail.ts';
 
 export interface Ctx {
   db: Db;
   dialect: 'sqlite' | 'postgres';
   query: FastQuery;
+  /** SQLite only: the connection, for a write run as one synchronous transaction of prepared statements. */
+  sqlite?: SqliteConnection;
+  /** PostgreSQL only: one transaction of named statements. */
+  pgTransaction?: <R>(fn: (q: FastQuery) => Promise<R>) => Promise<R>;
   mailer: Mailer;
   openApi: boolean;
   resetIdTtlMinutes: number;

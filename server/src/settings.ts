@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { BROKER_PORT, DEFAULT_BROKER_USER } from 'pivra-wire';
 import type { ServerOptions } from './app.ts';
 import { redactUrl } from './db.ts';
@@ -32,13 +33,32 @@ function trustProxy(raw: string | undefined): boolean | number | string | undefi
   return value;
 }
 
-export function settingsFromEnv(env: NodeJS.ProcessEnv): { host: string; port: number; options: ServerOptions } {
+/** Server processes unless WORKERS says otherwise: one per core, at most this many. */
+export const MAX_DEFAULT_WORKERS = 8;
+export const MAX_WORKERS = 64;
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Server processes sharing the port; 1 runs the server in this process alone. */
+  workers: number;
+  options: ServerOptions;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   const port = number(env, 'PORT', 8000, 0)!;
   if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}".`);
   const flag = (env.PIVRA_OPEN_API ?? '').trim().toLowerCase();
+  const schedules = scheduleSettings(env);
+  const asked = number(env, 'WORKERS', Math.min(MAX_DEFAULT_WORKERS, os.availableParallelism()), 1)!;
+  if (!Number.isInteger(asked) || asked > MAX_WORKERS)
+    throw new Error(`WORKERS must be a whole number from 1 to ${MAX_WORKERS}, not "${env.WORKERS}".`);
+  // The test clock is one process's offset: several processes would each keep their own time.
+  const workers = schedules?.testClock ? 1 : asked;
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port,
+    workers,
     options: {
       databaseUrl: env.DATABASE_URL || undefined,
       dataDir: env.DATA_DIR || undefined,
@@ -57,7 +77,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { host: string; port: n
       inviteLinkBase: env.INVITE_LINK_BASE || undefined,
       joinTriesPerHour: number(env, 'JOIN_TRIES_PER_HOUR', undefined, 0),
       logger: env.LOG_REQUESTS !== '0',
-      schedules: scheduleSettings(env),
+      schedules,
+      // Every process has a pool of its own: together they stay within PostgreSQL's default of 100 connections.
+      pgPoolSize: number(env, 'PG_POOL_SIZE', workers > 1 ? Math.max(4, Math.floor(80 / workers)) : undefined, 1),
     },
   };
 }

@@ -11,7 +11,7 @@ const mainTs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../sr
 
 function start(env: Record<string, string>): { child: ChildProcess; lines: Promise<string[]>; stderr: () => string } {
   const child = spawn(process.execPath, ['--import', 'tsx', mainTs], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE_URL: '', SMTP_URL: '', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE_URL: '', SMTP_URL: '', WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';

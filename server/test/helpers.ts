@@ -214,7 +214,7 @@ export interface ServerProcess {
 /** The server as its own process (npm start), on the database and settings given in env. */
 export async function startProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', mainTs], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE_URL: '', SMTP_URL: '', LOG_REQUESTS: '0', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE_URL: '', SMTP_URL: '', LOG_REQUESTS: '0', WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';

@@ -43,7 +43,7 @@ describe('children of the stack', { skip: !existsSync(SETPRIV) && 'setpriv is no
         `const password = ${JSON.stringify(randomPassword())};`,
         `const broker = await startBroker({ user: 'u', password, prefer: 'mosquitto' });`,
         `await startBoardProcess({ name: 'TIED4', type: 4, host: '127.0.0.1', port: 0, dir: ${JSON.stringify(dir)}, broker: { url: broker.url, user: 'u', password } });`,
-        `await startServerProcess({ host: '127.0.0.1', port: 0, dataDir: ${JSON.stringify(path.join(dir, 'data'))}, outboxDir: ${JSON.stringify(path.join(dir, 'outbox'))} });`,
+        `await startServerProcess({ host: '127.0.0.1', port: 0, dataDir: ${JSON.stringify(path.join(dir, 'data'))}, outboxDir: ${JSON.stringify(path.join(dir, 'outbox'))}, workers: 2 });`,
         `console.log(JSON.stringify(execSync('ps -o pid=,args= --ppid ' + process.pid).toString()));`,
         'setInterval(() => {}, 1000);',
       ].join('\n'),

@@ -17,6 +17,8 @@ export interface ServerProcessOptions {
   broker?: { url: string; user: string; password: string };
   /** Test only: the server's clock can be moved through its test-clock/ route. */
   testClock?: boolean;
+  /** Server processes (WORKERS); default the server's own: one per core, at most 8 (one with the test clock). */
+  workers?: number;
   log?: (line: string) => void;
   startTimeoutMs?: number;
 }
@@ -50,6 +52,7 @@ export async function startServerProcess(opts: ServerProcessOptions): Promise<Se
     env.MQTT_PASSWORD = opts.broker.password;
   }
   if (opts.testClock) env.PIVRA_TEST_CLOCK = '1';
+  if (opts.workers !== undefined) env.WORKERS = String(opts.workers);
   const child = spawnTied(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
     cwd: SERVER_DIR,
     env,

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { LiveSwitches, listenForSwitches, type LiveSwitch } from './live';
 import { localSwitchAddress, switchMessage, toggleOnOff } from './mqtt_comms';
 import { configure, resetSettings } from '../settings';
-import { unusedLoopbackHost } from '../../test/peers/board';
+import { startBoardListener, type BoardListener } from '../../test/peers/board';
 import { startGate, type Gate } from '../../test/peers/gate';
 import { startSilentListener } from '../../test/peers/silent';
 import { startMosquitto, startPublisher, type Mosquitto } from '../../test/peers/mosquitto';
@@ -40,11 +40,16 @@ function live(opts: ConstructorParameters<typeof LiveSwitches>[0] = {}): LiveSwi
   return l;
 }
 
+// The taps' board answers on the network, so the broker's acknowledgement counts.
+let board: BoardListener;
+
 beforeAll(async () => {
   broker = await startMosquitto({ user, password });
+  board = await startBoardListener();
 });
 afterAll(async () => {
   await broker?.stop();
+  await board?.close();
 });
 beforeEach(() => {
   configure({ brokerHost: '127.0.0.1', brokerPort: broker.port, brokerUser: user, brokerPassword: password });
@@ -65,9 +70,7 @@ describe('two phones on one broker', () => {
     other.start();
     await other.whenSubscribed();
 
-    expect(await toggleOnOff(randomUUID(), switchMessage(3, false, 'DB1234'), localSwitchAddress(unusedLoopbackHost(), 3, false))).toBe(
-      'broker',
-    );
+    expect(await toggleOnOff(randomUUID(), switchMessage(3, false, 'DB1234'), localSwitchAddress(board.host, 3, false))).toBe('broker');
     expect(await heard.next()).toEqual({ device: 'DB1234', button: 3, on: true, own: false });
   });
 
@@ -79,7 +82,7 @@ describe('two phones on one broker', () => {
     await mine.whenSubscribed();
     const otherPhone = await rawPublisher(broker.port);
     try {
-      await toggleOnOff(randomUUID(), switchMessage(2, true, 'DB1234'), localSwitchAddress(unusedLoopbackHost(), 2, true));
+      await toggleOnOff(randomUUID(), switchMessage(2, true, 'DB1234'), localSwitchAddress(board.host, 2, true));
       expect(await heard.next()).toEqual({ device: 'DB1234', button: 2, on: false, own: true });
       // The same payload again, from elsewhere: its echo has been used up, so it is not ours.
       await otherPhone.publish('2_OFF_DB1234');

@@ -4,7 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { LiveSwitches, type LiveSwitch } from './live';
 import { localSwitchAddress, switchMessage, toggleOnOff } from './mqtt_comms';
 import { configure, resetSettings } from '../settings';
-import { unusedLoopbackHost } from '../../test/peers/board';
+import { startBoardListener } from '../../test/peers/board';
 import { startMosquitto, type Mosquitto } from '../../test/peers/mosquitto';
 
 jest.mock('../platform/tcp', () => jest.requireActual('../platform/tcp.web'));
@@ -69,14 +69,15 @@ test("over WebSocket: one page's tap reaches another page's listener", async () 
   const heard: LiveSwitch[] = [];
   other.listen((e) => heard.push(e), ['DB1234']);
   other.start();
+  // the board answers on the network, so the broker's acknowledgement counts
+  const board = await startBoardListener();
   try {
     await other.whenSubscribed();
-    expect(await toggleOnOff(randomUUID(), switchMessage(7, true, 'DB1234'), localSwitchAddress(unusedLoopbackHost(), 7, true))).toBe(
-      'broker',
-    );
+    expect(await toggleOnOff(randomUUID(), switchMessage(7, true, 'DB1234'), localSwitchAddress(board.host, 7, true))).toBe('broker');
     while (heard.length === 0) await new Promise((r) => setTimeout(r, 5));
     expect(heard).toEqual([{ device: 'DB1234', button: 7, on: false, own: false }]);
   } finally {
     other.stop();
+    await board.close();
   }
 });

@@ -158,8 +158,8 @@ describe('a silent broker', () => {
       expect(await command.outcome).toBe('broker');
       await until(() => sim!.board.state()[1]);
       expect(sim.events).toEqual([{ button: 2, on: true, channel: 'mqtt' }]);
-      // the direct request was tried, and failed
-      expect(dropping.dropped()).toBe(1);
+      // the direct request was tried, and failed; the check after the publish found the board's port open
+      expect(dropping.dropped()).toBe(2);
     } finally {
       await dropping.close();
     }

@@ -1,6 +1,17 @@
 import net from 'node:net';
 import { randomUUID } from 'node:crypto';
-import { connect, localSwitchAddress, startSwitch, switchMessage, toggleOnOff } from './mqtt_comms';
+import {
+  connect,
+  holdWarmBroker,
+  localSwitchAddress,
+  startSwitch,
+  startSwitches,
+  switchMessage,
+  toggleOnOff,
+  warmBrokerReady,
+  watchPublishes,
+} from './mqtt_comms';
+import { noteAnswer } from './reachability';
 import { configure, resetSettings, settings } from '../settings';
 import * as tcp from '../platform/tcp';
 import { startBoardListener, unusedLoopbackHost, type BoardListener } from '../../test/peers/board';
@@ -147,6 +158,95 @@ describe('through Mosquitto', () => {
     expect(outcomes).toEqual(['broker', 'broker']);
     const got = [await subscriber.nextMessage(), await subscriber.nextMessage()].map((b) => b.toString('latin1'));
     expect(got.sort()).toEqual(['1_ON_A1', '2_OFF_A1']);
+  });
+
+  describe('the PUBACK counts only while the board answers on the network', () => {
+    // seen: what the last check of the board said, and how long ago (none: never checked)
+    test.each([
+      { case: 'answering, not checked lately: checked now', present: true, seen: undefined, outcome: 'broker' },
+      { case: 'gone, not checked lately: checked now', present: false, seen: undefined, outcome: 'failed' },
+      { case: 'gone, but seen failing a minute ago: checked now', present: false, seen: { ok: false, agoMs: 60_000 }, outcome: 'failed' },
+      { case: 'back, after a failed check a moment ago: checked now', present: true, seen: { ok: false, agoMs: 0 }, outcome: 'broker' },
+      {
+        case: 'gone this instant, but seen answering a moment ago: not checked again',
+        present: false,
+        seen: { ok: true, agoMs: 0 },
+        outcome: 'broker',
+      },
+      { case: 'gone, seen answering long ago: checked now', present: false, seen: { ok: true, agoMs: 60_000 }, outcome: 'failed' },
+    ])('$case', async ({ present, seen, outcome }) => {
+      const host = present ? board.host : unusedLoopbackHost();
+      if (seen) {
+        const now = Date.now();
+        jest.spyOn(Date, 'now').mockReturnValue(now - seen.agoMs);
+        noteAnswer(host, seen.ok);
+        jest.spyOn(Date, 'now').mockReturnValue(now);
+      }
+      const command = startSwitch(randomUUID(), '5_ON_DB5', localSwitchAddress(host, 5, false));
+      expect(await command.outcome).toBe(outcome);
+      // the broker had it either way; the board's own address is never asked to switch
+      expect((await subscriber.nextMessage()).toString()).toBe('5_ON_DB5');
+      await command.settled;
+      expect(board.requests).toEqual([]);
+    });
+
+    test('several at once: each by its own board', async () => {
+      const gone = unusedLoopbackHost();
+      const commands = startSwitches(randomUUID(), [
+        { message: '1_OFF_DB1', localAddress: localSwitchAddress(board.host, 1, true) },
+        { message: '2_OFF_DB2', localAddress: localSwitchAddress(gone, 2, true) },
+      ]);
+      expect(await Promise.all(commands.map((c) => c.outcome))).toEqual(['broker', 'failed']);
+      const got = [await subscriber.nextMessage(), await subscriber.nextMessage()].map(String).sort();
+      expect(got).toEqual(['1_OFF_DB1', '2_OFF_DB2']);
+    });
+  });
+
+  describe('a connection made ahead', () => {
+    async function warmed(): Promise<() => void> {
+      const release = holdWarmBroker();
+      await until(warmBrokerReady);
+      return release;
+    }
+
+    test.each([
+      { case: 'held: the message is handed over before startSwitch returns', held: true, atOnce: 1 },
+      { case: 'none held: the message waits for a connection', held: false, atOnce: 0 },
+    ])('$case', async ({ held, atOnce }) => {
+      const release = held ? await warmed() : () => {};
+      const sent: string[] = [];
+      const unwatch = watchPublishes((p) => sent.push(Buffer.from(p).toString('latin1')));
+      try {
+        const command = startSwitch(randomUUID(), '6_ON_DB6', localSwitchAddress(board.host, 6, false));
+        expect(sent).toHaveLength(atOnce);
+        expect(await command.outcome).toBe('broker');
+        expect((await subscriber.nextMessage()).toString()).toBe('6_ON_DB6');
+        expect(sent).toEqual(['6_ON_DB6']);
+      } finally {
+        unwatch();
+        release();
+      }
+    });
+
+    test('each command has a connection of its own: the next is made behind it, and none is kept once released', async () => {
+      const release = await warmed();
+      const sent: number[] = [];
+      const unwatch = watchPublishes(() => sent.push(1));
+      try {
+        for (const message of ['7_ON_DB7', '7_OFF_DB7']) {
+          await until(warmBrokerReady);
+          const command = startSwitch(randomUUID(), message, localSwitchAddress(board.host, 7, message.includes('OFF')));
+          expect(warmBrokerReady()).toBe(false);
+          expect(await command.outcome).toBe('broker');
+          expect((await subscriber.nextMessage()).toString()).toBe(message);
+        }
+        expect(sent).toHaveLength(2);
+      } finally {
+        unwatch();
+        release();
+      }
+      expect(warmBrokerReady()).toBe(false);
+    });
   });
 
   test('a wrong password falls back to the board, and no console line carries a password', async () => {

@@ -3,7 +3,9 @@
 import { SWITCH_TOPIC, switchAddress, switchText, wireBytes } from 'pivra-wire';
 import { connackCode, connectPacket, disconnectPacket, PacketReader, publishPacket, pubackId, type WirePacket } from './mqtt_wire';
 import { openStream, type ByteStream } from '../platform/tcp';
+import { uuidV4 } from '../platform/uuid';
 import { settings } from '../settings';
+import { answeredLately, boardAnswers, noteAnswer } from './reachability';
 import { toggleLocalOnOff } from './server_comms';
 import { log } from '../log';
 
@@ -69,7 +71,7 @@ export class MqttClient {
   readonly clientId: string;
   private stream: ByteStream | null = null;
   private lastMessageId = 0;
-  private readonly unacknowledged = new Set<number>();
+  private readonly unacknowledged = new Map<number, (acked: boolean) => void>();
   private aborted = false;
   /** The stream of the attempt under way, until the broker accepts it. */
   private opening: ByteStream | null = null;
@@ -133,7 +135,11 @@ export class MqttClient {
     onPacket = (p) => this.received(p);
     onError = () => this.disconnect();
     stream.onClose(() => {
-      if (this.stream === stream) this.stream = null;
+      if (this.stream === stream) {
+        this.stream = null;
+        this.unanswered();
+      }
+      for (const fn of this.closeWatchers.splice(0)) fn();
     });
     this.stream = stream;
     return true;
@@ -160,26 +166,63 @@ export class MqttClient {
     return false;
   }
 
+  private readonly closeWatchers: (() => void)[] = [];
+
+  /** Calls `fn` once the accepted connection closes, whoever closed it. */
+  onClose(fn: () => void): void {
+    if (this.stream) this.closeWatchers.push(fn);
+    else fn();
+  }
+
   private received(packet: WirePacket): void {
     // The QoS 1 exchange is the client's only business after the publish;
     // once every message is acknowledged the connection has no further use.
     const messageId = pubackId(packet);
-    if (messageId !== undefined && this.unacknowledged.delete(messageId)) {
+    const acked = messageId === undefined ? undefined : this.unacknowledged.get(messageId);
+    if (acked) {
+      this.unacknowledged.delete(messageId!);
+      acked(true);
       if (this.unacknowledged.size === 0) this.disconnect();
     }
   }
 
+  /** Messages still waiting for their PUBACK will not get it. */
+  private unanswered(): void {
+    const waiting = [...this.unacknowledged.values()];
+    this.unacknowledged.clear();
+    for (const fn of waiting) fn(false);
+  }
+
   /** Hands the message to the connection (QoS 1, retain 0); returns its message identifier. */
   publish(topicName: string, payload: Uint8Array): number {
+    return this.publishAcked(topicName, payload).messageId;
+  }
+
+  /**
+   * As publish; `acked` completes with true at the broker's PUBACK, with false when the
+   * connection ends before it or none came within settings.connackTimeoutMs.
+   */
+  publishAcked(topicName: string, payload: Uint8Array): { messageId: number; acked: Promise<boolean> } {
     checkAscii('topic', topicName);
     const stream = this.stream;
     if (!stream) throw new Error('client is not connected');
     this.lastMessageId = (this.lastMessageId % 0xffff) + 1;
     const messageId = this.lastMessageId;
-    this.unacknowledged.add(messageId);
+    const acked = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        if (this.unacknowledged.get(messageId) !== settle) return;
+        this.unacknowledged.delete(messageId);
+        resolve(false);
+      }, settings.connackTimeoutMs);
+      const settle = (ok: boolean) => {
+        clearTimeout(timer);
+        resolve(ok);
+      };
+      this.unacknowledged.set(messageId, settle);
+    });
     stream.write(publishPacket(topicName, messageId, payload));
     for (const watcher of publishWatchers) watcher(payload, topicName);
-    return messageId;
+    return { messageId, acked };
   }
 
   /** Ends a connect under way and any attempt still to come; open() then completes with false. */
@@ -194,10 +237,107 @@ export class MqttClient {
   disconnect(): void {
     const stream = this.stream;
     this.stream = null;
+    this.unanswered();
     if (!stream) return;
     stream.write(disconnectPacket);
     stream.close();
   }
+}
+
+/**
+ * A broker connection made ahead of the next tap, while a screen that switches is open:
+ * a tap then publishes at once instead of waiting for a connection and its CONNACK.
+ * Each connection carries one tap (or one All off) under its own fresh client
+ * identifier and closes after its PUBACK, as a connection made at the tap would; the
+ * next one is made behind it.
+ */
+const WARM_FOR_MS = 45_000;
+
+class WarmBroker {
+  private users = 0;
+  private ready: MqttClient | null = null;
+  private opening: MqttClient | null = null;
+  private failures = 0;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+
+  hold(): () => void {
+    this.users++;
+    this.fill();
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      if (--this.users > 0) return;
+      if (this.retry) clearTimeout(this.retry);
+      this.retry = null;
+      this.opening?.abort();
+      this.opening = null;
+      this.ready?.disconnect();
+      this.ready = null;
+    };
+  }
+
+  get isReady(): boolean {
+    return this.ready?.connected === true;
+  }
+
+  /** The connection ready for a command, now taken from the pool (null: none is ready). */
+  take(): MqttClient | null {
+    const client = this.ready;
+    this.ready = null;
+    if (this.users > 0) this.later(0);
+    return client?.connected ? client : null;
+  }
+
+  private later(ms: number): void {
+    if (this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.fill();
+    }, ms);
+  }
+
+  private fill(): void {
+    if (this.users === 0 || this.ready || this.opening) return;
+    const client = new MqttClient(uuidV4());
+    this.opening = client;
+    const opened = (ok: boolean) => {
+      if (this.opening !== client) return client.disconnect();
+      this.opening = null;
+      if (!ok || this.users === 0) {
+        client.disconnect();
+        // a broker that is down is asked again later, less and less often
+        if (this.users > 0) this.later(Math.min(30000, 1000 * 2 ** Math.min(this.failures++, 5)));
+        return;
+      }
+      this.failures = 0;
+      this.ready = client;
+      // Its CONNECT asks for no keep-alive, so a network that drops it silently would not be
+      // noticed: it is replaced now and then, and a tap never meets an old one.
+      const refresh = setTimeout(() => {
+        if (this.ready === client) client.disconnect();
+      }, WARM_FOR_MS);
+      client.onClose(() => {
+        clearTimeout(refresh);
+        if (this.ready !== client) return;
+        this.ready = null;
+        this.later(0);
+      });
+    };
+    client.open().then(opened, () => opened(false));
+  }
+}
+
+const warm = new WarmBroker();
+
+/** Keeps a broker connection ready for the next switch command until the returned release is called. */
+export function holdWarmBroker(): () => void {
+  return warm.hold();
+}
+
+/** @internal True while a connection made ahead waits for the next command. */
+export function warmBrokerReady(): boolean {
+  return warm.isReady;
 }
 
 /** Completes with the client in every case: connected, or disconnected when no attempt was accepted. */
@@ -256,17 +396,21 @@ export function startSwitch(clientId: string, message: string, localAddress: str
  * are dropped once every board has taken its command.
  */
 export function startSwitches(clientId: string, requests: readonly SwitchRequest[]): SwitchCommand[] {
-  const client = new MqttClient(clientId);
+  // A connection made ahead (see holdWarmBroker) carries the commands at once.
+  const ready = warm.take();
+  const client = ready ?? new MqttClient(clientId);
   let published = false;
 
   const commands = requests.map(({ message, localAddress }) => {
     const key = buttonKey(localAddress);
+    const host = localAddress.slice(0, localAddress.indexOf(':'));
     const seq = ++lastCommand;
     const superseded = () => (newestDelivered.get(key) ?? 0) > seq;
     let report!: (outcome: SwitchOutcome) => void;
     const outcome = new Promise<SwitchOutcome>((resolve) => (report = resolve));
     const c = {
       message,
+      host,
       outcome,
       superseded,
       finished: false,
@@ -291,6 +435,7 @@ export function startSwitches(clientId: string, requests: readonly SwitchRequest
         }
         try {
           await toggleLocalOnOff(localAddress);
+          noteAnswer(host, true);
           c.delivered('local');
           // Connects still pending are dropped once no command needs them; a message already handed over finishes its exchange.
           if (!published && commands.every((other) => other.finished)) client.abort();
@@ -311,40 +456,85 @@ export function startSwitches(clientId: string, requests: readonly SwitchRequest
           if (localQueue.get(key) === mine) localQueue.delete(key);
         });
       },
+      /**
+       * The broker took the message; it counts as the board's only while the board
+       * answers on the network: seen lately, or checked now. A board that does not
+       * answer its port would not take the direct request either.
+       */
+      async acked(acked: Promise<boolean>) {
+        const checked = answeredLately(host, settings.boardSeenFreshMs)
+          ? Promise.resolve(true)
+          : boardAnswers(host, { timeoutMs: settings.boardCheckTimeoutMs });
+        if (!(await acked)) {
+          c.brokerFailed = true;
+          c.startLocal();
+          return c.failedIfBoth();
+        }
+        if (await checked) return c.delivered('broker');
+        log.info(`switch ${localAddress}: the broker took it, but the board does not answer`);
+        c.brokerFailed = true;
+        if (!c.local) c.localFailed = true;
+        c.failedIfBoth();
+      },
     };
     return c;
   });
 
   const fallback = setTimeout(() => commands.forEach((c) => c.startLocal()), settings.brokerFallbackMs);
-  const broker = (async () => {
-    try {
-      const accepted = await client.open();
-      if (!accepted && commands.every((c) => c.finished)) return; // dropped: the boards have taken the commands
-      if (!accepted) throw new Error('the broker did not accept the connection');
-      for (const c of commands) {
-        if (c.finished || c.superseded()) {
-          c.brokerFailed = true;
-          c.failedIfBoth();
-          continue;
-        }
-        client.publish(SWITCH_TOPIC, wireBytes(c.message));
-        published = true;
-        c.delivered('broker');
-      }
-      if (!published) client.disconnect();
-    } catch (e) {
-      client.disconnect();
-      log.info(`mqtt ${clientId}: broker channel failed (${(e as Error).message}); switching at the board`);
-      for (const c of commands) {
-        if (c.finished) continue;
+  /** Publishes every command still wanted on the accepted connection; completes once each is settled on the broker's side. */
+  const publishAll = async () => {
+    const exchanges: Promise<void>[] = [];
+    const acks: Promise<boolean>[] = [];
+    for (const c of commands) {
+      if (c.finished || c.superseded()) {
         c.brokerFailed = true;
-        c.startLocal();
         c.failedIfBoth();
+        continue;
       }
-    } finally {
-      clearTimeout(fallback);
+      const { acked } = client.publishAcked(SWITCH_TOPIC, wireBytes(c.message));
+      published = true;
+      acks.push(acked);
+      exchanges.push(c.acked(acked));
     }
-  })();
+    if (!published) client.disconnect();
+    // Once the broker has answered every message, it is no longer the reason to go to the boards.
+    void Promise.all(acks).then(() => clearTimeout(fallback));
+    await Promise.all(exchanges);
+  };
+  const brokerFailed = (e: unknown) => {
+    client.disconnect();
+    log.info(`mqtt ${client.clientId}: broker channel failed (${(e as Error).message}); switching at the board`);
+    for (const c of commands) {
+      if (c.finished) continue;
+      c.brokerFailed = true;
+      c.startLocal();
+      c.failedIfBoth();
+    }
+  };
+  let broker: Promise<void>;
+  if (ready) {
+    // published here and now, before the caller goes on (a redraw, a state write)
+    let exchanges: Promise<void>;
+    try {
+      exchanges = publishAll();
+    } catch (e) {
+      exchanges = Promise.reject(e);
+    }
+    broker = exchanges.catch(brokerFailed).finally(() => clearTimeout(fallback));
+  } else {
+    broker = (async () => {
+      try {
+        const accepted = await client.open();
+        if (!accepted && commands.every((c) => c.finished)) return; // dropped: the boards have taken the commands
+        if (!accepted) throw new Error('the broker did not accept the connection');
+        await publishAll();
+      } catch (e) {
+        brokerFailed(e);
+      } finally {
+        clearTimeout(fallback);
+      }
+    })();
+  }
 
   return commands.map((c) => ({
     outcome: c.outcome,

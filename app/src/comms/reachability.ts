@@ -16,22 +16,34 @@ export interface ReachOptions {
 // from a failed lookup, a port or path inside it) is not asked, and does not answer.
 const plainHost = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
 
+// The last answer of each board at its own port, whoever asked (the screens' checks,
+// a switch that reached it straight), with when: a switch through the broker reads it.
+const lastAnswers = new Map<string, { ok: boolean; at: number }>();
+
+/** Notes that the board at `address` answered (or not) just now. */
+export function noteAnswer(address: string, ok: boolean): void {
+  lastAnswers.set(address, { ok, at: Date.now() });
+}
+
+/** True when the board at `address` answered a check made within the last `withinMs`. */
+export function answeredLately(address: string, withinMs: number): boolean {
+  const last = lastAnswers.get(address);
+  return last !== undefined && last.ok && Date.now() - last.at <= withinMs;
+}
+
 /** True when the board at `address` answers within the time limit; never fails. */
 export function boardAnswers(address: string, opts: ReachOptions = {}): Promise<boolean> {
   if (!plainHost.test(address)) return Promise.resolve(false);
   const port = opts.port ?? BOARD_PORT;
   const attempt = (opts.mode ?? probeMode) === 'tcp' ? connectTcp(address, port) : httpGet(`http://${address}:${port}/`);
   const timer = setTimeout(attempt.cancel, opts.timeoutMs ?? 1000);
-  return attempt.result.then(
-    (ok) => {
-      clearTimeout(timer);
-      return ok;
-    },
-    () => {
-      clearTimeout(timer);
-      return false;
-    },
-  );
+  const answered = (ok: boolean) => {
+    clearTimeout(timer);
+    // only the board's own port says whether its switch requests would arrive
+    if (opts.port === undefined || opts.port === BOARD_PORT) noteAnswer(address, ok);
+    return ok;
+  };
+  return attempt.result.then(answered, () => answered(false));
 }
 
 /** What the screens show for a board: the mark's words, read by screen readers too. */

@@ -17,7 +17,15 @@ import {
   storeApplianceState,
 } from '../comms/records';
 import { listenForSwitches } from '../comms/live';
-import { localSwitchAddress, startSwitches, switchMessage, tileStateOf, toggleOnOff, type SwitchOutcome } from '../comms/mqtt_comms';
+import {
+  holdWarmBroker,
+  localSwitchAddress,
+  startSwitches,
+  switchMessage,
+  tileStateOf,
+  toggleOnOff,
+  type SwitchOutcome,
+} from '../comms/mqtt_comms';
 import { typeCodeForButtons } from '../domain/catalogues';
 import { uuidV4 } from '../platform/uuid';
 import { db } from '../store/database_helper';
@@ -223,6 +231,7 @@ export function onlineAppliances(userId: string): AppliancesData<RoomRecord, App
       return list.map(({ appliance, board }, i) => commands[i].outcome.then((outcome) => afterSwitch(appliance, board, outcome)));
     },
     listen: (boards, fn) => listenForSwitches(fn, boards),
+    warm: holdWarmBroker,
   };
 }
 

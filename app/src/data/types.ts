@@ -50,6 +50,8 @@ export interface AppliancesData<R, A, D = unknown> extends ApplianceShape<A> {
   switchAllOff?(appliances: readonly { appliance: A; board: D | undefined }[]): Promise<SwitchResult<A>>[];
   /** Online: switch messages seen on the broker for the boards given, each for a button it has; returns the removal. */
   listen?(boards: readonly NamedBoard[], fn: (event: SeenSwitch) => void): () => void;
+  /** Online: keeps a broker connection ready for the next switch while a screen is open; returns its release. */
+  warm?(): () => void;
 }
 
 export interface AppData<R, D, A> {

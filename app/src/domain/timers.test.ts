@@ -61,7 +61,7 @@ describe('a timer in words', () => {
 
   it.each([
     [null, 'Last run: none yet'],
-    [{ at: at(16, 7, 0), ran_at: at(16, 7, 0), outcome: 'published' }, 'Last run: published (today 07:00)'],
+    [{ at: at(16, 7, 0), ran_at: at(16, 7, 0), outcome: 'published' }, 'Last run: sent to the broker (today 07:00)'],
     [{ at: at(15, 7, 0), ran_at: at(15, 7, 0), outcome: 'broker unreachable' }, 'Last run: broker unreachable (yesterday 07:00)'],
     [{ at: at(14, 7, 0), ran_at: at(14, 7, 30), outcome: 'missed' }, 'Last run: missed (Mon 07:00)'],
   ])('last run %#', (last, text) => {

@@ -79,9 +79,14 @@ export function nextRunText(t: TimerRecord, now: Date = new Date()): string {
 }
 
 /** The last run's outcome as the server says it ("published", "broker unreachable", "missed"), with its moment. */
+// The server runs a timer away from the home network: all it can know of a run that
+// went well is that the broker took the message, not that the board did.
+const runWords: Record<string, string> = { published: 'sent to the broker' };
+
 export function lastRunText(t: TimerRecord, now: Date = new Date()): string {
   if (!t.last_run) return 'Last run: none yet';
-  return `Last run: ${t.last_run.outcome} (${readableMoment(t.last_run.at, now)})`;
+  const { outcome } = t.last_run;
+  return `Last run: ${runWords[outcome] ?? outcome} (${readableMoment(t.last_run.at, now)})`;
 }
 
 /** "HH:MM" of a 24-hour clock, or null. */

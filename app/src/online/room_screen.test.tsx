@@ -7,6 +7,7 @@ import { startBoardListener, unusedLoopbackHost, type BoardListener } from '../.
 import { freePort, startMosquitto, startPublisher, startSubscriber, type Mosquitto, type Subscriber } from '../../test/peers/mosquitto';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { deleteRoomDevice, getRoomDetails, setBtnStateOfApplianceById } from '../comms/server_comms';
+import { warmBrokerReady, watchPublishes } from '../comms/mqtt_comms';
 import { configure } from '../settings';
 import { colors } from '../ui/custom_color_code';
 import { openings } from '../data/opening';
@@ -130,14 +131,46 @@ describe('switching', () => {
     await waitFor(() => expect(tileLook(tile)).toEqual(offLook('table_lamp')));
   });
 
-  it("an appliance whose board is not the user's still sends, with an empty board name", async () => {
+  it("an appliance whose board is not the user's still sends, with an empty board name, and, with no board to answer, goes back", async () => {
     const room = await make.room(s.userId, kitchen);
     const appliances = [{ id: 9, user: s.userId, room: room.id as number, mcu: 987654, btn_no: 3, btn_state: false, device_name: lamp }];
     openings.room.handOn(room.id, appliances);
     render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     fireEvent.press(await screen.findByTestId('appliance-9'));
     expect((await heard()).toString()).toBe('3_ON_');
-    await waitFor(() => expect(tileLook('appliance-9')).toEqual(onLook('table_lamp')));
+    expect(await screen.findByText('"Lamp" was not switched: the board could not be reached.')).toBeTruthy();
+    expect(tileLook('appliance-9')).toEqual(offLook('table_lamp'));
+  });
+
+  it('with the broker up and the board gone, the tile goes back, says so, and nothing is stored', async () => {
+    const { tile } = await openRoomWithLamp(unusedLoopbackHost());
+    fireEvent.press(screen.getByTestId(tile));
+    expect((await heard()).toString()).toBe('3_ON_DB1234');
+    expect(await screen.findByText('"Lamp" was not switched: the board could not be reached.')).toBeTruthy();
+    expect(screen.getByText('Not switched: no answer from the board.')).toBeTruthy();
+    expect(tileLook(tile)).toEqual(offLook('table_lamp'));
+    expect((await onServer('room_device/', s.userId))[0].btn_state).toBe(false);
+    expect((await db.getAll('appliance')).map((r) => r.btn_state)).toEqual(['OFF']);
+  });
+
+  it('with a connection to the broker made ahead, the command leaves in the press itself, before the tile is redrawn', async () => {
+    const { tile } = await openRoomWithLamp(board.host);
+    await waitFor(() => expect(warmBrokerReady()).toBe(true));
+    const sent: { message: string; waiting: boolean }[] = [];
+    const unwatch = watchPublishes((p) =>
+      sent.push({ message: Buffer.from(p).toString('latin1'), waiting: screen.queryByTestId(`${tile}-waiting`) !== null }),
+    );
+    try {
+      fireEvent.press(screen.getByTestId(tile));
+      expect(sent).toEqual([{ message: '3_ON_DB1234', waiting: false }]);
+    } finally {
+      unwatch();
+    }
+    // drawn after: waiting, then done
+    expect(screen.getByTestId(`${tile}-waiting`)).toBeTruthy();
+    expect((await heard()).toString()).toBe('3_ON_DB1234');
+    await waitFor(() => expect(screen.queryByTestId(`${tile}-waiting`)).toBeNull(), { timeout: 8000 });
+    expect(tileLook(tile)).toEqual(onLook('table_lamp'));
   });
 
   it('without the broker the command goes straight to the board, and the tile stays flipped', async () => {
@@ -299,6 +332,30 @@ describe('All off', () => {
     await waitFor(async () => expect((await onServer('room_device/', s.userId)).map((r) => r.btn_state)).toEqual([false, false, false]));
     expect(sent()).toHaveLength(2);
     expect(screen.getByTestId('all-off').props.accessibilityState).toMatchObject({ disabled: true });
+  });
+
+  it('with the broker up, each tile by its own board: the one whose board is gone goes back on and stays on, stored', async () => {
+    const room = await make.room(s.userId, kitchen);
+    const here = await make.device(s.userId, 'DB1234', board.host, '8');
+    const gone = await make.device(s.userId, 'DB5678', unusedLoopbackHost(), '8');
+    const a = await make.appliance(s.userId, room, here, '1', stored('A', 'bulb'));
+    const b = await make.appliance(s.userId, room, gone, '1', stored('B', 'bulb'));
+    for (const x of [a, b]) await setBtnStateOfApplianceById(String(x.id), 'ON');
+    openings.room.handOn(room.id, await getRoomDetails(s.userId, String(room.id)));
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
+    await screen.findByText('KITCHEN');
+    const before = subscriber.messages.length;
+    fireEvent.press(screen.getByTestId('all-off'));
+    await waitFor(() => expect(subscriber.messages.slice(before).map(String).sort()).toEqual(['1_OFF_DB1234', '1_OFF_DB5678']));
+    expect(await screen.findByText('"B" was not switched: the board could not be reached.')).toBeTruthy();
+    await waitFor(() => expect(tileLook(`appliance-${a.id}`)).toEqual(offLook('bulb')));
+    expect(tileLook(`appliance-${b.id}`)).toEqual(onLook('bulb'));
+    await waitFor(async () =>
+      expect((await onServer('room_device/', s.userId)).map((r) => [r.id, r.btn_state])).toEqual([
+        [a.id, false],
+        [b.id, true],
+      ]),
+    );
   });
 });
 

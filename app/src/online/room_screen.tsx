@@ -16,7 +16,7 @@ export type _RoomScreenState = RoomPageState<ApplianceRecord>;
 export function RoomScreen({ navigation, route }: ScreenProps<'/room'>) {
   const { room, user_id: userId } = route.params;
   const [appliances] = useState(() => openings.room.take(room.id));
-  const [timersOf, setTimersOf] = useState<ApplianceRecord | null>(null);
+  const [timersOf, setTimersOf] = useState<{ appliance: ApplianceRecord; boardAddress?: string } | null>(null);
   return (
     <>
       <RoomPage
@@ -36,9 +36,16 @@ export function RoomScreen({ navigation, route }: ScreenProps<'/room'>) {
           openings.addRoomDevice.handOn(room.id, { boards, appliances: every });
           navigation.push('/add-room-device', { room, user_id: userId });
         }}
-        openTimers={setTimersOf}
+        openTimers={(appliance, board) => setTimersOf({ appliance, boardAddress: board ? String(board.mcu_ip) : undefined })}
       />
-      {timersOf ? <TimersDialog key={timersOf.id} appliance={timersOf} onClose={() => setTimersOf(null)} /> : null}
+      {timersOf ? (
+        <TimersDialog
+          key={timersOf.appliance.id}
+          appliance={timersOf.appliance}
+          boardAddress={timersOf.boardAddress}
+          onClose={() => setTimersOf(null)}
+        />
+      ) : null}
     </>
   );
 }

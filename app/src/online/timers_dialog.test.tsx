@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { randomPassword } from 'pivra-test-peers/basics';
 
+import { startBoardListener, unusedLoopbackHost } from '../../test/peers/board';
 import { startMosquitto, startSubscriber, type Mosquitto, type Subscriber } from '../../test/peers/mosquitto';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { closedPort, freshPhone, startStubServer } from '../../test/screen_harness';
@@ -44,9 +45,9 @@ const lamp = stored('Lamp', 'table_lamp');
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 /** A room with a lamp, its room screen open, and nothing asked of its timers yet. */
-async function roomWithLamp() {
+async function roomWithLamp(boardHost = '127.0.0.9') {
   const room = await make.room(s.userId, stored('Kitchen', 'kitchen'));
-  const device = await make.device(s.userId, 'DB1234', '127.0.0.9', '8');
+  const device = await make.device(s.userId, 'DB1234', boardHost, '8');
   const appliance = await make.appliance(s.userId, room, device, '3', lamp);
   const appliances = await getRoomDetails(s.userId, String(room.id));
   openings.room.handOn(room.id, appliances);
@@ -197,9 +198,9 @@ describe('the timers of an appliance', () => {
   });
 
   it.each([
-    ['when due: published, and the board is told', 61_000, 'published'],
-    ['found 20 minutes late (the server was down): missed', 20 * 60_000, 'missed'],
-  ])('a run %s; a refresh shows it', async (_, advance, outcome) => {
+    ['when due: published, and the board is told', 61_000, 'published', 'sent to the broker'],
+    ['found 20 minutes late (the server was down): missed', 20 * 60_000, 'missed', 'missed'],
+  ])('a run %s; a refresh shows it', async (_, advance, outcome, words) => {
     const { id } = await roomWithLamp();
     const timer = await made(id, 'OFF', [['in_minutes', '1']]);
     await openTimers(id);
@@ -209,11 +210,29 @@ describe('the timers of an appliance', () => {
     if (outcome === 'published') expect((await act(() => subscriber.nextMessage())).toString()).toBe('3_OFF_DB1234');
     fireEvent.press(screen.getByRole('button', { name: 'REFRESH' }));
     const row = within(screen.getByTestId(`timer-${timer.id}`));
-    expect(await row.findByText(new RegExp(`^Last run: ${outcome} \\(`))).toBeTruthy();
+    expect(await row.findByText(new RegExp(`^Last run: ${words} \\(`))).toBeTruthy();
     expect(row.getByText('Done')).toBeTruthy();
     // it has run: it can go, not come back
     expect(screen.queryByTestId(`timer-${timer.id}-enabled`)).toBeNull();
     expect(screen.getByTestId(`timer-${timer.id}-remove`)).toBeTruthy();
+  });
+});
+
+describe("beside the runs, which are the server's, the board as this phone sees it", () => {
+  it.each([
+    ['a board that answers', true, 'Seen from this phone, the board answers.'],
+    ['a board off the network', false, 'Seen from this phone, the board does not answer.'],
+  ])('%s', async (_, present, words) => {
+    const board = present ? await startBoardListener() : null;
+    try {
+      const { id } = await roomWithLamp(board?.host ?? unusedLoopbackHost());
+      // the room has loaded its boards and checked them
+      await screen.findByLabelText(`Board ${present ? 'answers' : 'does not answer'}`);
+      await openTimers(id);
+      expect((await dialog().findByTestId('timers-board-reach')).props.children).toBe(words);
+    } finally {
+      await board?.close();
+    }
   });
 });
 
@@ -344,7 +363,7 @@ it('a run due while the dialog is open shows its outcome without a refresh', asy
     configure({ serverUrl: stand.url });
     await openTimers(id);
     expect(screen.getByText('Last run: none yet')).toBeTruthy();
-    expect(await screen.findByText(/^Last run: published \(/, {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByText(/^Last run: sent to the broker \(/, {}, { timeout: 15_000 })).toBeTruthy();
     expect(stand.requests.map((r) => r.path)).toEqual([`/v1/schedule/?room_device=${id}`, `/v1/schedule/?room_device=${id}`]);
   } finally {
     await stand.close();

@@ -2,10 +2,12 @@
 // request at a time, each refusal shown in the server's words.
 import React, { useCallback, useEffect, useState } from 'react';
 
+import { boardReach } from '../data/boards';
 import { timers } from '../data/timers';
 import type { NewTimer, TimerRecord } from '../domain/timers';
 import type { Result } from '../types';
 import { useOperation } from '../ui/operation';
+import { useBoardAnswers } from '../ui/reach_mark';
 import { TimersDialogView } from '../ui/timers';
 
 export interface TimersOf {
@@ -24,8 +26,16 @@ function soonestRun(list: TimerRecord[] | null, now: number): number | null {
   return due.length ? Math.min(...due) : null;
 }
 
-/** Shown while mounted; mount it with a key of its appliance, so that each opens clean. */
-export function TimersDialog({ appliance, onClose }: { appliance: TimersOf; onClose: () => void }) {
+/** A timer's run is the server's, away from the home network; whether the board is there is what this phone sees. */
+export function boardSeenText(answers: boolean): string {
+  return `Seen from this phone, the board ${boardReach.words(answers)}.`;
+}
+
+/**
+ * Shown while mounted; mount it with a key of its appliance, so that each opens clean.
+ * `boardAddress`: the appliance's board, watched while the dialog is open.
+ */
+export function TimersDialog({ appliance, boardAddress, onClose }: { appliance: TimersOf; boardAddress?: string; onClose: () => void }) {
   const [list, setList] = useState<TimerRecord[] | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const { busy, run, alive } = useOperation(setMessage, { exclusive: true });
@@ -65,6 +75,9 @@ export function TimersDialog({ appliance, onClose }: { appliance: TimersOf; onCl
     return () => clearTimeout(wait);
   }, [list, reload]);
 
+  const reach = useBoardAnswers(boardReach, boardAddress === undefined ? [] : [boardAddress]);
+  const answers = boardAddress === undefined ? undefined : reach.answers.get(boardAddress);
+
   const replace = (t: TimerRecord) => setList((l) => (l ?? []).map((x) => (x.id === t.id ? t : x)));
 
   return (
@@ -73,6 +86,7 @@ export function TimersDialog({ appliance, onClose }: { appliance: TimersOf; onCl
       timers={list}
       busy={busy}
       message={message}
+      boardSeen={answers === undefined ? undefined : boardSeenText(answers)}
       onAdd={(t: NewTimer) =>
         request(
           `timers of ${applianceId}: add`,

@@ -9,17 +9,21 @@ export interface RoomBoards<D> {
   loadBoards: () => Promise<D[]>;
   /** The loaded boards; loaded again when the last load failed; null when that fails too. */
   boardsNow: () => Promise<D[] | null>;
+  /** The boards of the newest load, when it has completed (a tap reads them without waiting); else null. */
+  boardsReady: () => D[] | null;
 }
 
 /** `list` is called at each load, so that it may read the newest data. */
 export function useRoomBoards<D>(list: () => Promise<D[]>, alive: React.RefObject<boolean>, logName: string): RoomBoards<D> {
   const [boards, setBoards] = useState<D[]>([]);
   const boardsLoad = useRef<Promise<D[]> | null>(null);
+  const loaded = useRef<{ from: Promise<D[]>; boards: D[] } | null>(null);
   const loadBoards = (): Promise<D[]> => {
     const loading = list();
     boardsLoad.current = loading;
     loading.then(
       (found) => {
+        if (boardsLoad.current === loading) loaded.current = { from: loading, boards: found };
         if (alive.current && boardsLoad.current === loading) setBoards(found);
       },
       (e: unknown) => {
@@ -45,5 +49,9 @@ export function useRoomBoards<D>(list: () => Promise<D[]>, alive: React.RefObjec
       }
     }
   };
-  return { boards, loadBoards, boardsNow };
+  const boardsReady = (): D[] | null => {
+    const done = loaded.current;
+    return done && done.from === boardsLoad.current ? done.boards : null;
+  };
+  return { boards, loadBoards, boardsNow, boardsReady };
 }

@@ -7,6 +7,11 @@ import { useLatest } from './latest';
 import type { Appliance, Board, RoomSource } from './room_source';
 import type { RoomAction, RoomPageState } from './room_switch_state';
 
+/** While the room is open, the broker connection for its next tap is made ahead. */
+export function useWarmBroker<R, A extends Appliance, D extends Board>(source: React.RefObject<RoomSource<R, A, D>>): void {
+  useEffect(() => source.current.appliances.warm?.(), [source]);
+}
+
 export function useLiveSwitches<R, A extends Appliance, D extends Board>(
   source: React.RefObject<RoomSource<R, A, D>>,
   latest: React.RefObject<RoomPageState<A>>,

@@ -18,7 +18,7 @@ import { ApplianceDetailsDialog, ApplianceList, RoomHeader, grey300, useRemoval,
 import { useOperation, valueOrThrow } from './operation';
 import { useBoardAnswers } from './reach_mark';
 import { useRoomBoards } from './room_boards';
-import { useLiveSwitches } from './room_live';
+import { useLiveSwitches, useWarmBroker } from './room_live';
 import { boardOf, type Appliance, type Board, type RoomSource } from './room_source';
 import { initialRoomPageState, roomReducer, shownOf } from './room_switch_state';
 import { useAllOff, useRoomSwitching } from './room_switching';
@@ -45,8 +45,8 @@ export interface RoomPageProps<R extends RoomLike, A extends Appliance, D extend
   onBack: () => void;
   /** The add screen, with the boards and every appliance (the buttons in use). */
   openAdd: (boards: D[], appliances: A[]) => void;
-  /** Given, the details dialog opens the appliance's timers. */
-  openTimers?: (appliance: A) => void;
+  /** Given, the details dialog opens the appliance's timers (with its board, when loaded). */
+  openTimers?: (appliance: A, board: D | undefined) => void;
 }
 
 export function RoomPage<R extends RoomLike, A extends Appliance, D extends Board>(props: RoomPageProps<R, A, D>) {
@@ -69,6 +69,7 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
     roomBoards.map((b) => String(b.mcu_ip)),
   );
   useLiveSwitches(source, latest, dispatch, boards.boards, roomBoards);
+  useWarmBroker(source);
 
   const readAppliances = async () => {
     const appliances = await data.rooms.details(room);
@@ -162,7 +163,7 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
       <ApplianceDetailsDialog
         removal={removal}
         gap={props.detailsGap}
-        onTimers={props.openTimers}
+        onTimers={props.openTimers ? (a) => props.openTimers!(a, boardOf(boards.boards, a)) : undefined}
         details={(a) => ({ storedName: shape.storedName(a), btnNo: String(a.btn_no), btnState: shape.stateText(a) })}
       />
       <ProgressDialog visible={loadingDevices.busy} />

@@ -29,6 +29,7 @@ export interface RoomSource<R, A, D> {
     switch(appliance: A, board: D | undefined, stillWanted: () => boolean): Promise<SwitchResult<A>>;
     switchAllOff?(appliances: readonly { appliance: A; board: D | undefined }[]): Promise<SwitchResult<A>>[];
     listen?(boards: readonly NamedBoard[], fn: (event: SeenSwitch) => void): () => void;
+    warm?(): () => void;
   };
 }
 

@@ -80,28 +80,39 @@ export function useRoomSwitching<R, A extends Appliance, D extends Board>(option
     void boards.loadBoards().catch(() => undefined);
   };
 
-  const switchOne = async (record: A, begun: Begun<A>) => {
-    let board: D | undefined;
-    let result: SwitchResult<A>;
+  const failedToStart = (record: A, e: unknown): SwitchResult<A> => {
+    log.warn(`${logName}: switching ${record.id} failed: ${e instanceof Error ? e.message : String(e)}`);
+    return { kind: 'unreachable' };
+  };
+
+  /** Starts the switch now; its result completes later. */
+  const send = (record: A, board: D | undefined): Promise<SwitchResult<A>> => {
     try {
-      const list = await boards.boardsNow();
-      if (list === null) {
-        result = { kind: 'not-found' };
-      } else {
-        board = boardOf(list, record);
-        result = await shape.switch(record, board, () => alive.current);
-      }
+      return shape.switch(record, board, () => alive.current).catch((e: unknown) => failedToStart(record, e));
     } catch (e) {
-      log.warn(`${logName}: switching ${record.id} failed: ${e instanceof Error ? e.message : String(e)}`);
-      result = { kind: 'unreachable' };
+      return Promise.resolve(failedToStart(record, e));
     }
-    settle(record, board, begun, result);
   };
 
   const switchAppliance = (tapped: A) => {
     const now = latest.current;
     const record = shownOf(now, now.appliances.find((a) => a.id === tapped.id) ?? tapped);
-    void switchOne(record, begin(record));
+    // With the boards loaded (as they are, with the room) the command leaves before the tile is redrawn.
+    const list = boards.boardsReady();
+    if (list !== null) {
+      const board = boardOf(list, record);
+      const result = send(record, board);
+      const begun = begin(record);
+      void result.then((r) => settle(record, board, begun, r));
+      return;
+    }
+    const begun = begin(record);
+    void (async () => {
+      const loaded = await boards.boardsNow();
+      if (loaded === null) return settle(record, undefined, begun, { kind: 'not-found' });
+      const board = boardOf(loaded, record);
+      settle(record, board, begun, await send(record, board));
+    })();
   };
 
   return { begin, settle, switchAppliance };
@@ -130,17 +141,22 @@ export function useAllOff<R, A extends Appliance, D extends Board>(
     if (!switchAllOff) return;
     const now = latest.current;
     const on = now.appliances.map((a) => shownOf(now, a)).filter((a) => shape.isOn(a));
+    const send = (list: D[]) => {
+      const targets = on.map((appliance) => ({ appliance, board: boardOf(list, appliance) }));
+      try {
+        return { targets, results: switchAllOff(targets) };
+      } catch (e) {
+        log.warn(`${logName}: all off failed: ${e instanceof Error ? e.message : String(e)}`);
+        return { targets, results: on.map(() => Promise.resolve({ kind: 'unreachable' } as const)) };
+      }
+    };
+    // As for a tap: with the boards loaded the commands leave before the tiles are redrawn.
+    const ready = boards.boardsReady();
+    const sent = ready === null ? null : send(ready);
     const begun = on.map((record) => begin(record));
-    const list = await boards.boardsNow();
-    if (list === null) return on.forEach((record, i) => settle(record, undefined, begun[i], { kind: 'not-found' }));
-    const targets = on.map((appliance) => ({ appliance, board: boardOf(list, appliance) }));
-    let results: Promise<SwitchResult<A>>[];
-    try {
-      results = switchAllOff(targets);
-    } catch (e) {
-      log.warn(`${logName}: all off failed: ${e instanceof Error ? e.message : String(e)}`);
-      results = on.map(() => Promise.resolve({ kind: 'unreachable' } as const));
-    }
+    const list = sent ? null : await boards.boardsNow();
+    if (!sent && list === null) return on.forEach((record, i) => settle(record, undefined, begun[i], { kind: 'not-found' }));
+    const { targets, results } = sent ?? send(list!);
     results.forEach((result, i) => {
       const { appliance, board } = targets[i];
       void result.then(

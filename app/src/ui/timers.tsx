@@ -156,6 +156,8 @@ export interface TimersDialogViewProps {
   /** A problem of the form, shown where the server's messages are. */
   onProblem: (text: string) => void;
   onClose: () => void;
+  /** Whether the appliance's board answers, as this phone sees it (absent: not checked yet, or no board known). */
+  boardSeen?: string;
 }
 
 export function TimersDialogView(props: TimersDialogViewProps) {
@@ -191,6 +193,11 @@ export function TimersDialogView(props: TimersDialogViewProps) {
             </Text>
           ) : null}
         </View>
+        {props.boardSeen === undefined ? null : (
+          <Text style={styles.ink} testID="timers-board-reach">
+            {props.boardSeen}
+          </Text>
+        )}
         {timers === null ? null : timers.length === 0 ? (
           <Text style={styles.ink}>No timers yet.</Text>
         ) : (

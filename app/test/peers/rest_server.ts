@@ -29,6 +29,8 @@ export async function startRestServer(opts: { openApi?: boolean; env?: Record<st
       OUTBOX_DIR: outboxDir,
       PIVRA_OPEN_API: opts.openApi ? '1' : '',
       RATE_LIMIT_MAX: '100000',
+      // One process: the tests see an ended token refused at once, not within another process's cache lifetime.
+      WORKERS: '1',
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

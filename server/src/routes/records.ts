@@ -16,5 +16,5 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
   listRoutes(app, ctx);
   oneRoutes(app, ctx, checked, writes);
   createRoutes(app, ctx, checked, writes);
-  switchRoutes(app, ctx, checked, writes);
+  switchRoutes(app, ctx, checked);
 }

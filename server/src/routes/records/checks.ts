@@ -2,7 +2,6 @@ import type { FastifyRequest } from 'fastify';
 import type { Scope } from '../../auth.ts';
 import type { Ctx } from '../../context.ts';
 import { badRequest, HttpError, parseId, required, truncate, type Fields } from '../../fields.ts';
-import { householdOf } from '../../households.ts';
 import type { Row, Table } from './rows.ts';
 
 export const forbidden = () => new HttpError(403, 'This record belongs to another user.');
@@ -14,28 +13,31 @@ export function idParam(request: FastifyRequest): number {
   return id;
 }
 
+export const noUser = (fields: Fields) => badRequest(`There is no user ${fields.user}.`);
+
 export function checks(ctx: Ctx) {
-  const { db } = ctx;
+  const pg = ctx.dialect === 'postgres';
+  const placeholder = pg ? '$1' : '?';
+  const byId = (table: Table) => `select * from ${table} where id = ${placeholder}`;
+  const texts = { rooms: byId('rooms'), mcus: byId('mcus'), room_devices: byId('room_devices') };
+  const membership = `select household_id from household_members where user_id = ${placeholder}`;
+
   /**
    * Who a create is made by and which household gets it. Its "user" field names the caller; in open mode (no
-   * token) any user, whose household gets the record.
+   * token) any user, whose household gets the record (every user is a member of one).
    */
   async function ownerOf(fields: Fields, scope: Scope | null): Promise<Scope> {
     const user = parseId(required(fields, 'user'), 'The field "user"');
     if (scope !== null && user !== scope.user) throw forbidden();
     if (scope !== null) return scope;
-    const exists = user !== null && (await db.selectFrom('users').select('id').where('id', '=', user).executeTakeFirst());
-    if (!exists) throw badRequest(`There is no user ${fields.user}.`);
-    return { user: user!, household: await householdOf(db, user!) };
+    const [member] = user === null ? [] : await ctx.query<{ household_id: number }>(membership, [user]);
+    if (!member) throw noUser(fields);
+    return { user: user!, household: Number(member.household_id) };
   }
 
   /** Loads one record of a table for the request's household: 404 when missing, 403 when another household's. */
   async function ownRecord<T extends Table>(table: T, id: number, scope: Scope | null, what: string) {
-    const row = (await db
-      .selectFrom(table as Table)
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirst()) as Row<T> | undefined;
+    const [row] = await ctx.query<Row<T>>(texts[table], [id]);
     if (!row) throw new HttpError(404, `There is no ${what} ${id}.`);
     if (scope !== null && row.household_id !== scope.household) throw forbidden();
     return row;

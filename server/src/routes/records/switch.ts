@@ -2,31 +2,43 @@ import type { FastifyInstance } from 'fastify';
 import { requestScope } from '../../auth.ts';
 import type { Ctx } from '../../context.ts';
 import { badRequest, HttpError, readFields, required, truncate } from '../../fields.ts';
-import { idParam, type Checks } from './checks.ts';
-import { applianceJson } from './rows.ts';
-import type { Writer } from './writes.ts';
+import { forbidden, idParam, type Checks } from './checks.ts';
+import { applianceJson, type Row } from './rows.ts';
+import { bumpSql } from './writes.ts';
+
+// PostgreSQL: the household read, the raise (only when the request may change the appliance: $1 is the token's
+// household, or null in open mode) and the update as one statement; nothing comes back when the appliance is
+// missing or another household's, and the reason is looked up then.
+const PG_SWITCH =
+  'with target as (select household_id from room_devices where id = $3::integer), ' +
+  `bump as (${bumpSql(['room_devices'], 'postgres', 'select household_id, 1 from target where $1::integer is null or household_id = $1::integer')} returning household_id) ` +
+  'update room_devices set btn_state = $2::integer where id = $3::integer and exists (select 1 from bump) returning *';
 
 /** PATCH of an appliance's state. */
-export function switchRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Checks, { write }: Writer) {
+export function switchRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Checks) {
+  const raise = bumpSql(['room_devices'], 'sqlite');
   app.patch('/v1/room_device/:id/', async (request, reply) => {
     const scope = await requestScope(ctx, request);
     const id = idParam(request);
     const fields = await readFields(request);
     const state = required(fields, 'btn_state');
     if (state !== 'ON' && state !== 'OFF') throw badRequest(`The field "btn_state" must be ON or OFF, not "${truncate(state)}".`);
-    const { household_id } = await ownRecord('room_devices', id, scope, 'appliance');
     const btn_state = state === 'ON' ? 1 : 0;
-    const row = await write(
-      household_id,
-      'room_devices',
-      {
-        sql: (b) => `update room_devices set btn_state = $2::integer where id = $3::integer and exists (select 1 from ${b}) returning *`,
-        params: [btn_state, id],
-      },
-      (trx) => trx.updateTable('room_devices').set({ btn_state }).where('id', '=', id).returningAll().executeTakeFirst(),
-    );
-    // Deleted between the check and the update.
-    if (!row) throw new HttpError(404, `There is no appliance ${id}.`);
+    if (ctx.dialect === 'postgres') {
+      const [row] = await ctx.query<Row<'room_devices'>>(PG_SWITCH, [scope?.household ?? null, btn_state, id]);
+      if (row) return reply.code(200).send(applianceJson(row, scope?.user));
+      await ownRecord('room_devices', id, scope, 'appliance');
+      // Deleted between the check and the update.
+      throw new HttpError(404, `There is no appliance ${id}.`);
+    }
+    const row = await ctx.sqlite!.write((st) => {
+      const found = st('select * from room_devices where id = ?').get(id) as Row<'room_devices'> | undefined;
+      if (!found) throw new HttpError(404, `There is no appliance ${id}.`);
+      if (scope !== null && found.household_id !== scope.household) throw forbidden();
+      st(raise).run(found.household_id);
+      st('update room_devices set btn_state = ? where id = ?').run(btn_state, id);
+      return { ...found, btn_state };
+    });
     return reply.code(200).send(applianceJson(row, scope?.user));
   });
 }

@@ -1,6 +1,7 @@
+import type SQLite from 'better-sqlite3';
 import type { Transaction } from 'kysely';
 import type { Ctx } from '../../context.ts';
-import type { Database } from '../../db.ts';
+import type { Database, FastQuery } from '../../db.ts';
 import type { Table } from './rows.ts';
 
 /** What a household's revision counts: the changes of each record table, and of its members. */
@@ -23,6 +24,18 @@ export function bump(trx: Transaction<Database>, householdId: number, counted: C
     );
 }
 
+/** The same raise as bump, as text: the household's id is the first parameter, unless `from` gives the row. */
+export function bumpSql(tables: Table[], dialect: 'sqlite' | 'postgres', from?: string): string {
+  const id = dialect === 'postgres' ? '$1::integer' : '?';
+  const values = from ?? `values (${id}, ${tables.map(() => '1').join(', ')})`;
+  return (
+    `insert into household_revisions (household_id, ${tables.join(', ')}) ${values} ` +
+    `on conflict (household_id) do update set ${tables.map((t) => `${t} = household_revisions.${t} + 1`).join(', ')}`
+  );
+}
+
+export type Statement = (sql: string) => SQLite.Statement;
+
 export function writer(ctx: Ctx) {
   const { db } = ctx;
   /** One change to one household's records, in one transaction behind that household's revision (see bump). */
@@ -33,25 +46,37 @@ export function writer(ctx: Ctx) {
     });
 
   /**
-   * A change that checks nothing first. On PostgreSQL the bump and the write go as one statement whose write
-   * reads the bump's row, so the revision row is still locked first, and held only for that one statement rather
-   * than across several round trips. SQLite takes one writer at a time anyway and runs it as a change.
-   * The statement gets the household as $1 and, in the bump's row, as household_id.
+   * SQLite: the raise and fn's prepared statements as one transaction, run without a turn of the event loop in
+   * between (the process's one connection is never left waiting mid-transaction).
    */
-  async function write<R>(
-    householdId: number,
-    table: Table,
-    pg: { sql: (bump: string) => string; params: unknown[] },
-    lite: (trx: Transaction<Database>) => Promise<R>,
-  ): Promise<R | undefined> {
-    if (ctx.dialect !== 'postgres') return change(householdId, [table], lite);
-    const bump =
-      `insert into household_revisions (household_id, ${table}) values ($1, 1) ` +
-      `on conflict (household_id) do update set ${table} = household_revisions.${table} + 1 returning household_id`;
-    return (await ctx.query<R>(`with bump as (${bump}) ${pg.sql('bump')}`, [householdId, ...pg.params]))[0];
+  function lite<R>(householdId: number, tables: Table[], fn: (st: Statement) => R): Promise<R> {
+    const raise = bumpSql(tables, 'sqlite');
+    return ctx.sqlite!.write((st) => {
+      st(raise).run(householdId);
+      return fn(st);
+    });
   }
 
-  return { change, write };
+  /** PostgreSQL: the raise, then fn's named statements, in one transaction: fn's reads see every change before. */
+  function pgChange<R>(householdId: number, tables: Table[], fn: (q: FastQuery) => Promise<R>): Promise<R> {
+    const raise = bumpSql(tables, 'postgres');
+    return ctx.pgTransaction!(async (q) => {
+      await q(raise, [householdId]);
+      return fn(q);
+    });
+  }
+
+  /**
+   * PostgreSQL: a change that checks nothing first, as one statement with the raise as its "bump" part, whose
+   * write reads the bump's row: the revision row is still locked first, and held for that one statement only.
+   * The statement gets the household as $1, and the bump's row carries it as household_id.
+   */
+  async function pgOne<R>(table: Table, sql: string, params: unknown[]): Promise<R | undefined> {
+    const raise = `${bumpSql([table], 'postgres')} returning household_id`;
+    return (await ctx.query<R>(`with bump as (${raise}) ${sql}`, params))[0];
+  }
+
+  return { change, lite, pgChange, pgOne };
 }
 
 export type Writer = ReturnType<typeof writer>;
