@@ -36,7 +36,11 @@ module.exports = {
       },
       // Tests of the ports themselves (not of one variant, such as *.web.test.ts),
       // and the tests of what sits right on them, by file name wherever it lives.
-      testMatch: ['<rootDir>/src/platform/*.test.ts', '<rootDir>/src/**/{mqtt_comms,board,connectivity}.test.ts'],
+      testMatch: [
+        '<rootDir>/src/platform/*.test.ts',
+        '<rootDir>/src/**/{mqtt_comms,board,connectivity}.test.ts',
+        '<rootDir>/src/ui/return_key.test.tsx',
+      ],
       testPathIgnorePatterns: ['/node_modules/', '\\.(web|node|native)\\.test\\.tsx?$'],
     },
   ],

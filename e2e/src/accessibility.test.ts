@@ -55,7 +55,7 @@ async function account(prefix: string): Promise<Account> {
 
 /** Records made for the user on the server, as the app would make them. */
 async function seed(a: Account, what: { board?: string; room?: string; appliance?: { name: string; button: number } }) {
-  const made: { mcu?: number; room?: number } = {};
+  const made: { mcu?: number; room?: number; appliance?: number } = {};
   if (what.board) {
     const b = world.board(what.board);
     const r = await server.post(
@@ -87,7 +87,9 @@ async function seed(a: Account, what: { board?: string; room?: string; appliance
       body: form,
       headers: { authorization: `Bearer ${a.token}` },
     });
-    assert.equal(res.status, 201, await res.text());
+    const text = await res.text();
+    assert.equal(res.status, 201, text);
+    made.appliance = Number((JSON.parse(text) as { id: unknown }).id);
   }
   return made;
 }
@@ -197,9 +199,9 @@ journey('the main screens pass axe-core, their texts are readable and their cont
   await seeText(page, 'SELECT ROOM TYPE');
   await audit(page, 'add-room', ['Add Room', 'SELECT ROOM TYPE', 'AQUARIUM', 'ADD ROOM']);
 
-  await tab(page, 'Settings');
+  await tab(page, 'Boards');
   await seeText(page, BOARD4);
-  await audit(page, 'devices', ['Devices List', BOARD4, 'Add Device']);
+  await audit(page, 'devices', ['Your boards', BOARD4, 'Add Device']);
 
   await tab(page, 'Home');
   await tap(page.getByText(room, { exact: true }));
@@ -224,7 +226,7 @@ journey('the main screens pass axe-core, their texts are readable and their cont
   // The add-device screen, last: it is left by finishing it or by a fresh start.
   await page.reload();
   await signedIn(page, a);
-  await tab(page, 'Settings');
+  await tab(page, 'Boards');
   await contextMenuOn(page, page.getByRole('button', { name: BOARD4 }));
   await seeText(page, 'Device Details');
   await audit(page, 'device-details', ['Device Details', 'IP Address', 'REMOVE']);
@@ -248,6 +250,83 @@ journey('the main screens pass axe-core, their texts are readable and their cont
     await other.close();
   }
 });
+
+journey(
+  'empty lists say what to do first, tiles say on or off and carry their timers, offline as online: all pass axe-core',
+  'phone',
+  async (page) => {
+    const a = await account('empty');
+    await page.goto(world.stack.appUrl);
+    await signIn(page, a.username, a.password);
+    await seeText(page, 'Add your first room');
+    await audit(page, 'empty-home', ['No rooms yet.', 'Add your first room', 'Home', 'Boards']);
+    // the first step leads to the add-room page
+    await tap(button(page, 'Add your first room'));
+    await seeText(page, 'SELECT ROOM TYPE');
+
+    await tab(page, 'Boards');
+    await seeText(page, 'Add your first board');
+    await audit(page, 'empty-boards', ['Your boards', 'Add your first board']);
+    await tap(button(page, 'Add your first board'));
+    await seeText(page, 'Device Serial Number');
+
+    // a room without appliances, and one with a lamp on a timer
+    const made = await seed(a, {
+      board: BOARD4,
+      room: `Pantry${SEPARATOR}kitchen`,
+      appliance: { name: `Lamp${SEPARATOR}table_lamp`, button: 1 },
+    });
+    await seed(a, { room: `Attic${SEPARATOR}study` });
+    const timer = new FormData();
+    for (const [k, v] of Object.entries({ room_device: String(made.appliance), btn_state: 'ON', in_minutes: '90' })) timer.append(k, v);
+    const res = await fetch(`${world.stack.serverUrl}schedule/`, {
+      method: 'POST',
+      body: timer,
+      headers: { authorization: `Bearer ${a.token}` },
+    });
+    assert.equal(res.status, 201, await res.text());
+
+    await page.reload();
+    await signedIn(page, a);
+    await seeText(page, 'Attic');
+    // pulled or reloaded, the home counts each room's appliances that are on
+    await page.getByRole('button', { name: /^Pantry\s*0 of 1 on$/ }).waitFor();
+    await tap(page.getByText('Attic', { exact: true }));
+    await seeText(page, 'Add your first appliance');
+    await audit(page, 'empty-room', ['ATTIC', 'Add your first appliance']);
+    await tap(button(page, 'Back'));
+
+    await tap(page.getByText('Pantry', { exact: true }));
+    const lamp = applianceTile(page, 'Lamp');
+    await lamp.waitFor();
+    await seeText(page, 'Timer set');
+    await seeText(page, 'Off');
+    await audit(page, 'room-marks', ['PANTRY', 'Lamp', 'Off', 'Timer set']);
+    // the clock beside the tile opens its timers, no long press needed
+    await tap(button(page, 'Timers of Lamp (one set)'));
+    await seeText(page, 'Timers of "Lamp"');
+    // axe-core and contrast only: the dialog's own controls are smaller than the target size (left as they were)
+    await screenshot(page, 'a11y-timers-from-clock');
+    await assertNoAxeViolations(page, 'timers-from-clock');
+    await assertReadable(page, 'timers-from-clock', ['Timers of "Lamp"']);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'hidden' });
+
+    // Offline, on this phone's copy: the room has its picture and All off, as online.
+    await world.stack.stopServer();
+    try {
+      await page.reload();
+      await seeText(page, 'Offline Mode');
+      await tap(page.getByText('Pantry', { exact: true }));
+      await applianceTile(page, 'Lamp').waitFor();
+      await page.getByRole('button', { name: 'All off' }).waitFor();
+      await page.getByTestId('room-picture').filter({ visible: true }).waitFor();
+      await audit(page, 'offline-room', ['PANTRY', 'Lamp', 'Off', 'All off']);
+    } finally {
+      await world.stack.startServer();
+    }
+  },
+);
 
 journey('Tab visits every control in reading order with a visible focus, and dialogs hold the focus until Escape', 'desk', async (page) => {
   const a = await account('tab');
@@ -280,7 +359,8 @@ journey('Tab visits every control in reading order with a visible focus, and dia
   const rooms = await assertTabRound(page, 'rooms');
   assert.deepEqual(
     rooms.map((s) => s.name),
-    ['Logout', room, 'Home', 'Add Room', 'Settings'],
+    // the text each control holds: a room tile's name, then its count
+    ['Logout', `${room}0 of 1 on`, 'Home', 'Add Room', 'Boards'],
   );
 
   // The logout dialog.
@@ -289,7 +369,7 @@ journey('Tab visits every control in reading order with a visible focus, and dia
   await assertModal(page, 'Logout?', logout);
 
   // The removal dialog: the context menu key on a room tile, as a long press.
-  const tile = await tabTo(page, (f) => f.name === room, 'the room tile');
+  const tile = await tabTo(page, (f) => f.name.startsWith(room), 'the room tile');
   await page.keyboard.press('Shift+F10');
   await assertModal(page, `Remove "${room}"?`, tile);
 
@@ -308,7 +388,8 @@ journey('Tab visits every control in reading order with a visible focus, and dia
   const inRoom = await assertTabRound(page, 'room');
   assert.deepEqual(
     inRoom.map((s) => s.name),
-    ['Back', 'Fan answers', 'ADD APPLIANCE'],
+    // the tile's text ends in its state in words, which its checked state tells a screen reader
+    ['Back', 'Fan answersOff', 'Timers of Fan', 'ADD APPLIANCE'],
   );
 
   // The details dialog, by the context menu key on the tile.
@@ -323,7 +404,7 @@ journey('Tab visits every control in reading order with a visible focus, and dia
   // The device details, which a tap beside them does not close, close on Escape.
   await page.reload();
   await signedIn(page, a);
-  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByRole('tab', { name: 'Boards' }).click();
   await seeText(page, BOARD4);
   const board = await tabTo(page, (f) => f.name.startsWith(BOARD4), 'the device tile');
   await page.keyboard.press('Shift+F10');
@@ -376,7 +457,7 @@ journey(
     );
 
     // Into the room, and an appliance on button 2 by the drop-downs' keys.
-    await tabTo(page, (f) => f.name === 'Nursery', 'the room tile');
+    await tabTo(page, (f) => f.name.startsWith('Nursery'), 'the room tile');
     await keys.press('Enter');
     await focusOnTitle(page, 'NURSERY');
     await tabTo(page, (f) => f.name === 'ADD APPLIANCE', 'ADD APPLIANCE');

@@ -141,13 +141,13 @@ journey('a new user registers, proves the mail address, sets up a room and switc
     [b4, '4'],
     [b8, '8'],
   ] as const) {
-    await tab(page, 'Settings');
-    await seeText(page, 'Devices List');
+    await tab(page, 'Boards');
+    await seeText(page, 'Your boards');
     await tap(page.getByText('Add Device', { exact: true }));
     await addDevice(page, { name: board.name, ip: board.host, buttons }, `06-add-device-${buttons}`);
     await seeText(page, `Hi ${username}`);
   }
-  await tab(page, 'Settings');
+  await tab(page, 'Boards');
   await seeText(page, BOARD4);
   await seeText(page, BOARD8);
   await look(page, '06-devices');
@@ -250,12 +250,12 @@ journey(
       );
       await look(page, '20-offline-home-empty');
 
-      await tab(page, 'Settings');
-      await seeText(page, 'Devices List');
+      await tab(page, 'Boards');
+      await seeText(page, 'Your boards');
       await tap(page.getByText('Add Device', { exact: true }));
       await addDevice(page, { name: board.name, ip: board.host, buttons: '8' }, '21-offline-add-device');
       await seeText(page, 'Offline Mode');
-      await tab(page, 'Settings');
+      await tab(page, 'Boards');
       await seeText(page, board.name);
       await look(page, '21-offline-devices');
 

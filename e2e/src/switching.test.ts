@@ -161,7 +161,7 @@ journey('a stopped board is shown as not answering, on the device list and in th
     await applianceTile(page, 'Heater').getByText('does not answer', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
     await look(page, 'switching-03-room-reach', 2);
     await tap(page.getByRole('button', { name: 'Back' }));
-    await tab(page, 'Settings');
+    await tab(page, 'Boards');
     const tile = (name: string) => page.getByRole('button').filter({ hasText: name }).filter({ visible: true }).first();
     await tile(BOARD8).getByText('does not answer', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
     await tile(BOARD4).getByText('answers', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });

@@ -76,8 +76,8 @@ journey('Back and Forward move between the screens, never out of the app nor acr
   const { username } = await signedIn(page);
   await waitPath(page, '/home');
 
-  await tab(page, 'Settings');
-  await seeText(page, 'Devices List');
+  await tab(page, 'Boards');
+  await seeText(page, 'Your boards');
   await tap(button(page, 'Add Device'));
   await seeText(page, 'Add Device');
   await waitPath(page, '/add-iot-device');
@@ -91,18 +91,18 @@ journey('Back and Forward move between the screens, never out of the app nor acr
 
   await page.goBack();
   await waitPath(page, '/home');
-  await seeText(page, 'Devices List');
+  await seeText(page, 'Your boards');
   await page.goForward();
   await waitPath(page, '/add-iot-device');
   await seeText(page, 'Device Serial Number');
   // the screen's own back arrow
   await tap(button(page, 'Back'));
   await waitPath(page, '/home');
-  await seeText(page, 'Devices List');
+  await seeText(page, 'Your boards');
 
   // Back from the first screen stays in the app, on that screen
   await page.goBack();
-  await seeText(page, 'Devices List');
+  await seeText(page, 'Your boards');
   assert.ok(page.url().startsWith(world.stack.appUrl), `still in the app, at ${page.url()}`);
   assert.equal(pathOf(page), '/home');
 
@@ -211,7 +211,7 @@ journey("a refusal shows the server's reason, and the bars cover no button", asy
   // add device: an address the server refuses
   const { username } = await signedIn(page);
   assert.ok(username);
-  await tab(page, 'Settings');
+  await tab(page, 'Boards');
   await tap(button(page, 'Add Device'));
   await fill(page, 'Device Serial Number', unique('DB'));
   await field(page, 'Device IP Address').fill('1..2');
@@ -224,7 +224,7 @@ journey("a refusal shows the server's reason, and the bars cover no button", asy
 
 journey('the address field keeps the caret where the user typed', async (page) => {
   await signedIn(page);
-  await tab(page, 'Settings');
+  await tab(page, 'Boards');
   await tap(button(page, 'Add Device'));
   const address = field(page, 'Device IP Address');
   await typeKeys(page, 'Device IP Address', '1.2.3.4');

@@ -8,20 +8,13 @@ import { ShowRoom } from '../online/show_rooms_screen';
 import { configure } from '../settings';
 import { MyApp } from '../shell/main';
 import { readSavedSignIn, saveSignIn, userFromLoginResult } from '../session/saved_sign_in';
-import {
-  closedPort,
-  formFields,
-  freshPhone,
-  startStubServer,
-  type Phone,
-  type StubReply,
-  type StubServer,
-} from '../../test/screen_harness';
+import { closedPort, freshPhone, startStubServer, type Phone, type StubReply, type StubServer } from '../../test/screen_harness';
 import { db } from '../store/database_helper';
 import { insertDeviceRow, insertRoomRow } from '../store/writes';
 import { loginMessages } from './login_screen';
 import { offlineReasonTexts } from '../offline/offline_reason';
-import { endSession } from '../comms/session_client';
+import { currentSession, endSession } from '../comms/session_client';
+import { requestReset, resetPassword } from '../comms/account';
 
 let phone: Phone;
 beforeEach(async () => {
@@ -69,7 +62,7 @@ describe('login screen against the real server', () => {
     await insertDeviceRow({ mcu_name: 'DB0001', mcu_type: 1, mcu_ip: '127.0.0.9', is_new: '0' });
     openLogin();
     await screen.findByTestId('home-screen');
-    expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId, username: name });
+    expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId, username: name, onAddRoom: expect.any(Function) });
     // the uploaded room keeps its row; the room and board gone from the server go from the phone
     expect(await rows('room', 'room_name', 'is_new')).toEqual([
       ['Kitchen`|`kitchen', '0'],
@@ -92,6 +85,31 @@ describe('login screen against the real server', () => {
     expect(await rows('room', 'room_name', 'is_new')).toEqual([['Hall`|`living_room', '0']]);
   });
 
+  test.each([
+    ['the board list', () => fireEvent.press(screen.getByRole('tab', { name: 'Boards' }))],
+    ['a room', () => fireEvent.press(screen.getByText('Hall'))],
+  ])('a password changed on another device: opening %s leads to the login, which says the session ended', async (_, open) => {
+    openLogin();
+    await screen.findByText('LOGIN');
+    typeAndLogin(name, 'right-password');
+    await screen.findByTestId('home-screen');
+    // the other device's reset drops every token of the user
+    expect(await requestReset(name)).toEqual({ ok: true, value: true });
+    const uuid = /Unique ID: (\S+)/.exec(server.lastMail() ?? '')?.[1] ?? '';
+    expect((await resetPassword(name, uuid, 'new-password')).ok).toBe(true);
+
+    open();
+    expect(await screen.findByText(loginMessages.ended)).toBeTruthy();
+    expect(screen.getByLabelText('Username').props.value).toBe(name);
+    expect(screen.queryByText('Could not open the room.')).toBeNull();
+    // nothing of the ended session is tried again
+    expect(await readSavedSignIn()).toEqual({ username: name, password: '' });
+    expect(currentSession()).toBeNull();
+
+    typeAndLogin(name, 'new-password');
+    await screen.findByTestId('home-screen');
+  });
+
   it('opened without internet: the offline home in its place, and the saved sign-in still runs', async () => {
     await saveSignIn(name, 'right-password');
     openLogin(false);
@@ -112,21 +130,67 @@ describe('login screen against a recording server', () => {
   });
   afterEach(() => stub.close());
 
-  it('LOGIN with both fields empty saves two empty texts and sends them', async () => {
+  test.each([
+    ['both fields empty', '', ''],
+    ['no password', 'bob', ''],
+    ['no user name', '', 'pw-123456'],
+  ])('LOGIN with %s says what is missing and sends nothing', async (_, username, password) => {
     openLogin();
     await screen.findByText('LOGIN');
-    typeAndLogin('', '');
-    expect(await screen.findByText(loginMessages.refused)).toBeTruthy();
-    expect(await readSavedSignIn()).toEqual({ username: '', password: '' });
-    expect(stub.requests.map((r) => [r.path, formFields(r.body)])).toEqual([['/v1/login/', { username: '', password: '' }]]);
+    typeAndLogin(username, password);
+    expect(await screen.findByText(loginMessages.missing)).toBeTruthy();
+    // return in the last field (the password) is the same as LOGIN
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    expect(stub.requests).toEqual([]);
+    expect(await readSavedSignIn()).toEqual({ username: null, password: null });
   });
 
-  it('after a logout the attempt on opening sends the empty fields and stays silent', async () => {
+  it('after a logout the login on opening sends nothing and stays silent', async () => {
     await saveSignIn('', '');
     openLogin();
-    await waitFor(() => expect(stub.requests).toHaveLength(1));
+    await screen.findByText('LOGIN');
     await waitFor(() => expect(screen.getByRole('button', { name: 'LOGIN' }).props.accessibilityState.disabled).toBe(false));
+    expect(stub.requests).toEqual([]);
     expect(screen.queryByText(loginMessages.refused)).toBeNull();
+  });
+
+  test.each([
+    ['a sign-up', 'register/', { status: 200, body: '{"message":"User created"}' }],
+    ['a password reset', 'set-password/', { status: 200, body: '{"status":201}' }],
+  ])('after %s, one LOGIN tap sends one login request', async (_, done, doneReply) => {
+    reply = (path) =>
+      path === `/v1/${done}`
+        ? doneReply
+        : path === '/v1/forget-password/'
+          ? { status: 200, body: '{"status":"200"}' }
+          : { status: 401, body: '{}' };
+    openLogin();
+    await screen.findByText('LOGIN');
+    if (done === 'register/') {
+      fireEvent.press(screen.getByText('Sign up'));
+      await screen.findByTestId('sign-up-screen');
+      const typed = {
+        Username: 'bob',
+        Password: 'pw-123456',
+        'Confirm Password': 'pw-123456',
+        Email: 'bob@example.com',
+        'Phone Number': '0123456789',
+      };
+      for (const [label, text] of Object.entries(typed)) fireEvent.changeText(screen.getByLabelText(label), text);
+      fireEvent.press(screen.getByRole('button', { name: 'SIGN UP' }));
+    } else {
+      fireEvent.press(screen.getByText('Forget your password?'));
+      fireEvent.changeText(await screen.findByLabelText('Username'), 'bob');
+      fireEvent.press(screen.getByRole('button', { name: 'SUBMIT' }));
+      await screen.findByTestId('set-password-screen');
+      for (const label of ['Unique ID', 'Password', 'Confirm Password']) fireEvent.changeText(screen.getByLabelText(label), 'pw-123456');
+      fireEvent.press(screen.getByRole('button', { name: 'SET PASSWORD' }));
+    }
+    await waitFor(() => expect(screen.queryByTestId(done === 'register/' ? 'sign-up-screen' : 'set-password-screen')).toBeNull());
+    typeAndLogin('bob', 'pw-123456');
+    expect(await screen.findByText(loginMessages.refused)).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(stub.requests.filter((r) => r.path === '/v1/login/')).toHaveLength(1);
   });
 
   it('while an attempt runs, LOGIN is disabled and a second press sends nothing', async () => {
@@ -203,7 +267,7 @@ describe('login screen against a recording server', () => {
 
   it('offline home in place of the form: its bar works', async () => {
     openLogin(false);
-    fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Boards' }));
     expect(screen.UNSAFE_getAllByType(OfflineDeviceScreen)).toHaveLength(1);
   });
 });

@@ -1,16 +1,16 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
 
 import { OfflineHomeScreen } from '../offline/home_screen';
 import { readSavedSignIn } from '../session/saved_sign_in';
-import { useSessionActions } from '../session/session';
-import { problemMessage, unreachableMessage, useOperation } from '../ui/operation';
+import { useSession, useSessionActions } from '../session/session';
+import { problemMessage, sessionEndedMessage, unreachableMessage, useOperation } from '../ui/operation';
 import { useAdaptiveSize } from '../ui/adaptive_text';
 import { colors } from '../ui/custom_color_code';
 import { barClearance, useMessageBar } from '../ui/message_bar';
 import type { ScreenProps } from '../shell/routes';
-import { CredentialField, TextLink, WideButton, styles as layout } from '../ui/account_layout';
+import { CredentialField, CredentialPasswordField, TextLink, WideButton, styles as layout } from '../ui/account_layout';
+import { useFieldRef } from '../ui/controls';
 import { titleFocusProps, useTitleFocus } from '../ui/web_a11y';
 
 const logo = require('../../assets/images/logo/logo_250.png');
@@ -20,6 +20,8 @@ export const loginMessages = {
   unreachable: unreachableMessage,
   unreadable: 'The server gave an answer the app cannot read. Try again later.',
   unfinished: 'The sign-in could not finish. Nothing was lost: try again.',
+  missing: 'Enter your user name and password.',
+  ended: sessionEndedMessage,
 } as const;
 
 export interface _LoginScreenState {
@@ -40,6 +42,9 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
   const { show, bar } = useMessageBar(barClearance.wideButton);
   const { busy, run, alive } = useOperation(show, { exclusive: true });
   const { signIn, goOffline } = useSessionActions();
+  const { sessionEnded } = useSession();
+  const usernameRef = useFieldRef();
+  const passwordRef = useFieldRef();
   // After an attempt that found no server, the user may work offline instead.
   const [serverDown, setServerDown] = useState(false);
   // the logo is the screen's title
@@ -90,7 +95,15 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
 
   if (!connection) return <OfflineHomeScreen />;
 
-  const login = () => void attempt(true, { username, password });
+  const login = () => {
+    // an empty field signs nobody in: nothing is sent, and the user is taken to it
+    if (username === '' || password === '') {
+      show(loginMessages.missing);
+      (username === '' ? usernameRef : passwordRef).current?.focus();
+      return;
+    }
+    void attempt(true, { username, password });
+  };
 
   return (
     <View style={styles.page} testID="login-screen">
@@ -99,23 +112,27 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
         <View ref={title} accessibilityRole="header" accessibilityLabel="Pivra" {...titleFocusProps} style={styles.logo}>
           <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors aria-hidden />
         </View>
-        <CredentialField label="Username" value={username} onChangeText={setUsername} onSubmitEditing={login} />
+        {sessionEnded ? (
+          <Text style={[styles.accentText, styles.ended, { fontSize: size(16) }]} accessibilityRole="alert" testID="session-ended">
+            {loginMessages.ended}
+          </Text>
+        ) : null}
         <CredentialField
+          ref={usernameRef}
+          label="Username"
+          value={username}
+          onChangeText={setUsername}
+          onSubmitEditing={login}
+          next={passwordRef}
+        />
+        <CredentialPasswordField
+          ref={passwordRef}
           label="Password"
           value={password}
           onChangeText={setPassword}
           onSubmitEditing={login}
-          secureTextEntry={hidden}
-          right={
-            <TextInput.Icon
-              icon={hidden ? 'eye' : 'eye-off'}
-              color={colors.accentText}
-              // a 44-pixel target
-              size={28}
-              accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
-              onPress={() => setHidden((h) => !h)}
-            />
-          }
+          hidden={hidden}
+          onToggle={() => setHidden((h) => !h)}
         />
         <TextLink label="Forget your password?" fontSize={size(15)} onPress={() => navigation.push('/forget')} />
         {serverDown ? (
@@ -144,5 +161,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   logo: { width: 200, height: 200, alignSelf: 'center' },
   accentText: { color: colors.accentText },
+  ended: { textAlign: 'center', marginTop: 12 },
   signUpLine: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', marginVertical: 16 },
 });

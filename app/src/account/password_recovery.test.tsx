@@ -55,6 +55,18 @@ describe('recovery screens against a recording server', () => {
     expect(stub.requests.map((r) => formFields(r.body))).toEqual([{ username: 'ghost' }]);
   });
 
+  it('both new passwords are hidden until either eye shows them both', async () => {
+    render(<MyApp initialRouteName="/set-password" initialParams={{ username: 'dave' }} />);
+    const hidden = () => ['Password', 'Confirm Password'].map((l) => screen.getByLabelText(l).props.secureTextEntry);
+    expect(await screen.findAllByLabelText('Show passwords')).toHaveLength(2);
+    expect(hidden()).toEqual([true, true]);
+    fireEvent.press(screen.getAllByLabelText('Show passwords')[1]);
+    expect(hidden()).toEqual([false, false]);
+    fireEvent.press(screen.getAllByLabelText('Hide passwords')[0]);
+    expect(hidden()).toEqual([true, true]);
+    expect(screen.getByLabelText('Unique ID').props.secureTextEntry).toBeFalsy();
+  });
+
   it('SET PASSWORD without an identifier, or with differing passwords, sends nothing', async () => {
     answer = { status: 200, body: '{"status":400,"message":"Refused for a reason"}' };
     render(<MyApp initialRouteName="/set-password" initialParams={{ username: 'dave' }} />);

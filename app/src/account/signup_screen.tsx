@@ -1,13 +1,13 @@
 import React, { useState } from 'react';
 import { ScrollView, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
 
 import { signUp as register } from '../session/account';
 import { colors } from '../ui/custom_color_code';
+import { useFieldRef } from '../ui/controls';
 import { barClearance, carryMessage, useMessageBar } from '../ui/message_bar';
 import { unreachableMessage, useOperation } from '../ui/operation';
 import type { ScreenProps } from '../shell/routes';
-import { CredentialField, Heading, WideButton, styles } from '../ui/account_layout';
+import { CredentialField, CredentialPasswordField, Heading, WideButton, styles } from '../ui/account_layout';
 
 const emailPattern =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?)*$/;
@@ -75,42 +75,48 @@ export function SignUpScreen({ navigation }: ScreenProps<'/sign_up'>) {
     navigation.goBack();
   };
 
-  const eye = (
-    <TextInput.Icon
-      icon={hidden ? 'eye' : 'eye-off'}
-      color={colors.accentText}
-      // a 44-pixel target
-      size={28}
-      accessibilityLabel={hidden ? 'Show passwords' : 'Hide passwords'}
-      onPress={() => setHidden((h) => !h)}
-    />
-  );
-  // Enter in any field signs up
+  const passwordRef = useFieldRef();
+  const confirmRef = useFieldRef();
+  const emailRef = useFieldRef();
+  const phoneRef = useFieldRef();
+  const eye = { hidden, onToggle: () => setHidden((h) => !h), toggleLabels: ['Show passwords', 'Hide passwords'] as [string, string] };
+  // Enter in any field signs up on the web; on a phone, return moves on and the last field's signs up
   const enter = { onSubmitEditing: () => void signUp() };
   return (
     <View style={{ flex: 1, backgroundColor: colors.white }} testID="sign-up-screen">
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
         <Heading lines={['SIGN UP']} onBack={() => navigation.goBack()} />
         <View style={styles.free} />
-        <CredentialField label="Username" value={fields.username} onChangeText={set('username')} {...enter} />
-        <CredentialField
+        <CredentialField label="Username" value={fields.username} onChangeText={set('username')} {...enter} next={passwordRef} />
+        <CredentialPasswordField
+          ref={passwordRef}
           label="Password"
           value={fields.password}
           onChangeText={set('password')}
           {...enter}
-          secureTextEntry={hidden}
-          right={eye}
+          next={confirmRef}
+          {...eye}
         />
-        <CredentialField
+        <CredentialPasswordField
+          ref={confirmRef}
           label="Confirm Password"
           value={fields.confirm}
           onChangeText={set('confirm')}
           {...enter}
-          secureTextEntry={hidden}
-          right={eye}
+          next={emailRef}
+          {...eye}
         />
-        <CredentialField label="Email" value={fields.email} onChangeText={set('email')} keyboardType="email-address" {...enter} />
         <CredentialField
+          ref={emailRef}
+          label="Email"
+          value={fields.email}
+          onChangeText={set('email')}
+          keyboardType="email-address"
+          {...enter}
+          next={phoneRef}
+        />
+        <CredentialField
+          ref={phoneRef}
           label="Phone Number"
           value={fields.phone}
           onChangeText={(t) => set('phone')(t.replace(/[^0-9]/g, ''))}

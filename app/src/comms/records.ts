@@ -18,20 +18,20 @@ export function recordPath(resource: string, id: string): string {
 // ---------------------------------------------------------------- reading replies
 
 /**
- * The JSON array at `path`, whatever the status (an error body that is an array
- * is taken as data). Anything else is refused when the status says so, else a bad reply.
+ * The JSON array at `path` of a success status. An error status is a refusal
+ * whatever its body: an error page is never taken as data, even one that is an array.
  */
 export async function fetchList(path: string): Promise<Result<unknown[]>> {
   const reply = await fetchJson(path);
   if (!reply.ok) return reply;
   const { body, status } = reply.value;
-  if (Array.isArray(body)) return ok(body);
-  const detail = `GET ${path}: expected a JSON array, got ${describe(body)}`;
   if (status < 200 || status > 299) {
-    const reason = messageOf(body);
+    const reason = status >= 400 ? messageOf(body) : undefined;
+    const detail = `GET ${path}: refused with ${status}`;
     return { ok: false, problem: 'refused', status, detail, ...(reason === undefined ? {} : { reason }) };
   }
-  return { ok: false, problem: 'bad-reply', status, detail };
+  if (Array.isArray(body)) return ok(body);
+  return { ok: false, problem: 'bad-reply', status, detail: `GET ${path}: expected a JSON array, got ${describe(body)}` };
 }
 
 /** The list at `path`, each item a JSON object whose named members are text. */

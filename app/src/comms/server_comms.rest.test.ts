@@ -77,7 +77,7 @@ describe('with tokens', () => {
     const [room] = await sc.getRooms(owner);
 
     endSession();
-    await expect(sc.getRooms(owner)).rejects.toThrow(/GET room\/: expected a JSON array/);
+    await expect(sc.getRooms(owner)).rejects.toThrow('GET room/: refused with 401');
 
     const { id: other } = await signUp(uniqueName());
     expect(other).not.toBe(owner);

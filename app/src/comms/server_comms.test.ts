@@ -14,11 +14,11 @@ import {
   type SilentListener,
 } from '../../test/peers/recorder';
 import { everyConsoleLine } from '../../test/console_lines';
-import { requestReset, resetPassword, signIn, signUp } from './account';
-import { addAppliance, addDevice, addRoom, removeAppliance, removeDevice, removeRoom, storeApplianceState } from './records';
+import { requestReset, resetPassword, sessionAccepted, signIn, signUp } from './account';
+import { addAppliance, addDevice, addRoom, fetchRooms, removeAppliance, removeDevice, removeRoom, storeApplianceState } from './records';
 import type { Result } from '../types';
 import * as sc from './server_comms';
-import { SessionClient, currentSession, endSession, startSession } from './session_client';
+import { SessionClient, currentSession, endSession, onSessionEnded, startSession } from './session_client';
 import { addTimer, fetchTimers, removeTimer, setTimerEnabled } from './timers';
 import { ServerFailure } from './transport';
 
@@ -305,6 +305,43 @@ describe('bearer token', () => {
     endSession();
     await sc.getDevices('1');
     expect(rec.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok', undefined]);
+  });
+
+  test.each([
+    ['a list', () => sc.getRooms('17')],
+    ['a removal', () => sc.deleteRoom('1')],
+    ['a switch stored', () => sc.setBtnStateOfApplianceById('1', 'ON')],
+    ['a creation', () => addRoom('17', 'Hall`|`hall')],
+  ])('a 401 to %s ends the current session: told once, later requests without the token', async (_, call) => {
+    const told = jest.fn();
+    const stop = onSessionEnded(told);
+    try {
+      startSession(new SessionClient('tok'));
+      rec.respond(json({ message: 'The token is not valid or has expired: sign in again.' }, 401));
+      await call().catch(() => undefined);
+      await call().catch(() => undefined);
+      expect(told).toHaveBeenCalledTimes(1);
+      expect(currentSession()).toBeNull();
+      expect(rec.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok', undefined]);
+    } finally {
+      stop();
+    }
+  });
+
+  test('a 401 to a request of another session, or of none, ends nothing', async () => {
+    const told = jest.fn();
+    const stop = onSessionEnded(told);
+    try {
+      const current = new SessionClient('tok');
+      startSession(current);
+      rec.respond(json({}, 401));
+      // a kept session checked at start-up, not the current one
+      expect(await sessionAccepted(new SessionClient('old'))).toEqual({ ok: true, value: false });
+      expect(await signIn('anna', 'wrong')).toMatchObject({ ok: false, status: 401 });
+      expect(told).not.toHaveBeenCalled();
+    } finally {
+      stop();
+    }
   });
 
   test('no console line carries the token or a password, at any level', async () => {
@@ -678,9 +715,14 @@ describe('lists', () => {
     await expect(sc.getRoomDetailsWhole()).resolves.toEqual(all);
   });
 
-  test('an error status with a JSON array is taken as data', async () => {
-    rec.respond(json([room(1, '5')], 500));
-    await expect(sc.getRooms('5')).resolves.toEqual([room(1, '5')]);
+  test.each([
+    ['a JSON array', [room(1, '5')], 500],
+    ['an object with a message', { message: 'The token is not valid or has expired: sign in again.' }, 401],
+  ])('an error status with %s is refused, never read as the list', async (_, body, status) => {
+    rec.respond(json(body, status));
+    await expect(sc.getRooms('5')).rejects.toThrow(`GET room/: refused with ${status}`);
+    rec.respond(json(body, status));
+    expect(await fetchRooms('5')).toMatchObject({ ok: false, problem: 'refused', status });
   });
 
   test.each([

@@ -42,3 +42,23 @@ export function startSession(client: SessionClient): void {
 export function endSession(): void {
   current = null;
 }
+
+const endedListeners = new Set<() => void>();
+
+/** `listener` hears when the server ends the current session; gives the way to stop listening. */
+export function onSessionEnded(listener: () => void): () => void {
+  endedListeners.add(listener);
+  return () => endedListeners.delete(listener);
+}
+
+/**
+ * The server refused `session`'s token (401: expired, or dropped by a password
+ * change elsewhere). When it is the current session, it has ended: later
+ * requests carry no token and the listeners are told, once. A session not (or
+ * no longer) current, such as one being checked at start-up, changes nothing.
+ */
+export function sessionRefused(session: SessionClient): void {
+  if (session !== current) return;
+  current = null;
+  for (const listener of [...endedListeners]) listener();
+}

@@ -4,9 +4,9 @@ import { sendMultipart } from './core';
 import { recordOf, recordPath, removeRecord } from './records';
 import { describe, isObject, jsonOf, ok, refused, send } from './transport';
 
-/** The appliance's timers, oldest first, or the server's refusal. */
-export async function fetchTimers(applianceId: string): Promise<Result<TimerRecord[]>> {
-  const path = `schedule/?room_device=${encodeURIComponent(applianceId)}`;
+/** The appliance's timers (every appliance's when none is given), oldest first, or the server's refusal. */
+export async function fetchTimers(applianceId?: string): Promise<Result<TimerRecord[]>> {
+  const path = applianceId === undefined ? 'schedule/' : `schedule/?room_device=${encodeURIComponent(applianceId)}`;
   const reply = await send('GET', path);
   if (!reply.ok) return reply;
   if (reply.value.status !== 200) return refused(reply.value);

@@ -3,7 +3,7 @@
 import { settings } from '../settings';
 import type { Failure, Result } from '../types';
 import { decode } from './encoders';
-import { currentSession, type SessionClient } from './session_client';
+import { currentSession, sessionRefused, type SessionClient } from './session_client';
 
 /** A network error's message with its cause (Node's fetch keeps the real reason there). */
 // Duck-typed: errors may come from another realm (a test VM), where instanceof fails.
@@ -92,6 +92,8 @@ export async function send(method: string, path: string, init: Outgoing = {}): P
     } catch (e) {
       return lost(e);
     }
+    // the server no longer takes this session's token: every request says so alike
+    if (res.status === 401 && session) sessionRefused(session);
     const reply = { method, path, status: res.status, statusText: res.statusText, contentType: res.headers.get('content-type') };
     if (!(init.wantsBody ?? (() => true))(res.status)) {
       discard(res);

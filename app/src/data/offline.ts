@@ -81,6 +81,8 @@ export const offlineAppliances: AppliancesData<LocalRoomRow, LocalApplianceRow, 
       return { kind: 'unstored' };
     }
   },
+  // each one on its own board, all at once: a board that does not answer holds up none of the others
+  switchAllOff: (list) => list.map(({ appliance, board }) => offlineAppliances.switch(appliance, board, () => true)),
 };
 
 export const offlineData: AppData<LocalRoomRow, LocalDeviceRow, LocalApplianceRow> = {

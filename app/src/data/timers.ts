@@ -29,6 +29,13 @@ function ruleFields({ when }: NewTimer, timeZone: string | undefined): [string, 
 export const timers = {
   list: (applianceId: number): Promise<Result<TimerRecord[]>> => fetchTimers(String(applianceId)),
 
+  /** The ids of the appliances that a timer will still switch: one request for them all. */
+  async waiting(): Promise<Result<Set<number>>> {
+    const all = await fetchTimers();
+    if (!all.ok) return all;
+    return { ok: true, value: new Set(all.value.filter((t) => t.next_run !== null).map((t) => Number(t.room_device))) };
+  },
+
   add: (applianceId: number, timer: NewTimer, timeZone: string | undefined = phoneTimeZone()): Promise<Result<TimerRecord>> =>
     addTimer(String(applianceId), timer.on ? 'ON' : 'OFF', ruleFields(timer, timeZone)),
 

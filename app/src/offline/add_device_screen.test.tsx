@@ -18,7 +18,7 @@ afterEach(async () => {
 async function openAddDevice() {
   render(<MyApp initialRouteName="/offline-home" />);
   await screen.findByTestId('offline-room-screen');
-  fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
+  fireEvent.press(screen.getByRole('tab', { name: 'Boards' }));
   fireEvent.press(await screen.findByRole('button', { name: 'Add Device' }));
   await screen.findByTestId('add-offline-device');
 }
@@ -64,7 +64,7 @@ describe('offline add device screen', () => {
     fireEvent.changeText(screen.getByLabelText('Device Serial Number'), 'Hall board');
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.queryByTestId('add-offline-device')).toBeNull());
-    expect(screen.getByText('Devices List')).toBeTruthy();
+    expect(screen.getByText('Your boards')).toBeTruthy();
     expect(await rows('device')).toEqual([]);
   });
 

@@ -63,7 +63,7 @@ describe('offline add room page', () => {
     fireEvent.changeText(nameField(), 'Hall');
     turnCarousel('room-types', 3);
     expect(chosenType()).toBe('BATH ROOM');
-    fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Boards' }));
     fireEvent.press(screen.getByRole('tab', { name: 'Add Room' }));
     await screen.findByText('SELECT ROOM TYPE');
     expect(nameField().props.value).toBe('');

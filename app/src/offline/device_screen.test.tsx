@@ -32,8 +32,8 @@ afterEach(async () => {
 async function openDevices() {
   render(<MyApp initialRouteName="/offline-home" />);
   await screen.findByTestId('offline-room-screen');
-  fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
-  await screen.findByText('Devices List');
+  fireEvent.press(screen.getByRole('tab', { name: 'Boards' }));
+  await screen.findByText('Your boards');
 }
 
 const shownDevices = () => screen.queryAllByTestId(/^device-\d+$/).map((t) => t.props.testID);

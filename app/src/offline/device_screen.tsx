@@ -16,6 +16,7 @@ export type _OfflineDeviceScreenState = DeviceListState<LocalDeviceRow>;
 export function OfflineDeviceScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [state, setState] = useState<_OfflineDeviceScreenState>(initialDeviceListState);
+  const add = () => navigation.push('/add-offline-device');
   return (
     <DeviceListView
       state={state}
@@ -28,7 +29,8 @@ export function OfflineDeviceScreen() {
       devices={offlineDevices}
       readFailedMessage="Could not read the devices."
       refreshTint={colors.accent}
-      addButton={<AccentFab label="Add Device" bold onPress={() => navigation.push('/add-offline-device')} />}
+      addButton={<AccentFab label="Add Device" bold onPress={add} />}
+      onAdd={add}
     />
   );
 }

@@ -6,10 +6,10 @@ import { OfflineAddRoomScreen } from './add_room_screen';
 import { OfflineDeviceScreen } from './device_screen';
 import { OfflineRoomScreen } from './room_screen';
 
-function renderPage(index: PageIndex) {
+function renderPage(index: PageIndex, select: (index: PageIndex) => void) {
   switch (index) {
     case 0:
-      return <OfflineRoomScreen />;
+      return <OfflineRoomScreen onAddRoom={() => select(1)} />;
     case 1:
       return <OfflineAddRoomScreen />;
     case 2:

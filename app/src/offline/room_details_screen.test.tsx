@@ -95,6 +95,54 @@ describe('switching an appliance straight at its board', () => {
   });
 });
 
+describe('as online', () => {
+  it("shows the room's picture, and All off switches each appliance on at its own board and stores each", async () => {
+    const other = await startBoardListener();
+    try {
+      await seedRoom(7, `Hall${SEP}living_room`);
+      await seedDevice(4, 'DB1234', 2, board.host);
+      await seedDevice(5, 'DB5678', 1, other.host);
+      await seedAppliance(1, 7, 4, '3', 'ON', `Lamp${SEP}table_lamp`, ['0', '0']);
+      await seedAppliance(2, 7, 5, '1', 'ON', `Fan${SEP}ceiling_fan`, ['0', '0']);
+      await seedAppliance(3, 7, 4, '2', 'OFF', `Heater${SEP}geyser`, ['0', '0']);
+      await openRoom(7, 'HALL');
+      expect(screen.getByTestId('room-picture')).toBeTruthy();
+      const [first, second] = [board.requests.length, other.requests.length];
+      fireEvent.press(screen.getByTestId('all-off'));
+      await waitFor(() => expect([1, 2, 3].map(tileIsOn)).toEqual([false, false, false]));
+      await waitFor(async () =>
+        expect(await rows('appliance', 'btn_state', 'state_changed')).toEqual([
+          ['OFF', '1'],
+          ['OFF', '1'],
+          ['OFF', '0'],
+        ]),
+      );
+      // each board got only the OFF of its own appliance; the one already off was left alone
+      expect(board.requests.slice(first).map((r) => r.path)).toEqual(['/3/off']);
+      expect(other.requests.slice(second).map((r) => r.path)).toEqual(['/1/off']);
+      expect(screen.getByTestId('all-off').props.accessibilityState).toMatchObject({ disabled: true });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('All off reports the appliance whose board does not answer, and switches the others', async () => {
+    await seedRoom(7, `Hall${SEP}living_room`);
+    await seedDevice(4, 'DB1234', 2, board.host);
+    await seedDevice(5, 'DB5678', 1, unusedLoopbackHost());
+    await seedAppliance(1, 7, 4, '3', 'ON', `Lamp${SEP}table_lamp`, ['0', '0']);
+    await seedAppliance(2, 7, 5, '1', 'ON', `Fan${SEP}ceiling_fan`, ['0', '0']);
+    await openRoom(7, 'HALL');
+    fireEvent.press(screen.getByTestId('all-off'));
+    expect(await screen.findByText('"Fan" was not switched: the board could not be reached.', {}, { timeout: 10_000 })).toBeTruthy();
+    await waitFor(() => expect([1, 2].map(tileIsOn)).toEqual([false, true]));
+    expect(await rows('appliance', 'btn_state', 'state_changed')).toEqual([
+      ['OFF', '1'],
+      ['ON', '0'],
+    ]);
+  });
+});
+
 describe('boards shown answering or not', () => {
   it('each tile says whether its board answers; after a failed switch the board is checked again', async () => {
     const leaving = await startBoardListener();
@@ -116,11 +164,14 @@ describe('boards shown answering or not', () => {
 });
 
 describe('the list', () => {
-  it('a room without appliances shows the header and the button only', async () => {
+  it('a room without appliances says what to do first, and its button opens the add screen', async () => {
     await seedRoom(7, `Hall${SEP}living_room`);
+    await seedDevice(4, 'DB1234', 2, board.host);
     await openRoom(7, 'HALL');
     expect(screen.queryByTestId('offline-appliance-list')).toBeNull();
     expect(screen.getByRole('button', { name: 'ADD APPLIANCE' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Add your first appliance' }));
+    expect(await screen.findByText('Add Room Appliance')).toBeTruthy();
   });
 
   it('a pull reloads this room’s appliances from the store', async () => {

@@ -24,7 +24,7 @@ export function OfflineRoomDetailScreen({ navigation, route }: ScreenProps<'/off
       testID="offline-room-details"
       listTestID="offline-appliance-list"
       logName={`offline room ${room.id}`}
-      withPicture={false}
+      withPicture
       Tile={OfflineApplianceNew}
       detailsGap={10}
       boldFab

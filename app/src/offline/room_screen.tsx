@@ -5,24 +5,30 @@ import { Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { offlineRooms } from '../data/offline';
+import { offlineAppliances, offlineRooms } from '../data/offline';
 import { openings } from '../data/opening';
 import type { RootStackParamList } from '../shell/routes';
 import type { LocalRoomRow } from '../types';
 import { useAdaptiveSize } from '../ui/adaptive_text';
 import { colors } from '../ui/custom_color_code';
-import { RoomsPage, type RoomsPageState } from '../ui/rooms_page';
+import { RoomsPage, countsFrom, type RoomsPageState } from '../ui/rooms_page';
 import { OfflineReason } from './offline_reason';
 
 export type _OfflineRoomScreenState = RoomsPageState<LocalRoomRow>;
 
 export const initialOfflineRoomScreenState: _OfflineRoomScreenState = { rooms: [] };
 
-export function OfflineRoomScreen() {
+const offlineRoomsCounted = {
+  ...offlineRooms,
+  counts: countsFrom(offlineAppliances.all, (a) => a.room, offlineAppliances.isOn),
+};
+
+export function OfflineRoomScreen({ onAddRoom }: { onAddRoom: () => void }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   return (
     <RoomsPage
-      rooms={offlineRooms}
+      rooms={offlineRoomsCounted}
+      onAddRoom={onAddRoom}
       testID="offline-room-screen"
       gridTestID="offline-rooms-grid"
       blankTestID="offline-rooms-blank"

@@ -18,7 +18,7 @@ const s = signedInEachTest(() => server.url);
 /** The device list, then its add button: the add screen sits on the home. */
 async function openAddDevice(userId = s.userId) {
   render(<MyApp initialRouteName="/home" initialParams={{ user_id: userId, username: s.username }} />);
-  fireEvent.press(await screen.findByRole('tab', { name: 'Settings' }));
+  fireEvent.press(await screen.findByRole('tab', { name: 'Boards' }));
   fireEvent.press(await screen.findByText('Add Device'));
   await screen.findByTestId('add-iot-device');
 }

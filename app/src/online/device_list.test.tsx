@@ -19,15 +19,15 @@ const s = signedInEachTest(() => server.url);
 
 async function openDevices() {
   render(<MyApp initialRouteName="/home" initialParams={{ user_id: s.userId, username: s.username }} />);
-  fireEvent.press(await screen.findByRole('tab', { name: 'Settings' }));
-  await screen.findByText('Devices List');
+  fireEvent.press(await screen.findByRole('tab', { name: 'Boards' }));
+  await screen.findByText('Your boards');
 }
 
 describe('device list', () => {
   it('a user without devices sees the title and the add button only', async () => {
     await openDevices();
     expect(screen.getByText('Add Device')).toBeTruthy();
-    await screen.findByText('Devices List');
+    await screen.findByText('Your boards');
     expect(screen.queryByTestId('devices')).toBeNull();
   });
 

@@ -21,6 +21,7 @@ export type _DeviceListState = DeviceListState<DeviceRecord>;
 export function DeviceList({ userId, username }: DeviceListProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [state, setState] = useState<_DeviceListState>(initialDeviceListState);
+  const add = () => navigation.push('/add-iot-device', { user_id: userId, username });
   return (
     <DeviceListView
       state={state}
@@ -33,7 +34,8 @@ export function DeviceList({ userId, username }: DeviceListProps) {
       devices={onlineDevices(userId)}
       readFailedMessage="Could not load the devices."
       refreshTint={colors.white}
-      addButton={<AccentFab label="Add Device" onPress={() => navigation.push('/add-iot-device', { user_id: userId, username })} />}
+      addButton={<AccentFab label="Add Device" onPress={add} />}
+      onAdd={add}
     />
   );
 }

@@ -99,13 +99,16 @@ describe('room screen', () => {
     expect(screen.getByText('ADD APPLIANCE')).toBeTruthy();
   });
 
-  it('an empty room shows only the header and the add button', async () => {
+  it('an empty room says what to do first, and its button opens the add screen', async () => {
     const room = await make.room(s.userId, kitchen);
+    await make.device(s.userId, 'DB1234', '127.0.0.5', '8');
     openings.room.handOn(room.id, []);
     render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
     expect(await screen.findByText('KITCHEN')).toBeTruthy();
     expect(screen.queryByTestId('appliance-list')).toBeNull();
     expect(screen.getByText('ADD APPLIANCE')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Add your first appliance' }));
+    expect(await screen.findByText('Add Room Appliance')).toBeTruthy();
   });
 });
 
@@ -406,8 +409,8 @@ describe('details and removal', () => {
       expect(await screen.findByText(unreachableMessage)).toBeTruthy();
       expect(screen.getByText('Appliance Details')).toBeTruthy();
       expect(screen.getByTestId('appliance-9')).toBeTruthy();
-      // the boards loaded with the room, the removal, the phone's copy's board, the failed reload
-      expect(stub.requests.map((r) => r.method)).toEqual(['GET', 'DELETE', 'GET', 'GET']);
+      // the boards loaded with the room, the removal, the phone's copy's board, the failed reload (the timer marks' read aside)
+      expect(stub.requests.filter((r) => !r.path.includes('schedule/')).map((r) => r.method)).toEqual(['GET', 'DELETE', 'GET', 'GET']);
     } finally {
       await stub.close();
     }

@@ -1,9 +1,10 @@
 // One room's appliances as the server holds them; a tap switches one.
-import React, { useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 
 import { boardReach } from '../data/boards';
 import { onlineData } from '../data/online';
 import { openings } from '../data/opening';
+import { timers } from '../data/timers';
 import type { ScreenProps } from '../shell/routes';
 import type { ApplianceRecord } from '../types';
 import { RoomPage } from '../ui/room_page';
@@ -17,6 +18,17 @@ export function RoomScreen({ navigation, route }: ScreenProps<'/room'>) {
   const { room, user_id: userId } = route.params;
   const [appliances] = useState(() => openings.room.take(room.id));
   const [timersOf, setTimersOf] = useState<{ appliance: ApplianceRecord; boardAddress?: string } | null>(null);
+  const [waiting, setWaiting] = useState<ReadonlySet<number>>(new Set());
+  // the marks are a help: a failed read leaves them as they were
+  const readMarks = useCallback(() => {
+    let open = true;
+    void timers.waiting().then((ids) => open && ids.ok && setWaiting(ids.value));
+    return () => {
+      open = false;
+    };
+  }, []);
+  // read with the room and again as the timers dialog closes
+  useEffect(() => (timersOf === null ? readMarks() : undefined), [timersOf, readMarks]);
   return (
     <>
       <RoomPage
@@ -37,6 +49,7 @@ export function RoomScreen({ navigation, route }: ScreenProps<'/room'>) {
           navigation.push('/add-room-device', { room, user_id: userId });
         }}
         openTimers={(appliance, board) => setTimersOf({ appliance, boardAddress: board ? String(board.mcu_ip) : undefined })}
+        timersWaiting={waiting}
       />
       {timersOf ? (
         <TimersDialog

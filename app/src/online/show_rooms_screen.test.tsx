@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
-import { deleteRoom } from '../comms/server_comms';
+import { deleteRoom, setBtnStateOfApplianceById } from '../comms/server_comms';
 import { credentialStore, preferencesStore } from '../platform/storage';
 import { configure } from '../settings';
 import { internet } from '../../test/screen_harness';
@@ -27,25 +27,42 @@ const openHome = () => render(<MyApp initialRouteName="/home" initialParams={{ u
 const kitchen = stored('Kitchen', 'kitchen');
 
 describe('rooms list', () => {
-  it('greets the user and shows no grid when there are no rooms', async () => {
+  it('greets the user and shows no grid when there are no rooms, but what to do first', async () => {
     openHome();
     expect(await screen.findByText(`Hi ${s.username}`)).toBeTruthy();
     expect(screen.getByText('Welcome to Home')).toBeTruthy();
-    await act(() => onServer('room/', s.userId));
+    expect(await screen.findByText('No rooms yet. Start with the room you are in.')).toBeTruthy();
     expect(screen.queryByTestId('rooms-grid')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Add your first room' }));
+    expect(await screen.findByText('SELECT ROOM TYPE')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Add Room' }).props.accessibilityState).toEqual({ selected: true });
+  });
+
+  it('a pull on the empty home brings in a room made elsewhere', async () => {
+    openHome();
+    await screen.findByText('Add your first room');
+    await make.room(s.userId, kitchen);
+    await act(() => screen.getByTestId('rooms-blank').props.refreshControl.props.onRefresh());
+    expect(await screen.findByText('Kitchen')).toBeTruthy();
+    expect(screen.queryByText('Add your first room')).toBeNull();
   });
 
   it("shows the rooms in the server's order, reloads on a pull and opens a room with its appliances", async () => {
     const room = await make.room(s.userId, kitchen);
     await make.room(s.userId, stored('Master', 'bed_room'));
     const board = await make.device(s.userId, 'DB1234', '127.0.0.5', '8');
-    await make.appliance(s.userId, room, board, '3', stored('Lamp', 'table_lamp'));
+    const lampId = (await make.appliance(s.userId, room, board, '3', stored('Lamp', 'table_lamp'))).id;
     openHome();
     expect(await screen.findByText('Master')).toBeTruthy();
     expect(screen.getByTestId(`room-${room.id}-picture`).props.accessibilityHint).toBe('assets/images/room/kitchen/w300.png');
+    // each tile counts its appliances that are on
+    expect(screen.getByTestId(`room-${room.id}-count`).props.children).toBe('0 of 1 on');
+    expect(screen.getByText('No appliances')).toBeTruthy();
 
     await make.room(s.userId, stored('Den', 'aquarium'));
+    await setBtnStateOfApplianceById(String(lampId), 'ON');
     await act(() => screen.getByTestId('rooms-grid').props.refreshControl.props.onRefresh());
+    expect(screen.getByTestId(`room-${room.id}-count`).props.children).toBe('1 of 1 on');
     expect(screen.getAllByText(/^(Kitchen|Master|Den)$/).map((t) => t.props.children)).toEqual(['Kitchen', 'Master', 'Den']);
 
     fireEvent.press(screen.getByTestId(`room-${room.id}`));
@@ -146,7 +163,8 @@ describe('removing a room', () => {
       expect(await screen.findByText(unreachableMessage)).toBeTruthy();
       expect(screen.getByText('Remove "Kitchen"?')).toBeTruthy();
       expect(screen.getByTestId('room-5')).toBeTruthy();
-      expect(stub.requests.map((r) => r.method)).toEqual(['GET', 'DELETE', 'GET']);
+      // the rooms read, the removal, the reload (the counts' reads of the appliances aside)
+      expect(stub.requests.filter((r) => !r.path.includes('room_device/')).map((r) => r.method)).toEqual(['GET', 'DELETE', 'GET']);
       // the phone's copy went once the server had removed the room
       expect(await db.getAll('room')).toEqual([]);
     } finally {

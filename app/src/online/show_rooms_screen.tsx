@@ -5,7 +5,7 @@ import { IconButton, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { onlineRooms } from '../data/online';
+import { onlineAppliances, onlineRooms } from '../data/online';
 import { openings } from '../data/opening';
 import { useSessionActions, useSignInRooms } from '../session/session';
 import type { RootStackParamList } from '../shell/routes';
@@ -14,11 +14,13 @@ import { useAdaptiveSize } from '../ui/adaptive_text';
 import { AccentDialog } from '../ui/controls';
 import { colors } from '../ui/custom_color_code';
 import { useOperation } from '../ui/operation';
-import { RoomsPage, type RoomsPageState } from '../ui/rooms_page';
+import { RoomsPage, countOn, countsFrom, type RoomsPageState } from '../ui/rooms_page';
 
 export interface ShowRoomProps {
   userId: string;
   username: string;
+  /** Where an empty home's first step leads. */
+  onAddRoom: () => void;
 }
 
 export interface _ShowRoomState extends RoomsPageState<RoomRecord> {
@@ -27,15 +29,21 @@ export interface _ShowRoomState extends RoomsPageState<RoomRecord> {
   logoutOpen: boolean;
 }
 
-export function ShowRoom({ userId, username }: ShowRoomProps) {
+export function ShowRoom({ userId, username, onAddRoom }: ShowRoomProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const signInRooms = useSignInRooms();
+  const signInHome = useSignInRooms();
+  const appliances = onlineAppliances(userId);
+  // the sign-in's read gives the counts too: one read of each list
+  const [initialCounts] = useState(() => signInHome && countOn(signInHome.appliances, (a) => a.room, appliances.isOn));
   return (
     <RoomsPage
-      rooms={onlineRooms(userId)}
-      initialRooms={signInRooms}
+      rooms={{ ...onlineRooms(userId), counts: countsFrom(appliances.all, (a) => a.room, appliances.isOn) }}
+      initialRooms={signInHome?.rooms}
+      initialCounts={initialCounts}
+      onAddRoom={onAddRoom}
       testID="show-room"
       gridTestID="rooms-grid"
+      blankTestID="rooms-blank"
       logName="rooms"
       readFailedMessage="Could not load the rooms."
       header={(show) => <Greeting username={username} show={show} />}

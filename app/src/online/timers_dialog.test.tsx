@@ -123,6 +123,23 @@ describe('the timers of an appliance', () => {
     expect(screen.getByTestId(`timer-${weekly.id}-enabled`).props.value).toBe(true);
   });
 
+  it('open from the clock beside the tile; a timer made there marks the tile as the dialog closes', async () => {
+    const { id } = await roomWithLamp();
+    const clock = () => screen.getByTestId(`appliance-${id}-timers`);
+    expect(clock().props.accessibilityLabel).toBe('Timers of Lamp');
+    expect(screen.queryByTestId(`appliance-${id}-timer-mark`)).toBeNull();
+    fireEvent.press(clock());
+    await screen.findByText('Timers of "Lamp"');
+    await idle();
+    type('timer-minutes', '10');
+    press('timer-add');
+    await waitFor(async () => expect(await serverTimers(id)).toHaveLength(1));
+    await idle();
+    fireEvent.press(dialog().getByRole('button', { name: 'CLOSE' }));
+    expect(await screen.findByTestId(`appliance-${id}-timer-mark`, {}, { timeout: 5000 })).toBeTruthy();
+    expect(clock().props.accessibilityLabel).toBe('Timers of Lamp (one set)');
+  });
+
   it('an appliance without timers says so', async () => {
     const { id } = await roomWithLamp();
     await openTimers(id);

@@ -2,10 +2,11 @@
 // place (the token stays with the server client's session). A provider at the root holds them in a reducer; screens read
 // them with useSession() and change them with useSessionActions(), which run
 // the flows of sign_in.ts and record what they came to.
-import React, { createContext, useContext, useEffect, useMemo, useReducer, useState } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
 import type { UploadProblem } from '../sync/common_function';
-import type { Result, RoomRecord, UserContext } from '../types';
+import type { ApplianceRecord, Result, RoomRecord, UserContext } from '../types';
+import { forgetEndedSession, onSessionEnded } from './ended';
 import { saveSignIn } from './saved_sign_in';
 import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
 import { resumeAtStart, signInWithSaved, signOut, signOutEverywhere, type SignInOutcome, type StartOutcome } from './sign_in';
@@ -20,34 +21,66 @@ export interface SessionState {
   notUploaded: readonly UploadProblem[];
   /** Why the mode is offline, once known; null while online or not yet decided. */
   offlineReason: OfflineReason | null;
-  /** The rooms the last sign-in read from the server, until the home has drawn them. */
-  signInRooms: readonly RoomRecord[] | null;
+  /** The rooms (and their appliances) the last sign-in read from the server, until the home has drawn them. */
+  signInRooms: SignInHome | null;
+  /** The server ended the session (its token refused): the login says so until the next sign-in. */
+  sessionEnded: boolean;
 }
 
 export type { OfflineReason };
 
+/** What a sign-in read for the home's first draw: the rooms, and the appliances that give their on-counts. */
+export interface SignInHome {
+  rooms: readonly RoomRecord[];
+  appliances: readonly ApplianceRecord[];
+}
+
 type Action =
-  | { type: 'signed-in'; user: UserContext; notUploaded: readonly UploadProblem[]; rooms: readonly RoomRecord[] | null }
+  | { type: 'signed-in'; user: UserContext; notUploaded: readonly UploadProblem[]; rooms: SignInHome | null }
   | { type: 'signed-out' }
   | { type: 'offline'; reason: OfflineReason | null }
   | { type: 'upload-report-seen' }
-  | { type: 'sign-in-rooms-taken' };
+  | { type: 'sign-in-rooms-taken' }
+  | { type: 'session-ended' };
 
-export const initialSessionState: SessionState = { mode: null, user: null, notUploaded: [], offlineReason: null, signInRooms: null };
+export const initialSessionState: SessionState = {
+  mode: null,
+  user: null,
+  notUploaded: [],
+  offlineReason: null,
+  signInRooms: null,
+  sessionEnded: false,
+};
 
 export function sessionReducer(state: SessionState, action: Action): SessionState {
   switch (action.type) {
     case 'signed-in':
-      return { mode: 'online', user: action.user, notUploaded: action.notUploaded, offlineReason: null, signInRooms: action.rooms };
+      return {
+        mode: 'online',
+        user: action.user,
+        notUploaded: action.notUploaded,
+        offlineReason: null,
+        signInRooms: action.rooms,
+        sessionEnded: false,
+      };
     case 'signed-out':
-      return { ...state, user: null, notUploaded: [], signInRooms: null };
+      return { ...state, user: null, notUploaded: [], signInRooms: null, sessionEnded: false };
     case 'offline':
       // A screen that only says "offline" keeps the reason found before it.
-      return { mode: 'offline', user: null, notUploaded: [], offlineReason: action.reason ?? state.offlineReason, signInRooms: null };
+      return {
+        mode: 'offline',
+        user: null,
+        notUploaded: [],
+        offlineReason: action.reason ?? state.offlineReason,
+        signInRooms: null,
+        sessionEnded: false,
+      };
     case 'upload-report-seen':
       return { ...state, notUploaded: [] };
     case 'sign-in-rooms-taken':
       return state.signInRooms === null ? state : { ...state, signInRooms: null };
+    case 'session-ended':
+      return { ...state, mode: 'online', user: null, notUploaded: [], offlineReason: null, signInRooms: null, sessionEnded: true };
   }
 }
 
@@ -68,18 +101,44 @@ export interface SessionActions {
   dismissUploadReport(): void;
   /** The home has drawn the rooms the sign-in read: later visits read them afresh. */
   takeSignInRooms(): void;
+  /** The state as of the last change, before any screen has drawn it. */
+  current(): SessionState;
 }
 
 const StateContext = createContext<SessionState>(initialSessionState);
 const ActionsContext = createContext<SessionActions | null>(null);
 
 export function SessionProvider({ children }: { children: React.ReactNode }) {
-  const [state, dispatch] = useReducer(sessionReducer, initialSessionState);
+  const [state, dispatchToReducer] = useReducer(sessionReducer, initialSessionState);
+  // Kept in step with each change, for those who must know it at once (the shell, while the browser moves).
+  const latest = useRef(initialSessionState);
+  const dispatch = useCallback((action: Action) => {
+    latest.current = sessionReducer(latest.current, action);
+    dispatchToReducer(action);
+  }, []);
+  const user = useRef(state.user);
+  useEffect(() => {
+    user.current = state.user;
+  }, [state.user]);
+  // A request the server refused for the token: what signed that session in is forgotten, and the login follows.
+  useEffect(
+    () =>
+      onSessionEnded(() => {
+        void forgetEndedSession(user.current?.username).then(() => dispatch({ type: 'session-ended' }));
+      }),
+    [dispatch],
+  );
   const actions = useMemo<SessionActions>(() => {
     const record = <O extends SignInOutcome | StartOutcome>(outcome: O): O => {
       if (outcome.kind === 'signed-in') {
-        dispatch({ type: 'signed-in', user: outcome.user, notUploaded: outcome.notUploaded ?? [], rooms: outcome.rooms ?? null });
+        dispatch({
+          type: 'signed-in',
+          user: outcome.user,
+          notUploaded: outcome.notUploaded ?? [],
+          rooms: outcome.rooms ? { rooms: outcome.rooms, appliances: outcome.appliances ?? [] } : null,
+        });
       } else if (outcome.kind === 'offline') dispatch({ type: 'offline', reason: outcome.reason });
+      else if (outcome.kind === 'login' && outcome.ended) dispatch({ type: 'session-ended' });
       return outcome;
     };
     return {
@@ -105,8 +164,9 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
       goOffline: (reason) => dispatch({ type: 'offline', reason: reason ?? null }),
       dismissUploadReport: () => dispatch({ type: 'upload-report-seen' }),
       takeSignInRooms: () => dispatch({ type: 'sign-in-rooms-taken' }),
+      current: () => latest.current,
     };
-  }, []);
+  }, [dispatch]);
   return (
     <ActionsContext.Provider value={actions}>
       <StateContext.Provider value={state}>{children}</StateContext.Provider>
@@ -128,7 +188,7 @@ export function useSessionActions(): SessionActions {
  * The rooms the sign-in read, for the first draw of the home that mounts after it: given
  * once, so that a later visit reads the server again. Undefined: read them.
  */
-export function useSignInRooms(): readonly RoomRecord[] | undefined {
+export function useSignInRooms(): SignInHome | undefined {
   const { signInRooms } = useSession();
   const { takeSignInRooms } = useSessionActions();
   const [taken] = useState(signInRooms);

@@ -7,8 +7,9 @@ import { sessionStore } from '../platform/storage';
 import { db } from '../store/database_helper';
 import { checkData, syncAtSignIn, type UploadProblem } from '../sync/common_function';
 import type { KeptSession } from '../platform/storage_types';
-import type { Failure, Result, RoomRecord, UserContext } from '../types';
+import type { ApplianceRecord, Failure, Result, RoomRecord, UserContext } from '../types';
 import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
+import { forgetEndedSession } from './ended';
 import { clearSavedSignIn, readSavedSignIn, type SavedSignIn } from './saved_sign_in';
 import { errorText, log } from '../log';
 
@@ -19,6 +20,8 @@ export interface SignedIn {
   notUploaded?: readonly UploadProblem[];
   /** The user's rooms as the sign-in read them from the server, for the home's first draw. */
   rooms?: readonly RoomRecord[];
+  /** The appliances read with them, for the rooms' on-counts. */
+  appliances?: readonly ApplianceRecord[];
 }
 
 /** How one unattended sign-in ended. */
@@ -40,7 +43,7 @@ export async function signInWithSaved(): Promise<SignInOutcome> {
   } catch {
     return { kind: 'unfinished' };
   }
-  if (saved.username === null || saved.password === null) return { kind: 'nothing-saved' };
+  if (!hasBoth(saved)) return { kind: 'nothing-saved' };
   // the store (on the web a worker and its engine) opens while the login request is out
   prepareStore();
   const signedIn = await signIn(saved.username, saved.password);
@@ -63,16 +66,21 @@ export function prepareStore(): void {
   db.open();
 }
 
+/** Both values saved and not emptied by a logout: anything less signs nobody in, so nothing is sent. */
+function hasBoth(saved: SavedSignIn): saved is { username: string; password: string } {
+  return !!saved.username && !!saved.password;
+}
+
 /**
  * What a sign-in runs once the server took it: the upload of offline work, then the server's records
  * mirrored beside what is still pending, written behind: the rooms to draw are there before it.
  * Gives what the server did not take, and the rooms.
  */
 export async function syncSignedIn(userId: string): Promise<Omit<SignedIn, 'user'>> {
-  const { upload, rooms, mirror } = await syncAtSignIn(userId);
+  const { upload, rooms, appliances, mirror } = await syncAtSignIn(userId);
   // Its failure leaves the copy as it was, to be mirrored again at the next sign-in.
   mirror.catch((e: unknown) => log.warn(`the copy on the phone could not be brought up to date: ${errorText(e)}`));
-  return { notUploaded: upload.notUploaded, rooms };
+  return { notUploaded: upload.notUploaded, rooms, appliances };
 }
 
 /** Where the platform keeps sessions (the browser), a reload resumes this one. */
@@ -88,14 +96,14 @@ async function keepSession(user: UserContext, session: SessionClient | null): Pr
  * Resumes a kept session with its token: the sync of a sign-in, then signed in.
  * A token the server refuses is forgotten; null: the login follows. A sync that fails throws.
  */
-async function resumeKept(kept: KeptSession): Promise<SignedIn | null> {
+async function resumeKept(kept: KeptSession): Promise<SignedIn | 'ended' | null> {
   const session = new SessionClient(kept.token);
   const accepted = await sessionAccepted(session);
   // No answer: the login follows, and the kept session stays for the next start.
   if (!accepted.ok) return null;
   if (!accepted.value) {
-    await sessionStore.write(null);
-    return null;
+    await forgetEndedSession(kept.username);
+    return 'ended';
   }
   startSession(session);
   const user = { user_id: kept.user_id, username: kept.username };
@@ -104,7 +112,11 @@ async function resumeKept(kept: KeptSession): Promise<SignedIn | null> {
 }
 
 /** Where the app goes after the start-up wait. */
-export type StartOutcome = { kind: 'offline'; reason: OfflineReason } | { kind: 'login' } | ({ kind: 'signed-in' } & SignedIn);
+export type StartOutcome =
+  | { kind: 'offline'; reason: OfflineReason }
+  /** `ended`: the session kept from before is refused now, and the login says so. */
+  | { kind: 'login'; ended?: true }
+  | ({ kind: 'signed-in' } & SignedIn);
 
 /** The start-up sign-in. Never fails: every failure leads to the login. */
 export async function resumeAtStart(): Promise<StartOutcome> {
@@ -116,11 +128,17 @@ export async function resumeAtStart(): Promise<StartOutcome> {
     if (kept !== null) {
       prepareStore();
       const resumed = await resumeKept(kept);
+      if (resumed === 'ended') return { kind: 'login', ended: true };
       if (resumed !== null) return { kind: 'signed-in', ...resumed };
       return { kind: 'login' };
     }
-    if (saved.username === null || saved.password === null) return { kind: 'login' };
+    if (!hasBoth(saved)) return { kind: 'login' };
     const signedIn = await signIn(saved.username, saved.password);
+    // the saved pair no longer signs in (a password changed elsewhere): that session has ended
+    if (!signedIn.ok && signedIn.status === 401) {
+      await forgetEndedSession(saved.username);
+      return { kind: 'login', ended: true };
+    }
     if (!signedIn.ok) return { kind: 'login' };
     const { user } = signedIn.value;
     const { notUploaded } = await checkData(user.user_id);

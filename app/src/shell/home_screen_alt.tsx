@@ -18,11 +18,11 @@ export type _HomeScreenState = HomeShellState;
 export function HomeScreen({ route }: ScreenProps<'/home'>) {
   const { notUploaded } = useSession();
   const { dismissUploadReport } = useSessionActions();
-  const renderPage = (index: PageIndex) => {
+  const renderPage = (index: PageIndex, select: (index: PageIndex) => void) => {
     const { user_id: userId, username } = route.params;
     switch (index) {
       case 0:
-        return <ShowRoom userId={userId} username={username} />;
+        return <ShowRoom userId={userId} username={username} onAddRoom={() => select(1)} />;
       case 1:
         return <AddRoom userId={userId} username={username} />;
       case 2:

@@ -1,5 +1,5 @@
 import React from 'react';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { HomeShellFrame, type PageIndex } from '../ui/bottom_bar';
@@ -31,14 +31,19 @@ describe('online home shell', () => {
   it('starts on the rooms list and hands every page the user of its route', async () => {
     render(<MyApp initialRouteName="/home" initialParams={user} />);
     await screen.findByTestId('home-screen');
-    expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId: '17', username: 'alice' });
-    expect(iconSizes()).toEqual([50, 30, 30]);
+    expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId: '17', username: 'alice', onAddRoom: expect.any(Function) });
+    // the tabs say what they are in words, not by their icons alone
+    const tabs = screen.getAllByRole('tab');
+    ['Home', 'Add Room', 'Boards'].forEach((label, i) =>
+      expect(within(tabs[i]).getByText(label, { includeHiddenElements: true })).toBeTruthy(),
+    );
+    expect(iconSizes()).toEqual([34, 28, 28]);
 
-    fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Boards' }));
     expect(screen.UNSAFE_getByType(DeviceList).props).toEqual({ userId: '17', username: 'alice' });
     expect(screen.UNSAFE_queryAllByType(ShowRoom)).toHaveLength(0);
-    expect(iconSizes()).toEqual([30, 30, 50]);
-    expect(screen.getByRole('tab', { name: 'Settings' }).props.accessibilityState).toEqual({ selected: true });
+    expect(iconSizes()).toEqual([28, 28, 34]);
+    expect(screen.getByRole('tab', { name: 'Boards' }).props.accessibilityState).toEqual({ selected: true });
 
     fireEvent.press(screen.getByRole('tab', { name: 'Add Room' }));
     expect(screen.UNSAFE_getByType(AddRoom).props).toEqual({ userId: '17', username: 'alice' });
@@ -52,14 +57,14 @@ describe('offline home shell', () => {
     await screen.findByTestId('offline-home-screen');
     expect(screen.UNSAFE_getAllByType(OfflineRoomScreen)).toHaveLength(1);
 
-    fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Boards' }));
     expect(screen.UNSAFE_getAllByType(OfflineDeviceScreen)).toHaveLength(1);
     expect(screen.UNSAFE_queryAllByType(OfflineRoomScreen)).toHaveLength(0);
 
     // the selected item again: same page, nothing else
-    fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Boards' }));
     expect(screen.UNSAFE_getAllByType(OfflineDeviceScreen)).toHaveLength(1);
-    expect(iconSizes()).toEqual([30, 30, 50]);
+    expect(iconSizes()).toEqual([28, 28, 34]);
 
     fireEvent.press(screen.getByRole('tab', { name: 'Add Room' }));
     expect(screen.UNSAFE_getAllByType(OfflineAddRoomScreen)).toHaveLength(1);
@@ -78,8 +83,8 @@ describe('the shell frame', () => {
     render(<HomeShellFrame renderPage={(i) => <Page index={i} />} />);
     const tap = (name: string) => fireEvent.press(screen.getByRole('tab', { name }));
     tap('Home');
-    tap('Settings');
-    tap('Settings');
+    tap('Boards');
+    tap('Boards');
     tap('Home');
     expect(mounts).toEqual([0, 2, 0]);
   });

@@ -111,13 +111,17 @@ describe('start-up decision against a recording server', () => {
     expect(formFields(stub.requests[0].body)).toEqual({ username: 'bob', password: 'secret-pw' });
   });
 
-  it('after a logout: the empty fields are sent, and the refusal opens the login form', async () => {
-    await saveSignIn('', '');
+  test.each([
+    ['after a logout (both emptied)', '', ''],
+    ['a name without a password', 'bob', ''],
+  ])('%s: no login request, the login form without a word of an ended session', async (_, username, password) => {
+    await saveSignIn(username, password);
     await internet(true, stub.port);
     render(<MyApp />);
     expect(await screen.findByText('LOGIN')).toBeTruthy();
-    expect(stub.requests[0]).toMatchObject({ method: 'POST', path: '/v1/login/' });
-    expect(formFields(stub.requests[0].body)).toEqual({ username: '', password: '' });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'LOGIN' }).props.accessibilityState.disabled).toBe(false));
+    expect(stub.requests).toEqual([]);
+    expect(screen.queryByText(loginMessages.ended)).toBeNull();
   });
 
   it('internet, an accepted sign-in whose upload fails: login form, not the online home', async () => {
@@ -163,11 +167,15 @@ describe('start-up decision against the real server', () => {
     endSession();
   });
 
-  it('a refused saved sign-in opens the login form', async () => {
+  it('a saved sign-in refused (the password changed elsewhere): the login says the session ended, the name filled in', async () => {
     const { username } = await readSavedSignIn();
     await saveSignIn(username ?? '', 'wrong-password');
     render(<MyApp />);
-    expect(await screen.findByText('LOGIN')).toBeTruthy();
+    expect(await screen.findByText(loginMessages.ended)).toBeTruthy();
+    await waitFor(() => expect(screen.getByLabelText('Username').props.value).toBe(username));
+    // the refused password is not tried again, neither here nor at the next start
+    expect(await readSavedSignIn()).toEqual({ username, password: '' });
+    expect(screen.queryByText(loginMessages.refused)).toBeNull();
   });
 
   it('an accepted one uploads offline work and opens the online home for that user', async () => {
@@ -176,7 +184,7 @@ describe('start-up decision against the real server', () => {
     await insertRoomRow({ room_name: 'Known`|`bedroom', is_new: '0' });
     render(<MyApp />);
     await screen.findByTestId('home-screen');
-    expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId, username });
+    expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId, username, onAddRoom: expect.any(Function) });
     // uploaded and flagged; the local store is neither emptied nor refilled here
     await waitFor(async () =>
       expect((await db.getAll('room')).map((r) => [r.room_name, r.is_new])).toEqual([
@@ -218,7 +226,11 @@ describe('a kept session (the browser keeps its token, never the password)', () 
     await insertRoomRow({ room_name: 'Stale`|`garage', is_new: '0' });
     render(<MyApp />);
     await screen.findByTestId('home-screen');
-    expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId: user.user_id, username: user.username });
+    expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({
+      userId: user.user_id,
+      username: user.username,
+      onAddRoom: expect.any(Function),
+    });
     expect(currentSession()?.token ?? null).toBe(token);
     await waitFor(async () =>
       expect((await db.getAll('room')).map((r) => [r.room_name, r.is_new]).sort()).toEqual([
@@ -231,7 +243,7 @@ describe('a kept session (the browser keeps its token, never the password)', () 
   it('a token the server refuses is forgotten and the login opens with the user name filled in', async () => {
     await sessionStore.write({ ...user, token: `${token}x` });
     render(<MyApp />);
-    expect(await screen.findByText('LOGIN')).toBeTruthy();
+    expect(await screen.findByText(loginMessages.ended)).toBeTruthy();
     await waitFor(() => expect(screen.getByLabelText('Username').props.value).toBe(user.username));
     expect(await sessionStore.read()).toBeNull();
     expect(currentSession()?.token ?? null).toBeNull();
@@ -260,16 +272,25 @@ describe('the offline home says why', () => {
     expect(await screen.findByText(offlineReasonTexts[reason])).toBeTruthy();
   });
 
-  it('"Try online again" runs the start-up decision again', async () => {
+  test.each([
+    ['nothing saved: the login, no word of an ended session', null],
+    ['a saved sign-in the server now refuses: the login says the session ended', 'old-password'],
+  ])('"Try online again" runs the start-up decision again; %s', async (_, saved) => {
     const port = await closedPort();
     configure({ probeAddresses: [`127.0.0.1:${port}`] });
+    if (saved) await saveSignIn('bob', saved);
     render(<MyApp />);
     await screen.findByTestId('offline-home-screen');
-    const stub = await startStubServer(() => ({ status: 401, body: '{}' }));
+    const stub = await startStubServer(() => ({ status: 401, body: '{"message":"Wrong username or password."}' }));
     try {
+      configure({ serverUrl: stub.url });
       await internet(true, stub.port);
       fireEvent.press(screen.getByText('Try online again'));
       expect(await screen.findByText('LOGIN')).toBeTruthy();
+      if (saved) {
+        expect(await screen.findByText(loginMessages.ended)).toBeTruthy();
+        await waitFor(() => expect(screen.getByLabelText('Username').props.value).toBe('bob'));
+      } else expect(screen.queryByText(loginMessages.ended)).toBeNull();
     } finally {
       await stub.close();
     }

@@ -1,7 +1,7 @@
 // First: on the phone the gesture handler sets itself up when it loads.
 import { GestureHandlerRootView } from '../ui/gesture_root';
 import { Buffer } from 'buffer';
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
@@ -11,7 +11,7 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { primaryColor, toCss } from '../ui/custom_color_code';
-import { SessionProvider, useSession } from '../session/session';
+import { SessionProvider, useSession, useSessionActions } from '../session/session';
 import { focusedName, installHistoryGuard, linking, redirectFor } from './history';
 import { initialRoute, type RootStackParamList } from './routes';
 import { prepareStore } from '../session/sign_in';
@@ -120,17 +120,22 @@ function Navigation({
 }: Required<Pick<MyAppProps, 'initialRouteName'>> & Pick<MyAppProps, 'initialParams'>) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
   const session = useSession();
-  const latestSession = useRef(session);
+  // the session as of now: a sign-in that has just succeeded is not drawn yet when its screen change comes
+  const { current: currentSession } = useSessionActions();
+
+  // The server ended the session: the login, whatever screen was open (it says why).
   useEffect(() => {
-    latestSession.current = session;
-  }, [session]);
+    if (!session.sessionEnded || !navigation.isReady()) return;
+    if (focusedName(navigation.getRootState()) === '/login') return;
+    navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: '/login', params: { connection: true } }] }));
+  }, [navigation, session.sessionEnded]);
 
   // A screen reached by Back or Forward that belongs to the other side of a sign-in gives way.
   const onStateChange = () => {
     if (!browserMoved) return;
     browserMoved = false;
     const name = focusedName(navigation.getRootState());
-    const target = name && redirectFor(name, latestSession.current);
+    const target = name && redirectFor(name, currentSession());
     if (target) navigation.dispatch(CommonActions.reset({ index: 0, routes: [target] }));
   };
 

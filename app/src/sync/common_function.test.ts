@@ -58,15 +58,15 @@ function legacyDuplicate(applianceId: string) {
     sqlite.pragma('busy_timeout = 5000');
     sqlite
       .prepare(
-        'INSERT INTO room_devices (user_id, room_id, mcu_id, btn_no, btn_state, device_name) ' +
-          'SELECT user_id, room_id, mcu_id, btn_no, btn_state, device_name FROM room_devices WHERE id = ?',
+        'INSERT INTO room_devices (user_id, household_id, room_id, mcu_id, btn_no, btn_state, device_name) ' +
+          'SELECT user_id, household_id, room_id, mcu_id, btn_no, btn_state, device_name FROM room_devices WHERE id = ?',
       )
       .run(Number(applianceId));
-    // The server keeps each user's lists while the user's revision stands.
+    // The server keeps each household's lists while the household's revision stands.
     sqlite
       .prepare(
-        'INSERT INTO user_revisions (user_id, room_devices) SELECT user_id, 1 FROM room_devices WHERE id = ? ' +
-          'ON CONFLICT (user_id) DO UPDATE SET room_devices = user_revisions.room_devices + 1',
+        'INSERT INTO household_revisions (household_id, room_devices) SELECT household_id, 1 FROM room_devices WHERE id = ? ' +
+          'ON CONFLICT (household_id) DO UPDATE SET room_devices = household_revisions.room_devices + 1',
       )
       .run(Number(applianceId));
   } finally {

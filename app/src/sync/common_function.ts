@@ -6,7 +6,7 @@
 import { mirrorView, type MirrorResult } from './mirror';
 import { ServerView } from './server_view';
 import { checkData, type UploadResult } from './upload';
-import type { RoomRecord } from '../types';
+import type { ApplianceRecord, RoomRecord } from '../types';
 
 export { getDataByUser, getOnlineDeviceId, getOnlineRoomId } from './server_view';
 export { checkData, uploadReasons, type UploadProblem, type UploadResult } from './upload';
@@ -16,6 +16,8 @@ export interface SignInSyncResult {
   upload: UploadResult;
   /** The user's rooms on the server once the upload is done, in list order: the home draws them. */
   rooms: RoomRecord[];
+  /** Their appliances as read with them: the home's on-counts. */
+  appliances: ApplianceRecord[];
   /** The mirror, written behind; statements issued from now on run after it. */
   mirror: Promise<MirrorResult>;
 }
@@ -32,5 +34,5 @@ export async function syncAtSignIn(userId: string): Promise<SignInSyncResult> {
   const upload = await checkData(userId, lists);
   const view = await lists;
   const rooms = [...view.rooms.values()];
-  return { upload, rooms, mirror: mirrorView(view) };
+  return { upload, rooms, appliances: [...view.appliances.values()], mirror: mirrorView(view) };
 }

@@ -3,9 +3,10 @@ import React, { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import { AccentButton, AccentField } from './controls';
+import { AccentButton, AccentField, PasswordField } from './controls';
 import { useAdaptiveSize } from './adaptive_text';
 import { colors } from './custom_color_code';
+import { readableWidth } from './layout';
 import { titleFocusProps, useTitleFocus } from './web_a11y';
 
 export function Heading({ lines, onBack }: { lines: string[]; onBack: () => void }) {
@@ -35,6 +36,11 @@ export function Heading({ lines, onBack }: { lines: string[]; onBack: () => void
 /** A field for a user name, password, address or code: taken as typed, never corrected. */
 export function CredentialField(props: React.ComponentProps<typeof AccentField>) {
   return <AccentField autoCapitalize="none" autoCorrect={false} {...props} style={[styles.field, props.style]} />;
+}
+
+/** A password on the account pages: hidden until its eye shows it, taken as typed. */
+export function CredentialPasswordField(props: React.ComponentProps<typeof PasswordField>) {
+  return <PasswordField autoCapitalize="none" autoCorrect={false} {...props} style={[styles.field, props.style]} />;
 }
 
 /** A link in the accent's text shade, a 44-pixel target however small its text. */
@@ -71,7 +77,8 @@ export function WideButton({ label, onPress, busy, loading }: { label: string; o
 }
 
 export const styles = StyleSheet.create({
-  page: { flexGrow: 1, padding: 20 },
+  // a readable column, centred on a wide window
+  page: { flexGrow: 1, padding: 20, width: '100%', maxWidth: readableWidth + 40, alignSelf: 'center' },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { flex: 1, textAlign: 'center', color: colors.accentText, fontWeight: 'bold', letterSpacing: 2 },
   target: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },

@@ -120,14 +120,16 @@ export function AddApplianceForm<R, A>(props: AddApplianceFormProps<R, A>) {
 
   return (
     <View style={formStyles.page} testID={testID}>
-      <ScrollView style={formStyles.page}>
-        <TitleBar title="Add Room Appliance" onBack={props.onBack} />
+      <TitleBar title="Add Room Appliance" onBack={props.onBack} />
+      <ScrollView style={formStyles.page} contentContainerStyle={formStyles.column}>
         <AccentField
           style={formStyles.field}
           label="Device name"
           value={state.applianceName}
           onChangeText={(applianceName) => setState((s) => ({ ...s, applianceName }))}
           onSubmitEditing={add}
+          // on a phone the board, button and type below are still to be chosen
+          returnSubmits={false}
           maxLength={40}
           testID="appliance-name"
         />

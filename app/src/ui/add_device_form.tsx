@@ -7,7 +7,7 @@ import { deviceTypeChoices } from '../domain/catalogues';
 import { formatAddressInput } from '../domain/custom_formats';
 import { formatAddressEdit, type Selection } from '../domain/address_caret';
 import type { KeepResult, NewDevice } from '../domain/records';
-import { AccentButton, AccentField, DropDownField, TitleBar, useMessageBar } from './controls';
+import { AccentButton, AccentField, DropDownField, TitleBar, useFieldRef, useMessageBar } from './controls';
 import { useOperation } from './operation';
 import { formStyles } from './form_styles';
 
@@ -62,6 +62,7 @@ export function AddDeviceForm(props: AddDeviceFormProps) {
   // Set after each edit of the address; undefined leaves the caret to the platform.
   const [addressSelection, setAddressSelection] = useState<Selection | undefined>(undefined);
   const caretAtChange = useRef<unknown>(null);
+  const addressRef = useFieldRef();
 
   const add = () => {
     const problem = deviceInputProblem(state);
@@ -76,14 +77,15 @@ export function AddDeviceForm(props: AddDeviceFormProps) {
 
   return (
     <View style={formStyles.page} testID={testID}>
-      <ScrollView style={formStyles.page}>
-        <TitleBar title="Add Device" titleSize={25} onBack={props.onBack} />
+      <TitleBar title="Add Device" titleSize={25} onBack={props.onBack} />
+      <ScrollView style={formStyles.page} contentContainerStyle={formStyles.column}>
         <AccentField
           style={formStyles.field}
           label="Device Serial Number"
           value={state.name}
           onChangeText={(name) => setState((s) => ({ ...s, name }))}
           onSubmitEditing={add}
+          next={addressRef}
           maxLength={40}
           testID="device-name"
         />
@@ -102,6 +104,9 @@ export function AddDeviceForm(props: AddDeviceFormProps) {
           selection={addressSelection}
           keyboardType="numeric"
           onSubmitEditing={add}
+          // on a phone the board type below is still to be chosen
+          returnSubmits={false}
+          ref={addressRef}
           testID="device-ip"
         />
         <DropDownField
@@ -112,7 +117,7 @@ export function AddDeviceForm(props: AddDeviceFormProps) {
           testID="device-type"
         />
       </ScrollView>
-      <View onLayout={(e) => setFooterHeight(e.nativeEvent.layout.height)}>
+      <View style={formStyles.column} onLayout={(e) => setFooterHeight(e.nativeEvent.layout.height)}>
         <AccentButton label="ADD" letterSpacing={2} onPress={add} disabled={running} testID="add-device-button" />
       </View>
       {bar}

@@ -60,14 +60,16 @@ export function AddRoomForm(props: AddRoomFormProps) {
 
   return (
     <View style={formStyles.page}>
-      <ScrollView style={formStyles.page} testID={testID}>
-        <TitleBar title="Add Room" />
+      <TitleBar title="Add Room" />
+      <ScrollView style={formStyles.page} contentContainerStyle={formStyles.column} testID={testID}>
         <AccentField
           style={formStyles.field}
           label="Room Name"
           value={state.roomName}
           onChangeText={(roomName) => setState((s) => ({ ...s, roomName }))}
           onSubmitEditing={() => void addRoom()}
+          // on a phone the room type below is still to be chosen: return only closes the keyboard
+          returnSubmits={false}
           maxLength={40}
           testID="room-name"
         />

@@ -1,6 +1,6 @@
 // The frame both home shells share: one page at a time above the accent bar.
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,14 +8,15 @@ import { colors } from './custom_color_code';
 
 export type PageIndex = 0 | 1 | 2;
 
+/** The bar's entries in order: a page's index is its entry's place here. */
 export const barItems = [
   { icon: 'home', label: 'Home' },
   { icon: 'add', label: 'Add Room' },
-  { icon: 'settings', label: 'Settings' },
+  { icon: 'developer-board', label: 'Boards' },
 ] as const;
 
-const selectedIconSize = 50;
-const iconSize = 30;
+const selectedIconSize = 34;
+const iconSize = 28;
 
 export function BottomBar({ selected, onSelect }: { selected: PageIndex; onSelect: (index: PageIndex) => void }) {
   return (
@@ -35,6 +36,10 @@ export function BottomBar({ selected, onSelect }: { selected: PageIndex; onSelec
             onPress={() => onSelect(index)}
           >
             <MaterialIcons name={item.icon} size={isSelected ? selectedIconSize : iconSize} color={colors.onAccent} aria-hidden />
+            {/* the tab's name is its label already: the words are for the eye */}
+            <Text style={[styles.label, isSelected ? styles.selectedLabel : null]} aria-hidden importantForAccessibility="no">
+              {item.label}
+            </Text>
           </Pressable>
         );
       })}
@@ -48,13 +53,20 @@ export interface HomeShellState {
 }
 
 /** Holds the selected index (0 on creation); only the selected page is mounted. */
-export function HomeShellFrame({ renderPage, testID }: { renderPage: (index: PageIndex) => React.ReactNode; testID?: string }) {
+export function HomeShellFrame({
+  renderPage,
+  testID,
+}: {
+  /** `select` switches to another page, as its tab does. */
+  renderPage: (index: PageIndex, select: (index: PageIndex) => void) => React.ReactNode;
+  testID?: string;
+}) {
   const [selected, setSelected] = useState<HomeShellState['selectedIndex']>(0);
   return (
     <SafeAreaView testID={testID} style={styles.shell} edges={['top', 'left', 'right']}>
       {/* keyed by index: a page switched to is built afresh, the one left is discarded */}
       <View key={selected} style={styles.page}>
-        {renderPage(selected)}
+        {renderPage(selected, setSelected)}
       </View>
       <SafeAreaView edges={['bottom']} style={styles.barArea}>
         <BottomBar selected={selected} onSelect={setSelected} />
@@ -76,4 +88,6 @@ const styles = StyleSheet.create({
     shadowOpacity: 0,
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', height: '100%' },
+  label: { color: colors.onAccent, fontSize: 12 },
+  selectedLabel: { fontWeight: 'bold' },
 });

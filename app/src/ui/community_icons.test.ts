@@ -15,6 +15,7 @@ describe('community icons on the web', () => {
     ['arrow-left', 'arrow-back'],
     ['close', 'close'],
     ['home', 'home'],
+    ['clock-outline', 'schedule'],
   ])('%s is drawn as %s', (name, glyph) => {
     expect(materialNameFor(name)).toBe(glyph);
   });

@@ -26,6 +26,7 @@ export const SAME_MEANING: Record<string, string> = {
   'checkbox-blank-outline': 'check-box-outline-blank',
   'radiobox-marked': 'radio-button-checked',
   'radiobox-blank': 'radio-button-unchecked',
+  'clock-outline': 'schedule',
 };
 
 type Name = React.ComponentProps<typeof MaterialIcons>['name'];

@@ -1,13 +1,24 @@
 // The app's controls: title bar, outlined fields, drop-downs, buttons, dialogs
 // on the accent colour, progress dialog, message bar.
 import React, { useEffect, useId, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type TextInput as NativeTextInput,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput, type TextInputProps } from 'react-native-paper';
 import { CommonActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { colors } from './custom_color_code';
 import { useAdaptiveSize } from './adaptive_text';
+import { useDialogWidth } from './layout';
 import { aria, tabStops, titleFocusProps, useKeyDown, useModalFocus, useTitleFocus } from './web_a11y';
 
 export { carryMessage, useMessageBar } from './message_bar';
@@ -61,14 +72,47 @@ export function TitleBar({ title, titleSize, onBack }: { title: string; titleSiz
 
 const fieldTheme = { colors: { primary: colors.onAccent, onSurfaceVariant: colors.accentText, outline: colors.accentText } };
 
+export type FieldHandle = NativeTextInput;
+/** A field, for the return key of the field before it to move to. */
+export type FieldRef = React.RefObject<FieldHandle | null>;
+
+export function useFieldRef(): FieldRef {
+  return useRef<FieldHandle>(null);
+}
+
+export interface AccentFieldProps extends Omit<TextInputProps, 'mode' | 'theme'> {
+  ref?: React.Ref<FieldHandle>;
+  /** On a phone, return moves to this field (the next of the form) instead of running `onSubmitEditing`. */
+  next?: FieldRef;
+  /**
+   * On a phone, false: return only closes the keyboard, for a required choice
+   * below the field (a carousel, a drop-down) has still to be seen and made.
+   */
+  returnSubmits?: boolean;
+}
+
+const onWeb = Platform.OS === 'web';
+const closeOnly = () => undefined;
+
+/** What the return key does: on the web Enter runs the form's action; on a phone, see AccentFieldProps. */
+function returnKey({ next, returnSubmits = true, onSubmitEditing }: AccentFieldProps): Partial<TextInputProps> {
+  // the focus stays in the field: a message about it (a required field left empty) leaves the user there
+  if (onWeb) return { onSubmitEditing, blurOnSubmit: false };
+  if (next) return { returnKeyType: 'next', submitBehavior: 'submit', onSubmitEditing: () => next.current?.focus() };
+  // the keyboard closes (blurAndSubmit) and nothing runs
+  if (!returnSubmits || !onSubmitEditing) return { returnKeyType: 'done', submitBehavior: 'blurAndSubmit', onSubmitEditing: closeOnly };
+  return { returnKeyType: 'go', onSubmitEditing };
+}
+
 /**
  * Outlined text field on white: label and 2-pixel outline in the accent's text shade,
  * the typed text in the typed-text colour; while it has the focus the outline is
- * thicker and darker. Enter runs `onSubmitEditing` (the form's action).
+ * thicker and darker. Enter runs `onSubmitEditing` (the form's action) on the web;
+ * on a phone, return moves to `next` and only the last field's return runs it.
  */
-export function AccentField(props: Omit<TextInputProps, 'mode' | 'theme'>) {
+export function AccentField(props: AccentFieldProps) {
   const [focused, setFocused] = useState(false);
-  const { onFocus, onBlur } = props;
+  const { onFocus, onBlur, next: _next, returnSubmits: _returnSubmits, ...rest } = props;
   return (
     <TextInput
       mode="outlined"
@@ -76,7 +120,8 @@ export function AccentField(props: Omit<TextInputProps, 'mode' | 'theme'>) {
       outlineColor={colors.accentText}
       activeOutlineColor={colors.onAccent}
       accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
-      {...props}
+      {...rest}
+      {...returnKey(props)}
       outlineStyle={focused ? styles.outlineFocused : styles.outline}
       onFocus={(e) => {
         setFocused(true);
@@ -88,6 +133,30 @@ export function AccentField(props: Omit<TextInputProps, 'mode' | 'theme'>) {
       }}
       theme={fieldTheme}
       style={[styles.fieldBox, props.style]}
+    />
+  );
+}
+
+/** A password field: hidden until its eye button shows it (a 44-pixel target); each tap flips it. */
+export function PasswordField({
+  hidden,
+  onToggle,
+  toggleLabels = ['Show password', 'Hide password'],
+  ...props
+}: AccentFieldProps & { hidden: boolean; onToggle: () => void; toggleLabels?: [show: string, hide: string] }) {
+  return (
+    <AccentField
+      {...props}
+      secureTextEntry={hidden}
+      right={
+        <TextInput.Icon
+          icon={hidden ? 'eye' : 'eye-off'}
+          color={colors.accentText}
+          size={28}
+          accessibilityLabel={hidden ? toggleLabels[0] : toggleLabels[1]}
+          onPress={onToggle}
+        />
+      }
     />
   );
 }
@@ -110,6 +179,7 @@ export interface DropDownFieldProps {
  * through it, Enter or Space picks, Escape closes it; the focus comes back to the field.
  */
 export function DropDownField({ label, value, options, onSelect, disabled, disabledHint, testID }: DropDownFieldProps) {
+  const dialogWidth = useDialogWidth();
   const [open, setOpen] = useState(false);
   const shown = disabled && disabledHint !== undefined ? disabledHint : value;
   const listId = `choices-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
@@ -158,7 +228,7 @@ export function DropDownField({ label, value, options, onSelect, disabled, disab
         </View>
       </Pressable>
       <Portal>
-        <Dialog visible={open} onDismiss={close} style={styles.whiteDialog}>
+        <Dialog visible={open} onDismiss={close} style={[styles.whiteDialog, dialogWidth]}>
           <View ref={listRef} {...modalProps(label)}>
             <Dialog.Title style={{ color: colors.accentText }}>{label}</Dialog.Title>
             <Dialog.ScrollArea style={styles.choiceArea}>
@@ -220,11 +290,12 @@ export interface AccentDialogProps {
  */
 export function AccentDialog({ visible, title, dismissable, onDismiss, actions, children, testID }: AccentDialogProps) {
   const size = useAdaptiveSize();
+  const dialogWidth = useDialogWidth();
   const ref = useRef<View>(null);
   useModalFocus(visible, ref, { onEscape: onDismiss });
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} dismissable={dismissable} style={styles.accentDialog} testID={testID}>
+      <Dialog visible={visible} onDismiss={onDismiss} dismissable={dismissable} style={[styles.accentDialog, dialogWidth]} testID={testID}>
         <View ref={ref} {...modalProps(title)}>
           <Dialog.Title style={styles.onAccent}>{title}</Dialog.Title>
           {children ? <Dialog.Content>{children}</Dialog.Content> : null}

@@ -11,7 +11,7 @@ import { useLatest } from './latest';
 import type { BoardReach, RemovalOutcome } from '../domain/records';
 import type { Result } from '../types';
 import { useBoardAnswers } from './reach_mark';
-import { RefreshableList } from './lists';
+import { EmptyState, RefreshableList } from './lists';
 import { AccentDialog, DetailPairs, TitleBar, failureText, useMessageBar } from './controls';
 import { problemMessage, useOperation } from './operation';
 import { barClearance } from './message_bar';
@@ -24,6 +24,8 @@ export interface BoardRow extends BoardLike {
 
 export interface DeviceListState<D> {
   devices: D[];
+  /** Whether a read has succeeded: only then does an empty list mean no boards. */
+  read?: boolean;
 }
 
 export const initialDeviceListState: DeviceListState<never> = { devices: [] };
@@ -42,6 +44,8 @@ export interface DeviceListViewProps<D extends BoardRow> {
   refreshTint: string;
   /** The floating button that leads to the add screen. */
   addButton: React.ReactNode;
+  /** The add screen, also offered by the empty list. */
+  onAdd: () => void;
   /** Whether the boards answer, shown on their tiles. */
   reach: BoardReach;
 }
@@ -60,7 +64,7 @@ async function loadDevices<D extends BoardRow>(
       log.warn(`${logName}: load failed: ${devices.detail ?? devices.problem}`);
       return say(problemMessage(devices, readFailedMessage));
     }
-    if (alive.current) setState({ devices: devices.value });
+    if (alive.current) setState({ devices: devices.value, read: true });
   } catch (e) {
     log.warn(`${logName}: load failed: ${failureText(e)}`);
     say(readFailedMessage);
@@ -107,7 +111,7 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   const { devices } = state;
   return (
     <View style={formStyles.page} testID={testID}>
-      <TitleBar title="Devices List" />
+      <TitleBar title="Your boards" />
       <RefreshableList
         data={devices}
         testID={listTestID}
@@ -116,6 +120,15 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
         background={colors.white}
         spinnerBackground={colors.accent}
         spinnerTint={refreshTint}
+        empty={
+          state.read ? (
+            <EmptyState
+              text="No boards yet. Add the relay board that switches your appliances, by its name and address."
+              action="Add your first board"
+              onAction={props.onAdd}
+            />
+          ) : null
+        }
         renderItem={(item) => (
           <Device
             name={String(item.mcu_name)}

@@ -2,7 +2,7 @@
 // appliance list, the room header, the removal and details dialogs and the
 // removal's flow.
 import React, { memo, useCallback, useRef, useState } from 'react';
-import { FlatList, Image, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { colors } from './custom_color_code';
@@ -10,7 +10,8 @@ import { useAdaptiveSize } from './adaptive_text';
 import { displayNameOf, roomPicturePath } from '../domain/catalogues';
 import { pictureSource, Room2 } from './room_widget';
 import type { RemovalOutcome } from '../domain/records';
-import { AccentDialog, DetailPairs } from './controls';
+import { AccentButton, AccentDialog, DetailPairs } from './controls';
+import { listColumn, readableColumn, useGridColumns } from './layout';
 import { useOperation } from './operation';
 import { titleFocusProps, useTitleFocus } from './web_a11y';
 import { useLatest } from './latest';
@@ -76,14 +77,35 @@ interface ListProps<T> {
   renderItem: (item: T) => React.ReactElement;
   numColumns?: number;
   background: string;
+  /** What the empty list says and offers instead, in the same pull-to-refresh area. */
+  empty?: React.ReactNode;
 }
 
 const keyOf = (item: { id: unknown }, i: number) => `${String(item.id)}-${i}`;
 
+/** The words and the first step of an empty list. */
+export interface EmptyNote {
+  text: string;
+  action: string;
+  onAction: () => void;
+  actionTestID?: string;
+}
+
+/** An empty list's words and its first step, at a readable width. */
+export function EmptyState({ text, action, onAction, actionTestID }: EmptyNote) {
+  const size = useAdaptiveSize();
+  return (
+    <View style={[readableColumn, styles.empty]}>
+      <Text style={[styles.emptyText, { fontSize: size(18) }]}>{text}</Text>
+      <AccentButton label={action} onPress={onAction} textSize={16} style={styles.emptyAction} testID={actionTestID} />
+    </View>
+  );
+}
+
 /**
- * A list in a pull-to-refresh area; while it is empty, a blank area with neither. Drawn a
- * window at a time: a few screens around the visible part, added in small batches, so that
- * no frame of a fast scroll through hundreds of tiles draws many at once.
+ * A list in a pull-to-refresh area; while it is empty, `empty` (or a blank) in a pull-to-refresh area of its own.
+ * Drawn a window at a time: a few screens around the visible part, added in small batches, so that no frame of a
+ * fast scroll through hundreds of tiles draws many at once.
  */
 export function RefreshableList<T extends { id: unknown }>({
   data,
@@ -95,30 +117,46 @@ export function RefreshableList<T extends { id: unknown }>({
   renderItem,
   numColumns,
   background,
+  empty,
 }: ListProps<T>) {
   const refresh = useOperation();
   // the same function while `renderItem` is: the list then leaves drawn tiles alone
   const renderRow = useCallback(({ item }: { item: T }) => renderItem(item), [renderItem]);
-  if (data.length === 0) return <View style={[styles.fill, { backgroundColor: background }]} testID={blankTestID} />;
+  const refreshControl = (
+    <RefreshControl
+      refreshing={refresh.busy}
+      onRefresh={() => refresh.run('refresh', null, async () => void (await onRefresh()))}
+      colors={[colors.white]}
+      progressBackgroundColor={spinnerBackground}
+      tintColor={spinnerTint}
+    />
+  );
+  if (data.length === 0) {
+    // an empty list is pulled like a full one: what was added elsewhere comes in
+    return (
+      <ScrollView
+        style={[styles.fill, { backgroundColor: background }]}
+        contentContainerStyle={styles.emptyContent}
+        testID={blankTestID}
+        refreshControl={refreshControl}
+      >
+        {empty}
+      </ScrollView>
+    );
+  }
   return (
     <FlatList
       testID={testID}
+      // a list keeps its columns for life: another count is another list
+      key={numColumns}
       data={data}
       numColumns={numColumns}
       keyExtractor={keyOf}
       initialNumToRender={12}
       maxToRenderPerBatch={6}
       windowSize={7}
-      contentContainerStyle={numColumns ? undefined : styles.listContent}
-      refreshControl={
-        <RefreshControl
-          refreshing={refresh.busy}
-          onRefresh={() => refresh.run('refresh', null, async () => void (await onRefresh()))}
-          colors={[colors.white]}
-          progressBackgroundColor={spinnerBackground}
-          tintColor={spinnerTint}
-        />
-      }
+      contentContainerStyle={numColumns ? undefined : [listColumn, styles.listContent]}
+      refreshControl={refreshControl}
       renderItem={renderRow}
     />
   );
@@ -129,30 +167,54 @@ export interface RoomLike {
   room_name: string;
 }
 
-/** The rooms in two columns of square `Room2` tiles, on white. */
+/** How many of a room's appliances are on, of how many. */
+export interface OnCount {
+  on: number;
+  total: number;
+}
+
+/** The rooms in as many columns of square `Room2` tiles as the window holds, on white. */
 export function RoomsGrid<R extends RoomLike>(props: {
   rooms: readonly R[];
+  /** By room id as text; a room not in it shows no count. */
+  counts?: ReadonlyMap<string, OnCount>;
   testID: string;
   blankTestID?: string;
+  empty?: React.ReactNode;
   onRefresh: () => Promise<unknown>;
   onOpen: (room: R) => void;
   onLongPress: (room: R) => void;
 }) {
-  const { rooms, onOpen, onLongPress, ...list } = props;
-  // Stable across the page's renders, so that a drawn tile is not drawn again.
+  const { rooms, counts, onOpen, onLongPress, ...list } = props;
+  const columns = useGridColumns();
+  // Stable while the counts and the columns are, so that a drawn tile is not drawn again.
   const latest = useLatest({ onOpen, onLongPress });
-  const [renderItem] = useState(() => {
-    const open = (room: RoomLike) => latest.current.onOpen(room as R);
-    const longPress = (room: RoomLike) => latest.current.onLongPress(room as R);
-    return function renderRoom(room: R) {
-      return <RoomCell room={room} onOpen={open} onLongPress={longPress} />;
-    };
-  });
+  const [handlers] = useState(() => ({
+    open: (room: RoomLike) => latest.current.onOpen(room as R),
+    longPress: (room: RoomLike) => latest.current.onLongPress(room as R),
+  }));
+  const renderItem = useCallback(
+    (room: R) => {
+      // a room that no appliance names has none
+      const count = counts ? (counts.get(String(room.id)) ?? { on: 0, total: 0 }) : undefined;
+      return (
+        <RoomCell
+          room={room}
+          on={count?.on}
+          total={count?.total}
+          width={`${100 / columns}%`}
+          onOpen={handlers.open}
+          onLongPress={handlers.longPress}
+        />
+      );
+    },
+    [counts, columns, handlers],
+  );
   return (
     <RefreshableList
       {...list}
       data={rooms}
-      numColumns={2}
+      numColumns={columns}
       background={colors.white}
       spinnerBackground={colors.accent}
       renderItem={renderItem}
@@ -162,17 +224,25 @@ export function RoomsGrid<R extends RoomLike>(props: {
 
 const RoomCell = memo(function RoomCell({
   room,
+  on,
+  total,
+  width,
   onOpen,
   onLongPress,
 }: {
   room: RoomLike;
+  /** With `total`, the room's on-count; neither, no count shown. */
+  on?: number;
+  total?: number;
+  width: `${number}%`;
   onOpen: (room: RoomLike) => void;
   onLongPress: (room: RoomLike) => void;
 }) {
   return (
-    <View style={styles.cell}>
+    <View style={[styles.cell, { width }]}>
       <Room2
         roomName={room.room_name}
+        count={on !== undefined && total !== undefined ? { on, total } : undefined}
         testID={`room-${String(room.id)}`}
         onPress={() => onOpen(room)}
         onLongPress={() => onLongPress(room)}
@@ -185,6 +255,7 @@ const RoomCell = memo(function RoomCell({
 export function ApplianceList<A extends { id: unknown }>(props: {
   appliances: readonly A[];
   testID: string;
+  empty?: React.ReactNode;
   onRefresh: () => Promise<unknown>;
   renderTile: (appliance: A) => React.ReactElement;
 }) {
@@ -315,7 +386,11 @@ export function RoomHeader({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  cell: { width: '50%', aspectRatio: 1 },
+  cell: { aspectRatio: 1 },
+  emptyContent: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  empty: { alignItems: 'center', gap: 16 },
+  emptyText: { color: colors.accentText, textAlign: 'center' },
+  emptyAction: { alignSelf: 'stretch', borderRadius: 20, paddingHorizontal: 24 },
   listContent: { paddingTop: 8, paddingBottom: 96 },
   header: {
     height: 175,

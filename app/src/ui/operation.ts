@@ -11,8 +11,12 @@ import { log } from '../log';
 /** What the screens say when a step failed for want of the server. */
 export const unreachableMessage = 'The server cannot be reached. Check the connection and try again.';
 
+/** What a request refused for the session's token says (the login then follows). */
+export const sessionEndedMessage = 'Your session has ended. Sign in again.';
+
 /**
  * What the user reads about a failed request: that the server cannot be reached;
+ * that the session has ended, when the server refused the token (401);
  * the server's own reason for a refusal; `otherwise` (the step's own words) for a
  * refusal without a reason and for a reply the app cannot read.
  */
@@ -21,6 +25,7 @@ export function problemMessage(failure: Failure, otherwise: string): string {
     case 'unreachable':
       return unreachableMessage;
     case 'refused':
+      if (failure.status === 401) return sessionEndedMessage;
       return failure.reason ?? otherwise;
     case 'bad-reply':
       return otherwise;

@@ -3,9 +3,9 @@
 // add screen. The tile turns at the tap, waits for the board, and turns back when
 // the switch fails. The boards are loaded with the room; the screen watches whether
 // they answer and, online, follows switches made elsewhere.
-import React, { useEffect, useReducer } from 'react';
+import React, { useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 
 import { displayNameOf } from '../domain/catalogues';
 import type { BoardReach } from '../domain/records';
@@ -14,7 +14,7 @@ import { colors } from './custom_color_code';
 import { barClearance } from './message_bar';
 import { AccentFab } from './fab';
 import { useLatest } from './latest';
-import { ApplianceDetailsDialog, ApplianceList, RoomHeader, grey300, useRemoval, type RoomLike } from './lists';
+import { ApplianceDetailsDialog, ApplianceList, EmptyState, RoomHeader, grey300, useRemoval, type RoomLike } from './lists';
 import { useOperation, valueOrThrow } from './operation';
 import { useBoardAnswers } from './reach_mark';
 import { useRoomBoards } from './room_boards';
@@ -45,8 +45,10 @@ export interface RoomPageProps<R extends RoomLike, A extends Appliance, D extend
   onBack: () => void;
   /** The add screen, with the boards and every appliance (the buttons in use). */
   openAdd: (boards: D[], appliances: A[]) => void;
-  /** Given, the details dialog opens the appliance's timers (with its board, when loaded). */
+  /** Given, a clock beside each tile (and the details dialog) opens the appliance's timers (with its board, when loaded). */
   openTimers?: (appliance: A, board: D | undefined) => void;
+  /** The appliances (by id) that a timer will still switch: their tiles carry a mark. */
+  timersWaiting?: ReadonlySet<number>;
 }
 
 export function RoomPage<R extends RoomLike, A extends Appliance, D extends Board>(props: RoomPageProps<R, A, D>) {
@@ -71,10 +73,14 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
   useLiveSwitches(source, latest, dispatch, boards.boards, roomBoards);
   useWarmBroker(source);
 
+  // an empty list says "add one" only once the room has been read
+  const [loaded, setLoaded] = useState(props.appliances !== undefined);
   const readAppliances = async () => {
     const appliances = await data.rooms.details(room);
     if (!appliances.ok) return appliances;
-    if (alive.current) dispatch({ type: 'list', appliances: appliances.value });
+    if (!alive.current) return;
+    dispatch({ type: 'list', appliances: appliances.value });
+    setLoaded(true);
   };
   /** The reload that a pull on the list runs, also after a removal: the appliances, then the boards. */
   const updateRoomsOnRefreshIndicator = () =>
@@ -140,11 +146,20 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
         appliances={shownNow}
         testID={props.listTestID}
         onRefresh={updateRoomsOnRefreshIndicator}
+        empty={
+          loaded ? (
+            <EmptyState
+              text="No appliances in this room yet. Add the first one that a board switches."
+              action="Add your first appliance"
+              onAction={() => void addAppliance()}
+            />
+          ) : null
+        }
         renderTile={(item) => {
           const board = boardOf(boards.boards, item);
           const ip = board ? String(board.mcu_ip) : undefined;
           const last = state.settled[item.id];
-          return (
+          const tile = (
             <Tile
               applianceName={shape.storedName(item)}
               isOn={shape.isOn(item)}
@@ -152,10 +167,31 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
               failure={last?.message}
               reach={ip === undefined ? undefined : { answers: reach.answers.get(ip), words: props.reach.words }}
               testID={`appliance-${item.id}`}
+              timerSet={props.timersWaiting?.has(item.id)}
               onPress={() => switchAppliance(item)}
               // the details show the record as stored, not a switch still under way
               onLongPress={() => removal.open(state.appliances.find((a) => a.id === item.id) ?? item)}
             />
+          );
+          const { openTimers } = props;
+          if (!openTimers) return tile;
+          const name = displayNameOf(shape.storedName(item));
+          return (
+            <View style={styles.row}>
+              <View style={styles.tileBox}>{tile}</View>
+              {/* beside the tile, not in it: a switch holds no other control */}
+              <IconButton
+                icon="clock-outline"
+                iconColor={colors.accentText}
+                size={28}
+                accessibilityLabel={props.timersWaiting?.has(item.id) ? `Timers of ${name} (one set)` : `Timers of ${name}`}
+                testID={`appliance-${item.id}-timers`}
+                onPress={() => {
+                  const appliance = state.appliances.find((a) => a.id === item.id) ?? item;
+                  openTimers(appliance, boardOf(boards.boards, appliance));
+                }}
+              />
+            </View>
           );
         }}
       />
@@ -176,4 +212,6 @@ const styles = StyleSheet.create({
   allOffIdle: { backgroundColor: colors.white, opacity: 1, borderWidth: 1, borderStyle: 'dashed', borderColor: colors.accentText },
   allOffLabel: { color: colors.accentText },
   page: { flex: 1, backgroundColor: grey300 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  tileBox: { flex: 1 },
 });

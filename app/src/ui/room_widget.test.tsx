@@ -21,6 +21,20 @@ describe('tiles', () => {
   });
 
   it.each([
+    [{ on: 2, total: 5 }, '2 of 5 on'],
+    [{ on: 0, total: 1 }, '0 of 1 on'],
+    [{ on: 0, total: 0 }, 'No appliances'],
+  ])('a room tile with %p says %p', (count, words) => {
+    render(<Room2 roomName={`Den${SEP}study`} count={count} testID="room" />);
+    expect(screen.getByTestId('room-count').props.children).toBe(words);
+  });
+
+  it('a room tile whose appliances were not read says no count', () => {
+    render(<Room2 roomName={`Den${SEP}study`} testID="room" />);
+    expect(screen.queryByTestId('room-count')).toBeNull();
+  });
+
+  it.each([
     [1, '4'],
     [2, '8'],
     [7, '4'],
@@ -33,17 +47,32 @@ describe('tiles', () => {
   it.each([
     ['ApplianceNew', ApplianceNew],
     ['OfflineApplianceNew', OfflineApplianceNew],
-  ])('%s changes colour, picture and text colour together with its on flag', (_name, Tile) => {
+  ])('%s changes colour, picture, text colour and its word together with its on flag', (_name, Tile) => {
     const name = `Desk${SEP}table_lamp`;
     const look = () => {
       const tile = StyleSheet.flatten(screen.getByTestId('tile').props.style);
       const text = StyleSheet.flatten(screen.getByText('Desk').props.style);
-      return [tile.backgroundColor, screen.getByTestId('tile-picture').props.accessibilityHint, text.color];
+      return [
+        tile.backgroundColor,
+        screen.getByTestId('tile-picture').props.accessibilityHint,
+        text.color,
+        screen.getByTestId('tile-state', { includeHiddenElements: true }).props.children,
+      ];
     };
     render(<Tile applianceName={name} isOn testID="tile" />);
-    expect(look()).toEqual([colors.accent, 'assets/images/appliance/table_lamp/w300.png', colors.onAccent]);
+    expect(look()).toEqual([colors.accent, 'assets/images/appliance/table_lamp/w300.png', colors.onAccent, 'On']);
     screen.rerender(<Tile applianceName={name} isOn={false} testID="tile" />);
-    expect(look()).toEqual([colors.white, 'assets/images/appliance/table_lamp/300.png', colors.black]);
+    expect(look()).toEqual([colors.white, 'assets/images/appliance/table_lamp/300.png', colors.black, 'Off']);
+    // the switch's name stays the appliance's: its state is told as checked or not
+    expect(screen.getByRole('switch', { name: 'Desk' }).props.accessibilityState).toMatchObject({ checked: false });
+  });
+
+  it.each([
+    [true, 'shows'],
+    [false, 'does not show'],
+  ])('with a timer set %p, a tile %s the mark', (timerSet) => {
+    render(<ApplianceNew applianceName={`Desk${SEP}table_lamp`} isOn={false} timerSet={timerSet} testID="tile" />);
+    expect(screen.queryByText('Timer set') !== null).toBe(timerSet);
   });
 });
 

@@ -1,11 +1,12 @@
 // The tiles of the list screens, the catalogue card and the type carousel.
 import React, { useCallback, useMemo, useRef } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Carousel, type CarouselRef } from '../ui/lazy_carousel';
 
 import { colors } from './custom_color_code';
 import { useAdaptiveSize } from './adaptive_text';
+import { useReadableWidth } from './layout';
 import {
   appliancePicturePath,
   buttonCountText,
@@ -63,19 +64,43 @@ function useTileKeys({ onPress, onLongPress }: TilePressProps, spaceTaps: boolea
   return ref;
 }
 
-/** Room tile of the rooms grids: picture, then the display name. */
-export function Room2({ roomName, onPress, onLongPress, testID }: { roomName: string } & TilePressProps) {
+/** "2 of 5 on": how many of a room's appliances are on; "No appliances" for none. */
+export function onCountText({ on, total }: { on: number; total: number }): string {
+  return total === 0 ? 'No appliances' : `${on} of ${total} on`;
+}
+
+/** Room tile of the rooms grids: picture, the display name, and how many of its appliances are on when known. */
+export function Room2({
+  roomName,
+  count,
+  onPress,
+  onLongPress,
+  testID,
+}: { roomName: string; count?: { on: number; total: number } } & TilePressProps) {
   const size = useAdaptiveSize();
   const { displayName } = readStoredName(roomName);
   const keys = useTileKeys({ onPress, onLongPress }, false);
   return (
-    <Pressable ref={keys} onPress={onPress} onLongPress={onLongPress} style={styles.roomTile} testID={testID} accessibilityRole="button">
+    <Pressable
+      ref={keys}
+      onPress={onPress}
+      onLongPress={onLongPress}
+      style={styles.roomTile}
+      testID={testID}
+      // named by what it shows, the name and then the count
+      accessibilityRole="button"
+    >
       <View style={styles.flexSpace} />
       <Picture path={roomPicturePath(roomName)} width={95} height={95} testID={testID ? `${testID}-picture` : undefined} />
       <View style={styles.flexSpace} />
       <Text style={[styles.onAccentBold, { fontSize: size(16) }]} numberOfLines={1} ellipsizeMode="tail">
         {displayName}
       </Text>
+      {count ? (
+        <Text style={[styles.onAccent, { fontSize: size(13) }]} numberOfLines={1} testID={testID ? `${testID}-count` : undefined}>
+          {onCountText(count)}
+        </Text>
+      ) : null}
     </Pressable>
   );
 }
@@ -104,7 +129,7 @@ export function Device({
   );
 }
 
-function ApplianceTile({ applianceName, isOn, status, failure, reach, onPress, onLongPress, testID }: ApplianceTileProps) {
+function ApplianceTile({ applianceName, isOn, status, failure, reach, timerSet, onPress, onLongPress, testID }: ApplianceTileProps) {
   const size = useAdaptiveSize();
   const { displayName } = readStoredName(applianceName);
   const ink = isOn ? colors.onAccent : colors.accentText;
@@ -138,7 +163,22 @@ function ApplianceTile({ applianceName, isOn, status, failure, reach, onPress, o
           </Text>
         ) : null}
         {reach ? <ReachMark reach={reach} color={ink} testID={testID ? `${testID}-reach` : undefined} /> : null}
+        {timerSet ? (
+          <View style={styles.timerMark} testID={testID ? `${testID}-timer-mark` : undefined}>
+            <MaterialIcons name="schedule" size={14} color={ink} aria-hidden />
+            <Text style={[styles.markText, { color: ink }]}>Timer set</Text>
+          </View>
+        ) : null}
       </View>
+      {/* the state in words as well as colour; a switch's checked state already tells a screen reader */}
+      <Text
+        style={[styles.stateWord, { fontSize: size(14), color: isOn ? colors.onAccent : colors.accentText }]}
+        aria-hidden
+        importantForAccessibility="no"
+        testID={testID ? `${testID}-state` : undefined}
+      >
+        {isOn ? 'On' : 'Off'}
+      </Text>
       {status === 'waiting' ? (
         <ActivityIndicator size="small" color={ink} testID={testID ? `${testID}-waiting` : undefined} accessibilityLabel="Switching" />
       ) : null}
@@ -159,6 +199,8 @@ export interface ApplianceTileProps extends TilePressProps {
   failure?: string;
   /** Whether the appliance's board answers. */
   reach?: ReachShown;
+  /** A timer will still switch it. */
+  timerSet?: boolean;
 }
 
 /** Appliance tile of the room screen; `isOn` is the server record's `btn_state`. */
@@ -237,7 +279,7 @@ export interface TypeCarouselProps {
  */
 export function TypeCarousel({ kind, names, height, selectedIndex, onIndexChange, testID }: TypeCarouselProps) {
   const size = useAdaptiveSize();
-  const { width } = useWindowDimensions();
+  const width = useReadableWidth();
   const ref = useRef<CarouselRef>(null);
   const slider = useRef<View>(null);
   // the same array between redraws (a form redraws on every keystroke)
@@ -327,6 +369,9 @@ const styles = StyleSheet.create({
   applianceText: { marginLeft: 14, flexShrink: 1, flexGrow: 1 },
   applianceName: { fontWeight: 'bold' },
   failure: { fontSize: 12, marginTop: 2 },
+  timerMark: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
+  markText: { fontSize: 12 },
+  stateWord: { fontWeight: 'bold', marginHorizontal: 8 },
   card: { flex: 1, borderRadius: 10, backgroundColor: colors.accent, overflow: 'hidden' },
   cardPicture: { position: 'absolute', top: 50, left: 50, right: 50, bottom: 50 },
   fill: { width: '100%', height: '100%' },

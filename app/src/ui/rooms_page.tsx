@@ -8,7 +8,7 @@ import { displayNameOf } from '../domain/catalogues';
 import type { RemovalOutcome } from '../domain/records';
 import type { Result } from '../types';
 import { colors } from './custom_color_code';
-import { RemoveRoomDialog, RoomsGrid, useRemoval, type RoomLike } from './lists';
+import { EmptyState, RemoveRoomDialog, RoomsGrid, useRemoval, type OnCount, type RoomLike } from './lists';
 import { useMessageBar } from './message_bar';
 import { useOperation } from './operation';
 import { titleFocusProps, useTitleFocus } from './web_a11y';
@@ -18,10 +18,15 @@ export interface RoomsSource<R, A> {
   list(): Promise<Result<R[]>>;
   details(room: R): Promise<Result<A[]>>;
   remove(room: R): Promise<RemovalOutcome>;
+  /** How many appliances of each room (by id as text) are on; read with the rooms. */
+  counts?(): Promise<Result<Map<string, OnCount>>>;
 }
 
 export interface RoomsPageState<R> {
   rooms: R[];
+  counts?: Map<string, OnCount>;
+  /** Whether a read has succeeded: only then does an empty list mean no rooms. */
+  read?: boolean;
 }
 
 export interface RoomsPageProps<R extends RoomLike, A> {
@@ -39,8 +44,11 @@ export interface RoomsPageProps<R extends RoomLike, A> {
   header: (show: (text: string) => void) => React.ReactNode;
   /** A room opened with its appliances. */
   onOpen: (room: R, appliances: A[]) => void;
-  /** Rooms just read (by the sign-in): drawn at once instead of the first read. */
+  /** Rooms just read (by the sign-in), with their on-counts: drawn at once instead of the first read. */
   initialRooms?: readonly R[];
+  initialCounts?: Map<string, OnCount>;
+  /** The first step of an empty home: the add-room page. */
+  onAddRoom: () => void;
 }
 
 export function RoomsPage<R extends RoomLike, A>({
@@ -48,11 +56,14 @@ export function RoomsPage<R extends RoomLike, A>({
   logName,
   readFailedMessage,
   initialRooms,
+  initialCounts,
   ...props
 }: RoomsPageProps<R, A>) {
   const { show, bar } = useMessageBar();
   const { run, alive } = useOperation(show);
-  const [state, setState] = useState<RoomsPageState<R>>(() => ({ rooms: initialRooms ? [...initialRooms] : [] }));
+  const [state, setState] = useState<RoomsPageState<R>>(() =>
+    initialRooms ? { rooms: [...initialRooms], counts: initialCounts, read: true } : { rooms: [] },
+  );
   const given = useRef(initialRooms !== undefined);
   // The screen makes its source afresh at each build; the rooms are read once per visit all the same.
   const latest = useLatest(source);
@@ -61,9 +72,11 @@ export function RoomsPage<R extends RoomLike, A>({
   const updateRoomsOnRefreshIndicator = useCallback(
     () =>
       run(`${logName}: load`, readFailedMessage, async () => {
-        const rooms = await latest.current.list();
+        const source = latest.current;
+        const [rooms, onCounts] = await Promise.all([source.list(), source.counts?.()]);
         if (!rooms.ok) return rooms;
-        if (alive.current) setState({ rooms: rooms.value });
+        // the counts are a help: without them the rooms still show
+        if (alive.current) setState({ rooms: rooms.value, counts: onCounts?.ok ? onCounts.value : undefined, read: true });
       }),
     [alive, latest, run, logName, readFailedMessage],
   );
@@ -97,8 +110,14 @@ export function RoomsPage<R extends RoomLike, A>({
       </View>
       <RoomsGrid
         rooms={state.rooms}
+        counts={state.counts}
         testID={props.gridTestID}
         blankTestID={props.blankTestID}
+        empty={
+          state.read ? (
+            <EmptyState text="No rooms yet. Start with the room you are in." action="Add your first room" onAction={props.onAddRoom} />
+          ) : null
+        }
         // a failed read keeps the list shown
         onRefresh={updateRoomsOnRefreshIndicator}
         onOpen={(room) => void openRoom(room)}
@@ -113,3 +132,31 @@ export function RoomsPage<R extends RoomLike, A>({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
 });
+
+/** The `counts` of a rooms source, from every appliance of the user: one read for all the rooms. */
+export function countsFrom<A>(
+  all: () => Promise<Result<A[]>>,
+  roomOf: (appliance: A) => unknown,
+  isOn: (appliance: A) => boolean,
+): () => Promise<Result<Map<string, OnCount>>> {
+  return async () => {
+    const appliances = await all();
+    if (!appliances.ok) return appliances;
+    return { ok: true, value: countOn(appliances.value, roomOf, isOn) };
+  };
+}
+
+/** How many appliances of each room (by id as text) are on, of how many. */
+export function countOn<A>(
+  appliances: readonly A[],
+  roomOf: (appliance: A) => unknown,
+  isOn: (appliance: A) => boolean,
+): Map<string, OnCount> {
+  const counts = new Map<string, OnCount>();
+  for (const a of appliances) {
+    const room = String(roomOf(a));
+    const count = counts.get(room) ?? { on: 0, total: 0 };
+    counts.set(room, { on: count.on + (isOn(a) ? 1 : 0), total: count.total + 1 });
+  }
+  return counts;
+}

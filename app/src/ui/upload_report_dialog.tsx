@@ -4,6 +4,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { useDialogWidth } from './layout';
 import { colors } from './custom_color_code';
 
 export interface UploadReportText {
@@ -14,10 +15,11 @@ export interface UploadReportText {
 
 export function UploadReportDialog({ report, onClose }: { report: UploadReportText | null; onClose: () => void }) {
   const { height } = useWindowDimensions();
+  const dialogWidth = useDialogWidth();
   if (report === null) return null;
   return (
     <Portal>
-      <Dialog visible dismissable={false} onDismiss={onClose} style={styles.dialog} testID="upload-report-dialog">
+      <Dialog visible dismissable={false} onDismiss={onClose} style={[styles.dialog, dialogWidth]} testID="upload-report-dialog">
         <Dialog.Title style={styles.title} accessibilityRole="header">
           {report.title}
         </Dialog.Title>

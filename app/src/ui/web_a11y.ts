@@ -86,6 +86,9 @@ export interface ModalKeys {
   onKey?: (e: KeyboardEvent, root: HTMLElement) => void;
 }
 
+/** The opener of a dialog closing right now, for one opened in its place. */
+let handedOver: HTMLElement | null = null;
+
 /**
  * A modal dialog's keyboard rules while `visible`: the focus moves into it, Tab and
  * Shift+Tab go round its own controls only, Escape calls `onEscape`, and once it closes
@@ -96,7 +99,8 @@ export function useModalFocus(visible: boolean, ref: ElementRef, keys: ModalKeys
   const latest = useLatest(keys);
   useEffect(() => {
     if (!hasDom || !visible) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // A dialog that takes the place of another (the details' TIMERS) gives the focus back to what opened the first.
+    const opener = handedOver ?? (document.activeElement instanceof HTMLElement ? document.activeElement : null);
     let tries = 0;
     // The dialog is drawn in a portal, a frame or two after it is asked for.
     const take = setInterval(() => {
@@ -129,6 +133,9 @@ export function useModalFocus(visible: boolean, ref: ElementRef, keys: ModalKeys
     return () => {
       clearInterval(take);
       document.removeEventListener('keydown', onKey, true);
+      // a dialog opened in the same change of screen takes the opener over
+      handedOver = opener;
+      queueMicrotask(() => (handedOver = null));
       // back to the opener, when it is still on screen (a logout, say, has replaced it)
       setTimeout(() => {
         if (opener && opener.isConnected && opener.getClientRects().length > 0) opener.focus({ preventScroll: true });
