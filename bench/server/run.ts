@@ -192,9 +192,9 @@ interface Run {
 
 /** One autocannon run in its own process (load.mjs). */
 function autocannon(load: Load, seconds = durationS): Promise<Run> {
-  const spec = { url: load.base, connections: load.connections ?? connections, seconds, variants: load.variants };
+  const plan = { url: load.base, connections: load.connections ?? connections, seconds, variants: load.variants };
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(here, 'load.mjs'), JSON.stringify(spec)], {
+    const child = spawn(process.execPath, [path.join(here, 'load.mjs'), JSON.stringify(plan)], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
