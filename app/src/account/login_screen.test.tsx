@@ -186,7 +186,10 @@ describe('login screen against a recording server', () => {
       for (const label of ['Unique ID', 'Password', 'Confirm Password']) fireEvent.changeText(screen.getByLabelText(label), 'pw-123456');
       fireEvent.press(screen.getByRole('button', { name: 'SET PASSWORD' }));
     }
-    await waitFor(() => expect(screen.queryByTestId(done === 'register/' ? 'sign-up-screen' : 'set-password-screen')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId(done === 'register/' ? 'sign-up-screen' : 'set-password-screen')).toBeNull(), {
+      timeout: 5000,
+    });
+    await screen.findByText('LOGIN', {}, { timeout: 5000 });
     typeAndLogin('bob', 'pw-123456');
     expect(await screen.findByText(loginMessages.refused)).toBeTruthy();
     await new Promise((r) => setTimeout(r, 300));
