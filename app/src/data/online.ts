@@ -17,6 +17,7 @@ import {
   storeApplianceState,
 } from '../comms/records';
 import { listenForSwitches } from '../comms/live';
+import { followChanges } from './live';
 import {
   holdWarmBroker,
   localSwitchAddress,
@@ -73,6 +74,7 @@ export function onlineRooms(userId: string): RoomsData<RoomRecord, ApplianceReco
   return {
     list: () => fetchRooms(userId),
     details: (room) => fetchRoomAppliances(userId, String(room.id)),
+    changes: followChanges,
     async create(storedName) {
       const reply = await addRoom(userId, storedName);
       log.debug(`Room Creation status: ${reply.ok}`);
@@ -95,6 +97,7 @@ export function onlineRooms(userId: string): RoomsData<RoomRecord, ApplianceReco
 export function onlineDevices(userId: string): DevicesData<DeviceRecord> {
   return {
     list: () => fetchDevices(userId),
+    changes: followChanges,
     async create({ name, address, chosenType }) {
       const reply = await addDevice(userId, name, address, chosenType);
       if (!reply.ok) return reply;

@@ -4,6 +4,7 @@
 
 import type { NamedBoard } from 'pivra-wire';
 import type {
+  FollowChanges,
   ApplianceCreation,
   ApplianceShape,
   KeepResult,
@@ -24,6 +25,8 @@ export interface RoomsData<R, A> {
   /** Done when the room was kept; otherwise the refusal, with the server's reason. */
   create(storedName: string): Promise<KeepResult>;
   remove(room: R): Promise<RemovalOutcome>;
+  /** Online: what other phones and timers change in the household, while signed in. */
+  changes?: FollowChanges;
 }
 
 export interface DevicesData<D> {
@@ -32,6 +35,8 @@ export interface DevicesData<D> {
   create(device: NewDevice): Promise<KeepResult>;
   /** `gone` runs once the board has left its first home (the server, online), before the phone's copy is touched. */
   remove(device: D, gone?: () => void): Promise<RemovalOutcome>;
+  /** Online: what other phones change in the household, while signed in. */
+  changes?: FollowChanges;
 }
 
 export interface AppliancesData<R, A, D = unknown> extends ApplianceShape<A> {

@@ -8,7 +8,7 @@ import { buttonCountText } from '../domain/catalogues';
 import type { BoardLike } from '../domain/free_buttons';
 import { Device } from './room_widget';
 import { useLatest } from './latest';
-import type { BoardReach, RemovalOutcome } from '../domain/records';
+import type { BoardReach, FollowChanges, RemovalOutcome } from '../domain/records';
 import type { Result } from '../types';
 import { useBoardAnswers } from './reach_mark';
 import { EmptyState, RefreshableList } from './lists';
@@ -38,7 +38,7 @@ export interface DeviceListViewProps<D extends BoardRow> {
   /** Start of this screen's console lines. */
   logName: string;
   /** `remove`: "removed", the details close and the list is read again; "kept", nothing more; a failure, say why. */
-  devices: { list(): Promise<Result<D[]>>; remove(device: D, gone?: () => void): Promise<RemovalOutcome> };
+  devices: { list(): Promise<Result<D[]>>; remove(device: D, gone?: () => void): Promise<RemovalOutcome>; changes?: FollowChanges };
   readFailedMessage: string;
   /** The pull spinner on iOS, where it stands on the page rather than on a disc of the accent colour. */
   refreshTint: string;
@@ -89,6 +89,17 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   useEffect(() => {
     void refreshDevicesOnRefreshIndicator();
   }, [refreshDevicesOnRefreshIndicator]);
+
+  // A board added or removed on another phone: the list follows.
+  const follow = props.devices.changes;
+  useEffect(
+    () =>
+      follow?.((c) => {
+        if (c.kind === 'reload' || c.kind === 'member' || (c.kind !== 'state' && c.resource === 'mcu'))
+          void refreshDevicesOnRefreshIndicator();
+      }),
+    [follow, refreshDevicesOnRefreshIndicator],
+  );
 
   const openDetails = (device: D) => {
     setDetails(device);
