@@ -102,6 +102,59 @@ export interface TimerRecord {
   last_run: TimerRun | null;
 }
 
+// The household's activity (GET activity/ and an appliance's on-time), as the server sends it.
+
+export const ACTIVITY_SOURCES = ['tap', 'all-off', 'timer', 'upload', 'board', 'record', 'member'] as const;
+export type ActivitySource = (typeof ACTIVITY_SOURCES)[number];
+
+export interface NamedRef {
+  id: number;
+  name: string;
+}
+
+export interface ActivityEvent {
+  id: string;
+  /** When it happened, in ms since the epoch (an offline switch: the phone's time). */
+  at: number;
+  kind: 'state' | 'added' | 'changed' | 'removed' | 'member';
+  source: 'tap' | 'all-off' | 'timer' | 'upload' | 'board' | null;
+  state: boolean | null;
+  resource: 'room' | 'mcu' | 'room_device' | null;
+  record: NamedRef | null;
+  room: NamedRef | null;
+  by: NamedRef | null;
+  timer: NamedRef | null;
+  uploaded_at: number | null;
+  change: string | null;
+}
+
+export interface ActivityPage {
+  /** Newest first. */
+  events: ActivityEvent[];
+  /** What the next (older) page is asked with; null at the oldest. */
+  next: string | null;
+}
+
+export interface ActivityFilter {
+  room?: number;
+  appliance?: number;
+  source?: ActivitySource;
+}
+
+export interface OnTimeDay {
+  /** YYYY-MM-DD in the household's zone. */
+  date: string;
+  seconds: number;
+}
+
+export interface OnTime {
+  time_zone: string;
+  /** Oldest first. */
+  days: OnTimeDay[];
+  total_seconds: number;
+  on_since: number | null;
+}
+
 /**
  * Why a request to the server came to nothing: no reply at all ("unreachable"),
  * a reply that says no ("refused", with the server's own words in `reason` when

@@ -23,6 +23,8 @@ export interface HouseholdRecord {
   role: 'owner' | 'member';
   /** Longest-standing first. */
   members: MemberRecord[];
+  /** The household's IANA zone, in which its days are counted; null until the owner sets it. */
+  time_zone?: string | null;
 }
 
 export interface InvitationRecord {
@@ -64,6 +66,11 @@ export async function fetchHousehold(): Promise<Result<HouseholdRecord>> {
 
 export async function renameHousehold(name: string): Promise<Result<HouseholdRecord>> {
   return bodyOf(await sendPatch('household/', { name }), 200, isHousehold, 'a household');
+}
+
+/** Owner only: the zone the household's days are counted in (the server checks the name). */
+export async function setHouseholdTimeZone(timeZone: string): Promise<Result<HouseholdRecord>> {
+  return bodyOf(await sendPatch('household/', { time_zone: timeZone }), 200, isHousehold, 'a household');
 }
 
 export async function fetchMembers(): Promise<Result<MemberRecord[]>> {

@@ -236,8 +236,20 @@ export async function deleteRoomDevice(id: string): Promise<boolean> {
 }
 
 /** The appliance with its new state (200), or the server's refusal. */
-export async function storeApplianceState(id: string, state: string): Promise<Result<ApplianceRecord>> {
-  return recordOf(await sendMultipart('PATCH', recordPath('room_device/', id), [['btn_state', state]]), 200);
+/**
+ * Stores a switch. `how` tells the server who or what made it when it is not a tap: "all-off", or
+ * "upload" with the phone's time of an offline switch ("switched_at", ms since the epoch).
+ */
+export async function storeApplianceState(id: string, state: string, how: SwitchHow = {}): Promise<Result<ApplianceRecord>> {
+  const fields: [string, string][] = [['btn_state', state]];
+  if (how.source !== undefined) fields.push(['source', how.source]);
+  if (how.switchedAt !== undefined) fields.push(['switched_at', String(how.switchedAt)]);
+  return recordOf(await sendMultipart('PATCH', recordPath('room_device/', id), fields), 200);
+}
+
+export interface SwitchHow {
+  source?: 'all-off' | 'upload';
+  switchedAt?: number;
 }
 
 export async function setBtnStateOfApplianceById(id: string, state: string): Promise<boolean> {

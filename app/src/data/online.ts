@@ -15,6 +15,7 @@ import {
   removeDevice,
   removeRoom,
   storeApplianceState,
+  type SwitchHow,
 } from '../comms/records';
 import { listenForSwitches } from '../comms/live';
 import { followChanges } from './live';
@@ -163,11 +164,12 @@ async function afterSwitch(
   record: ApplianceRecord,
   board: DeviceRecord | undefined,
   outcome: SwitchOutcome,
+  how: SwitchHow = {},
 ): Promise<SwitchResult<ApplianceRecord>> {
   if (outcome === 'superseded') return { kind: 'superseded' };
   if (tileStateOf(outcome) === 'failed') return { kind: 'unreachable' };
   const state = record.btn_state ? 'OFF' : 'ON';
-  const reply = await storeApplianceState(String(record.id), state);
+  const reply = await storeApplianceState(String(record.id), state, how);
   const stored = reply.ok;
   if (!reply.ok) log.warn(`storing the state of ${record.id} failed: ${reply.problem} ${reply.status ?? ''}`);
   await onPhone(`local state of ${record.id}`, async () => {
@@ -231,7 +233,7 @@ export function onlineAppliances(userId: string): AppliancesData<RoomRecord, App
         uuidV4(),
         list.map(({ appliance, board }) => commandOf(appliance, board)),
       );
-      return list.map(({ appliance, board }, i) => commands[i].outcome.then((outcome) => afterSwitch(appliance, board, outcome)));
+      return list.map(({ appliance, board }, i) => commands[i].outcome.then((outcome) => afterSwitch(appliance, board, outcome, { source: 'all-off' })));
     },
     listen: (boards, fn) => listenForSwitches(fn, boards),
     warm: holdWarmBroker,

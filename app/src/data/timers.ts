@@ -1,18 +1,10 @@
 // An appliance's timers, kept and run by the server (online only: the phone
 // keeps no copy). Each function is one thing the user asks, answered with a Result.
 import { addTimer, fetchTimers, removeTimer, setTimerEnabled } from '../comms/timers';
-import type { NewTimer, TimerRecord } from '../domain/timers';
+import { phoneTimeZone, type NewTimer, type TimerRecord } from '../domain/timers';
 import type { Result } from '../types';
 
-/**
- * The phone's IANA zone: the server keeps weekly times and moments in it across
- * daylight-saving changes. Undefined where the platform cannot tell; the server
- * then asks for one rather than guess.
- */
-export function phoneTimeZone(): string | undefined {
-  const zone: unknown = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  return typeof zone === 'string' && zone !== '' ? zone : undefined;
-}
+export { phoneTimeZone };
 
 function ruleFields({ when }: NewTimer, timeZone: string | undefined): [string, string][] {
   const zone: [string, string][] = timeZone === undefined ? [] : [['time_zone', timeZone]];

@@ -4,6 +4,16 @@ import type { TimerDay, TimerRecord } from '../types';
 
 export type { TimerDay, TimerRecord };
 
+/**
+ * The phone's IANA zone: the server keeps weekly times and moments in it across
+ * daylight-saving changes. Undefined where the platform cannot tell; the server
+ * then asks for one rather than guess.
+ */
+export function phoneTimeZone(): string | undefined {
+  const zone: unknown = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return typeof zone === 'string' && zone !== '' ? zone : undefined;
+}
+
 /** The week as the server names its days, Monday first. */
 export const TIMER_DAYS: readonly TimerDay[] = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
 

@@ -1,7 +1,8 @@
 // The sign-in flows: at start-up, unattended with the saved values, and the
 // logout. The screens reach them through the session (session.tsx).
 import { sessionAccepted, signIn } from '../comms/account';
-import { endAllSessionTokens, endSessionToken } from '../comms/household';
+import { endAllSessionTokens, endSessionToken, fetchHousehold, setHouseholdTimeZone } from '../comms/household';
+import { phoneTimeZone } from '../domain/timers';
 import { SessionClient, currentSession, endSession, startSession } from '../comms/session_client';
 import { sessionStore } from '../platform/storage';
 import { checkData, syncAtSignIn, type UploadProblem } from '../sync/common_function';
@@ -64,7 +65,23 @@ function hasBoth(saved: SavedSignIn): saved is { username: string; password: str
  * mirrored beside what is still pending. Gives what the server did not take.
  */
 export async function syncSignedIn(userId: string): Promise<UploadProblem[]> {
-  return (await syncAtSignIn(userId)).upload.notUploaded;
+  const notUploaded = (await syncAtSignIn(userId)).upload.notUploaded;
+  await giveHouseholdPhoneZone();
+  return notUploaded;
+}
+
+/**
+ * The household's days are counted in its zone: one that has none yet gets the phone's, set by its
+ * owner at a sign-in. A help, not a step of the sign-in: a failure leaves the zone unset for the next.
+ */
+async function giveHouseholdPhoneZone(): Promise<void> {
+  if (currentSession() === null) return;
+  const zone = phoneTimeZone();
+  if (zone === undefined) return;
+  const shown = await fetchHousehold();
+  if (!shown.ok || shown.value.role !== 'owner' || shown.value.time_zone !== null) return;
+  const set = await setHouseholdTimeZone(zone);
+  if (!set.ok) log.warn(`the household's time zone could not be set: ${set.problem} ${set.status ?? ''}`);
 }
 
 /** Where the platform keeps sessions (the browser), a reload resumes this one. */

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import {
   CREATE_TABLES,
   DatabaseHelper,
+  MIGRATE_TO_2,
   NoRowError,
   type SqlValue,
   type TableName,
@@ -13,6 +14,7 @@ import {
   resetDatabase,
 } from './database_helper';
 import { SQL } from './statements';
+import { markSwitched } from './writes';
 
 const folders: string[] = [];
 let dir = '';
@@ -84,12 +86,40 @@ describe('opening the file', () => {
     ],
   };
 
-  it('creates internal.db on first use with the tables of version 2', async () => {
+  const VERSION_3 = { ...VERSION_2, switch_time: ['appliance INTEGER', 'at INTEGER'] };
+
+  it('creates internal.db on first use with the tables of version 3', async () => {
     expect(existsSync(join(dir, 'internal.db'))).toBe(false);
     expect(await db.getAll('room')).toEqual([]);
     const { version, tables } = inspect((f) => ({ version: f.pragma('user_version', { simple: true }), tables: schema(f) }));
-    expect(version).toBe(2);
-    expect(tables).toEqual(VERSION_2);
+    expect(version).toBe(3);
+    expect(tables).toEqual(VERSION_3);
+  });
+
+  it('raises a store of version 2 to version 3: its rows and waiting switches kept, no switch with a time', async () => {
+    const file = new Database(join(dir, 'internal.db'));
+    for (const sql of [...CREATE_TABLES, ...MIGRATE_TO_2]) file.exec(sql);
+    file.prepare(SQL.insertApplianceWithFlags).run('1', '1', '3', 'ON', 'Fan`|`fan', '0', '1');
+    file.pragma('user_version = 2');
+    file.close();
+
+    expect(await db.getAll('appliance')).toMatchObject([{ id: 1, btn_state: 'ON', state_changed: '1' }]);
+    expect(await db.getSwitchTimes()).toEqual(new Map());
+    expect(inspect((f) => ({ version: f.pragma('user_version', { simple: true }), tables: schema(f) }))).toEqual({
+      version: 3,
+      tables: VERSION_3,
+    });
+  });
+
+  it("keeps the phone's time of an offline switch until a switch the server took", async () => {
+    const id = await db.insert(SQL.insertApplianceWithFlags, ['1', '1', '3', 'OFF', 'Fan`|`fan', '0', '0']);
+    await markSwitched({ id }, true, { at: 1_700_000_000_000 });
+    await markSwitched({ id }, false, { at: 1_700_000_060_000 });
+    expect(await db.getSwitchTimes()).toEqual(new Map([[id, 1_700_000_060_000]]));
+    expect(await db.getAll('appliance')).toMatchObject([{ btn_state: 'OFF', state_changed: '1' }]);
+    await markSwitched({ id }, true, { onServer: true });
+    expect(await db.getSwitchTimes()).toEqual(new Map());
+    expect(await db.getAll('appliance')).toMatchObject([{ btn_state: 'ON', state_changed: '0' }]);
   });
 
   it('opens an existing file again without re-creating it, keeping its rows', async () => {
@@ -98,7 +128,7 @@ describe('opening the file', () => {
     expect(await db.getAll('room')).toEqual([{ id: 1, room_name: 'Hall`|`living_room', is_new: '1', server_id: null }]);
   });
 
-  it('raises a store of version 1 to version 2, keeping every row, none with a server id', async () => {
+  it('raises a store of version 1 to version 3, keeping every row, none with a server id', async () => {
     const file = new Database(join(dir, 'internal.db'));
     for (const sql of CREATE_TABLES) file.exec(sql);
     file.prepare(SQL.insertDevice).run('DB1', 2, '127.0.0.2', '0');
@@ -124,8 +154,8 @@ describe('opening the file', () => {
     ]);
     expect(await db.getRemovals()).toEqual([]);
     expect(inspect((f) => ({ version: f.pragma('user_version', { simple: true }), tables: schema(f) }))).toEqual({
-      version: 2,
-      tables: VERSION_2,
+      version: 3,
+      tables: VERSION_3,
     });
   });
 
@@ -336,6 +366,9 @@ const statementCases: Record<keyof typeof SQL, Case[]> = {
   insertRemoval: [{ op: 'insert', params: ['room', 12, 'Hall`|`living_room', null, null, null, null], result: 1 }],
   allRemovals: [{ op: 'query', params: [], result: {} }],
   deleteRemoval: [{ op: 'delete', params: [1], result: 0 }],
+  setSwitchTime: [{ op: 'insert', params: [3, 1_700_000_000_000], result: 3 }],
+  deleteSwitchTime: [{ op: 'delete', params: [3], result: 0 }],
+  allSwitchTimes: [{ op: 'query', params: [], result: {} }],
   // (removals: read back and deleted in "removals made offline" below)
 };
 

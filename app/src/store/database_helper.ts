@@ -12,7 +12,7 @@ export type { BatchStatement, SqlValue };
 export type { ApplianceRow, DeviceRow, RemovalKind, RemovalRow, RoomRow } from './rows';
 
 export const DATABASE_NAME = 'internal.db';
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** Schema of version 1, run in this order on a new file. */
 export const CREATE_TABLES: readonly string[] = [
@@ -34,6 +34,13 @@ export const MIGRATE_TO_2: readonly string[] = [
   'ALTER TABLE appliance ADD COLUMN server_id INTEGER',
   'CREATE TABLE removal(id INTEGER PRIMARY KEY, kind TEXT, server_id INTEGER, room_name TEXT, mcu_name TEXT, mcu_ip TEXT, appliance_name TEXT, btn_no TEXT)',
 ];
+
+/**
+ * Version 2 to 3: when each switch made offline happened on the phone's clock, by the local
+ * appliance id, so that the upload tells the server the time of the switch, not of the upload.
+ * A store raised from an older version has no times: its waiting switches go up without one.
+ */
+export const MIGRATE_TO_3: readonly string[] = ['CREATE TABLE switch_time(appliance INTEGER PRIMARY KEY, at INTEGER NOT NULL)'];
 
 export type TableName = 'device' | 'room' | 'appliance';
 
@@ -101,8 +108,9 @@ export class DatabaseHelper {
     const conn = await openDatabase(path);
     try {
       const version = await conn.getUserVersion();
-      if (version === 0) await conn.transaction([...CREATE_TABLES, ...MIGRATE_TO_2], SCHEMA_VERSION);
-      else if (version === 1) await conn.transaction(MIGRATE_TO_2, SCHEMA_VERSION);
+      if (version === 0) await conn.transaction([...CREATE_TABLES, ...MIGRATE_TO_2, ...MIGRATE_TO_3], SCHEMA_VERSION);
+      else if (version === 1) await conn.transaction([...MIGRATE_TO_2, ...MIGRATE_TO_3], SCHEMA_VERSION);
+      else if (version === 2) await conn.transaction(MIGRATE_TO_3, SCHEMA_VERSION);
     } catch (e) {
       await conn.close().catch(() => undefined);
       throw e;
@@ -203,6 +211,12 @@ export class DatabaseHelper {
 
   async getApplianceByServerId(serverId: number | string): Promise<ApplianceRow | undefined> {
     return (await this.run(SQL.applianceByServerId, [serverId])).rows[0] as unknown as ApplianceRow | undefined;
+  }
+
+  /** When each waiting offline switch was made (ms since the epoch), by local appliance id. */
+  async getSwitchTimes(): Promise<Map<number, number>> {
+    const rows = (await this.run(SQL.allSwitchTimes, [])).rows as unknown as { appliance: number; at: number }[];
+    return new Map(rows.map((r) => [Number(r.appliance), Number(r.at)]));
   }
 
   async getRemovals(): Promise<RemovalRow[]> {

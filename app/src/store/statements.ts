@@ -54,4 +54,8 @@ export const SQL = {
   insertRemoval: 'INSERT INTO removal(kind, server_id, room_name, mcu_name, mcu_ip, appliance_name, btn_no) VALUES(?, ?, ?, ?, ?, ?, ?)',
   allRemovals: 'SELECT * FROM removal ORDER BY id ASC',
   deleteRemoval: 'DELETE FROM removal WHERE id = ?',
+  // the phone's time of each offline switch (version 3)
+  setSwitchTime: 'INSERT OR REPLACE INTO switch_time(appliance, at) VALUES(?, ?)',
+  deleteSwitchTime: 'DELETE FROM switch_time WHERE appliance = ?',
+  allSwitchTimes: 'SELECT appliance, at FROM switch_time',
 } as const;

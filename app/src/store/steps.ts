@@ -32,6 +32,11 @@ export function markStateUploaded(row: { id: number }): StoreStep {
   return step(SQL.setApplianceStateUploaded, SETTLED, row.id);
 }
 
+/** The time of a switch that is on the server now is no longer kept. */
+export function forgetSwitchTime(row: { id: number }): StoreStep {
+  return step(SQL.deleteSwitchTime, row.id);
+}
+
 /** A removal made offline that the server has done (or has nothing left to do for). */
 export function forgetRemoval(removal: Pick<RemovalRow, 'id'>): StoreStep {
   return step(SQL.deleteRemoval, removal.id);

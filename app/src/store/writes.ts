@@ -50,11 +50,13 @@ export function addApplianceOffline(appliance: NewAppliance): Promise<number> {
 }
 
 /**
- * The appliance's new state. Pending for the upload unless the server has it already
- * (`onServer`); the number of rows changed.
+ * The appliance's new state. Pending for the upload, with the phone's time of the switch (`at`, now
+ * unless told), unless the server has it already (`onServer`); one transaction.
  */
-export function markSwitched(row: { id: number }, on: boolean, { onServer = false } = {}): Promise<number> {
-  return db.update(SQL.setApplianceState, [stateText(on), onServer ? SETTLED : PENDING, String(row.id)]);
+export function markSwitched(row: { id: number }, on: boolean, { onServer = false, at = Date.now() } = {}): Promise<void> {
+  const state = { sql: SQL.setApplianceState, params: [stateText(on), onServer ? SETTLED : PENDING, String(row.id)] };
+  const time = onServer ? { sql: SQL.deleteSwitchTime, params: [row.id] } : { sql: SQL.setSwitchTime, params: [row.id, at] };
+  return db.batch([state, time]);
 }
 
 // The phone's copies of records the server has just made (the online add screens).

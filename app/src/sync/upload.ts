@@ -4,9 +4,9 @@ import { ServerFailure } from '../comms/transport';
 import { buttonCountText } from '../domain/catalogues';
 import { db } from '../store/database_helper';
 import { isPending, PENDING, type RemovalRow } from '../store/rows';
-import { forgetRemoval, markStateUploaded, markUploaded, tieToServer, type StoreStep } from '../store/steps';
+import { forgetRemoval, forgetSwitchTime, markStateUploaded, markUploaded, tieToServer, type StoreStep } from '../store/steps';
 import { applianceKey, deviceKey, isId, key, removalTarget, roomKey, ServerView, type Kind, type RecordOf } from './server_view';
-import type { Failure, Result } from '../types';
+import type { ApplianceRecord, Failure, Result } from '../types';
 import { Ties } from './ties';
 
 /** One change the upload could not make; it stays on the phone for the next sign-in. */
@@ -73,6 +73,7 @@ export async function checkData(userId: string): Promise<UploadResult> {
   const devices = await db.getAll('device');
   const rooms = await db.getAll('room');
   const appliances = await db.getAll('appliance');
+  const switchTimes = await db.getSwitchTimes();
   const result: UploadResult = { uploaded: 0, notUploaded: [] };
   if (removals.length === 0 && ![...devices, ...rooms, ...appliances].some(isPending)) return result;
 
@@ -163,7 +164,7 @@ export async function checkData(userId: string): Promise<UploadResult> {
       }
       const wanted = row.btn_state === 'ON';
       if (record.btn_state !== wanted || (row.btn_state !== 'ON' && row.btn_state !== 'OFF')) {
-        const reply = await storeApplianceState(key(record.id), row.btn_state);
+        const reply = await uploadSwitch(key(record.id), row.btn_state, switchTimes.get(row.id));
         if (!reply.ok) {
           refused('appliance', action, row.appliance_name, refusalText(reply));
           continue;
@@ -171,12 +172,23 @@ export async function checkData(userId: string): Promise<UploadResult> {
         view.appliances.set(key(record.id), reply.value);
       }
       result.uploaded += 1;
-      writes.issue(isNew ? markUploaded('appliance', row) : markStateUploaded(row));
+      writes.issue(isNew ? markUploaded('appliance', row) : markStateUploaded(row), forgetSwitchTime(row));
     }
   } finally {
     await writes.settle();
   }
   return result;
+}
+
+/**
+ * An offline switch sent up with the phone's time of it. A time the server will not take (a phone
+ * clock set wrong: ahead of the server's, or older than the server keeps) is left out and the switch
+ * is sent again without it, so that a wrong clock never holds the state back.
+ */
+async function uploadSwitch(id: string, state: string, at: number | undefined): Promise<Result<ApplianceRecord>> {
+  const reply = await storeApplianceState(id, state, { source: 'upload', switchedAt: at });
+  if (reply.ok || at === undefined || reply.problem !== 'refused' || reply.status !== 400) return reply;
+  return storeApplianceState(id, state, { source: 'upload' });
 }
 
 /**
