@@ -1,5 +1,6 @@
 import React from 'react';
 
+import { Activity } from '../online/activity_screen';
 import { AddRoom } from '../online/add_room_screen';
 import { DeviceList } from '../online/device_list';
 import { ShowRoom } from '../online/show_rooms_screen';
@@ -12,7 +13,7 @@ import type { ScreenProps } from './routes';
 export type _HomeScreenState = HomeShellState;
 
 /**
- * The online home: rooms, add room, devices, for the user of the route arguments;
+ * The online home: rooms, add room, devices, activity, for the user of the route arguments;
  * over them, once, what the sign-in could not upload.
  */
 export function HomeScreen({ route }: ScreenProps<'/home'>) {
@@ -27,6 +28,8 @@ export function HomeScreen({ route }: ScreenProps<'/home'>) {
         return <AddRoom userId={userId} username={username} />;
       case 2:
         return <DeviceList userId={userId} username={username} />;
+      case 3:
+        return <Activity userId={userId} />;
     }
   };
   return (

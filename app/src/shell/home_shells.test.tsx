@@ -9,6 +9,9 @@ import { configure } from '../settings';
 import { AddRoom } from '../online/add_room_screen';
 import { DeviceList } from '../online/device_list';
 import { ShowRoom } from '../online/show_rooms_screen';
+import { Activity } from '../online/activity_screen';
+import { activityOfflineText } from '../ui/activity_page';
+import { unreachableMessage } from '../ui/operation';
 import { OfflineAddRoomScreen } from '../offline/add_room_screen';
 import { OfflineDeviceScreen } from '../offline/device_screen';
 import { OfflineRoomScreen } from '../offline/room_screen';
@@ -34,20 +37,25 @@ describe('online home shell', () => {
     expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId: '17', username: 'alice', onAddRoom: expect.any(Function) });
     // the tabs say what they are in words, not by their icons alone
     const tabs = screen.getAllByRole('tab');
-    ['Home', 'Add Room', 'Boards'].forEach((label, i) =>
+    ['Home', 'Add Room', 'Boards', 'Activity'].forEach((label, i) =>
       expect(within(tabs[i]).getByText(label, { includeHiddenElements: true })).toBeTruthy(),
     );
-    expect(iconSizes()).toEqual([34, 28, 28]);
+    expect(iconSizes()).toEqual([34, 28, 28, 28]);
 
     fireEvent.press(screen.getByRole('tab', { name: 'Boards' }));
     expect(screen.UNSAFE_getByType(DeviceList).props).toEqual({ userId: '17', username: 'alice' });
     expect(screen.UNSAFE_queryAllByType(ShowRoom)).toHaveLength(0);
-    expect(iconSizes()).toEqual([28, 28, 34]);
+    expect(iconSizes()).toEqual([28, 28, 34, 28]);
     expect(screen.getByRole('tab', { name: 'Boards' }).props.accessibilityState).toEqual({ selected: true });
 
     fireEvent.press(screen.getByRole('tab', { name: 'Add Room' }));
     expect(screen.UNSAFE_getByType(AddRoom).props).toEqual({ userId: '17', username: 'alice' });
     expect(screen.UNSAFE_queryAllByType(DeviceList)).toHaveLength(0);
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Activity' }));
+    expect(screen.UNSAFE_getByType(Activity).props).toEqual({ userId: '17' });
+    // the server is not there: the screen says so in place of the history
+    await screen.findByText(unreachableMessage);
   });
 });
 
@@ -64,10 +72,13 @@ describe('offline home shell', () => {
     // the selected item again: same page, nothing else
     fireEvent.press(screen.getByRole('tab', { name: 'Boards' }));
     expect(screen.UNSAFE_getAllByType(OfflineDeviceScreen)).toHaveLength(1);
-    expect(iconSizes()).toEqual([28, 28, 34]);
+    expect(iconSizes()).toEqual([28, 28, 34, 28]);
 
     fireEvent.press(screen.getByRole('tab', { name: 'Add Room' }));
     expect(screen.UNSAFE_getAllByType(OfflineAddRoomScreen)).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Activity' }));
+    expect(screen.getByText(activityOfflineText)).toBeTruthy();
   });
 });
 

@@ -6,13 +6,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from './custom_color_code';
 
-export type PageIndex = 0 | 1 | 2;
+export type PageIndex = 0 | 1 | 2 | 3;
 
 /** The bar's entries in order: a page's index is its entry's place here. */
 export const barItems = [
   { icon: 'home', label: 'Home' },
   { icon: 'add', label: 'Add Room' },
   { icon: 'developer-board', label: 'Boards' },
+  { icon: 'history', label: 'Activity' },
 ] as const;
 
 const selectedIconSize = 34;
