@@ -83,7 +83,8 @@ export async function fetchOnTime(applianceId: number, days: number): Promise<Re
   const { reply, body } = got.value;
   if (!Array.isArray(body.days)) return badReply(reply, 'has no "days" list');
   for (const [i, d] of body.days.entries()) {
-    if (!isObject(d) || typeof d.date !== 'string' || typeof d.seconds !== 'number') return badReply(reply, `day ${i} is not { date, seconds }`);
+    if (!isObject(d) || typeof d.date !== 'string' || typeof d.seconds !== 'number')
+      return badReply(reply, `day ${i} is not { date, seconds }`);
   }
   if (typeof body.total_seconds !== 'number') return badReply(reply, 'has no "total_seconds"');
   if (!isTimeOrNull(body.on_since ?? null)) return badReply(reply, 'has an "on_since" that is not a time');
@@ -103,7 +104,8 @@ export async function fetchOnSince(roomId: number): Promise<Result<Map<number, n
   if (!Array.isArray(body.appliances)) return badReply(reply, 'has no "appliances" list');
   const since = new Map<number, number>();
   for (const [i, a] of body.appliances.entries()) {
-    if (!isObject(a) || typeof a.id !== 'number' || typeof a.on_since !== 'number') return badReply(reply, `appliance ${i} is not { id, on_since }`);
+    if (!isObject(a) || typeof a.id !== 'number' || typeof a.on_since !== 'number')
+      return badReply(reply, `appliance ${i} is not { id, on_since }`);
     since.set(a.id, a.on_since);
   }
   return ok(since);

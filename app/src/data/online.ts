@@ -233,7 +233,9 @@ export function onlineAppliances(userId: string): AppliancesData<RoomRecord, App
         uuidV4(),
         list.map(({ appliance, board }) => commandOf(appliance, board)),
       );
-      return list.map(({ appliance, board }, i) => commands[i].outcome.then((outcome) => afterSwitch(appliance, board, outcome, { source: 'all-off' })));
+      return list.map(({ appliance, board }, i) =>
+        commands[i].outcome.then((outcome) => afterSwitch(appliance, board, outcome, { source: 'all-off' })),
+      );
     },
     listen: (boards, fn) => listenForSwitches(fn, boards),
     warm: holdWarmBroker,

@@ -1,12 +1,14 @@
 // One room's appliances as the server holds them; a tap switches one.
 import React, { useCallback, useEffect, useState } from 'react';
 
+import { activity } from '../data/activity';
 import { boardReach } from '../data/boards';
 import { onlineData } from '../data/online';
 import { openings } from '../data/opening';
 import { timers } from '../data/timers';
 import type { ScreenProps } from '../shell/routes';
 import type { ApplianceRecord } from '../types';
+import { ApplianceHistory } from '../ui/appliance_history';
 import { RoomPage } from '../ui/room_page';
 import type { RoomPageState } from '../ui/room_switch_state';
 import { ApplianceNew } from '../ui/room_widget';
@@ -50,6 +52,8 @@ export function RoomScreen({ navigation, route }: ScreenProps<'/room'>) {
         }}
         openTimers={(appliance, board) => setTimersOf({ appliance, boardAddress: board ? String(board.mcu_ip) : undefined })}
         timersWaiting={waiting}
+        history={(appliance) => <ApplianceHistory key={appliance.id} applianceId={appliance.id} data={activity} />}
+        readOnSince={() => activity.onSince(room.id)}
       />
       {timersOf ? (
         <TimersDialog

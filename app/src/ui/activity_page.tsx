@@ -1,7 +1,7 @@
 // The Activity tab: what happened at home, newest first, in days; the older pages come as the list is
 // scrolled to its end, a pull reads the newest again, and while the screen is open the household's
 // changes bring the newest page in by themselves. Filters by room, appliance and source.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, SectionList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -13,7 +13,7 @@ import {
   sourceWords,
   type ActivityEvent,
   type ActivityFilter,
-  type ActivityPage,
+  type ActivityPage as EventsPage,
   type ActivitySource,
 } from '../domain/activity';
 import { displayNameOf } from '../domain/catalogues';
@@ -22,6 +22,7 @@ import type { Failure, Result } from '../types';
 import { AccentButton, DropDownField, TitleBar, loadingLabel } from './controls';
 import { colors } from './custom_color_code';
 import { listColumn, readableColumn } from './layout';
+import { useLatest, useNow } from './latest';
 import { useMessageBar } from './message_bar';
 import { problemMessage, useOperation } from './operation';
 
@@ -32,7 +33,7 @@ export interface ActivityChoices {
 }
 
 export interface ActivitySourceData {
-  page(filter: ActivityFilter, before?: string | null): Promise<Result<ActivityPage>>;
+  page(filter: ActivityFilter, before?: string | null): Promise<Result<EventsPage>>;
   choices(): Promise<Result<ActivityChoices>>;
   changes?: FollowChanges;
 }
@@ -60,10 +61,9 @@ export function ActivityPage({ data, debounceMs = LIVE_DEBOUNCE_MS }: { data: Ac
   const [choices, setChoices] = useState<ActivityChoices>({ rooms: [], appliances: [] });
   const first = useOperation();
   const more = useOperation(show, { exclusive: true });
-  const filterNow = useRef(state.filter);
-  filterNow.current = state.filter;
-  const source = useRef(data);
-  source.current = data;
+  const filterNow = useLatest(state.filter);
+  const source = useLatest(data);
+  const now = useNow();
 
   /** The newest page of `filter`: in place of what is shown, or (`merge`) on top of it. */
   const readNewest = useCallback(
@@ -85,7 +85,7 @@ export function ActivityPage({ data, debounceMs = LIVE_DEBOUNCE_MS }: { data: Ac
         return { ...s, events: page.value.events, next: page.value.next, failure: null, loaded: true };
       });
     },
-    [],
+    [filterNow, source],
   );
 
   const load = (filter: ActivityFilter) => first.run('activity: load', null, () => readNewest(filter, false));
@@ -122,7 +122,7 @@ export function ActivityPage({ data, debounceMs = LIVE_DEBOUNCE_MS }: { data: Ac
       if (timer !== null) clearTimeout(timer);
       stop();
     };
-  }, [data.changes, debounceMs, readNewest]);
+  }, [data.changes, debounceMs, readNewest, filterNow]);
 
   const loadOlder = () => {
     const { next, filter } = state;
@@ -131,14 +131,15 @@ export function ActivityPage({ data, debounceMs = LIVE_DEBOUNCE_MS }: { data: Ac
       const page = await data.page(filter, next);
       if (!page.ok) return page;
       if (filterNow.current !== filter) return;
-      setState((s) => (s.filter === filter && s.next === next ? { ...s, events: [...s.events, ...page.value.events], next: page.value.next } : s));
+      setState((s) =>
+        s.filter === filter && s.next === next ? { ...s, events: [...s.events, ...page.value.events], next: page.value.next } : s,
+      );
     });
   };
 
   const refresh = useOperation(show);
   const setFilter = (change: Partial<ActivityFilter>) => setState((s) => initial(withoutUnset({ ...s.filter, ...change })));
 
-  const now = Date.now();
   const sections = groupByDay(state.events, now).map((g) => ({ key: g.key, title: g.title, data: g.events }));
   const filtered = state.filter.room !== undefined || state.filter.appliance !== undefined || state.filter.source !== undefined;
   const appliancesShown = choices.appliances.filter((a) => state.filter.room === undefined || a.room === state.filter.room);
@@ -264,7 +265,9 @@ export function ActivityOffline() {
   return (
     <View style={styles.page} testID="activity-offline">
       <TitleBar title="Activity" />
-      <Text style={[readableColumn, styles.note, styles.offline]}>{activityOfflineText}</Text>
+      <View style={readableColumn}>
+        <Text style={[styles.note, styles.offline]}>{activityOfflineText}</Text>
+      </View>
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import type React from 'react';
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 /** A ref that always holds the value of the last render, for callbacks that outlive it. */
 export function useLatest<T>(value: T): React.RefObject<T> {
@@ -8,4 +8,14 @@ export function useLatest<T>(value: T): React.RefObject<T> {
     ref.current = value;
   });
   return ref;
+}
+
+/** The time now, for words such as "today" and "on since": read at the first render, then once a minute. */
+export function useNow(everyMs = 60_000): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), everyMs);
+    return () => clearInterval(timer);
+  }, [everyMs]);
+  return now;
 }

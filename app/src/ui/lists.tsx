@@ -2,7 +2,7 @@
 // appliance list, the room header, the removal and details dialogs and the
 // removal's flow.
 import React, { useCallback, useRef, useState } from 'react';
-import { FlatList, Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Image, RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { colors } from './custom_color_code';
@@ -254,6 +254,7 @@ export function ApplianceDetailsDialog<A>({
   details,
   gap,
   onTimers,
+  history,
 }: {
   removal: Removal<A>;
   details: (appliance: A) => ApplianceDetails;
@@ -261,8 +262,21 @@ export function ApplianceDetailsDialog<A>({
   gap?: number;
   /** Given, a TIMERS button hands the appliance over (the details close). */
   onTimers?: (appliance: A) => void;
+  /** Given, what happened to the appliance, below its details (which then scroll). */
+  history?: (appliance: A) => React.ReactNode;
 }) {
+  const { height } = useWindowDimensions();
   const shown = removal.shown === null ? null : details(removal.shown);
+  const pairs = shown ? (
+    <DetailPairs
+      gap={gap}
+      pairs={[
+        ['Appliance Name', displayNameOf(shown.storedName)],
+        ['Button No.', shown.btnNo],
+        ['Button State', shown.btnState],
+      ]}
+    />
+  ) : null;
   return (
     <AccentDialog
       visible={removal.target !== null}
@@ -276,16 +290,15 @@ export function ApplianceDetailsDialog<A>({
         { label: 'REMOVE APPLIANCE', onPress: removal.confirm, disabled: removal.running },
       ]}
     >
-      {shown ? (
-        <DetailPairs
-          gap={gap}
-          pairs={[
-            ['Appliance Name', displayNameOf(shown.storedName)],
-            ['Button No.', shown.btnNo],
-            ['Button State', shown.btnState],
-          ]}
-        />
-      ) : null}
+      {history && removal.shown !== null ? (
+        // the buttons stay in sight below a long history
+        <ScrollView style={{ maxHeight: Math.max(240, height - 260) }}>
+          {pairs}
+          {history(removal.shown)}
+        </ScrollView>
+      ) : (
+        pairs
+      )}
     </AccentDialog>
   );
 }

@@ -7,13 +7,14 @@ import React, { useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
+import { onSinceText } from '../domain/activity';
 import { displayNameOf } from '../domain/catalogues';
 import type { BoardReach } from '../domain/records';
 import { ProgressDialog, useMessageBar } from './controls';
 import { colors } from './custom_color_code';
 import { barClearance } from './message_bar';
 import { AccentFab } from './fab';
-import { useLatest } from './latest';
+import { useLatest, useNow } from './latest';
 import { ApplianceDetailsDialog, ApplianceList, EmptyState, RoomHeader, grey300, useRemoval, type RoomLike } from './lists';
 import { useOperation, valueOrThrow } from './operation';
 import { useBoardAnswers } from './reach_mark';
@@ -23,6 +24,7 @@ import { boardOf, type Appliance, type Board, type RoomSource } from './room_sou
 import { initialRoomPageState, roomReducer, shownOf } from './room_switch_state';
 import { useAllOff, useRoomSwitching } from './room_switching';
 import type { ApplianceTileProps } from './room_widget';
+import type { Result } from '../types';
 
 export interface RoomPageProps<R extends RoomLike, A extends Appliance, D extends Board> {
   room: R;
@@ -49,6 +51,10 @@ export interface RoomPageProps<R extends RoomLike, A extends Appliance, D extend
   openTimers?: (appliance: A, board: D | undefined) => void;
   /** The appliances (by id) that a timer will still switch: their tiles carry a mark. */
   timersWaiting?: ReadonlySet<number>;
+  /** Given, the details show what happened to the appliance. */
+  history?: (appliance: A) => React.ReactNode;
+  /** Given, since when each appliance that is on has been on (by id): its tile says so. */
+  readOnSince?: () => Promise<Result<ReadonlyMap<number, number>>>;
 }
 
 export function RoomPage<R extends RoomLike, A extends Appliance, D extends Board>(props: RoomPageProps<R, A, D>) {
@@ -110,6 +116,11 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
   const { switchAppliance } = switching;
   const allOff = useAllOff({ shape, latest, logName, boards, state, switching });
   const shownNow = state.appliances.map((a) => shownOf(state, a));
+  const now = useNow();
+  const onSince = useOnSince(
+    props.readOnSince,
+    state.appliances.filter((a) => shape.isOn(a)).map((a) => a.id),
+  );
 
   const removal = useRemoval<A>(
     show,
@@ -178,6 +189,7 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
               reach={ip === undefined ? undefined : { answers: reach.answers.get(ip), words: props.reach.words }}
               testID={`appliance-${item.id}`}
               timerSet={props.timersWaiting?.has(item.id)}
+              onSince={shape.isOn(item) && onSince.has(item.id) ? onSinceText(onSince.get(item.id)!, now) : undefined}
               onPress={() => switchAppliance(item)}
               // the details show the record as stored, not a switch still under way
               onLongPress={() => removal.open(state.appliances.find((a) => a.id === item.id) ?? item)}
@@ -210,12 +222,33 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
         removal={removal}
         gap={props.detailsGap}
         onTimers={props.openTimers ? (a) => props.openTimers!(a, boardOf(boards.boards, a)) : undefined}
+        history={props.history}
         details={(a) => ({ storedName: shape.storedName(a), btnNo: String(a.btn_no), btnState: shape.stateText(a) })}
       />
       <ProgressDialog visible={loadingDevices.busy} />
       {bar}
     </View>
   );
+}
+
+/**
+ * Since when the appliances on have been on, read again whenever the stored set of them changes (a
+ * tap here, a switch elsewhere). A help: a failed read leaves what was shown.
+ */
+function useOnSince(read: (() => Promise<Result<ReadonlyMap<number, number>>>) | undefined, onIds: number[]): ReadonlyMap<number, number> {
+  const [since, setSince] = useState<ReadonlyMap<number, number>>(new Map());
+  const key = onIds.join(',');
+  const reader = useLatest(read);
+  useEffect(() => {
+    const readNow = reader.current;
+    if (!readNow || key === '') return;
+    let open = true;
+    void readNow().then((r) => open && r.ok && setSince(r.value));
+    return () => {
+      open = false;
+    };
+  }, [key, reader]);
+  return since;
 }
 
 const styles = StyleSheet.create({

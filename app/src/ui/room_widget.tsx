@@ -129,7 +129,18 @@ export function Device({
   );
 }
 
-function ApplianceTile({ applianceName, isOn, status, failure, reach, timerSet, onPress, onLongPress, testID }: ApplianceTileProps) {
+function ApplianceTile({
+  applianceName,
+  isOn,
+  status,
+  failure,
+  reach,
+  timerSet,
+  onSince,
+  onPress,
+  onLongPress,
+  testID,
+}: ApplianceTileProps) {
   const size = useAdaptiveSize();
   const { displayName } = readStoredName(applianceName);
   const ink = isOn ? colors.onAccent : colors.accentText;
@@ -163,6 +174,11 @@ function ApplianceTile({ applianceName, isOn, status, failure, reach, timerSet, 
           </Text>
         ) : null}
         {reach ? <ReachMark reach={reach} color={ink} testID={testID ? `${testID}-reach` : undefined} /> : null}
+        {isOn && onSince ? (
+          <Text style={[styles.markText, { color: ink }]} testID={testID ? `${testID}-on-since` : undefined}>
+            {onSince}
+          </Text>
+        ) : null}
         {timerSet ? (
           <View style={styles.timerMark} testID={testID ? `${testID}-timer-mark` : undefined}>
             <MaterialIcons name="schedule" size={14} color={ink} aria-hidden />
@@ -201,6 +217,8 @@ export interface ApplianceTileProps extends TilePressProps {
   reach?: ReachShown;
   /** A timer will still switch it. */
   timerSet?: boolean;
+  /** "on since 18:30", while it is on. */
+  onSince?: string;
 }
 
 /** Appliance tile of the room screen; `isOn` is the server record's `btn_state`. */
