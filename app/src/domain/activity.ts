@@ -119,7 +119,15 @@ export function howText(e: ActivityEvent, now: number): string {
       }
       case 'upload': {
         const phone = by ? `switched offline on ${by}'s phone` : 'switched offline';
-        return e.uploaded_at === null ? phone : `${phone}, uploaded ${momentText(e.uploaded_at, now)}`;
+        if (e.uploaded_at === null) return phone;
+        // on the day of the switch its clock time says enough
+        const when =
+          dayKey(e.uploaded_at) === dayKey(e.at)
+            ? clockText(e.uploaded_at)
+            : dayKey(e.uploaded_at) === dayKey(now)
+              ? `today ${clockText(e.uploaded_at)}`
+              : momentText(e.uploaded_at, now);
+        return `${phone}, uploaded ${when}`;
       }
       case 'board':
         return 'at the board';

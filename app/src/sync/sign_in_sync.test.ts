@@ -1,5 +1,7 @@
 // What a sign-in does to the phone's store and the server: the upload, then the mirror,
 // on the real server and a real store.
+import { fetchActivity } from '../comms/activity';
+import { unwrap as unwrapped } from '../comms/transport';
 import { db } from '../store/database_helper';
 import { markSwitched } from '../store/writes';
 import { syncAtSignIn } from './common_function';
@@ -102,6 +104,45 @@ describe('nothing pending is lost', () => {
     peers.proxy.failAt(1, 'request lost');
     await expect(syncAtSignIn(me)).rejects.toThrow();
     expect(await db.getAll('room')).toEqual(before);
+  });
+});
+
+describe('the time of an offline switch', () => {
+  test("goes up with the switch, as an upload at the phone's time, and is forgotten once the server has it", async () => {
+    const sr = await onServer.room(me, KITCHEN);
+    const sd = await onServer.device(me, 'DB1', '127.0.0.81', '4');
+    const id = await onServer.appliance(me, sr, sd, LAMP, '1', 'OFF');
+    await syncAtSignIn(me);
+    const [lamp] = await db.getAll('appliance');
+    const switchedAt = Date.now() - 2 * 3600_000;
+    await markSwitched(lamp, true, { at: switchedAt });
+
+    peers.proxy.clear();
+    expect((await syncAtSignIn(me)).upload).toEqual({ uploaded: 1, notUploaded: [] });
+    expect(requests().filter((r) => r.startsWith('PATCH'))).toEqual(['PATCH room_device/:id/']);
+    const [newest] = unwrapped(await fetchActivity({ appliance: Number(id), source: 'upload' })).events;
+    expect(newest).toMatchObject({ at: switchedAt, source: 'upload', state: true });
+    expect(newest.uploaded_at).toBeGreaterThan(switchedAt);
+    expect(await db.getSwitchTimes()).toEqual(new Map());
+  });
+
+  test('from a phone whose clock runs ahead of the server still goes up, at the time of the upload', async () => {
+    const sr = await onServer.room(me, KITCHEN);
+    const sd = await onServer.device(me, 'DB1', '127.0.0.81', '4');
+    const id = await onServer.appliance(me, sr, sd, LAMP, '1', 'OFF');
+    await syncAtSignIn(me);
+    const [lamp] = await db.getAll('appliance');
+    await markSwitched(lamp, true, { at: Date.now() + 86_400_000 });
+
+    peers.proxy.clear();
+    const before = Date.now();
+    expect((await syncAtSignIn(me)).upload).toEqual({ uploaded: 1, notUploaded: [] });
+    // refused for its time, then sent without it
+    expect(requests().filter((r) => r.startsWith('PATCH'))).toEqual(['PATCH room_device/:id/', 'PATCH room_device/:id/']);
+    const [newest] = unwrapped(await fetchActivity({ appliance: Number(id), source: 'upload' })).events;
+    expect(newest.at).toBeGreaterThanOrEqual(before - 1000);
+    expect(newest.at).toBeLessThanOrEqual(Date.now());
+    expect((await serverView(me)).appliances).toEqual([`${LAMP} in ${KITCHEN} on DB1#1: ON`]);
   });
 });
 
