@@ -15,7 +15,7 @@ import { phoneTimeZone } from '../domain/timers';
 import { syncSignedIn } from '../session/sign_in';
 import { configure, resetSettings } from '../settings';
 import { openDatabaseAt } from '../store/database_helper';
-import { SEPARATOR, type ActivityEvent, type Result } from '../types';
+import { SEPARATOR, type ActivityEvent, type ActivityPage, type Result } from '../types';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { activity } from './activity';
 import { household } from './household';
@@ -122,7 +122,7 @@ test('pages follow one another by their cursor, each event once, to the oldest',
   const seen: string[] = [];
   let before: string | null = null;
   for (let pages = 0; pages < 10; pages++) {
-    const page = value(await fetchActivity({}, before, 3));
+    const page: ActivityPage = value(await fetchActivity({}, before, 3));
     seen.push(...page.events.map((e) => e.id));
     before = page.next;
     if (before === null) break;

@@ -1,4 +1,5 @@
 import {
+  chartDays,
   dayHeading,
   eventLine,
   eventLineWithDay,
@@ -137,6 +138,15 @@ describe('hours', () => {
     [86_400, '24 h'],
   ])('%i seconds read %s', (seconds, text) => {
     expect(hoursText(seconds)).toBe(text);
+  });
+
+  it.each([
+    [390, 7],
+    [719, 7],
+    [720, 30],
+    [1280, 30],
+  ])('a window %i wide charts %i days', (width, days) => {
+    expect(chartDays(width)).toBe(days);
   });
 
   it('names a date of the chart by its weekday, whatever zone the phone is in', () => {

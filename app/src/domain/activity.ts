@@ -207,3 +207,10 @@ export function longDay(date: string): string {
 export function onSinceText(at: number, now: number): string {
   return `on since ${momentText(at, now)}`;
 }
+
+/** From this window width an appliance's chart shows a month instead of a week. */
+export const WIDE_SCREEN = 720;
+
+export function chartDays(windowWidth: number): 7 | 30 {
+  return windowWidth >= WIDE_SCREEN ? 30 : 7;
+}

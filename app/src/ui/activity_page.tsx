@@ -172,6 +172,8 @@ export function ActivityPage({ data, debounceMs = LIVE_DEBOUNCE_MS }: { data: Ac
         keyExtractor={(e) => e.id}
         contentContainerStyle={[listColumn, styles.listContent]}
         stickySectionHeadersEnabled={false}
+        // a page is drawn whole, with its days' headings: the end that asks for the next is the page's end
+        initialNumToRender={100}
         renderSectionHeader={({ section }) => (
           <Text style={styles.day} accessibilityRole="header">
             {section.title}

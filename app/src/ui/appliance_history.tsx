@@ -4,7 +4,7 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { eventLineWithDay, hoursText, onSinceText, type ActivityEvent, type OnTime } from '../domain/activity';
+import { chartDays, eventLineWithDay, hoursText, onSinceText, type ActivityEvent, type OnTime } from '../domain/activity';
 import type { Result } from '../types';
 import { loadingLabel } from './controls';
 import { colors } from './custom_color_code';
@@ -15,13 +15,6 @@ import { problemMessage } from './operation';
 export interface HistoryData {
   recent(applianceId: number): Promise<Result<ActivityEvent[]>>;
   onTime(applianceId: number, days: number): Promise<Result<OnTime>>;
-}
-
-/** From this window width the chart shows a month instead of a week. */
-export const WIDE_SCREEN = 720;
-
-export function chartDays(windowWidth: number): 7 | 30 {
-  return windowWidth >= WIDE_SCREEN ? 30 : 7;
 }
 
 type Read<T> = { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'read'; value: T };

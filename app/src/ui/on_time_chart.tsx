@@ -74,7 +74,7 @@ export function OnTimeChart({ days, testID }: { days: readonly OnTimeDay[]; test
 function OnTimeTable({ days, testID }: { days: readonly OnTimeDay[]; testID?: string }) {
   return (
     <View role="table" aria-label="Hours on per day" style={styles.readerOnly} testID={testID}>
-      <View role="row">
+      <View role="row" accessible>
         <Text role="columnheader" style={styles.readerText}>
           Day
         </Text>
@@ -83,7 +83,8 @@ function OnTimeTable({ days, testID }: { days: readonly OnTimeDay[]; testID?: st
         </Text>
       </View>
       {days.map((d) => (
-        <View role="row" key={d.date} accessibilityLabel={`${longDay(d.date)}: ${hoursText(d.seconds)}`}>
+        // one element a row on the phone, whose readers know no tables; the web reads the roles
+        <View role="row" accessible key={d.date} accessibilityLabel={`${longDay(d.date)}: ${hoursText(d.seconds)}`}>
           <Text role="rowheader" style={styles.readerText}>
             {longDay(d.date)}
           </Text>
