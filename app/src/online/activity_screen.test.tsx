@@ -76,7 +76,7 @@ test('lists what happened today in words, newest first, and the filters narrow i
   await choose('Source', 'All off');
   await waitFor(() => expect(lines()).toEqual([expect.stringMatching(/Geyser off · .*All off in Bathroom$/)]));
 
-  await choose('Source', 'All sources');
+  await choose('Source', 'All');
   await choose('Room', 'Bathroom');
   await choose('Appliance', 'Fan');
   await waitFor(() => expect(lines()).toEqual([expect.stringMatching(/Fan on/), expect.stringMatching(/Appliance Fan added/)]));
@@ -117,13 +117,13 @@ test('scrolled to its end the list brings the older pages, to the last', async (
   for (let i = 0; i < 52; i++) unwrap(await storeApplianceState(geyser, i % 2 === 0 ? 'ON' : 'OFF'));
   await openActivity();
   expect(lines()).toHaveLength(50);
-  expect(screen.queryByText(/That is everything kept/)).toBeNull();
+  expect(screen.queryByText(/That is everything/)).toBeNull();
   await act(async () => {
     fireEvent(screen.getByTestId('activity-list'), 'onEndReached');
   });
   await waitFor(() => expect(lines()).toHaveLength(56));
   expect(lines()[55]).toMatch(/Room Bathroom added/);
-  expect(screen.getByText(/That is everything kept/)).toBeTruthy();
+  expect(screen.getByText(/That is everything/)).toBeTruthy();
 });
 
 test("a failed read says the server's reason in place of the list, and Try again reads again", async () => {

@@ -144,9 +144,10 @@ export function ActivityPage({ data, debounceMs = LIVE_DEBOUNCE_MS }: { data: Ac
   const filtered = state.filter.room !== undefined || state.filter.appliance !== undefined || state.filter.source !== undefined;
   const appliancesShown = choices.appliances.filter((a) => state.filter.room === undefined || a.room === state.filter.room);
 
-  const roomOptions = ['All rooms', ...choices.rooms.map((r) => displayNameOf(r.name))];
-  const applianceOptions = ['All appliances', ...appliancesShown.map((a) => displayNameOf(a.name))];
-  const sourceOptions = ['All sources', ...ACTIVITY_SOURCES.map((s) => sourceWords[s])];
+  // "All": the field's label says of what, and a narrow field shows the word whole
+  const roomOptions = ['All', ...choices.rooms.map((r) => displayNameOf(r.name))];
+  const applianceOptions = ['All', ...appliancesShown.map((a) => displayNameOf(a.name))];
+  const sourceOptions = ['All', ...ACTIVITY_SOURCES.map((s) => sourceWords[s])];
   const roomValue = choices.rooms.find((r) => r.id === state.filter.room);
   const applianceValue = choices.appliances.find((a) => a.id === state.filter.appliance);
 
@@ -197,7 +198,7 @@ export function ActivityPage({ data, debounceMs = LIVE_DEBOUNCE_MS }: { data: Ac
           more.busy ? (
             <ActivityIndicator color={colors.accentText} style={styles.more} accessibilityLabel={loadingLabel} testID="activity-more" />
           ) : state.next === null && state.events.length > 0 ? (
-            <Text style={styles.end}>That is everything kept: the last 400 days.</Text>
+            <Text style={styles.end}>That is everything: the log keeps 400 days.</Text>
           ) : null
         }
         refreshControl={
@@ -220,7 +221,7 @@ export function ActivityPage({ data, debounceMs = LIVE_DEBOUNCE_MS }: { data: Ac
         <View style={styles.filter}>
           <DropDownField
             label="Room"
-            value={roomValue ? displayNameOf(roomValue.name) : 'All rooms'}
+            value={roomValue ? displayNameOf(roomValue.name) : 'All'}
             options={roomOptions}
             testID="filter-room"
             onSelect={(_, i) => setFilter({ room: i === 0 ? undefined : choices.rooms[i - 1].id, appliance: undefined })}
@@ -229,7 +230,7 @@ export function ActivityPage({ data, debounceMs = LIVE_DEBOUNCE_MS }: { data: Ac
         <View style={styles.filter}>
           <DropDownField
             label="Appliance"
-            value={applianceValue ? displayNameOf(applianceValue.name) : 'All appliances'}
+            value={applianceValue ? displayNameOf(applianceValue.name) : 'All'}
             options={applianceOptions}
             testID="filter-appliance"
             onSelect={(_, i) => setFilter({ appliance: i === 0 ? undefined : appliancesShown[i - 1].id })}
@@ -238,7 +239,7 @@ export function ActivityPage({ data, debounceMs = LIVE_DEBOUNCE_MS }: { data: Ac
         <View style={styles.filter}>
           <DropDownField
             label="Source"
-            value={state.filter.source ? sourceWords[state.filter.source] : 'All sources'}
+            value={state.filter.source ? sourceWords[state.filter.source] : 'All'}
             options={sourceOptions}
             testID="filter-source"
             onSelect={(_, i) => setFilter({ source: i === 0 ? undefined : (ACTIVITY_SOURCES[i - 1] as ActivitySource) })}

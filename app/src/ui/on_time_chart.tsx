@@ -1,7 +1,7 @@
 // An appliance's hours on per day as bars, oldest on the left. The picture is for the eye only: a
 // screen reader is given the same figures as a table of day and hours.
 import React, { useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Line, Rect, Text as SvgText } from 'react-native-svg';
 
@@ -11,6 +11,8 @@ import { colors } from './custom_color_code';
 const HEIGHT = 132;
 const AXIS = 18;
 const TOP = 14;
+// the page's own letters on the web, where an SVG text would otherwise take a serif face
+const FONT = Platform.OS === 'web' ? 'system-ui, -apple-system, Roboto, "Segoe UI", sans-serif' : undefined;
 
 /** The scale's top in whole hours: the longest day rounded up, at least one hour. */
 export function scaleHours(days: readonly OnTimeDay[]): number {
@@ -44,7 +46,7 @@ export function OnTimeChart({ days, testID }: { days: readonly OnTimeDay[]; test
         {width > 0 ? (
           <Svg width={width} height={HEIGHT}>
             <Line x1={0} x2={width} y1={TOP} y2={TOP} stroke={colors.onAccent} strokeWidth={0.5} strokeDasharray="3 3" />
-            <SvgText x={2} y={TOP - 3} fontSize={10} fill={colors.onAccent}>
+            <SvgText x={2} y={TOP - 3} fontSize={10} fontFamily={FONT} fill={colors.onAccent}>
               {`${top} h`}
             </SvgText>
             <Line x1={0} x2={width} y1={TOP + plot} y2={TOP + plot} stroke={colors.onAccent} strokeWidth={1} />
@@ -55,7 +57,14 @@ export function OnTimeChart({ days, testID }: { days: readonly OnTimeDay[]; test
                 <React.Fragment key={d.date}>
                   {h > 0 ? <Rect x={x} y={TOP + plot - h} width={bar} height={h} rx={2} fill={colors.onAccent} /> : null}
                   {labelled(days.length, i) ? (
-                    <SvgText x={i * slot + slot / 2} y={HEIGHT - 4} fontSize={10} fill={colors.onAccent} textAnchor="middle">
+                    <SvgText
+                      x={i * slot + slot / 2}
+                      y={HEIGHT - 4}
+                      fontSize={11}
+                      fontFamily={FONT}
+                      fill={colors.onAccent}
+                      textAnchor="middle"
+                    >
                       {shortDay(d.date)}
                     </SvgText>
                   ) : null}
