@@ -25,6 +25,14 @@ function labelled(count: number, i: number): boolean {
   return count <= 7 || (count - 1 - i) % 7 === 0;
 }
 
+/** A label under its bar, kept inside the picture at either end (a month's bars are narrower than their words). */
+function labelPlace(centre: number, width: number): { x: number; textAnchor: 'start' | 'middle' | 'end' } {
+  const half = 22;
+  if (centre - half < 0) return { x: 0, textAnchor: 'start' };
+  if (centre + half > width) return { x: width, textAnchor: 'end' };
+  return { x: centre, textAnchor: 'middle' };
+}
+
 export function OnTimeChart({ days, testID }: { days: readonly OnTimeDay[]; testID?: string }) {
   const [width, setWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.floor(e.nativeEvent.layout.width));
@@ -58,12 +66,11 @@ export function OnTimeChart({ days, testID }: { days: readonly OnTimeDay[]; test
                   {h > 0 ? <Rect x={x} y={TOP + plot - h} width={bar} height={h} rx={2} fill={colors.onAccent} /> : null}
                   {labelled(days.length, i) ? (
                     <SvgText
-                      x={i * slot + slot / 2}
+                      {...labelPlace(i * slot + slot / 2, width)}
                       y={HEIGHT - 4}
                       fontSize={11}
                       fontFamily={FONT}
                       fill={colors.onAccent}
-                      textAnchor="middle"
                     >
                       {shortDay(d.date)}
                     </SvgText>
