@@ -409,8 +409,10 @@ describe('details and removal', () => {
       expect(await screen.findByText(unreachableMessage)).toBeTruthy();
       expect(screen.getByText('Appliance Details')).toBeTruthy();
       expect(screen.getByTestId('appliance-9')).toBeTruthy();
-      // the boards loaded with the room, the removal, the phone's copy's board, the failed reload (the timer marks' read aside)
-      expect(stub.requests.filter((r) => !r.path.includes('schedule/')).map((r) => r.method)).toEqual(['GET', 'DELETE', 'GET', 'GET']);
+      // the boards loaded with the room, the removal, the phone's copy's board, the failed reload (the timer marks' and the
+      // details' history reads aside)
+      const history = (path: string) => path.includes('schedule/') || path.startsWith('/v1/activity/') || path.includes('/ontime/');
+      expect(stub.requests.filter((r) => !history(r.path)).map((r) => r.method)).toEqual(['GET', 'DELETE', 'GET', 'GET']);
     } finally {
       await stub.close();
     }

@@ -75,6 +75,9 @@ async function openTimers(applianceId: number) {
   await closed('appliance-details-dialog');
 }
 
+/** The appliance's history, which its details read beside the timers. */
+const isHistory = (path: string) => path.startsWith('/v1/activity/') || path.includes('/ontime/');
+
 async function serverTimers(applianceId: number): Promise<TimerRecord[]> {
   return unwrap(await act(() => fetchTimers(String(applianceId))));
 }
@@ -339,8 +342,11 @@ describe('what goes wrong is said', () => {
 it('a spinner turns while a request runs, and the controls wait', async () => {
   const { id } = await roomWithLamp();
   let answer: (list: unknown[]) => void = () => undefined;
-  const held = await startStubServer(
-    () => new Promise((resolve) => (answer = (list) => resolve({ status: 200, body: JSON.stringify(list) }))),
+  // the timers' requests held; the history that the details read answers at once
+  const held = await startStubServer((r) =>
+    r.path.startsWith('/v1/schedule/')
+      ? new Promise((resolve) => (answer = (list) => resolve({ status: 200, body: JSON.stringify(list) })))
+      : { status: 404 },
   );
   try {
     configure({ serverUrl: held.url });
@@ -348,7 +354,11 @@ it('a spinner turns while a request runs, and the controls wait', async () => {
     fireEvent.press(screen.getByRole('button', { name: 'TIMERS' }));
     expect(await screen.findByTestId('timers-busy')).toBeTruthy();
     expect(screen.getByTestId('timer-add').props.accessibilityState).toMatchObject({ disabled: true });
-    await waitFor(() => expect(held.requests.map((r) => [r.method, r.path])).toEqual([['GET', `/v1/schedule/?room_device=${id}`]]));
+    await waitFor(() =>
+      expect(held.requests.filter((r) => !isHistory(r.path)).map((r) => [r.method, r.path])).toEqual([
+        ['GET', `/v1/schedule/?room_device=${id}`],
+      ]),
+    );
     await act(async () => answer([]));
     await dialog().findByText('No timers yet.');
     await idle();
@@ -375,13 +385,16 @@ it('a run due while the dialog is open shows its outcome without a refresh', asy
     last_run: null,
   };
   const ran = { ...pending, next_run: null, last_run: { at: due, ran_at: due, outcome: 'published' } };
-  const stand = await startStubServer((r) => ({ status: 200, body: JSON.stringify(stand.requests.indexOf(r) === 0 ? [pending] : [ran]) }));
+  const timerReads = () => stand.requests.filter((r) => !isHistory(r.path));
+  const stand = await startStubServer((r) =>
+    isHistory(r.path) ? { status: 404 } : { status: 200, body: JSON.stringify(timerReads().indexOf(r) === 0 ? [pending] : [ran]) },
+  );
   try {
     configure({ serverUrl: stand.url });
     await openTimers(id);
     expect(screen.getByText('Last run: none yet')).toBeTruthy();
     expect(await screen.findByText(/^Last run: sent to the broker \(/, {}, { timeout: 15_000 })).toBeTruthy();
-    expect(stand.requests.map((r) => r.path)).toEqual([`/v1/schedule/?room_device=${id}`, `/v1/schedule/?room_device=${id}`]);
+    expect(timerReads().map((r) => r.path)).toEqual([`/v1/schedule/?room_device=${id}`, `/v1/schedule/?room_device=${id}`]);
   } finally {
     await stand.close();
   }
