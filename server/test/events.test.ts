@@ -224,11 +224,14 @@ for (const backend of backends) {
       const none = await fetch(`${server.base}events/`);
       assert.equal(none.status, 401);
       assert.equal((await open(server.base, 'not-a-token')).status, 401);
-      const s = await open(server.base, await phone(server, u), { inQuery: true });
+      const inQuery = await phone(server, u);
+      const s = await open(server.base, inQuery, { inQuery: true });
       assert.equal(s.status, 200);
       await room(u);
       await s.next((e) => e.event === 'added');
-      assert.ok(!log.join('').includes(u.token), 'the token reached the log');
+      s.close();
+      await s.ended();
+      assert.ok(!log.join('').includes(inQuery), 'the token reached the log');
     });
 
     it('keeps an idle stream alive with heartbeats, and ends it once its token has ended', async () => {

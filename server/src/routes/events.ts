@@ -278,6 +278,9 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx) {
     const last = typeof header === 'string' ? header : typeof query.last_event_id === 'string' ? query.last_event_id : undefined;
     reply.hijack();
     const res = reply.raw;
+    // A hijacked reply has no "request completed" line of its own: one when the stream opens, one when it ends.
+    request.log.info({ req: request }, 'event stream opened');
+    res.once('close', () => request.log.info({ req: request, res, responseTime: reply.elapsedTime }, 'request completed'));
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
