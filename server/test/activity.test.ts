@@ -4,6 +4,8 @@ import { startBoard, type Board } from 'pivra-boards';
 import { startMosquitto, type TestBroker } from 'pivra-test-peers/mosquitto';
 import { randomLoopbackHost, randomPassword, USER } from 'pivra-test-peers';
 import { addDays, calendar, dayStart } from '../src/activity.ts';
+import { openDb } from '../src/db.ts';
+import { changedEvents, recordEvents, type EditedRecord } from '../src/events.ts';
 import { backends, Client, newUser, startServer, storeAt, type Json, type TestServer, type TestUser } from './helpers.ts';
 
 const SEP = '`|`';
@@ -41,6 +43,30 @@ describe('the days of a household calendar', () => {
       ['2026-03-27T23:00:00.000Z', '2026-03-28T23:00:00.000Z', '2026-03-29T22:00:00.000Z', '2026-03-30T10:00:00.000Z'],
     );
   });
+});
+
+describe('what an edit changed', () => {
+  const base = { household: 1, resource: 'room_device' as const, id: 5, user: 2 };
+  const lamp: EditedRecord = { name: `Lamp${SEP}bulb`, room: 3, address: '7/1' };
+  const cases: [what: string, after: EditedRecord, changes: string[]][] = [
+    ['nothing', { ...lamp }, []],
+    ['the name', { ...lamp, name: `Desk lamp${SEP}bulb` }, ['renamed']],
+    ['the type', { ...lamp, name: `Lamp${SEP}fan` }, ['retyped']],
+    ['name and type', { ...lamp, name: `Fan${SEP}fan` }, ['renamed', 'retyped']],
+    ['the room', { ...lamp, room: 4 }, ['moved']],
+    ['the relay', { ...lamp, address: '7/2' }, ['address']],
+    ['everything', { name: `Fan${SEP}fan`, room: 4, address: '8/1' }, ['renamed', 'retyped', 'moved', 'address']],
+  ];
+  for (const [what, after, changes] of cases) {
+    it(what, () => {
+      const events = changedEvents(base, lamp, after);
+      assert.deepEqual(
+        events.map((e) => e.change),
+        changes,
+      );
+      for (const e of events) assert.deepEqual([e.kind, e.name, e.room, e.id], ['changed', after.name, after.room, 5]);
+    });
+  }
 });
 
 /** A clock that stands still until the test moves it. */
@@ -449,6 +475,28 @@ for (const backend of backends) {
             ['state', `Porch light${SEP}bulb`, `Porch${SEP}hall`],
             ['state', `Porch light${SEP}bulb`, `Porch${SEP}hall`],
             ['added', `Porch light${SEP}bulb`, `Porch${SEP}hall`],
+          ],
+        );
+      });
+
+      it('shows what an edit changed, under the names after it', async () => {
+        clock.set('2026-09-01T20:30:00Z');
+        const opened = openDb({ databaseUrl: server.databaseUrl, dataDir: server.dir });
+        try {
+          const before: EditedRecord = { name: `Fan${SEP}fan`, room: h.room };
+          const after: EditedRecord = { name: `Ceiling fan${SEP}fan`, room: other };
+          const household: number = (await h.user.client.get('household/')).json.id;
+          const events = changedEvents({ household, resource: 'room_device', id: fan, user: Number(h.user.id) }, before, after);
+          await opened.db.transaction().execute((trx) => recordEvents(trx, events, clock.now()));
+        } finally {
+          await opened.db.destroy();
+        }
+        const got = (await page(h.user, `?appliance=${fan}&source=record&limit=2`)).events;
+        assert.deepEqual(
+          got.map((e: Json) => [e.kind, e.change, e.record.name, e.room.name, e.by.name]),
+          [
+            ['changed', 'moved', `Ceiling fan${SEP}fan`, `Porch${SEP}hall`, h.user.username],
+            ['changed', 'renamed', `Ceiling fan${SEP}fan`, `Porch${SEP}hall`, h.user.username],
           ],
         );
       });
