@@ -576,6 +576,36 @@ for (const backend of backends) {
       assert.equal((await h.user.client.get(`room_device/${id}/ontime/?days=1`)).json.time_zone, 'Europe/Berlin');
     });
 
+    it('tells who switched, and of members who join and leave', async () => {
+      clock.set('2026-10-01T15:00:00Z');
+      const h = await home(server);
+      const lamp = await appliance(h, `Lamp${SEP}bulb`);
+      const ravi = await newUser(server);
+      const invitation = await h.user.client.form('household/invitations/', {});
+      assert.equal(invitation.status, 201, invitation.text);
+      clock.set('2026-10-01T15:01:00Z');
+      assert.equal((await ravi.client.form('household/join/', { code: invitation.json.code })).status, 200);
+      clock.set('2026-10-01T15:02:00Z');
+      assert.equal((await sw(ravi, lamp, true, { source: 'all-off' })).status, 200);
+      clock.set('2026-10-01T15:03:00Z');
+      assert.equal((await ravi.client.form('household/leave/', {})).status, 200);
+      const events = (await page(h.user, '?limit=3')).events;
+      assert.deepEqual(
+        events.map((e: Json) => [e.kind, e.change, e.source, e.by?.name, e.record?.name ?? null]),
+        [
+          ['member', 'left', null, ravi.username, null],
+          ['state', null, 'all-off', ravi.username, `Lamp${SEP}bulb`],
+          ['member', 'joined', null, ravi.username, null],
+        ],
+      );
+      assert.deepEqual(
+        (await page(h.user, '?source=member')).events.map((e: Json) => e.change),
+        ['left', 'joined'],
+      );
+      // Gone from the household, Ravi reads only his own new one.
+      assert.deepEqual((await page(ravi, '?source=member')).events, []);
+    });
+
     it('answers another household as the record routes do', async () => {
       clock.set('2026-10-02T12:00:00Z');
       const [anna, ben] = [await home(server), await home(server)];
