@@ -437,12 +437,20 @@ for (const backend of backends) {
       it('filters by room, appliance and source', async () => {
         const names = (events: Json[]) => events.map((e) => `${e.kind} ${e.record.name} ${e.source ?? ''}`.trim());
         const table: [query: string, want: string[]][] = [
-          [`room=${other}`, [`state Porch light${SEP}bulb tap`, `state Porch light${SEP}bulb upload`, `added Porch light${SEP}bulb`]],
+          [
+            `room=${other}`,
+            [
+              `state Porch light${SEP}bulb tap`,
+              `state Porch light${SEP}bulb upload`,
+              `added Porch light${SEP}bulb`,
+              `added Porch${SEP}hall`,
+            ],
+          ],
           [`appliance=${fan}`, [`state Fan${SEP}fan all-off`, `state Fan${SEP}fan board`, `added Fan${SEP}fan`]],
           ['source=all-off', [`state Fan${SEP}fan all-off`, `state Lamp${SEP}bulb all-off`]],
           ['source=upload', [`state Porch light${SEP}bulb upload`]],
           [`source=tap&room=${h.room}`, [`state Lamp${SEP}bulb tap`]],
-          [`source=record&room=${h.room}`, [`added Fan${SEP}fan`, `added Lamp${SEP}bulb`]],
+          [`source=record&room=${h.room}`, [`added Fan${SEP}fan`, `added Lamp${SEP}bulb`, `added Bedroom${SEP}bedroom`]],
           ['source=member', []],
           ['source=timer', []],
         ];

@@ -106,7 +106,11 @@ export function activityRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Ch
     const limit = whole(query, 'limit', 1, MAX_PAGE, PAGE);
     const { values, p } = params();
     const where = [`e.household_id = ${p(scope.household, 'integer')}`];
-    if (query.room) where.push(`e.room_id = ${p(await filterRecord('rooms', query.room, 'room', scope), 'integer')}`);
+    if (query.room) {
+      // The room's appliances' events, and the room's own (added, renamed, removed).
+      const id = await filterRecord('rooms', query.room, 'room', scope);
+      where.push(`(e.room_id = ${p(id, 'integer')} or (e.record_id = ${p(id, 'integer')} and e.resource = 'room'))`);
+    }
     if (query.appliance) {
       const id = await filterRecord('room_devices', query.appliance, 'appliance', scope);
       where.push(`e.record_id = ${p(id, 'integer')} and e.resource = 'room_device'`);
