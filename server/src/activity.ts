@@ -63,6 +63,19 @@ export function addDays(date: string, days: number): string {
  * first instant after the skip.
  */
 export function dayStart(date: string, zone: string): number {
+  const key = `${zone} ${date}`;
+  let t = starts.get(key);
+  if (t === undefined) {
+    // A day's start never changes: the same days are asked for again and again.
+    if (starts.size >= 20_000) starts.clear();
+    starts.set(key, (t = firstInstant(date, zone)));
+  }
+  return t;
+}
+
+const starts = new Map<string, number>();
+
+function firstInstant(date: string, zone: string): number {
   const [y, m, d] = date.split('-').map(Number);
   const guess = Date.UTC(y, m - 1, d);
   let t = guess - offset(guess, zone);

@@ -98,6 +98,42 @@ async function withNames(trx: Trx, events: NewEvent[]): Promise<NewEvent[]> {
   }));
 }
 
+/** What joins a record's display name and its type key ("Hall`|`hall"). */
+const TYPE_SEPARATOR = '`|`';
+
+const split = (name: string) => {
+  const at = name.lastIndexOf(TYPE_SEPARATOR);
+  return at < 0 ? [name, ''] : [name.slice(0, at), name.slice(at + TYPE_SEPARATOR.length)];
+};
+
+/** A record before and after an edit: the columns an edit can change. */
+export interface EditedRecord {
+  name: string;
+  /** An appliance's room. */
+  room?: number;
+  /** Where it is wired: a board's address, an appliance's board and button. */
+  address?: string;
+}
+
+/**
+ * The "changed" events of an edit, one per thing that changed (renamed, retyped, moved, address), to be written
+ * with recordEvents in the edit's transaction; none when nothing did. They carry the names after the edit.
+ */
+export function changedEvents(
+  base: { household: number; resource: Resource; id: number; user: number | null; origin?: string | null },
+  before: EditedRecord,
+  after: EditedRecord,
+): NewEvent[] {
+  const [oldName, oldType] = split(before.name);
+  const [newName, newType] = split(after.name);
+  const changes: RecordChange[] = [];
+  if (oldName !== newName) changes.push('renamed');
+  if (oldType !== newType) changes.push('retyped');
+  if (before.room !== after.room) changes.push('moved');
+  if (before.address !== after.address) changes.push('address');
+  return changes.map((change) => ({ ...base, kind: 'changed', room: after.room ?? null, name: after.name, change }));
+}
+
 /** Writes one event in the transaction of the change it tells of. */
 export async function recordEvent(trx: Trx, event: NewEvent, at: number): Promise<void> {
   await recordEvents(trx, [event], at);

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requestScope, signedIn, type Scope } from '../auth.ts';
 import { calendar, onTime, type Switch } from '../activity.ts';
 import type { Ctx } from '../context.ts';
-import { badRequest, parseId, truncate } from '../fields.ts';
+import { badRequest, HttpError, parseId, truncate } from '../fields.ts';
 import { isTimeZone } from '../schedules/rules.ts';
 import { forbidden, idParam, type Checks } from './records/checks.ts';
 import type { Table } from './records/rows.ts';
@@ -106,7 +106,11 @@ export function activityRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Ch
     const limit = whole(query, 'limit', 1, MAX_PAGE, PAGE);
     const { values, p } = params();
     const where = [`e.household_id = ${p(scope.household, 'integer')}`];
-    if (query.room) where.push(`e.room_id = ${p(await filterRecord('rooms', query.room, 'room', scope), 'integer')}`);
+    if (query.room) {
+      // The room's appliances' events, and the room's own (added, renamed, removed).
+      const id = await filterRecord('rooms', query.room, 'room', scope);
+      where.push(`(e.room_id = ${p(id, 'integer')} or (e.record_id = ${p(id, 'integer')} and e.resource = 'room'))`);
+    }
     if (query.appliance) {
       const id = await filterRecord('room_devices', query.appliance, 'appliance', scope);
       where.push(`e.record_id = ${p(id, 'integer')} and e.resource = 'room_device'`);
@@ -135,53 +139,68 @@ export function activityRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Ch
     return { events: page.map(eventJson), next: more ? cursorText(page[page.length - 1]) : null };
   });
 
-  const STATE = pg
-    ? "e.record_id = $1::integer and e.resource = 'room_device' and e.household_id = $2::integer and e.kind = 'state'"
-    : "e.record_id = ? and e.resource = 'room_device' and e.household_id = ? and e.kind = 'state'";
-  const n = (i: number) => (pg ? `$${i}::bigint` : '?');
-  const IN_RANGE = `select e.at, e.state from events e where ${STATE} and e.at >= ${n(3)} and e.at <= ${n(4)} order by e.at, e.id`;
-  const BEFORE = `select e.state from events e where ${STATE} and e.at < ${n(3)} order by e.at desc, e.id desc limit 1`;
-  const LAST_OFF = `select e.at, e.id from events e where ${STATE} and e.state = 0 order by e.at desc, e.id desc limit 1`;
-  const FIRST_ON = `select e.at from events e where ${STATE} and e.state = 1 and (e.at, e.id) > (${n(3)}, ${n(4)}) order by e.at, e.id limit 1`;
+  /**
+   * One appliance's state events: the condition, its parameters taken from `p`. By the record alone, so that its
+   * index serves (an appliance never changes household: the appliance's own row was checked).
+   */
+  const stateOf = (p: (v: unknown, t: 'integer' | 'bigint' | 'text') => string, e: string, id: number) =>
+    `${e}.record_id = ${p(id, 'integer')} and ${e}.resource = 'room_device' and ${e}.kind = 'state'`;
+
+  /**
+   * An appliance's switches from `from` to `to` (part 0), its last switch before `from` (part 1), and the first
+   * switch on after its last switch off (part 2: since when it is on), as one statement.
+   */
+  function switchesOf(id: number, from: number, to: number) {
+    const { values, p } = params();
+    const text =
+      `select 0 as part, e.at, e.id, e.state from events e where ${stateOf(p, 'e', id)} ` +
+      `and e.at >= ${p(from, 'bigint')} and e.at <= ${p(to, 'bigint')} ` +
+      'union all select 1, b.at, b.id, b.state from (select e.at, e.id, e.state from events e ' +
+      `where ${stateOf(p, 'e', id)} and e.at < ${p(from, 'bigint')} order by e.at desc, e.id desc limit 1) b ` +
+      'union all select 2, f.at, f.id, f.state from (select e.at, e.id, e.state from events e ' +
+      `where ${stateOf(p, 'e', id)} and e.state = 1 and e.at > coalesce((select max(o.at) from events o where ${stateOf(p, 'o', id)} ` +
+      'and o.state = 0), -1) order by e.at, e.id limit 1) f';
+    return ctx.query<{ part: number; at: number | string; id: number | string; state: number }>(text, values);
+  }
 
   /** Since when an appliance that is on has been on, by its events: null when they do not tell. */
-  async function onSince(id: number, household: number): Promise<number | null> {
-    const [off] = await ctx.query<{ at: number | string; id: number | string }>(LAST_OFF, [id, household]);
-    const [on] = await ctx.query<{ at: number | string }>(FIRST_ON, [id, household, off ? Number(off.at) : -1, off ? Number(off.id) : -1]);
-    return on ? Number(on.at) : null;
+  async function onSince(id: number): Promise<number | null> {
+    const rows = await switchesOf(id, 0, -1);
+    const first = rows.find((r) => Number(r.part) === 2);
+    return first ? Number(first.at) : null;
   }
 
-  async function zoneOf(household: number): Promise<string> {
-    const [h] = await ctx.query<{ time_zone: string | null }>(`select time_zone from households where id = ${pg ? '$1' : '?'}`, [
-      household,
-    ]);
-    const zone = h?.time_zone ?? 'UTC';
-    // A zone this Node no longer knows: the sums are still made, on UTC days.
-    return isTimeZone(zone) ? zone : 'UTC';
-  }
+  // The appliance and its household's time zone; refused as the record routes refuse.
+  const APPLIANCE =
+    'select rd.id, rd.household_id, rd.btn_state, h.time_zone from room_devices rd join households h on h.id = rd.household_id ' +
+    `where rd.id = ${pg ? '$1::integer' : '?'}`;
 
   app.get('/v1/room_device/:id/ontime/', async (request) => {
     const scope = await requestScope(ctx, request);
     const id = idParam(request);
     const days = whole(queryOf(request), 'days', 1, MAX_DAYS, 7);
-    const appliance = await ownRecord('room_devices', id, scope, 'appliance');
-    const household = appliance.household_id;
-    const zone = await zoneOf(household);
+    const [appliance] = await ctx.query<{ household_id: number; btn_state: number; time_zone: string | null }>(APPLIANCE, [id]);
+    if (!appliance) throw new HttpError(404, `There is no appliance ${id}.`);
+    if (scope !== null && appliance.household_id !== scope.household) throw forbidden();
+    // A zone this Node no longer knows: the sums are still made, on UTC days.
+    const zone = appliance.time_zone !== null && isTimeZone(appliance.time_zone) ? appliance.time_zone : 'UTC';
     const now = ctx.now();
     const { dates, bounds } = calendar(now, days, zone);
-    const [switches, [prior]] = await Promise.all([
-      ctx.query<{ at: number | string; state: number }>(IN_RANGE, [id, household, bounds[0], now]),
-      ctx.query<{ state: number }>(BEFORE, [id, household, bounds[0]]),
-    ]);
+    const rows = await switchesOf(id, bounds[0], now);
+    const inRange: Switch[] = rows
+      .filter((r) => Number(r.part) === 0)
+      .map((r) => ({ at: Number(r.at), id: Number(r.id), state: r.state }))
+      .sort((a, b) => a.at - b.at || a.id - b.id);
+    const prior = rows.find((r) => Number(r.part) === 1);
+    const since = rows.find((r) => Number(r.part) === 2);
     // Nothing known before the range: an appliance starts off, and one with no event at all is as it is now.
-    const initial = prior ? prior.state : switches.length === 0 ? appliance.btn_state : 0;
-    const list: Switch[] = switches.map((s) => ({ at: Number(s.at), state: s.state }));
-    const seconds = onTime(bounds, initial, list).map((ms) => Math.round(ms / 1000));
+    const initial = prior ? prior.state : inRange.length === 0 ? appliance.btn_state : 0;
+    const seconds = onTime(bounds, initial, inRange).map((ms) => Math.round(ms / 1000));
     return {
       time_zone: zone,
       days: dates.map((date, i) => ({ date, seconds: seconds[i] })),
       total_seconds: seconds.reduce((a, b) => a + b, 0),
-      on_since: appliance.btn_state === 1 ? await onSince(id, household) : null,
+      on_since: appliance.btn_state === 1 && since ? Number(since.at) : null,
     };
   });
 
@@ -191,12 +210,12 @@ export function activityRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Ch
     if (!raw) throw badRequest('The field "room" is missing: say which room.');
     const roomId = parseId(raw, 'The field "room"');
     if (roomId === null) throw badRequest(`The field "room" must be an identifier, not "${truncate(raw)}".`);
-    const room = await ownRecord('rooms', roomId, scope, 'room');
+    await ownRecord('rooms', roomId, scope, 'room');
     const on = await ctx.query<{ id: number }>(
       `select id from room_devices where room_id = ${pg ? '$1::integer' : '?'} and btn_state = 1 order by id`,
       [roomId],
     );
-    const since = await Promise.all(on.map((a) => onSince(a.id, room.household_id)));
+    const since = await Promise.all(on.map((a) => onSince(a.id)));
     return {
       appliances: on.flatMap((a, i) => (since[i] === null ? [] : [{ id: a.id, on_since: since[i] }])),
     };
