@@ -360,7 +360,7 @@ journey('Tab visits every control in reading order with a visible focus, and dia
   assert.deepEqual(
     rooms.map((s) => s.name),
     // the text each control holds: a room tile's name, then its count
-    ['Logout', `${room}0 of 1 on`, 'Home', 'Add Room', 'Boards'],
+    ['Logout', `${room}0 of 1 on`, 'Home', 'Add Room', 'Boards', 'Activity'],
   );
 
   // The logout dialog.
@@ -378,6 +378,16 @@ journey('Tab visits every control in reading order with a visible focus, and dia
   await focusOnTitle(page, 'Add Room');
   const addRoom = await assertTabRound(page, 'add-room');
   assert.deepEqual(addRoom.map((s) => s.name).slice(0, 5), ['Room Name', 'Previous room type', 'Room type', 'Next room type', 'ADD ROOM']);
+
+  // The activity: its filters, then the bar.
+  await page.getByRole('tab', { name: 'Activity' }).click();
+  await focusOnTitle(page, 'Activity');
+  await page.getByTestId('activity-list').waitFor();
+  const activity = await assertTabRound(page, 'activity');
+  assert.deepEqual(
+    activity.map((s) => s.name).filter((n) => ['Room', 'Appliance', 'Source', 'Home', 'Activity'].includes(n)),
+    ['Room', 'Appliance', 'Source', 'Home', 'Activity'],
+  );
 
   await page.getByRole('tab', { name: 'Home' }).click();
   await page.getByText(room, { exact: true }).click();

@@ -78,8 +78,10 @@ export function ActivityPage({ data, debounceMs = LIVE_DEBOUNCE_MS }: { data: Ac
       }
       setState((s) => {
         if (s.filter !== filter) return s;
-        if (merge && s.loaded && s.failure === null) {
-          // the older pages already shown stay, and so does their cursor
+        // the older pages already shown stay, and so does their cursor, when the new page reaches them;
+        // a page that does not (more came meanwhile than a page holds) starts the list again
+        const reaches = page.value.next === null || page.value.events.some((e) => s.events.some((x) => x.id === e.id));
+        if (merge && s.loaded && s.failure === null && reaches) {
           return { ...s, events: mergeNewest(page.value.events, s.events) };
         }
         return { ...s, events: page.value.events, next: page.value.next, failure: null, loaded: true };
@@ -223,6 +225,7 @@ export function ActivityPage({ data, debounceMs = LIVE_DEBOUNCE_MS }: { data: Ac
             label="Room"
             value={roomValue ? displayNameOf(roomValue.name) : 'All'}
             options={roomOptions}
+            style={styles.filterField}
             testID="filter-room"
             onSelect={(_, i) => setFilter({ room: i === 0 ? undefined : choices.rooms[i - 1].id, appliance: undefined })}
           />
@@ -232,6 +235,7 @@ export function ActivityPage({ data, debounceMs = LIVE_DEBOUNCE_MS }: { data: Ac
             label="Appliance"
             value={applianceValue ? displayNameOf(applianceValue.name) : 'All'}
             options={applianceOptions}
+            style={styles.filterField}
             testID="filter-appliance"
             onSelect={(_, i) => setFilter({ appliance: i === 0 ? undefined : appliancesShown[i - 1].id })}
           />
@@ -241,6 +245,7 @@ export function ActivityPage({ data, debounceMs = LIVE_DEBOUNCE_MS }: { data: Ac
             label="Source"
             value={state.filter.source ? sourceWords[state.filter.source] : 'All'}
             options={sourceOptions}
+            style={styles.filterField}
             testID="filter-source"
             onSelect={(_, i) => setFilter({ source: i === 0 ? undefined : (ACTIVITY_SOURCES[i - 1] as ActivitySource) })}
           />
@@ -277,8 +282,10 @@ export function ActivityOffline() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  filters: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 8, gap: 8 },
-  filter: { flexGrow: 1, flexBasis: 110, minWidth: 110 },
+  // two a row on a phone (the third below, whole), three in a row from a wider window
+  filters: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 12, paddingTop: 8, columnGap: 8 },
+  filter: { flexGrow: 1, flexBasis: 160, minWidth: 160 },
+  filterField: { marginTop: 6 },
   centre: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24, gap: 16 },
   note: { color: colors.accentText, fontSize: 16, textAlign: 'center' },
   empty: { margin: 24 },

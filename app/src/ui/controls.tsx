@@ -171,6 +171,8 @@ export interface DropDownFieldProps {
   /** Shown instead of the value while disabled. */
   disabledHint?: string;
   testID?: string;
+  /** In place of the form's margins (a field among others in a row). */
+  style?: StyleProp<ViewStyle>;
 }
 
 /**
@@ -178,7 +180,7 @@ export interface DropDownFieldProps {
  * Enter, Space or an arrow opens it at the current value, the arrows (Home, End) move
  * through it, Enter or Space picks, Escape closes it; the focus comes back to the field.
  */
-export function DropDownField({ label, value, options, onSelect, disabled, disabledHint, testID }: DropDownFieldProps) {
+export function DropDownField({ label, value, options, onSelect, disabled, disabledHint, testID, style }: DropDownFieldProps) {
   const dialogWidth = useDialogWidth();
   const [open, setOpen] = useState(false);
   const shown = disabled && disabledHint !== undefined ? disabledHint : value;
@@ -204,7 +206,7 @@ export function DropDownField({ label, value, options, onSelect, disabled, disab
     setOpen(true);
   });
   return (
-    <View style={styles.field}>
+    <View style={style ?? styles.field}>
       <Pressable
         ref={fieldRef}
         onPress={() => setOpen(true)}
