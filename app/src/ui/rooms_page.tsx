@@ -5,7 +5,8 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { displayNameOf } from '../domain/catalogues';
-import type { RemovalOutcome } from '../domain/records';
+import type { KeepResult, RemovalOutcome } from '../domain/records';
+import { EditRoomDialog } from './edit_dialogs';
 import type { Result } from '../types';
 import { colors } from './custom_color_code';
 import { EmptyState, RemoveRoomDialog, RoomsGrid, useRemoval, type OnCount, type RoomLike } from './lists';
@@ -18,6 +19,7 @@ export interface RoomsSource<R, A> {
   list(): Promise<Result<R[]>>;
   details(room: R): Promise<Result<A[]>>;
   remove(room: R): Promise<RemovalOutcome>;
+  edit(room: R, storedName: string): Promise<KeepResult>;
   /** How many appliances of each room (by id as text) are on; read with the rooms. */
   counts?(): Promise<Result<Map<string, OnCount>>>;
 }
@@ -85,6 +87,7 @@ export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readF
     updateRoomsOnRefreshIndicator,
     (room) => `Could not remove "${displayNameOf(room.room_name)}".`,
   );
+  const [editing, setEditing] = useState<R | null>(null);
   // the greeting is the page's title: the keyboard focus starts there
   const title = useRef<View>(null);
   useTitleFocus(title);
@@ -109,7 +112,18 @@ export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readF
         onOpen={(room) => void openRoom(room)}
         onLongPress={removal.open}
       />
-      <RemoveRoomDialog removal={removal} noLabelSize={props.noLabelSize} testID={props.dialogTestID} />
+      <RemoveRoomDialog removal={removal} noLabelSize={props.noLabelSize} testID={props.dialogTestID} onEdit={setEditing} />
+      {editing ? (
+        <EditRoomDialog
+          room={editing}
+          save={(storedName) => source.edit(editing, storedName)}
+          onClose={() => setEditing(null)}
+          onSaved={() => {
+            setEditing(null);
+            void updateRoomsOnRefreshIndicator();
+          }}
+        />
+      ) : null}
       {bar}
     </View>
   );

@@ -3,6 +3,7 @@ import { requestScope } from '../../auth.ts';
 import type { Ctx } from '../../context.ts';
 import { badRequest, HttpError, readFields, required, truncate } from '../../fields.ts';
 import { forbidden, idParam, type Checks } from './checks.ts';
+import { isApplianceEdit, type ApplianceEdit } from './edit.ts';
 import { applianceJson, type Row } from './rows.ts';
 import { bumpSql } from './writes.ts';
 
@@ -14,13 +15,14 @@ const PG_SWITCH =
   `bump as (${bumpSql(['room_devices'], 'postgres', 'select household_id, 1 from target where $1::integer is null or household_id = $1::integer')} returning household_id) ` +
   'update room_devices set btn_state = $2::integer where id = $3::integer and exists (select 1 from bump) returning *';
 
-/** PATCH of an appliance's state. */
-export function switchRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Checks) {
+/** PATCH of an appliance's state; one that edits the appliance goes to its edit. */
+export function switchRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Checks, editAppliance: ApplianceEdit) {
   const raise = bumpSql(['room_devices'], 'sqlite');
   app.patch('/v1/room_device/:id/', async (request, reply) => {
     const scope = await requestScope(ctx, request);
     const id = idParam(request);
     const fields = await readFields(request);
+    if (isApplianceEdit(fields)) return editAppliance(reply, scope, id, fields);
     const state = required(fields, 'btn_state');
     if (state !== 'ON' && state !== 'OFF') throw badRequest(`The field "btn_state" must be ON or OFF, not "${truncate(state)}".`);
     const btn_state = state === 'ON' ? 1 : 0;
