@@ -42,11 +42,17 @@ export interface TilePressProps {
 /**
  * A tile's keys and mouse on the web, besides Enter (a tap): the context menu (its key,
  * Shift+F10, a right click) does what a long press does, and on a switch Space is a tap
- * as well, which the web's press handling keeps for buttons.
+ * as well, which the web's press handling keeps for buttons. The returned `onLongPress`
+ * goes to the tile's press handling.
  */
-function useTileKeys({ onPress, onLongPress }: TilePressProps, spaceTaps: boolean): React.RefObject<View | null> {
+function useTileKeys(
+  { onPress, onLongPress }: TilePressProps,
+  spaceTaps: boolean,
+): { ref: React.RefObject<View | null>; onLongPress?: () => void } {
   const ref = useRef<View>(null);
   const touched = useRef(false);
+  // whether the finger now down has already made a long press
+  const heldLong = useRef(false);
   useKeyDown(ref, (e) => {
     if (!spaceTaps || e.key !== ' ' || e.repeat) return;
     e.preventDefault();
@@ -54,6 +60,7 @@ function useTileKeys({ onPress, onLongPress }: TilePressProps, spaceTaps: boolea
   });
   useDomEvent(ref, 'pointerdown', (e) => {
     touched.current = (e as PointerEvent).pointerType === 'touch';
+    heldLong.current = false;
   });
   useDomEvent(ref, 'contextmenu', (e) => {
     // a finger's long press is the press handling's own
@@ -61,7 +68,18 @@ function useTileKeys({ onPress, onLongPress }: TilePressProps, spaceTaps: boolea
     e.preventDefault();
     onLongPress();
   });
-  return ref;
+  // A browser follows a lifted finger with a click where it was, which would land on the menu
+  // the long press has just opened (its backdrop or a button) and close it.
+  useDomEvent(ref, 'touchend', (e) => {
+    if (!heldLong.current) return;
+    heldLong.current = false;
+    if (e.cancelable) e.preventDefault();
+  });
+  const longPress = useCallback(() => {
+    heldLong.current = touched.current;
+    onLongPress?.();
+  }, [onLongPress]);
+  return { ref, onLongPress: onLongPress ? longPress : undefined };
 }
 
 /** "2 of 5 on": how many of a room's appliances are on; "No appliances" for none. */
@@ -82,9 +100,9 @@ export function Room2({
   const keys = useTileKeys({ onPress, onLongPress }, false);
   return (
     <Pressable
-      ref={keys}
+      ref={keys.ref}
       onPress={onPress}
-      onLongPress={onLongPress}
+      onLongPress={keys.onLongPress}
       style={styles.roomTile}
       testID={testID}
       // named by what it shows, the name and then the count
@@ -117,7 +135,14 @@ export function Device({
   const size = useAdaptiveSize();
   const keys = useTileKeys({ onPress, onLongPress }, false);
   return (
-    <Pressable ref={keys} onPress={onPress} onLongPress={onLongPress} style={styles.deviceTile} testID={testID} accessibilityRole="button">
+    <Pressable
+      ref={keys.ref}
+      onPress={onPress}
+      onLongPress={keys.onLongPress}
+      style={styles.deviceTile}
+      testID={testID}
+      accessibilityRole="button"
+    >
       <View style={styles.shrink}>
         <Text style={[styles.onAccentBold, { fontSize: size(16) }]} numberOfLines={1}>
           {String(name)}
@@ -137,7 +162,7 @@ function ApplianceTile({ applianceName, isOn, status, failure, reach, timerSet, 
   return (
     <Pressable
       onPress={onPress}
-      onLongPress={onLongPress}
+      onLongPress={keys.onLongPress}
       style={[styles.applianceTile, { backgroundColor: isOn ? colors.accent : colors.white }]}
       testID={testID}
       accessibilityRole="switch"
@@ -145,7 +170,7 @@ function ApplianceTile({ applianceName, isOn, status, failure, reach, timerSet, 
       // react-native-web reads only the aria-* form
       aria-checked={isOn}
       aria-busy={status === 'waiting'}
-      ref={keys}
+      ref={keys.ref}
     >
       <Picture
         path={appliancePicturePath(applianceName, isOn)}
