@@ -125,6 +125,7 @@ export function EditRoomDialog({
     <EditShell title="Edit room" testID="edit-room-dialog" busy={busy} reason={reason} onCancel={onClose} onSave={onSave}>
       <AccentField label="Room name" value={name} onChangeText={setName} testID="edit-room-name" onSubmitEditing={onSave} />
       <DropDownField
+        style={styles.inDialog}
         label="Room type"
         value={types.labels[types.keys.indexOf(key)] ?? ''}
         options={types.labels}
@@ -225,6 +226,7 @@ export function EditApplianceDialog<R extends { id: unknown; room_name: string }
     <EditShell title="Edit appliance" testID="edit-appliance-dialog" busy={busy} reason={reason} onCancel={onClose} onSave={onSave}>
       <AccentField label="Appliance name" value={name} onChangeText={setName} testID="edit-appliance-name" />
       <DropDownField
+        style={styles.inDialog}
         label="Appliance type"
         value={typeList.labels[typeList.keys.indexOf(key)] ?? ''}
         options={typeList.labels}
@@ -232,6 +234,7 @@ export function EditApplianceDialog<R extends { id: unknown; room_name: string }
         testID="edit-appliance-type"
       />
       <DropDownField
+        style={styles.inDialog}
         label="Room"
         value={roomNames[choices.rooms.findIndex((r) => String(r.id) === roomId)] ?? ''}
         options={roomNames}
@@ -239,6 +242,7 @@ export function EditApplianceDialog<R extends { id: unknown; room_name: string }
         testID="edit-appliance-room"
       />
       <DropDownField
+        style={styles.inDialog}
         label="Board"
         value={board ? String(board.mcu_name) : ''}
         options={boardNames}
@@ -248,13 +252,22 @@ export function EditApplianceDialog<R extends { id: unknown; room_name: string }
         }}
         testID="edit-appliance-board"
       />
-      <DropDownField label="Button" value={button} options={buttons} onSelect={(v) => setButton(v)} testID="edit-appliance-button" />
+      <DropDownField
+        style={styles.inDialog}
+        label="Button"
+        value={button}
+        options={buttons}
+        onSelect={(v) => setButton(v)}
+        testID="edit-appliance-button"
+      />
     </EditShell>
   );
 }
 
 const styles = StyleSheet.create({
   body: { gap: 12 },
+  // the dialog's body sets the margins
+  inDialog: { marginHorizontal: 0, marginTop: 0 },
   note: { color: colors.onAccent },
   reason: { color: colors.onAccent, fontWeight: 'bold' },
 });
