@@ -42,13 +42,13 @@ export interface TilePressProps {
 /**
  * A tile's keys and mouse on the web, besides Enter (a tap): the context menu (its key,
  * Shift+F10, a right click) does what a long press does, and on a switch Space is a tap
- * as well, which the web's press handling keeps for buttons. The returned `onLongPress`
- * goes to the tile's press handling.
+ * as well, which the web's press handling keeps for buttons. Gives the tile's ref and the
+ * long press to hand its press handling.
  */
 function useTileKeys(
   { onPress, onLongPress }: TilePressProps,
   spaceTaps: boolean,
-): { ref: React.RefObject<View | null>; onLongPress?: () => void } {
+): [ref: React.RefObject<View | null>, onLongPress: (() => void) | undefined] {
   const ref = useRef<View>(null);
   const touched = useRef(false);
   // whether the finger now down has already made a long press
@@ -79,7 +79,7 @@ function useTileKeys(
     heldLong.current = touched.current;
     onLongPress?.();
   }, [onLongPress]);
-  return { ref, onLongPress: onLongPress ? longPress : undefined };
+  return [ref, onLongPress ? longPress : undefined];
 }
 
 /** "2 of 5 on": how many of a room's appliances are on; "No appliances" for none. */
@@ -97,12 +97,12 @@ export function Room2({
 }: { roomName: string; count?: { on: number; total: number } } & TilePressProps) {
   const size = useAdaptiveSize();
   const { displayName } = readStoredName(roomName);
-  const keys = useTileKeys({ onPress, onLongPress }, false);
+  const [keys, longPress] = useTileKeys({ onPress, onLongPress }, false);
   return (
     <Pressable
-      ref={keys.ref}
+      ref={keys}
       onPress={onPress}
-      onLongPress={keys.onLongPress}
+      onLongPress={longPress}
       style={styles.roomTile}
       testID={testID}
       // named by what it shows, the name and then the count
@@ -133,16 +133,9 @@ export function Device({
   testID,
 }: { name: string; typeCode: unknown; reach?: ReachShown } & TilePressProps) {
   const size = useAdaptiveSize();
-  const keys = useTileKeys({ onPress, onLongPress }, false);
+  const [keys, longPress] = useTileKeys({ onPress, onLongPress }, false);
   return (
-    <Pressable
-      ref={keys.ref}
-      onPress={onPress}
-      onLongPress={keys.onLongPress}
-      style={styles.deviceTile}
-      testID={testID}
-      accessibilityRole="button"
-    >
+    <Pressable ref={keys} onPress={onPress} onLongPress={longPress} style={styles.deviceTile} testID={testID} accessibilityRole="button">
       <View style={styles.shrink}>
         <Text style={[styles.onAccentBold, { fontSize: size(16) }]} numberOfLines={1}>
           {String(name)}
@@ -158,11 +151,11 @@ function ApplianceTile({ applianceName, isOn, status, failure, reach, timerSet, 
   const size = useAdaptiveSize();
   const { displayName } = readStoredName(applianceName);
   const ink = isOn ? colors.onAccent : colors.accentText;
-  const keys = useTileKeys({ onPress, onLongPress }, true);
+  const [keys, longPress] = useTileKeys({ onPress, onLongPress }, true);
   return (
     <Pressable
       onPress={onPress}
-      onLongPress={keys.onLongPress}
+      onLongPress={longPress}
       style={[styles.applianceTile, { backgroundColor: isOn ? colors.accent : colors.white }]}
       testID={testID}
       accessibilityRole="switch"
@@ -170,7 +163,7 @@ function ApplianceTile({ applianceName, isOn, status, failure, reach, timerSet, 
       // react-native-web reads only the aria-* form
       aria-checked={isOn}
       aria-busy={status === 'waiting'}
-      ref={keys.ref}
+      ref={keys}
     >
       <Picture
         path={appliancePicturePath(applianceName, isOn)}
