@@ -14,6 +14,7 @@ import { dbHttpError } from './dberrors.ts';
 import { BODY_LIMIT, HttpError } from './fields.ts';
 import { createMailer } from './mail.ts';
 import { accountRoutes } from './routes/account.ts';
+import { EventHub, eventRoutes, type EventStreamOptions } from './routes/events.ts';
 import { householdRoutes } from './routes/household.ts';
 import { recordRoutes } from './routes/records.ts';
 import { startSchedules, type ScheduleOptions, type Schedules } from './schedules/index.ts';
@@ -64,6 +65,8 @@ export interface ServerOptions {
   inviteLinkBase?: string;
   /** Invitation codes a user may try per hour (default 10; a client address 3 times as many); 0 = no bound. */
   joinTriesPerHour?: number;
+  /** The event stream's polling, heartbeat and how long events are kept. */
+  events?: EventStreamOptions;
 }
 
 export interface ServerInfo {
@@ -115,7 +118,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
           stream: opts.logStream ?? process.stderr,
           // Only method, route and address: bodies and headers carry passwords, tokens and reset identifiers.
           serializers: {
-            req: (req) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
+            req: (req) => ({ method: req.method, url: withoutToken(req.url), remoteAddress: req.ip }),
             res: (res) => ({ statusCode: res.statusCode }),
           },
           redact: ['req.headers', 'req.body', 'password', 'token', 'uuid', '*.password', '*.token', '*.uuid'],
@@ -179,7 +182,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     tokenCache: new TokenCache(Math.min(MAX_TOKEN_CACHE_MS, Math.max(0, opts.tokenCacheMs ?? MAX_TOKEN_CACHE_MS))),
     inviteLinkBase: opts.inviteLinkBase ?? DEFAULT_INVITE_LINK_BASE,
     joinTriesPerHour: Math.max(0, opts.joinTriesPerHour ?? DEFAULT_JOIN_TRIES_PER_HOUR),
+    events: undefined as unknown as EventHub,
   };
+  ctx.events = new EventHub(ctx, opts.events);
+  // Before the server waits for its connections to end: open streams never would by themselves.
+  app.addHook('preClose', () => ctx.events.close());
   app.decorate('pivra', { data: opened.location, mail: mailer.location });
 
   await app.register(cors, {
@@ -238,8 +245,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   accountRoutes(app, ctx, limited);
   recordRoutes(app, ctx);
   householdRoutes(app, ctx);
+  eventRoutes(app, ctx);
   startSchedules(app, ctx, opts.schedules ?? {});
   return app;
+}
+
+/** A request's address for the log: the event stream's token, which the browser sends there, never is. */
+export function withoutToken(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
 }
 
 // What Node finds wrong before a request is parsed: too slow, headers too large, not HTTP. The socket is

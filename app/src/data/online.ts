@@ -20,6 +20,7 @@ import {
   storeApplianceState,
 } from '../comms/records';
 import { listenForSwitches } from '../comms/live';
+import { followChanges } from './live';
 import {
   holdWarmBroker,
   localSwitchAddress,
@@ -79,6 +80,7 @@ export function onlineRooms(userId: string): RoomsData<RoomRecord, ApplianceReco
   return {
     list: () => fetchRooms(userId),
     details: (room) => fetchRoomAppliances(userId, String(room.id)),
+    changes: followChanges,
     async create(storedName) {
       const reply = await addRoom(userId, storedName);
       log.debug(`Room Creation status: ${reply.ok}`);
@@ -110,6 +112,7 @@ export function onlineRooms(userId: string): RoomsData<RoomRecord, ApplianceReco
 export function onlineDevices(userId: string): DevicesData<DeviceRecord> {
   return {
     list: () => fetchDevices(userId),
+    changes: followChanges,
     async create({ name, address, chosenType }) {
       const reply = await addDevice(userId, name, address, chosenType);
       if (!reply.ok) return reply;

@@ -4,6 +4,7 @@
 
 import type { NamedBoard } from 'pivra-wire';
 import type {
+  FollowChanges,
   ApplianceCreation,
   ApplianceEdit,
   ApplianceShape,
@@ -37,6 +38,8 @@ export interface RoomsData<R, A> {
   /** A new stored name (display name and type); refused with the server's reason. */
   edit(room: R, storedName: string): Promise<KeepResult>;
   remove(room: R): Promise<RemovalOutcome>;
+  /** Online: what other phones and timers change in the household, while signed in. */
+  changes?: FollowChanges;
 }
 
 export interface DevicesData<D> {
@@ -47,6 +50,8 @@ export interface DevicesData<D> {
   edit(device: D, address: string): Promise<KeepResult>;
   /** `gone` runs once the board has left its first home (the server, online), before the phone's copy is touched. */
   remove(device: D, gone?: () => void): Promise<RemovalOutcome>;
+  /** Online: what other phones change in the household, while signed in. */
+  changes?: FollowChanges;
 }
 
 export interface AppliancesData<R, A, D = unknown> extends ApplianceShape<A> {

@@ -83,3 +83,14 @@ export interface ApplianceShape<A> {
   /** The state as the details dialog shows it. */
   stateText(appliance: A): string;
 }
+
+/** What changed in the household elsewhere (another phone, a timer), as the server tells every signed-in phone. */
+export type HouseholdChange =
+  | { kind: 'state'; id: string; room: string | null; on: boolean; source: string | null }
+  | { kind: 'added' | 'removed' | 'changed'; resource: 'room' | 'mcu' | 'room_device'; id: string; room: string | null }
+  | { kind: 'member'; change: string; user: string | null }
+  /** Too much was missed to tell: read everything again. */
+  | { kind: 'reload' };
+
+/** Listens for the household's changes while signed in; gives the function that stops listening. */
+export type FollowChanges = (listener: (change: HouseholdChange) => void) => () => void;

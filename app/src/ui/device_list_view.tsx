@@ -8,7 +8,7 @@ import { buttonCountText } from '../domain/catalogues';
 import type { BoardLike } from '../domain/free_buttons';
 import { Device } from './room_widget';
 import { useLatest } from './latest';
-import type { BoardReach, KeepResult, RemovalOutcome } from '../domain/records';
+import type { BoardReach, FollowChanges, KeepResult, RemovalOutcome } from '../domain/records';
 import { EditBoardDialog } from './edit_dialogs';
 import type { Result } from '../types';
 import { useBoardAnswers } from './reach_mark';
@@ -43,6 +43,7 @@ export interface DeviceListViewProps<D extends BoardRow> {
     list(): Promise<Result<D[]>>;
     remove(device: D, gone?: () => void): Promise<RemovalOutcome>;
     edit(device: D, address: string): Promise<KeepResult>;
+    changes?: FollowChanges;
   };
   readFailedMessage: string;
   /** The pull spinner on iOS, where it stands on the page rather than on a disc of the accent colour. */
@@ -95,6 +96,17 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   useEffect(() => {
     void refreshDevicesOnRefreshIndicator();
   }, [refreshDevicesOnRefreshIndicator]);
+
+  // A board added, changed or removed on another phone: the list follows.
+  const follow = props.devices.changes;
+  useEffect(
+    () =>
+      follow?.((c) => {
+        if (c.kind === 'reload' || c.kind === 'member' || (c.kind !== 'state' && c.resource === 'mcu'))
+          void refreshDevicesOnRefreshIndicator();
+      }),
+    [follow, refreshDevicesOnRefreshIndicator],
+  );
 
   const openDetails = (device: D) => {
     setDetails(device);

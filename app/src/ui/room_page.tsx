@@ -19,7 +19,7 @@ import { ApplianceDetailsDialog, ApplianceList, EmptyState, RoomHeader, grey300,
 import { useOperation, valueOrThrow } from './operation';
 import { useBoardAnswers } from './reach_mark';
 import { useRoomBoards } from './room_boards';
-import { useLiveSwitches, useWarmBroker } from './room_live';
+import { useLiveSwitches, useServerChanges, useWarmBroker } from './room_live';
 import { boardOf, type Appliance, type Board, type RoomSource } from './room_source';
 import { initialRoomPageState, roomReducer, shownOf } from './room_switch_state';
 import { useAllOff, useRoomSwitching } from './room_switching';
@@ -98,6 +98,16 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
     // once, with the room
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useServerChanges(
+    data.rooms.changes,
+    String(room.id),
+    latest,
+    dispatch,
+    shape.isOn,
+    shape.flipped,
+    () => void updateRoomsOnRefreshIndicator(),
+  );
 
   const switching = useRoomSwitching({ shape, latest, dispatch, alive, show, logName, boards, reach });
   const { switchAppliance } = switching;

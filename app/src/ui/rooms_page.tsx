@@ -5,7 +5,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { displayNameOf } from '../domain/catalogues';
-import type { KeepResult, RemovalOutcome } from '../domain/records';
+import type { FollowChanges, KeepResult, RemovalOutcome } from '../domain/records';
 import { EditRoomDialog } from './edit_dialogs';
 import type { Result } from '../types';
 import { colors } from './custom_color_code';
@@ -20,6 +20,8 @@ export interface RoomsSource<R, A> {
   details(room: R): Promise<Result<A[]>>;
   remove(room: R): Promise<RemovalOutcome>;
   edit(room: R, storedName: string): Promise<KeepResult>;
+  /** Online: the household's changes elsewhere; a room added, changed or removed there shows here. */
+  changes?: FollowChanges;
   /** How many appliances of each room (by id as text) are on; read with the rooms. */
   counts?(): Promise<Result<Map<string, OnCount>>>;
 }
@@ -73,6 +75,20 @@ export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readF
   useEffect(() => {
     void updateRoomsOnRefreshIndicator();
   }, [updateRoomsOnRefreshIndicator]);
+
+  // Made on another phone: the grid follows without a reload.
+  const follow = source.changes;
+  useEffect(
+    () =>
+      follow?.((c) => {
+        const record = c.kind === 'added' || c.kind === 'removed' || c.kind === 'changed' ? c.resource : undefined;
+        const rooms = c.kind === 'reload' || c.kind === 'member' || record === 'room';
+        // a switch, or an appliance added, moved or removed, moves a room's count of appliances on
+        const counts = latest.current.counts !== undefined && (c.kind === 'state' || record === 'room_device');
+        if (rooms || counts) void updateRoomsOnRefreshIndicator();
+      }),
+    [follow, latest, updateRoomsOnRefreshIndicator],
+  );
 
   const openRoom = (room: R) =>
     run(`${logName}: opening ${String(room.id)}`, 'Could not open the room.', async () => {

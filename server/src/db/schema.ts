@@ -127,6 +127,26 @@ export interface Database {
     next_run: number | null;
     created_at: number;
   };
+  /** What changed in a household, in the order the changes committed (tx, then id); see events.ts. */
+  events: {
+    id: Generated<number>;
+    tx: Generated<number>;
+    household_id: number;
+    kind: string;
+    resource: string | null;
+    record_id: number | null;
+    room_id: number | null;
+    state: number | null;
+    source: string | null;
+    user_id: number | null;
+    origin: string | null;
+    created_at: number;
+  };
+  events_pruned: {
+    one: number;
+    tx: number;
+    id: number;
+  };
   schedule_runs: {
     id: Generated<number>;
     schedule_id: number;

@@ -5,6 +5,7 @@ import { signedIn, type Scope } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import type { Database } from '../db.ts';
 import { badRequest, EMAIL, HttpError, parseId, readFields, required, text, truncate } from '../fields.ts';
+import { recordEvent, recordEvents } from '../events.ts';
 import { createHousehold } from '../households.ts';
 import { cleanEmail } from '../names.ts';
 import { newInvitationCode, sha256 } from '../secrets.ts';
@@ -96,6 +97,7 @@ export function householdRoutes(app: FastifyInstance, ctx: Ctx) {
       .set({ household_id, role: 'owner', joined_at: now, removed_at: removed ? now : null })
       .where('user_id', '=', userId)
       .execute();
+    await recordEvent(trx, { household: from, kind: 'member', source: removed ? 'removed' : 'left', user: userId }, now);
     return household_id;
   }
 
@@ -132,6 +134,7 @@ export function householdRoutes(app: FastifyInstance, ctx: Ctx) {
     });
     // At once here; other processes believe their cached tokens for at most the token-cache time.
     ctx.tokenCache.dropUser(target);
+    ctx.events.wake();
     return reply.code(204).send();
   });
 
@@ -150,6 +153,7 @@ export function householdRoutes(app: FastifyInstance, ctx: Ctx) {
       return moveOut(trx, scope.user, scope.household, m.role === 'owner', false);
     });
     ctx.tokenCache.dropUser(scope.user);
+    ctx.events.wake();
     return householdJson(db, { user: scope.user, household });
   });
 
@@ -370,8 +374,18 @@ export function householdRoutes(app: FastifyInstance, ctx: Ctx) {
         .where('user_id', '=', scope.user)
         .execute();
       if (!others) await trx.deleteFrom('households').where('id', '=', scope.household).execute();
+      const member = { kind: 'member', user: scope.user } as const;
+      await recordEvents(
+        trx,
+        [
+          { ...member, household: scope.household, source: 'left' },
+          { ...member, household: inv.household_id, source: 'joined' },
+        ],
+        now,
+      );
     });
     ctx.tokenCache.dropUser(scope.user);
+    ctx.events.wake();
     return householdJson(db, { user: scope.user, household: inv.household_id });
   });
 }

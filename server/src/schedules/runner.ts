@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db.ts';
+import { recordEvents, type NewEvent } from '../events.ts';
 import type { Publisher, PublishOutcome } from './publisher.ts';
 import { switchPayload } from './publisher.ts';
 import { nextWeeklyRun } from './rules.ts';
@@ -46,6 +47,7 @@ interface DueRow {
   time_zone: string | null;
   next_run: number | string;
   room_device_id: number;
+  room_id: number;
   btn_no: number;
   mcu_name: string;
   /** Whose appliance it is. */
@@ -61,6 +63,7 @@ interface Sending {
   state: number;
   prev: number | null;
   room_device_id: number;
+  room_id: number;
   /** Whose appliance it is. */
   household_id: number;
   btn_no: number;
@@ -81,6 +84,19 @@ function bumpOwners(trx: Transaction<Database>, owners: number[]) {
     .insertInto('household_revisions')
     .values(owners.map((household_id) => ({ household_id, rooms: 0, mcus: 0, room_devices: 1, members: 0 })))
     .onConflict((oc) => oc.column('household_id').doUpdateSet((eb) => ({ room_devices: eb('household_revisions.room_devices', '+', 1) })));
+}
+
+/** A timer's switch, or its undoing, as the household's phones hear of it. */
+function timerEvent(r: { household_id: number; room_device_id: number; room_id: number }, state: number): NewEvent {
+  return {
+    household: r.household_id,
+    kind: 'state',
+    resource: 'room_device',
+    id: r.room_device_id,
+    room: r.room_id,
+    state,
+    source: 'timer',
+  };
 }
 
 export class Runner {
@@ -200,6 +216,7 @@ export class Runner {
           's.time_zone',
           's.next_run',
           's.room_device_id',
+          'rd.room_id',
           's.household_id',
           'rd.btn_no',
           'm.mcu_name',
@@ -238,6 +255,7 @@ export class Runner {
         'r.prev_state as prev',
         's.btn_state as state',
         's.room_device_id',
+        'rd.room_id',
         's.household_id',
         'rd.btn_no',
         'm.mcu_name',
@@ -354,6 +372,12 @@ export class Runner {
       for (const s of [0, 1] as const) {
         if (byState[s].length > 0) await trx.updateTable('room_devices').set({ btn_state: s }).where('id', 'in', byState[s]).execute();
       }
+      const switched = new Map(made.map((r) => [r.room_device_id, r]));
+      await recordEvents(
+        trx,
+        [...switched.values()].map((r) => timerEvent(r, state.get(r.room_device_id)!)),
+        now,
+      );
       return mine.flatMap((r, i) =>
         late(r)
           ? []
@@ -365,6 +389,7 @@ export class Runner {
                 state: r.btn_state,
                 prev: values[i].prev_state,
                 room_device_id: r.room_device_id,
+                room_id: r.room_id,
                 household_id: r.household_id,
                 btn_no: r.btn_no,
                 mcu_name: r.mcu_name,
@@ -422,14 +447,17 @@ export class Runner {
 
   /** The appliances of runs that did not go out get back their earlier state, the latest run first. */
   private async putBack(trx: Transaction<Database>, failed: Sending[]) {
+    const back: NewEvent[] = [];
     for (const r of [...failed].sort((a, b) => b.run - a.run)) {
       if (r.prev === null || r.prev === r.state) continue;
-      await trx
+      const put = await trx
         .updateTable('room_devices')
         .set({ btn_state: r.prev })
         .where('id', '=', r.room_device_id)
         .where('btn_state', '=', r.state)
-        .execute();
+        .executeTakeFirst();
+      if (Number(put.numUpdatedRows) > 0) back.push(timerEvent(r, r.prev));
     }
+    await recordEvents(trx, back, this.now());
   }
 }

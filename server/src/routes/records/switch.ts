@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requestScope } from '../../auth.ts';
 import type { Ctx } from '../../context.ts';
 import { badRequest, HttpError, readFields, required, truncate } from '../../fields.ts';
+import { liteEvent, type SwitchSource } from '../../events.ts';
 import { forbidden, idParam, type Checks } from './checks.ts';
 import { isApplianceEdit, type ApplianceEdit } from './edit.ts';
 import { applianceJson, type Row } from './rows.ts';
@@ -9,11 +10,17 @@ import { bumpSql } from './writes.ts';
 
 // PostgreSQL: the household read, the raise (only when the request may change the appliance: $1 is the token's
 // household, or null in open mode) and the update as one statement; nothing comes back when the appliance is
-// missing or another household's, and the reason is looked up then.
+// missing or another household's, and the reason is looked up then. The switch's event goes in the same statement.
 const PG_SWITCH =
   'with target as (select household_id from room_devices where id = $3::integer), ' +
-  `bump as (${bumpSql(['room_devices'], 'postgres', 'select household_id, 1 from target where $1::integer is null or household_id = $1::integer')} returning household_id) ` +
-  'update room_devices set btn_state = $2::integer where id = $3::integer and exists (select 1 from bump) returning *';
+  `bump as (${bumpSql(['room_devices'], 'postgres', 'select household_id, 1 from target where $1::integer is null or household_id = $1::integer')} returning household_id), ` +
+  'upd as (update room_devices set btn_state = $2::integer where id = $3::integer and exists (select 1 from bump) returning *), ' +
+  'ev as (insert into events (household_id, kind, resource, record_id, room_id, state, source, user_id, origin, created_at) ' +
+  "select household_id, 'state', 'room_device', id, room_id, btn_state, $4::text, $5::integer, $6::text, $7::bigint from upd) " +
+  'select * from upd';
+
+/** Who or what switched, as the app tells it: the server stores the state either way. */
+const SOURCES: SwitchSource[] = ['tap', 'all-off', 'upload', 'board'];
 
 /** PATCH of an appliance's state; one that edits the appliance goes to its edit. */
 export function switchRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Checks, editAppliance: ApplianceEdit) {
@@ -25,10 +32,20 @@ export function switchRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Chec
     if (isApplianceEdit(fields)) return editAppliance(reply, scope, id, fields);
     const state = required(fields, 'btn_state');
     if (state !== 'ON' && state !== 'OFF') throw badRequest(`The field "btn_state" must be ON or OFF, not "${truncate(state)}".`);
+    const source = (fields.source ?? 'tap') as SwitchSource;
+    if (!SOURCES.includes(source)) {
+      throw badRequest(`The field "source" must be one of ${SOURCES.join(', ')}, not "${truncate(source)}".`);
+    }
     const btn_state = state === 'ON' ? 1 : 0;
+    const user = scope?.user ?? null;
+    const origin = scope?.origin ?? null;
     if (ctx.dialect === 'postgres') {
-      const [row] = await ctx.query<Row<'room_devices'>>(PG_SWITCH, [scope?.household ?? null, btn_state, id]);
-      if (row) return reply.code(200).send(applianceJson(row, scope?.user));
+      const params = [scope?.household ?? null, btn_state, id, source, user, origin, ctx.now()];
+      const [row] = await ctx.query<Row<'room_devices'>>(PG_SWITCH, params);
+      if (row) {
+        ctx.events.wake();
+        return reply.code(200).send(applianceJson(row, scope?.user));
+      }
       await ownRecord('room_devices', id, scope, 'appliance');
       // Deleted between the check and the update.
       throw new HttpError(404, `There is no appliance ${id}.`);
@@ -39,8 +56,11 @@ export function switchRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Chec
       if (scope !== null && found.household_id !== scope.household) throw forbidden();
       st(raise).run(found.household_id);
       st('update room_devices set btn_state = ? where id = ?').run(btn_state, id);
+      const event = { household: found.household_id, kind: 'state', resource: 'room_device', id, room: found.room_id } as const;
+      liteEvent(st, { ...event, state: btn_state, source, user, origin }, ctx.now());
       return { ...found, btn_state };
     });
+    ctx.events.wake();
     return reply.code(200).send(applianceJson(row, scope?.user));
   });
 }
