@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import { requestScope, type Scope } from '../../auth.ts';
 import type { Ctx } from '../../context.ts';
 import type { Database } from '../../db.ts';
+import { recordEvent, RESOURCE_OF } from '../../events.ts';
 import { badRequest, HttpError, IPV4, parseId, readFields, required, text, truncate, type Fields } from '../../fields.ts';
 import { forbidden, idParam, type Checks } from './checks.ts';
 import { applianceJson, mcuJson, roomJson, type Row, type Table } from './rows.ts';
@@ -31,7 +32,8 @@ function switchState(fields: Fields): number | undefined {
 /**
  * PATCH of a room (its name), a board (its address) and an appliance (its name, room, board, button, and beside
  * them its state). The same checks and messages as a create; the record is read again behind the household's
- * revision lock, so an edit and a delete or another edit of the same household run one after the other.
+ * revision lock, so an edit and a delete or another edit of the same household run one after the other. Each
+ * edit writes its 'changed' event in its own transaction, which the household's open streams then hear of.
  */
 export function editRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Checks, { change }: Writer) {
   /** One edit: the record re-read in the change's transaction (404 when deleted meanwhile), then updated. */
@@ -50,8 +52,23 @@ export function editRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Checks
         .where('id', '=', id)
         .executeTakeFirst()) as Row<T> | undefined;
       if (!row || row.household_id !== household_id) throw new HttpError(404, `There is no ${what} ${id}.`);
-      // Every edit of every kind ends here, in its transaction: the place for what must be written with it.
-      return update(trx, row);
+      const edited = await update(trx, row);
+      // an appliance's event names the room it is in now; the phones showing the room it left know it by its id
+      const room = table === 'room_devices' ? (edited as Row<'room_devices'>).room_id : null;
+      await recordEvent(
+        trx,
+        {
+          household: household_id as number,
+          kind: 'changed',
+          resource: RESOURCE_OF[table],
+          id,
+          room,
+          user: scope?.user ?? null,
+          origin: scope?.origin,
+        },
+        ctx.now(),
+      );
+      return edited;
     });
   }
 
