@@ -12,7 +12,7 @@ export type { BatchStatement, SqlValue };
 export type { ApplianceRow, DeviceRow, RemovalKind, RemovalRow, RoomRow } from './rows';
 
 export const DATABASE_NAME = 'internal.db';
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** Schema of version 1, run in this order on a new file. */
 export const CREATE_TABLES: readonly string[] = [
@@ -36,11 +36,21 @@ export const MIGRATE_TO_2: readonly string[] = [
 ];
 
 /**
- * Version 2 to 3: when each switch made offline happened on the phone's clock, by the local
+ * Version 2 to 3: a row edited offline (a room's name, a board's address, an appliance's name or place) waits,
+ * flagged, for the next sign-in. A row made offline needs no flag: it is created as it is then.
+ */
+export const MIGRATE_TO_3: readonly string[] = [
+  'ALTER TABLE device ADD COLUMN edited TEXT',
+  'ALTER TABLE room ADD COLUMN edited TEXT',
+  'ALTER TABLE appliance ADD COLUMN edited TEXT',
+];
+
+/**
+ * Version 3 to 4: when each switch made offline happened on the phone's clock, by the local
  * appliance id, so that the upload tells the server the time of the switch, not of the upload.
  * A store raised from an older version has no times: its waiting switches go up without one.
  */
-export const MIGRATE_TO_3: readonly string[] = ['CREATE TABLE switch_time(appliance INTEGER PRIMARY KEY, at INTEGER NOT NULL)'];
+export const MIGRATE_TO_4: readonly string[] = ['CREATE TABLE switch_time(appliance INTEGER PRIMARY KEY, at INTEGER NOT NULL)'];
 
 export type TableName = 'device' | 'room' | 'appliance';
 
@@ -108,9 +118,10 @@ export class DatabaseHelper {
     const conn = await openDatabase(path);
     try {
       const version = await conn.getUserVersion();
-      if (version === 0) await conn.transaction([...CREATE_TABLES, ...MIGRATE_TO_2, ...MIGRATE_TO_3], SCHEMA_VERSION);
-      else if (version === 1) await conn.transaction([...MIGRATE_TO_2, ...MIGRATE_TO_3], SCHEMA_VERSION);
-      else if (version === 2) await conn.transaction(MIGRATE_TO_3, SCHEMA_VERSION);
+      if (version === 0) await conn.transaction([...CREATE_TABLES, ...MIGRATE_TO_2, ...MIGRATE_TO_3, ...MIGRATE_TO_4], SCHEMA_VERSION);
+      else if (version === 1) await conn.transaction([...MIGRATE_TO_2, ...MIGRATE_TO_3, ...MIGRATE_TO_4], SCHEMA_VERSION);
+      else if (version === 2) await conn.transaction([...MIGRATE_TO_3, ...MIGRATE_TO_4], SCHEMA_VERSION);
+      else if (version === 3) await conn.transaction(MIGRATE_TO_4, SCHEMA_VERSION);
     } catch (e) {
       await conn.close().catch(() => undefined);
       throw e;

@@ -285,7 +285,7 @@ const styles = StyleSheet.create({
   // two a row on a phone (the third below, whole), three in a row from a wider window
   filters: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 12, paddingTop: 8, columnGap: 8 },
   filter: { flexGrow: 1, flexBasis: 160, minWidth: 160 },
-  filterField: { marginTop: 6 },
+  filterField: { marginTop: 6, marginHorizontal: 0 },
   centre: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24, gap: 16 },
   note: { color: colors.accentText, fontSize: 16, textAlign: 'center' },
   empty: { margin: 24 },

@@ -1,5 +1,5 @@
 // The room screen of both modes: the room's appliances, a tap switches one, a
-// long press shows its details and removes it, the floating button leads to the
+// long press shows its details, removes or edits it, the floating button leads to the
 // add screen. The tile turns at the tap, waits for the board, and turns back when
 // the switch fails. The boards are loaded with the room; the screen watches whether
 // they answer and, online, follows switches made elsewhere.
@@ -8,10 +8,11 @@ import { StyleSheet, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
 import { onSinceText } from '../domain/activity';
-import { displayNameOf } from '../domain/catalogues';
+import { displayNameOf, onlineApplianceTypes } from '../domain/catalogues';
 import type { BoardReach } from '../domain/records';
 import { ProgressDialog, useMessageBar } from './controls';
 import { colors } from './custom_color_code';
+import { EditApplianceDialog, type EditChoices } from './edit_dialogs';
 import { barClearance } from './message_bar';
 import { AccentFab } from './fab';
 import { useLatest, useNow } from './latest';
@@ -55,6 +56,8 @@ export interface RoomPageProps<R extends RoomLike, A extends Appliance, D extend
   history?: (appliance: A) => React.ReactNode;
   /** Given, since when each appliance that is on has been on (by id): its tile says so. */
   readOnSince?: () => Promise<Result<ReadonlyMap<number, number>>>;
+  /** The types an edited appliance may take (the add form's catalogue). */
+  applianceTypes?: readonly string[];
 }
 
 export function RoomPage<R extends RoomLike, A extends Appliance, D extends Board>(props: RoomPageProps<R, A, D>) {
@@ -136,6 +139,16 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
       const every = await shape.all();
       if (!every.ok) return every;
       if (alive.current) props.openAdd(boardList.value, every.value);
+    });
+
+  const [editing, setEditing] = useState<{ appliance: A; choices: EditChoices<R, D> } | null>(null);
+  const editAppliance = (appliance: A) =>
+    loadingDevices.run(`${logName}: loading the choices`, props.devicesFailedMessage, async () => {
+      const [rooms, boardList, every] = await Promise.all([data.rooms.list(), data.devices.list(), shape.all()]);
+      if (!rooms.ok) return rooms;
+      if (!boardList.ok) return boardList;
+      if (!every.ok) return every;
+      if (alive.current) setEditing({ appliance, choices: { rooms: rooms.value, boards: boardList.value, appliances: every.value } });
     });
 
   const { Tile } = props;
@@ -223,8 +236,28 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
         gap={props.detailsGap}
         onTimers={props.openTimers ? (a) => props.openTimers!(a, boardOf(boards.boards, a)) : undefined}
         history={props.history}
+        onEdit={(a) => void editAppliance(a)}
         details={(a) => ({ storedName: shape.storedName(a), btnNo: String(a.btn_no), btnState: shape.stateText(a) })}
       />
+      {editing ? (
+        <EditApplianceDialog
+          appliance={{
+            id: editing.appliance.id,
+            storedName: shape.storedName(editing.appliance),
+            roomId: String(room.id),
+            deviceId: String(editing.appliance.mcu),
+            button: String(editing.appliance.btn_no),
+          }}
+          types={props.applianceTypes ?? onlineApplianceTypes}
+          choices={editing.choices}
+          save={(edit) => shape.edit(editing.appliance, edit)}
+          onClose={() => setEditing(null)}
+          onSaved={() => {
+            setEditing(null);
+            void updateRoomsOnRefreshIndicator();
+          }}
+        />
+      ) : null}
       <ProgressDialog visible={loadingDevices.busy} />
       {bar}
     </View>
