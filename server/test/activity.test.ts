@@ -149,19 +149,34 @@ async function all(u: TestUser, query: string, limit = 3): Promise<Json[]> {
   return out;
 }
 
-/** The events of a stream up to its "ready", and the ready's id, opened from the id given ('' for now). */
-async function streamHead(base: string, token: string, lastEventId: string): Promise<{ events: string[]; id: string | undefined }> {
+/**
+ * The events of a stream opened from the id given ('' for now) up to its "ready", or further up to the first event
+ * named `until` (5 s at most), and the ready's id.
+ */
+async function streamHead(
+  base: string,
+  token: string,
+  lastEventId: string,
+  until = 'ready',
+): Promise<{ events: string[]; id: string | undefined }> {
   const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), 5000);
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   if (lastEventId !== '') headers['last-event-id'] = lastEventId;
   const res = await fetch(`${base}events/`, { headers, signal: controller.signal });
   assert.equal(res.status, 200);
   const decoder = new TextDecoder();
   let text = '';
-  for await (const chunk of res.body!) {
-    text += decoder.decode(chunk, { stream: true });
-    if (/event: ready\n/.test(text)) break;
+  const seen = (name: string) => new RegExp(`^event: ${name}$`, 'm').test(text);
+  try {
+    for await (const chunk of res.body!) {
+      text += decoder.decode(chunk, { stream: true });
+      if (seen('ready') && seen(until)) break;
+    }
+  } catch {
+    // Given up waiting: what came is the answer.
   }
+  clearTimeout(timer);
   controller.abort();
   const events = [...text.matchAll(/^event: (\S+)$/gm)].map((m) => m[1]);
   return { events, id: /id: (\S+)\nevent: ready/.exec(text)?.[1] };
@@ -675,8 +690,14 @@ for (const backend of backends) {
       }
       clock.set(Date.parse('2027-01-01T02:00:00Z') + 400 * DAY);
       await sw(h.user, lamp, false);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const mid = await streamHead(server.base, phone, '');
+      // A stream starts where its process has read to; on PostgreSQL that waits for every older transaction of
+      // the cluster (other tests' too): open until it stands at this switch (an event's id ends its position).
+      const switchId = Number((await page(h.user, '?limit=1')).events[0].id);
+      let mid = await streamHead(server.base, phone, '');
+      for (let i = 0; i < 50 && Number(mid.id!.split('-')[1]) < switchId; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        mid = await streamHead(server.base, phone, '');
+      }
       clock.set(clock.now() + 60_000);
       await sw(h.user, lamp, true);
 
@@ -695,9 +716,12 @@ for (const backend of backends) {
       await new Promise((resolve) => setTimeout(resolve, 200));
       // From before what was pruned: read everything again. From after it: what came since.
       assert.deepEqual((await streamHead(server.base, phone, early.id!)).events, ['reload', 'ready']);
-      const since = (await streamHead(server.base, phone, mid.id!)).events;
-      assert.equal(since.at(-1), 'ready');
-      assert.ok(since.includes('state') && !since.includes('reload'), since.join());
+      // The switch since comes before "ready", or after it when this process had not read that far yet.
+      const since = (await streamHead(server.base, phone, mid.id!, 'state')).events;
+      assert.deepEqual(
+        since.filter((e) => e !== 'ready'),
+        ['state'],
+      );
     });
   });
 }
