@@ -5,6 +5,7 @@ import { startMosquitto, type TestBroker } from 'pivra-test-peers/mosquitto';
 import { randomLoopbackHost, randomPassword, USER } from 'pivra-test-peers';
 import { addDays, calendar, dayStart } from '../src/activity.ts';
 import { openDb } from '../src/db.ts';
+import { timerName } from '../src/schedules/rules.ts';
 import { changedEvents, recordEvents, type EditedRecord } from '../src/events.ts';
 import { backends, Client, newUser, startServer, storeAt, type Json, type TestServer, type TestUser } from './helpers.ts';
 
@@ -43,6 +44,21 @@ describe('the days of a household calendar', () => {
       ['2026-03-27T23:00:00.000Z', '2026-03-28T23:00:00.000Z', '2026-03-29T22:00:00.000Z', '2026-03-30T10:00:00.000Z'],
     );
   });
+});
+
+describe('what the log calls a timer', () => {
+  const due = Date.parse('2026-12-24T17:30:00Z');
+  const cases: [kind: string, time: string | null, days: string | null, zone: string | null, name: string][] = [
+    ['weekly', '18:30', 'mon,thu', 'Europe/Berlin', '18:30 mon, thu'],
+    ['once', null, null, null, 'once 2026-12-24 17:30 UTC'],
+    ['once', null, null, 'Europe/Berlin', 'once 2026-12-24 18:30'],
+    ['once', null, null, 'Asia/Kolkata', 'once 2026-12-24 23:00'],
+    // A zone gone from this Node's data: still named, in UTC.
+    ['once', null, null, 'Mars/Olympus', 'once 2026-12-24 17:30 UTC'],
+  ];
+  for (const [kind, time_of_day, days, time_zone, name] of cases) {
+    it(name, () => assert.equal(timerName({ kind, time_of_day, days, time_zone, due }), name));
+  }
 });
 
 describe('what an edit changed', () => {
