@@ -4,9 +4,8 @@ import { startBoard, type Board } from 'pivra-boards';
 import { startMosquitto, type TestBroker } from 'pivra-test-peers/mosquitto';
 import { randomLoopbackHost, randomPassword, USER } from 'pivra-test-peers';
 import { addDays, calendar, dayStart } from '../src/activity.ts';
-import { openDb } from '../src/db.ts';
 import { timerName } from '../src/schedules/rules.ts';
-import { changedEvents, recordEvents, type EditedRecord } from '../src/events.ts';
+import { changedEvent, type EditedRecord } from '../src/events.ts';
 import { backends, Client, newUser, startServer, storeAt, type Json, type TestServer, type TestUser } from './helpers.ts';
 
 const SEP = '`|`';
@@ -64,23 +63,20 @@ describe('what the log calls a timer', () => {
 describe('what an edit changed', () => {
   const base = { household: 1, resource: 'room_device' as const, id: 5, user: 2 };
   const lamp: EditedRecord = { name: `Lamp${SEP}bulb`, room: 3, address: '7/1' };
-  const cases: [what: string, after: EditedRecord, changes: string[]][] = [
-    ['nothing', { ...lamp }, []],
-    ['the name', { ...lamp, name: `Desk lamp${SEP}bulb` }, ['renamed']],
-    ['the type', { ...lamp, name: `Lamp${SEP}fan` }, ['retyped']],
-    ['name and type', { ...lamp, name: `Fan${SEP}fan` }, ['renamed', 'retyped']],
-    ['the room', { ...lamp, room: 4 }, ['moved']],
-    ['the relay', { ...lamp, address: '7/2' }, ['address']],
-    ['everything', { name: `Fan${SEP}fan`, room: 4, address: '8/1' }, ['renamed', 'retyped', 'moved', 'address']],
+  // One event per edit, named by the first change that holds.
+  const cases: [what: string, after: EditedRecord, change: string | null][] = [
+    ['nothing', { ...lamp }, null],
+    ['the name', { ...lamp, name: `Desk lamp${SEP}bulb` }, 'renamed'],
+    ['the type', { ...lamp, name: `Lamp${SEP}fan` }, 'retyped'],
+    ['the room', { ...lamp, room: 4 }, 'moved'],
+    ['the relay', { ...lamp, address: '7/2' }, 'address'],
+    ['the room and the relay', { ...lamp, room: 4, address: '8/1' }, 'moved'],
+    ['everything', { name: `Fan${SEP}fan`, room: 4, address: '8/1' }, 'renamed'],
   ];
-  for (const [what, after, changes] of cases) {
+  for (const [what, after, change] of cases) {
     it(what, () => {
-      const events = changedEvents(base, lamp, after);
-      assert.deepEqual(
-        events.map((e) => e.change),
-        changes,
-      );
-      for (const e of events) assert.deepEqual([e.kind, e.name, e.room, e.id], ['changed', after.name, after.room, 5]);
+      const e = changedEvent(base, lamp, after);
+      assert.deepEqual([e.kind, e.change, e.name, e.room, e.id], ['changed', change, after.name, after.room, 5]);
     });
   }
 });
@@ -518,24 +514,26 @@ for (const backend of backends) {
         );
       });
 
-      it('shows what an edit changed, under the names after it', async () => {
+      it('shows what each edit changed, under the names after it', async () => {
         clock.set('2026-09-01T20:30:00Z');
-        const opened = openDb({ databaseUrl: server.databaseUrl, dataDir: server.dir });
-        try {
-          const before: EditedRecord = { name: `Fan${SEP}fan`, room: h.room };
-          const after: EditedRecord = { name: `Ceiling fan${SEP}fan`, room: other };
-          const household: number = (await h.user.client.get('household/')).json.id;
-          const events = changedEvents({ household, resource: 'room_device', id: fan, user: Number(h.user.id) }, before, after);
-          await opened.db.transaction().execute((trx) => recordEvents(trx, events, clock.now()));
-        } finally {
-          await opened.db.destroy();
+        const edits: [path: string, fields: Record<string, string>][] = [
+          [`room_device/${fan}/`, { device_name: `Ceiling fan${SEP}fan` }],
+          [`room_device/${fan}/`, { room: String(other) }],
+          [`room/${other}/`, { room_name: `Porch${SEP}garden` }],
+          [`mcu/${h.mcu}/`, { mcu_ip: '127.0.0.10' }],
+        ];
+        for (const [path, fields] of edits) {
+          const r = await h.user.client.form(path, fields, 'PATCH');
+          assert.equal(r.status, 200, `${path} ${r.text}`);
         }
-        const got = (await page(h.user, `?appliance=${fan}&source=record&limit=2`)).events;
+        const got = (await page(h.user, '?source=record&limit=4')).events;
         assert.deepEqual(
-          got.map((e: Json) => [e.kind, e.change, e.record.name, e.room.name, e.by.name]),
+          got.map((e: Json) => [e.kind, e.change, e.resource, e.record.name, e.room?.name ?? null, e.by.name]),
           [
-            ['changed', 'moved', `Ceiling fan${SEP}fan`, `Porch${SEP}hall`, h.user.username],
-            ['changed', 'renamed', `Ceiling fan${SEP}fan`, `Porch${SEP}hall`, h.user.username],
+            ['changed', 'address', 'mcu', got[0].record.name, null, h.user.username],
+            ['changed', 'retyped', 'room', `Porch${SEP}garden`, null, h.user.username],
+            ['changed', 'moved', 'room_device', `Ceiling fan${SEP}fan`, `Porch${SEP}hall`, h.user.username],
+            ['changed', 'renamed', 'room_device', `Ceiling fan${SEP}fan`, `Bedroom${SEP}bedroom`, h.user.username],
           ],
         );
       });
