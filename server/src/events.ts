@@ -116,14 +116,15 @@ export interface EditedRecord {
 }
 
 /**
- * The "changed" events of an edit, one per thing that changed (renamed, retyped, moved, address), to be written
- * with recordEvents in the edit's transaction; none when nothing did. They carry the names after the edit.
+ * The "changed" event of an edit, written with recordEvent in the edit's transaction: one per edit, as the stream
+ * tells of it, named by what changed (the first of renamed, retyped, moved, address that holds; null for an edit
+ * that changed nothing), carrying the names after the edit.
  */
-export function changedEvents(
+export function changedEvent(
   base: { household: number; resource: Resource; id: number; user: number | null; origin?: string | null },
   before: EditedRecord,
   after: EditedRecord,
-): NewEvent[] {
+): NewEvent {
   const [oldName, oldType] = split(before.name);
   const [newName, newType] = split(after.name);
   const changes: RecordChange[] = [];
@@ -131,7 +132,14 @@ export function changedEvents(
   if (oldType !== newType) changes.push('retyped');
   if (before.room !== after.room) changes.push('moved');
   if (before.address !== after.address) changes.push('address');
-  return changes.map((change) => ({ ...base, kind: 'changed', room: after.room ?? null, name: after.name, change }));
+  return { ...base, kind: 'changed', room: after.room ?? null, name: after.name, change: changes[0] ?? null };
+}
+
+/** A record's columns that an edit may change, as changedEvent compares them. */
+export function editedRecord(table: 'rooms' | 'mcus' | 'room_devices', row: Record<string, unknown>): EditedRecord {
+  if (table === 'rooms') return { name: String(row.room_name) };
+  if (table === 'mcus') return { name: String(row.mcu_name), address: String(row.mcu_ip) };
+  return { name: String(row.device_name), room: Number(row.room_id), address: `${row.mcu_id}/${row.btn_no}` };
 }
 
 /** Writes one event in the transaction of the change it tells of. */

@@ -4,8 +4,8 @@ import { startBoard, type Board } from 'pivra-boards';
 import { startMosquitto, type TestBroker } from 'pivra-test-peers/mosquitto';
 import { randomLoopbackHost, randomPassword, USER } from 'pivra-test-peers';
 import { addDays, calendar, dayStart } from '../src/activity.ts';
-import { openDb } from '../src/db.ts';
-import { changedEvents, recordEvents, type EditedRecord } from '../src/events.ts';
+import { timerName } from '../src/schedules/rules.ts';
+import { changedEvent, type EditedRecord } from '../src/events.ts';
 import { backends, Client, newUser, startServer, storeAt, type Json, type TestServer, type TestUser } from './helpers.ts';
 
 const SEP = '`|`';
@@ -45,26 +45,38 @@ describe('the days of a household calendar', () => {
   });
 });
 
+describe('what the log calls a timer', () => {
+  const due = Date.parse('2026-12-24T17:30:00Z');
+  const cases: [kind: string, time: string | null, days: string | null, zone: string | null, name: string][] = [
+    ['weekly', '18:30', 'mon,thu', 'Europe/Berlin', '18:30 mon, thu'],
+    ['once', null, null, null, 'once 2026-12-24 17:30 UTC'],
+    ['once', null, null, 'Europe/Berlin', 'once 2026-12-24 18:30'],
+    ['once', null, null, 'Asia/Kolkata', 'once 2026-12-24 23:00'],
+    // A zone gone from this Node's data: still named, in UTC.
+    ['once', null, null, 'Mars/Olympus', 'once 2026-12-24 17:30 UTC'],
+  ];
+  for (const [kind, time_of_day, days, time_zone, name] of cases) {
+    it(name, () => assert.equal(timerName({ kind, time_of_day, days, time_zone, due }), name));
+  }
+});
+
 describe('what an edit changed', () => {
   const base = { household: 1, resource: 'room_device' as const, id: 5, user: 2 };
   const lamp: EditedRecord = { name: `Lamp${SEP}bulb`, room: 3, address: '7/1' };
-  const cases: [what: string, after: EditedRecord, changes: string[]][] = [
-    ['nothing', { ...lamp }, []],
-    ['the name', { ...lamp, name: `Desk lamp${SEP}bulb` }, ['renamed']],
-    ['the type', { ...lamp, name: `Lamp${SEP}fan` }, ['retyped']],
-    ['name and type', { ...lamp, name: `Fan${SEP}fan` }, ['renamed', 'retyped']],
-    ['the room', { ...lamp, room: 4 }, ['moved']],
-    ['the relay', { ...lamp, address: '7/2' }, ['address']],
-    ['everything', { name: `Fan${SEP}fan`, room: 4, address: '8/1' }, ['renamed', 'retyped', 'moved', 'address']],
+  // One event per edit, named by the first change that holds.
+  const cases: [what: string, after: EditedRecord, change: string | null][] = [
+    ['nothing', { ...lamp }, null],
+    ['the name', { ...lamp, name: `Desk lamp${SEP}bulb` }, 'renamed'],
+    ['the type', { ...lamp, name: `Lamp${SEP}fan` }, 'retyped'],
+    ['the room', { ...lamp, room: 4 }, 'moved'],
+    ['the relay', { ...lamp, address: '7/2' }, 'address'],
+    ['the room and the relay', { ...lamp, room: 4, address: '8/1' }, 'moved'],
+    ['everything', { name: `Fan${SEP}fan`, room: 4, address: '8/1' }, 'renamed'],
   ];
-  for (const [what, after, changes] of cases) {
+  for (const [what, after, change] of cases) {
     it(what, () => {
-      const events = changedEvents(base, lamp, after);
-      assert.deepEqual(
-        events.map((e) => e.change),
-        changes,
-      );
-      for (const e of events) assert.deepEqual([e.kind, e.name, e.room, e.id], ['changed', after.name, after.room, 5]);
+      const e = changedEvent(base, lamp, after);
+      assert.deepEqual([e.kind, e.change, e.name, e.room, e.id], ['changed', change, after.name, after.room, 5]);
     });
   }
 });
@@ -149,19 +161,34 @@ async function all(u: TestUser, query: string, limit = 3): Promise<Json[]> {
   return out;
 }
 
-/** The events of a stream up to its "ready", and the ready's id, opened from the id given ('' for now). */
-async function streamHead(base: string, token: string, lastEventId: string): Promise<{ events: string[]; id: string | undefined }> {
+/**
+ * The events of a stream opened from the id given ('' for now) up to its "ready", or further up to the first event
+ * named `until` (5 s at most), and the ready's id.
+ */
+async function streamHead(
+  base: string,
+  token: string,
+  lastEventId: string,
+  until = 'ready',
+): Promise<{ events: string[]; id: string | undefined }> {
   const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), 5000);
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   if (lastEventId !== '') headers['last-event-id'] = lastEventId;
   const res = await fetch(`${base}events/`, { headers, signal: controller.signal });
   assert.equal(res.status, 200);
   const decoder = new TextDecoder();
   let text = '';
-  for await (const chunk of res.body!) {
-    text += decoder.decode(chunk, { stream: true });
-    if (/event: ready\n/.test(text)) break;
+  const seen = (name: string) => new RegExp(`^event: ${name}$`, 'm').test(text);
+  try {
+    for await (const chunk of res.body!) {
+      text += decoder.decode(chunk, { stream: true });
+      if (seen('ready') && seen(until)) break;
+    }
+  } catch {
+    // Given up waiting: what came is the answer.
   }
+  clearTimeout(timer);
   controller.abort();
   const events = [...text.matchAll(/^event: (\S+)$/gm)].map((m) => m[1]);
   return { events, id: /id: (\S+)\nevent: ready/.exec(text)?.[1] };
@@ -487,24 +514,26 @@ for (const backend of backends) {
         );
       });
 
-      it('shows what an edit changed, under the names after it', async () => {
+      it('shows what each edit changed, under the names after it', async () => {
         clock.set('2026-09-01T20:30:00Z');
-        const opened = openDb({ databaseUrl: server.databaseUrl, dataDir: server.dir });
-        try {
-          const before: EditedRecord = { name: `Fan${SEP}fan`, room: h.room };
-          const after: EditedRecord = { name: `Ceiling fan${SEP}fan`, room: other };
-          const household: number = (await h.user.client.get('household/')).json.id;
-          const events = changedEvents({ household, resource: 'room_device', id: fan, user: Number(h.user.id) }, before, after);
-          await opened.db.transaction().execute((trx) => recordEvents(trx, events, clock.now()));
-        } finally {
-          await opened.db.destroy();
+        const edits: [path: string, fields: Record<string, string>][] = [
+          [`room_device/${fan}/`, { device_name: `Ceiling fan${SEP}fan` }],
+          [`room_device/${fan}/`, { room: String(other) }],
+          [`room/${other}/`, { room_name: `Porch${SEP}garden` }],
+          [`mcu/${h.mcu}/`, { mcu_ip: '127.0.0.10' }],
+        ];
+        for (const [path, fields] of edits) {
+          const r = await h.user.client.form(path, fields, 'PATCH');
+          assert.equal(r.status, 200, `${path} ${r.text}`);
         }
-        const got = (await page(h.user, `?appliance=${fan}&source=record&limit=2`)).events;
+        const got = (await page(h.user, '?source=record&limit=4')).events;
         assert.deepEqual(
-          got.map((e: Json) => [e.kind, e.change, e.record.name, e.room.name, e.by.name]),
+          got.map((e: Json) => [e.kind, e.change, e.resource, e.record.name, e.room?.name ?? null, e.by.name]),
           [
-            ['changed', 'moved', `Ceiling fan${SEP}fan`, `Porch${SEP}hall`, h.user.username],
-            ['changed', 'renamed', `Ceiling fan${SEP}fan`, `Porch${SEP}hall`, h.user.username],
+            ['changed', 'address', 'mcu', got[0].record.name, null, h.user.username],
+            ['changed', 'retyped', 'room', `Porch${SEP}garden`, null, h.user.username],
+            ['changed', 'moved', 'room_device', `Ceiling fan${SEP}fan`, `Porch${SEP}hall`, h.user.username],
+            ['changed', 'renamed', 'room_device', `Ceiling fan${SEP}fan`, `Bedroom${SEP}bedroom`, h.user.username],
           ],
         );
       });
@@ -675,8 +704,14 @@ for (const backend of backends) {
       }
       clock.set(Date.parse('2027-01-01T02:00:00Z') + 400 * DAY);
       await sw(h.user, lamp, false);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const mid = await streamHead(server.base, phone, '');
+      // A stream starts where its process has read to; on PostgreSQL that waits for every older transaction of
+      // the cluster (other tests' too): open until it stands at this switch (an event's id ends its position).
+      const switchId = Number((await page(h.user, '?limit=1')).events[0].id);
+      let mid = await streamHead(server.base, phone, '');
+      for (let i = 0; i < 50 && Number(mid.id!.split('-')[1]) < switchId; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        mid = await streamHead(server.base, phone, '');
+      }
       clock.set(clock.now() + 60_000);
       await sw(h.user, lamp, true);
 
@@ -695,9 +730,12 @@ for (const backend of backends) {
       await new Promise((resolve) => setTimeout(resolve, 200));
       // From before what was pruned: read everything again. From after it: what came since.
       assert.deepEqual((await streamHead(server.base, phone, early.id!)).events, ['reload', 'ready']);
-      const since = (await streamHead(server.base, phone, mid.id!)).events;
-      assert.equal(since.at(-1), 'ready');
-      assert.ok(since.includes('state') && !since.includes('reload'), since.join());
+      // The switch since comes before "ready", or after it when this process had not read that far yet.
+      const since = (await streamHead(server.base, phone, mid.id!, 'state')).events;
+      assert.deepEqual(
+        since.filter((e) => e !== 'ready'),
+        ['state'],
+      );
     });
   });
 }

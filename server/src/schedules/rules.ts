@@ -164,17 +164,34 @@ export function timerName(t: {
   due: number;
 }): string {
   if (t.kind === 'weekly') return `${t.time_of_day} ${(t.days ?? '').split(',').join(', ')}`;
-  const zone = t.time_zone && isTimeZone(t.time_zone) ? t.time_zone : 'UTC';
+  const zoned = t.time_zone ? nameFormat(t.time_zone) : undefined;
   const parts: Record<string, string> = {};
-  const f = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
-  for (const p of f.formatToParts(t.due)) parts[p.type] = p.value;
-  return `once ${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}${zone === 'UTC' ? ' UTC' : ''}`;
+  for (const p of (zoned ?? nameFormat('UTC')!).formatToParts(t.due)) parts[p.type] = p.value;
+  return `once ${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}${zoned ? '' : ' UTC'}`;
+}
+
+// Made once per zone: a burst of runs names thousands of timers at once, and a formatter costs far more to make
+// than to use.
+const nameFormats = new Map<string, Intl.DateTimeFormat | null>();
+
+function nameFormat(zone: string): Intl.DateTimeFormat | undefined {
+  let f = nameFormats.get(zone);
+  if (f === undefined) {
+    try {
+      f = new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+      });
+    } catch {
+      // A zone this Node does not know: the name is given in UTC.
+      f = null;
+    }
+    if (nameFormats.size < 1000) nameFormats.set(zone, f);
+  }
+  return f ?? undefined;
 }
