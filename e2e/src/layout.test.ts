@@ -117,7 +117,7 @@ for (const width of WIDTHS) {
       assert.ok(Math.abs(tile.width - tile.height) <= 2, `a room tile at ${width} px: ${tile.width} x ${tile.height}`);
       assert.ok(tile.width >= 150 && tile.width <= 360, `a room tile at ${width} px: ${tile.width} px wide`);
       // the bar's entries say what they are in words
-      for (const label of ['Home', 'Add Room', 'Boards']) await seeText(page, label);
+      for (const label of ['Home', 'Add Room', 'Boards', 'Household']) await seeText(page, label);
 
       await tap(button(page, 'Logout'));
       await seeText(page, 'Logout?');
