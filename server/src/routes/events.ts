@@ -134,15 +134,27 @@ export class EventHub {
     return this.polling;
   }
 
+  /**
+   * Told of the first token this process believes: from then on it reads the table too when no stream is open,
+   * so that a member who moved to another household through another process is read again here within a poll,
+   * not only when the token cache's time is up.
+   */
+  follow(): void {
+    if (this.ready === undefined && !this.closed) this.start().catch(() => {});
+  }
+
   private dispatch(e: StoredEvent) {
+    // A member who went (left, joined elsewhere, removed) is in another household now: the tokens this process
+    // believes for them are read again, and each of their streams here, also the one of the phone that made the
+    // change, comes back in the household they are in now.
+    const moved = e.kind === 'member' && e.source !== 'joined' ? e.user : null;
+    if (moved !== null) this.ctx.tokenCache.dropUser(moved);
     const set = this.byHousehold.get(e.household);
     if (!set) return;
-    for (const s of set) {
+    for (const s of [...set]) {
       // The phone that made the change knows it already.
-      if (e.origin !== null && e.origin === s.scope.origin) continue;
-      this.send(s, e.frame);
-      // A member who went no longer reads this household: their phone comes back in the household they are in now.
-      if (e.kind === 'member' && e.source !== 'joined' && e.user === s.scope.user) this.drop(s);
+      if (e.origin === null || e.origin !== s.scope.origin) this.send(s, e.frame);
+      if (moved !== null && s.scope.user === moved) this.drop(s);
     }
   }
 
