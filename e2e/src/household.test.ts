@@ -110,6 +110,8 @@ test('two people share one home: invite, sign up and join by the link, switch ea
     await tap(dialogButton(b.page, 'JOIN'));
     await seeText(b.page, `You joined ${owner.username}'s home.`);
     await seeText(b.page, `${second.username} (you)`);
+    // the owner's open Household page follows without a reload
+    await seeText(a.page, second.username);
     await tab(b.page, 'Home');
     await tap(await seeText(b.page, room));
     await applianceTile(b.page, lamp).getByText('answers', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT });
@@ -139,7 +141,7 @@ test('two people share one home: invite, sign up and join by the link, switch ea
   });
 
   const added = `Den${randomBytes(2).toString('hex')}`;
-  await t.test('the second adds a room and the owner sees it appear without reloading', async () => {
+  await step('the second adds a room and the owner sees it appear without reloading', async () => {
     await tap(button(a.page, 'Back'));
     await seeText(a.page, room);
     await tap(button(b.page, 'Back'));
@@ -157,8 +159,7 @@ test('two people share one home: invite, sign up and join by the link, switch ea
     await seeText(a.page, `${second.username} is no longer a member.`);
     assert.equal(await a.page.getByText(`${second.username}`, { exact: true }).filter({ visible: true }).count(), 0);
 
-    // the second's next request meets the removal
-    await tab(b.page, 'Boards');
+    // told live, on the page the second has open, without a tap: their phone asks the server, which says so
     await seeText(b.page, NO_LONGER_MEMBER);
     await look(b.page, 'household-03-removed');
     await tap(dialogButton(b.page, 'OK'));

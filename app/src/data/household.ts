@@ -16,7 +16,9 @@ import {
   type MemberRecord,
   type NewInvitationRecord,
 } from '../comms/household';
+import type { FollowChanges } from '../domain/records';
 import type { Result } from '../types';
+import { followChanges } from './live';
 
 export type { HouseholdRecord, InvitationRecord, MemberRecord, NewInvitationRecord };
 
@@ -69,3 +71,55 @@ export const household = {
 };
 
 export type HouseholdData = typeof household;
+
+/** How often, and how many times, a phone that heard of its removal asks the server to say so. */
+export interface RemovalAsking {
+  tries: number;
+  everyMs: number;
+}
+
+// The server's other processes trust a token they know for at most 5 s: ten asks a second apart outlast that.
+const REMOVAL_ASKING: RemovalAsking = { tries: 10, everyMs: 1000 };
+
+/**
+ * Hears on the household's live changes that the owner removed `userId`, and then asks the server until it
+ * answers with the removal (the 403 that the session is told of, whichever request meets it). Another server
+ * process may still answer from the household it knew for a few seconds: such an answer, which lists the user
+ * no longer, is asked again. An answer that lists the user means another request was told already.
+ */
+export function followOwnRemoval(
+  userId: string,
+  follow: FollowChanges = followChanges,
+  asking: RemovalAsking = REMOVAL_ASKING,
+): () => void {
+  let stopped = false;
+  let busy = false;
+  let wait: ReturnType<typeof setTimeout> | undefined;
+  let woken: (() => void) | undefined;
+  const pause = () =>
+    new Promise<void>((resolve) => {
+      woken = resolve;
+      wait = setTimeout(resolve, asking.everyMs);
+    });
+  const ask = async () => {
+    busy = true;
+    try {
+      for (let i = 0; i < asking.tries && !stopped; i++) {
+        const r = await household.show();
+        if (noLongerMember(r) || (r.ok && r.value.members.some((m) => m.id === userId))) return;
+        await pause();
+      }
+    } finally {
+      busy = false;
+    }
+  };
+  const unfollow = follow((c) => {
+    if (c.kind === 'member' && c.change === 'removed' && c.user === userId && !busy) void ask();
+  });
+  return () => {
+    stopped = true;
+    clearTimeout(wait);
+    woken?.();
+    unfollow();
+  };
+}

@@ -16,6 +16,8 @@ import { gone, make, signedIn, stored, type Session } from '../../test/online_fi
 let server: RestServer;
 let s: Session;
 
+const NO_LONGER_MEMBER = 'You are no longer a member of this household';
+
 beforeAll(async () => {
   server = await startRestServer();
 });
@@ -300,6 +302,46 @@ describe('leaving and removing', () => {
     fireEvent.press(within(screen.getByTestId('removed-dialog')).getByRole('button', { name: 'OK' }));
     await gone('You are no longer a member of this household');
     await waitFor(async () => expect(await db.getAll('room')).toEqual([]));
+  });
+});
+
+describe('live', () => {
+  it("the owner's page shows a member who joins elsewhere without a reload, and keeps a name being typed", async () => {
+    s = await signedIn(server.url);
+    await openHousehold();
+    fireEvent.changeText(screen.getByLabelText('Household name'), 'Riverside');
+    const code = await inviteBy({ id: s.userId, username: s.username, token: currentSession()!.token });
+    const other = await someoneElse();
+    expect((await as(other, 'POST', 'household/join/', { code })).status).toBe(200);
+    expect(await screen.findByText(other.username)).toBeTruthy();
+    expect(screen.getByRole('button', { name: `REMOVE ${other.username}` })).toBeTruthy();
+    // the invitation is used: no longer listed
+    expect(screen.queryByRole('button', { name: 'WITHDRAW' })).toBeNull();
+    expect(screen.getByLabelText('Household name').props.value).toBe('Riverside');
+  });
+
+  it('removed through another server process, the phone hears it on a page that reads nothing and is told once that process no longer trusts what it knew', async () => {
+    // a second process on the same database, as the server's workers are
+    const near = await startRestServer({ env: { DATA_DIR: server.dataDir, OUTBOX_DIR: server.outboxDir } });
+    try {
+      const owner = await someoneElse();
+      expect((await as(owner, 'POST', 'room/', { user: owner.id, room_name: stored('Hall', 'hall') })).status).toBe(201);
+      s = await signedIn(near.url);
+      await phoneJoins(await inviteBy(owner));
+      render(<MyApp initialRouteName="/home" initialParams={{ user_id: s.userId, username: s.username }} />);
+      // read through the near process, which now knows the phone's token and household
+      expect(await screen.findByText('Hall')).toBeTruthy();
+      fireEvent.press(screen.getByRole('tab', { name: 'Add Room' }));
+
+      expect((await as(owner, 'DELETE', `household/members/${s.userId}/`)).status).toBe(204);
+      expect(await screen.findByText(NO_LONGER_MEMBER, {}, { timeout: 15_000 })).toBeTruthy();
+      fireEvent.press(within(screen.getByTestId('removed-dialog')).getByRole('button', { name: 'OK' }));
+      await gone(NO_LONGER_MEMBER);
+      await screen.findByTestId('home-screen');
+      await gone('Hall');
+    } finally {
+      await near.stop();
+    }
   });
 });
 

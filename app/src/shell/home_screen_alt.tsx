@@ -1,5 +1,6 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 
+import { followOwnRemoval } from '../data/household';
 import { AddRoom } from '../online/add_room_screen';
 import { DeviceList } from '../online/device_list';
 import { Household } from '../online/household_screen';
@@ -16,7 +17,8 @@ export type _HomeScreenState = HomeShellState;
 /**
  * The online home: rooms, add room, devices, the household, for the user of the route
  * arguments; over them, once, what the sign-in could not upload. An invitation's link that
- * opened the app opens the Household screen with its code.
+ * opened the app opens the Household screen with its code. Whichever page is open, a removal
+ * from the household heard live is then asked of the server, whose answer the app shows.
  */
 export function HomeScreen({ route }: ScreenProps<'/home'>) {
   const { notUploaded } = useSession();
@@ -25,6 +27,7 @@ export function HomeScreen({ route }: ScreenProps<'/home'>) {
   // read as the home is made (a build may be dropped unseen), taken once its page has asked
   const [linkCode] = useState(peekPendingJoinCode);
   const [codeShown, setCodeShown] = useState(false);
+  useEffect(() => followOwnRemoval(userId), [userId]);
   const renderPage = (index: PageIndex, select: (index: PageIndex) => void) => {
     switch (index) {
       case 0:

@@ -1,10 +1,11 @@
 // The Household page: who shares the home (name, members with roles and since when),
 // the owner's invitations and removals, joining another household and leaving this one.
 // Every step asks the server; what it refuses is shown in its own words.
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, Share, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import type { FollowChanges } from '../domain/records';
 import type { Result } from '../types';
 import { AccentButton, AccentDialog, AccentField, ProgressDialog, TitleBar } from './controls';
 import { colors } from './custom_color_code';
@@ -48,6 +49,8 @@ export interface HouseholdSource<H extends HouseholdShown, M extends HouseholdMe
   remove(member: M): Promise<Result<null>>;
   /** What joining does to the user's records, seen from the household they are in. */
   recordsOnJoining(current: H): 'come-along' | 'stay';
+  /** Online: the household's changes elsewhere; a member who joins or goes shows here. */
+  changes?: FollowChanges;
 }
 
 export interface _HouseholdScreenState<H, I> {
@@ -115,6 +118,7 @@ export function HouseholdPage<H extends HouseholdShown, M extends HouseholdMembe
   const { run, busy, alive } = useOperation(show, { exclusive: true });
   const [state, setState] = useState<_HouseholdScreenState<H, I>>({ household: null, invitations: [], made: null });
   const [name, setName] = useState('');
+  const shownName = useRef<string | null>(null);
   const [email, setEmail] = useState('');
   const [typedCode, setTypedCode] = useState(code ?? '');
   const [asked, setAsked] = useState<Asked<M>>(code ? { kind: 'join', code } : null);
@@ -134,12 +138,25 @@ export function HouseholdPage<H extends HouseholdShown, M extends HouseholdMembe
     }
     if (!alive.current) return;
     setState((s) => ({ ...s, household: h.value, invitations }));
-    setName(h.value.name);
+    // a name the owner is typing stays
+    const before = shownName.current;
+    shownName.current = h.value.name;
+    setName((typed) => (before === null || typed === before ? h.value.name : typed));
   }, [alive, source]);
 
   useEffect(() => {
     void run('household: load', householdTexts.readFailed, reload);
   }, [run, reload]);
+
+  // Someone joined or went: read again without the spinner; a failure waits for the user's next step.
+  const follow = source.changes;
+  useEffect(
+    () =>
+      follow?.((c) => {
+        if (c.kind === 'member' || c.kind === 'reload') void reload();
+      }),
+    [follow, reload],
+  );
 
   useEffect(() => {
     if (code !== undefined) onCodeTaken?.();
@@ -151,7 +168,10 @@ export function HouseholdPage<H extends HouseholdShown, M extends HouseholdMembe
     run('household: rename', 'The name could not be changed.', async () => {
       const r = await source.rename(name.trim());
       if (!r.ok) return r;
-      if (alive.current) setState((s) => ({ ...s, household: r.value }));
+      if (!alive.current) return;
+      setState((s) => ({ ...s, household: r.value }));
+      shownName.current = r.value.name;
+      setName(r.value.name);
       show('The household is renamed.');
     });
 
@@ -223,13 +243,20 @@ export function HouseholdPage<H extends HouseholdShown, M extends HouseholdMembe
   return (
     <View style={formStyles.page} testID="household-screen">
       <TitleBar title={householdTexts.title} onBack={onBack} />
-      <ScrollView contentContainerStyle={styles.body}>
+      <ScrollView contentContainerStyle={[formStyles.column, styles.body]}>
         {shown ? (
           <>
             {owner ? (
               <View style={styles.row}>
                 <View style={styles.grow}>
-                  <AccentField label="Household name" value={name} onChangeText={setName} maxLength={60} onSubmitEditing={rename} />
+                  <AccentField
+                    label="Household name"
+                    value={name}
+                    onChangeText={setName}
+                    maxLength={60}
+                    onSubmitEditing={rename}
+                    style={styles.nameField}
+                  />
                 </View>
                 <AccentButton
                   label="RENAME"
@@ -281,6 +308,7 @@ export function HouseholdPage<H extends HouseholdShown, M extends HouseholdMembe
                   autoCapitalize="none"
                   maxLength={254}
                   onSubmitEditing={invite}
+                  style={formStyles.field}
                 />
                 <AccentButton label="INVITE" onPress={invite} disabled={busy} loading={false} style={styles.wide} />
                 {state.made ? (
@@ -336,6 +364,7 @@ export function HouseholdPage<H extends HouseholdShown, M extends HouseholdMembe
               autoCapitalize="none"
               autoCorrect={false}
               maxLength={200}
+              style={formStyles.field}
               onSubmitEditing={() => typedCode.trim() !== '' && setAsked({ kind: 'join', code: typedCode.trim() })}
             />
             <AccentButton
@@ -405,6 +434,7 @@ function dialogOf<H extends HouseholdShown, M extends HouseholdMember>(
 const styles = StyleSheet.create({
   body: { paddingBottom: 96 },
   row: { flexDirection: 'row', alignItems: 'center', marginRight: 16 },
+  nameField: { marginLeft: 16, marginTop: 14 },
   grow: { flex: 1 },
   name: { color: colors.accentText, fontSize: 22, fontWeight: 'bold', marginHorizontal: 16, marginTop: 20 },
   item: {
