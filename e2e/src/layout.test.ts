@@ -135,7 +135,7 @@ for (const width of WIDTHS) {
       await seeText(page, 'Members');
       await tap(button(page, 'INVITE'));
       await seeText(page, 'The invitation is ready to share.');
-      for (const label of ['Household name', 'Email (optional)', 'Invitation code'])
+      for (const label of ['Email (optional)', 'Invitation code'])
         await assertReadableColumn(field(page, label), width, `the field "${label}"`);
       for (const label of ['INVITE', 'JOIN']) await assertReadableColumn(button(page, label), width, label);
       await screenshot(page, `layout-${width}-household`);

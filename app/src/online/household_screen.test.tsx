@@ -158,8 +158,8 @@ describe('inviting', () => {
     fireEvent.press(screen.getByTestId(`invitation-${mailed.id}`).findByProps({ accessibilityLabel: 'WITHDRAW' }));
     expect(await screen.findByText('The invitation is withdrawn.')).toBeTruthy();
     await gone('grete@example.com');
-    // the withdrawn code no longer works; the other one is still open
-    const other = await someoneElse();
+    // the withdrawn code no longer works; the other one is still open (the spinner fades meanwhile)
+    const other = await act(() => someoneElse());
     expect((await as(other, 'POST', 'household/join/', { code: mailedCode })).status).toBe(410);
     expect(screen.getAllByRole('button', { name: 'WITHDRAW' })).toHaveLength(1);
   });

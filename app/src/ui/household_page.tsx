@@ -308,7 +308,7 @@ export function HouseholdPage<H extends HouseholdShown, M extends HouseholdMembe
                   autoCapitalize="none"
                   maxLength={254}
                   onSubmitEditing={invite}
-                  style={formStyles.field}
+                  style={styles.underHeading}
                 />
                 <AccentButton label="INVITE" onPress={invite} disabled={busy} loading={false} style={styles.wide} />
                 {state.made ? (
@@ -364,7 +364,7 @@ export function HouseholdPage<H extends HouseholdShown, M extends HouseholdMembe
               autoCapitalize="none"
               autoCorrect={false}
               maxLength={200}
-              style={formStyles.field}
+              style={styles.underHeading}
               onSubmitEditing={() => typedCode.trim() !== '' && setAsked({ kind: 'join', code: typedCode.trim() })}
             />
             <AccentButton
@@ -435,6 +435,8 @@ const styles = StyleSheet.create({
   body: { paddingBottom: 96 },
   row: { flexDirection: 'row', alignItems: 'center', marginRight: 16 },
   nameField: { marginLeft: 16, marginTop: 14 },
+  // the heading above keeps its own space
+  underHeading: { marginHorizontal: 16 },
   grow: { flex: 1 },
   name: { color: colors.accentText, fontSize: 22, fontWeight: 'bold', marginHorizontal: 16, marginTop: 20 },
   item: {
