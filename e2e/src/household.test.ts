@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { addRoom, applianceTile, button, fill, look, seeMessage, seeText, signIn, tab, tap, waitTileState, SCREEN_TIMEOUT } from './app.ts';
+import { assertNoAxeViolations, assertReadable, assertTargetSizes } from './audit.ts';
 import { launchBrowser, phoneContext, recordConsole, screenshot } from './browser.ts';
 import { eventually, relays, SEPARATOR } from './peers.ts';
 import { BOARD8, browser, server, world, worldForThisFile } from './world.ts';
@@ -27,6 +28,14 @@ async function person(t: TestContext): Promise<{ page: Page; lines: string[] }> 
 /** The dialog on top and one of its buttons. */
 function dialogButton(page: Page, label: string) {
   return page.getByRole('dialog').filter({ visible: true }).getByRole('button', { name: label, exact: true });
+}
+
+/** A picture of the screen, and axe-core, contrast and target sizes clean on it. */
+async function audited(page: Page, name: string, mustSee: string[]): Promise<void> {
+  await look(page, name);
+  await assertNoAxeViolations(page, name);
+  await assertReadable(page, name, mustSee);
+  await assertTargetSizes(page, name);
 }
 
 /** How long the second page takes to show what the first did (printed, never asserted). */
@@ -155,13 +164,14 @@ test('two people share one home: invite, sign up and join by the link, switch ea
     await tab(a.page, 'Household');
     await tap(button(a.page, `REMOVE ${second.username}`));
     await seeText(a.page, `Remove ${second.username}?`);
+    await audited(a.page, 'household-remove-question', [`Remove ${second.username}?`, 'CANCEL', 'REMOVE']);
     await tap(dialogButton(a.page, 'REMOVE'));
     await seeText(a.page, `${second.username} is no longer a member.`);
     assert.equal(await a.page.getByText(`${second.username}`, { exact: true }).filter({ visible: true }).count(), 0);
 
     // told live, on the page the second has open, without a tap: their phone asks the server, which says so
     await seeText(b.page, NO_LONGER_MEMBER);
-    await look(b.page, 'household-03-removed');
+    await audited(b.page, 'household-03-removed', ['Removed from the household', 'You are no longer a member', 'OK']);
     await tap(dialogButton(b.page, 'OK'));
     await seeText(b.page, `Hi ${second.username}`);
     await seeText(b.page, 'Welcome to Home');
