@@ -172,7 +172,7 @@ function stored(r: EventRow): StoredEvent {
 }
 
 const COLUMNS = 'id, tx, household_id, kind, resource, record_id, room_id, state, source, user_id, origin';
-const BATCH = 1000;
+export const BATCH = 1000;
 
 /** The reads of the events table, on either database. */
 export class EventLog {
@@ -197,6 +197,23 @@ export class EventLog {
     return rows.length === 0 ? [0, 0] : [Number(rows[0].tx), Number(rows[0].id)];
   }
 
+  /**
+   * Every household's final events after `from`, in order, at most a batch; `held` when events after them are
+   * stored but not final yet (PostgreSQL: a transaction that began earlier, in any database of the cluster,
+   * is still running), so that the reader looks again soon rather than at its next poll.
+   */
+  async next(from: Position): Promise<{ events: StoredEvent[]; held: boolean }> {
+    if (!this.pg) return { events: await this.after(from), held: false };
+    // Ordered by tx, the final rows come first.
+    const rows = await this.query<EventRow & { final: boolean }>(
+      `select ${COLUMNS}, tx < pg_snapshot_xmin(pg_current_snapshot())::text::bigint as final from events ` +
+        `where (tx, id) > ($1::bigint, $2::bigint) order by tx, id limit ${BATCH}`,
+      [from[0], from[1]],
+    );
+    const final = rows.filter((r) => r.final);
+    return { events: final.map(stored), held: final.length < rows.length };
+  }
+
   /** Final events after `from`, in order, at most a batch; of one household when given, and not beyond `upTo`. */
   async after(from: Position, household?: number, upTo?: Position): Promise<StoredEvent[]> {
     const params: unknown[] = [from[0], from[1]];
@@ -219,6 +236,14 @@ export class EventLog {
     }
     const rows = await this.query<EventRow>(`select ${COLUMNS} from events where ${where} order by tx, id limit ${BATCH}`, params);
     return rows.map(stored);
+  }
+
+  /** Whether an event is stored at exactly this position, final or not. */
+  async has([tx, id]: Position): Promise<boolean> {
+    const rows = this.pg
+      ? await this.query('select 1 from events where tx = $1::bigint and id = $2::bigint', [tx, id])
+      : await this.query('select 1 from events where tx = ? and id = ?', [tx, id]);
+    return rows.length > 0;
   }
 
   /** The last position pruned: a stream that asks to go on from before it has missed events. */

@@ -164,7 +164,8 @@ for (const backend of backends) {
 
     it('tells the household of every change, each with an id, in the order made', async () => {
       const u = await newUser(server);
-      const s = await open(server.base, await phone(server, u));
+      const second = await phone(server, u);
+      const s = await open(server.base, second);
       const own = await open(server.base, u.token);
       assert.equal(s.status, 200);
       assert.match(s.contentType, /^text\/event-stream/);
@@ -203,10 +204,18 @@ for (const backend of backends) {
       );
       const ids = s.records().map((e) => e.id!);
       assert.equal(new Set(ids).size, ids.length);
-      // The phone that made the changes is not told of them; the timer's runs are no phone's.
+      // The phone that made the changes is not told of them; the timer's runs are no phone's. Each stream is
+      // read on its own connection, so the first phone's is brought up to date by a change it does hear of:
+      // once that has come, everything written before it on the same stream has too.
+      const mark = (await new Client(server.base, second).form('room/', { user: u.id, room_name: `Mark${SEP}hall` })).json;
+      await own.next((e) => e.event === 'added' && e.data.id === mark.id);
       assert.deepEqual(
-        own.records().map((e) => e.data.source),
-        ['timer', 'timer'],
+        own.records().map((e) => [e.event, e.data.source ?? null, e.data.btn_state ?? null]),
+        [
+          ['state', 'timer', true],
+          ['state', 'timer', false],
+          ['added', null, null],
+        ],
       );
     });
 
@@ -215,11 +224,14 @@ for (const backend of backends) {
       const none = await fetch(`${server.base}events/`);
       assert.equal(none.status, 401);
       assert.equal((await open(server.base, 'not-a-token')).status, 401);
-      const s = await open(server.base, await phone(server, u), { inQuery: true });
+      const inQuery = await phone(server, u);
+      const s = await open(server.base, inQuery, { inQuery: true });
       assert.equal(s.status, 200);
       await room(u);
       await s.next((e) => e.event === 'added');
-      assert.ok(!log.join('').includes(u.token), 'the token reached the log');
+      s.close();
+      await s.ended();
+      assert.ok(!log.join('').includes(inQuery), 'the token reached the log');
     });
 
     it('keeps an idle stream alive with heartbeats, and ends it once its token has ended', async () => {
@@ -244,17 +256,19 @@ for (const backend of backends) {
       assert.equal((await u.client.delete(`room/${r.id}/`)).status, 204);
 
       const again = await open(server.base, other, { lastEventId: last });
+      // Live again after the catch-up. What the server had not yet read when the stream opened comes after its
+      // "ready": the live change is waited for, and then everything is there, once, and no reload.
+      const live = (await room(u, `Attic${SEP}hall`)).json;
+      await again.next((e) => e.event === 'added' && e.data.id === live.id);
       assert.deepEqual(
-        again.records().map((e) => [e.event, e.data.id]),
+        again.got.filter((e) => e.event !== 'ready').map((e) => [e.event, e.data.resource, e.data.id]),
         [
-          ['added', missed[0]],
-          ['added', missed[1]],
-          ['removed', r.id],
+          ['added', 'room', missed[0]],
+          ['added', 'room', missed[1]],
+          ['removed', 'room', r.id],
+          ['added', 'room', live.id],
         ],
       );
-      // Live again after the catch-up.
-      const live = (await room(u, `Attic${SEP}hall`)).json;
-      assert.equal((await again.next((e) => e.event === 'added' && e.data.id === live.id)).data.resource, 'room');
 
       for (const bad of ['garbage', '999999999-1', '12']) {
         const s = await open(server.base, u.token, { lastEventId: bad });
@@ -278,6 +292,45 @@ for (const backend of backends) {
         late.got.map((e) => e.event),
         ['reload', 'ready'],
       );
+    });
+
+    it('takes a phone back on a process that has read less far than the one it left, without a reload or a repeat', async () => {
+      // A second process on the same store that looks for other processes' changes only when it makes one.
+      const slow = await startServer(backend, {
+        dataDir: server.dir,
+        databaseUrl: server.databaseUrl,
+        now: () => now,
+        events: { pollMs: 3_600_000 },
+      });
+      try {
+        const u = await newUser(server);
+        const other = await phone(server, u);
+        // Its reading starts with its first stream, before the changes below.
+        (await open(slow.base, other)).close();
+        const first = await open(server.base, other);
+        const made = [(await room(u)).json.id, (await room(u, `Den${SEP}hall`)).json.id];
+        await first.next((e) => e.event === 'added' && e.data.id === made[1]);
+        const last = first.lastId!;
+        first.close();
+
+        const back = await open(slow.base, other, { lastEventId: last });
+        assert.deepEqual(
+          back.got.map((e) => [e.event, e.id]),
+          [['ready', last]],
+        );
+        // Its own change makes it read, the two rooms the phone has had among what it reads.
+        const here = (await new Client(slow.base, u.token).form('room/', { user: u.id, room_name: `Loft${SEP}hall` })).json;
+        await back.next((e) => e.event === 'added' && e.data.id === here.id);
+        assert.deepEqual(
+          back.got.map((e) => [e.event, e.data.id]),
+          [
+            ['ready', undefined],
+            ['added', here.id],
+          ],
+        );
+      } finally {
+        await slow.close();
+      }
     });
 
     it('never shows a household another household’s events, and follows members who join and leave', async () => {
@@ -371,9 +424,16 @@ for (const backend of backends) {
         const more = (await onA.form('room/', { user: u.id, room_name: `More${SEP}hall` })).json;
         const back = await Stream.open(a.base, second, { lastEventId: last });
         try {
+          // A may not have read as far as B when the phone comes back: what it had not read comes after
+          // "ready". A change after it, once there, shows that everything before it is.
+          const mark = (await onA.form('room/', { user: u.id, room_name: `Mark${SEP}hall` })).json;
+          await back.next((e) => e.event === 'added' && e.data.id === mark.id);
           assert.deepEqual(
-            back.records().map((e) => e.data.id),
-            [more.id],
+            back.got.filter((e) => e.event !== 'ready').map((e) => [e.event, e.data.id]),
+            [
+              ['added', more.id],
+              ['added', mark.id],
+            ],
           );
         } finally {
           back.close();

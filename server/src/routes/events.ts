@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { tokenScope, type Scope } from '../auth.ts';
 import type { Ctx } from '../context.ts';
-import { before, EventLog, frame, parsePosition, type Position, type StoredEvent } from '../events.ts';
+import { BATCH, before, EventLog, frame, parsePosition, type Position, type StoredEvent } from '../events.ts';
 import { HttpError } from '../fields.ts';
 
 export interface EventStreamOptions {
@@ -27,7 +27,9 @@ interface Stream {
   token: string;
   res: ServerResponse;
   /** Live events that came while what was missed is still being read. */
-  pending: string[] | null;
+  pending: StoredEvent[] | null;
+  /** What the phone has already had from another process that read further than this one. */
+  floor: Position | null;
   checkedAt: number;
 }
 
@@ -40,6 +42,8 @@ export class EventHub {
   private beat: NodeJS.Timeout | undefined;
   private polling: Promise<void> | null = null;
   private again = false;
+  /** How soon to look again for events held back (0: none held). */
+  private heldMs = 0;
   private closed = false;
   private lastPrune = 0;
   readonly pollMs: number;
@@ -69,6 +73,8 @@ export class EventHub {
   start(): Promise<void> {
     this.ready ??= (async () => {
       this.cursor = await this.log.head();
+      // Closed meanwhile: a timer started now would hold the stopping process up.
+      if (this.closed) return;
       this.arm(this.pollMs);
       this.beat = setInterval(() => void this.heartbeat(), this.heartbeatMs);
     })().catch((err: unknown) => {
@@ -113,10 +119,13 @@ export class EventHub {
         do {
           this.again = false;
           for (;;) {
-            const events = await this.log.after(this.cursor);
+            const { events, held } = await this.log.next(this.cursor);
             for (const e of events) this.dispatch(e);
             if (events.length > 0) this.cursor = events[events.length - 1].position;
-            if (events.length < 1000) break;
+            // Events held back by an older transaction still running come as soon as it ends: looked for
+            // again shortly, less often the longer it runs.
+            this.heldMs = held ? Math.min(this.heldMs === 0 ? 5 : this.heldMs * 2, this.pollMs) : 0;
+            if (events.length < BATCH) break;
           }
         } while (this.again && !this.closed);
         const now = this.ctx.now();
@@ -128,7 +137,7 @@ export class EventHub {
         // The database is away: the next poll tries again, from the same place.
       } finally {
         this.polling = null;
-        this.arm(this.again ? 0 : this.pollMs);
+        this.arm(this.again ? 0 : this.heldMs || this.pollMs);
       }
     })();
     return this.polling;
@@ -153,21 +162,24 @@ export class EventHub {
     if (!set) return;
     for (const s of [...set]) {
       // The phone that made the change knows it already.
-      if (e.origin === null || e.origin !== s.scope.origin) this.send(s, e.frame);
+      if (e.origin === null || e.origin !== s.scope.origin) {
+        if (s.pending) s.pending.push(e);
+        else this.deliver(s, e);
+      }
       if (moved !== null && s.scope.user === moved) this.drop(s);
     }
   }
 
-  private send(s: Stream, text: string) {
-    if (s.pending) {
-      s.pending.push(text);
-      return;
+  private deliver(s: Stream, e: StoredEvent) {
+    if (s.floor !== null) {
+      if (!before(s.floor, e.position)) return;
+      s.floor = null;
     }
     if (s.res.writableLength > MAX_BUFFERED) {
       this.drop(s);
       return;
     }
-    s.res.write(text);
+    s.res.write(e.frame);
   }
 
   private add(s: Stream) {
@@ -219,33 +231,44 @@ export class EventHub {
       res.end();
       return;
     }
-    const s: Stream = { scope, token, res, pending: [], checkedAt: performance.now() };
+    const s: Stream = { scope, token, res, pending: [], floor: null, checkedAt: performance.now() };
     const upTo = this.cursor;
     this.add(s);
     res.on('close', () => this.remove(s));
     let head = `retry: 2000\n\n`;
+    let ready = upTo;
     if (last !== undefined && last !== '') {
       const from = parsePosition(last);
       const pruned = await this.log.pruned();
-      if (from === null || before(from, pruned) || before(upTo, from)) {
+      if (from === null || before(from, pruned)) {
         head += frame(upTo, 'reload', {});
+      } else if (before(upTo, from)) {
+        // The phone had its events from another process that has read further than this one: nothing is
+        // missed, and what this one reads up to there the phone has had. A position no event has is no
+        // phone's: read everything again.
+        if (await this.log.has(from)) {
+          s.floor = from;
+          ready = from;
+        } else {
+          head += frame(upTo, 'reload', {});
+        }
       } else {
         let at = from;
         for (;;) {
           const missed = await this.log.after(at, scope.household, upTo);
           for (const e of missed) if (e.origin === null || e.origin !== scope.origin) head += e.frame;
-          if (missed.length < 1000) break;
+          if (missed.length < BATCH) break;
           at = missed[missed.length - 1].position;
         }
       }
     }
-    head += frame(upTo, 'ready', {});
+    head += frame(ready, 'ready', {});
     // Ended meanwhile: by the phone, or by the server stopping.
     if (res.writableEnded || res.destroyed) return;
     res.write(head);
     const queued = s.pending ?? [];
     s.pending = null;
-    for (const text of queued) this.send(s, text);
+    for (const e of queued) this.deliver(s, e);
   }
 }
 
@@ -271,6 +294,9 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx) {
     const last = typeof header === 'string' ? header : typeof query.last_event_id === 'string' ? query.last_event_id : undefined;
     reply.hijack();
     const res = reply.raw;
+    // A hijacked reply has no "request completed" line of its own: one when the stream opens, one when it ends.
+    request.log.info({ req: request }, 'event stream opened');
+    res.once('close', () => request.log.info({ req: request, res, responseTime: reply.elapsedTime }, 'request completed'));
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
