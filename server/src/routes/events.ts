@@ -75,6 +75,9 @@ export class EventHub {
       this.cursor = await this.log.head();
       // Closed meanwhile: a timer started now would hold the stopping process up.
       if (this.closed) return;
+      // The first prune a minute on, not at once: its write would wait behind another process's write, and the
+      // connection with it, in every process that has just started to follow.
+      this.lastPrune = this.ctx.now();
       this.arm(this.pollMs);
       this.beat = setInterval(() => void this.heartbeat(), this.heartbeatMs);
     })().catch((err: unknown) => {
