@@ -16,7 +16,6 @@ import {
   type MemberRecord,
   type NewInvitationRecord,
 } from '../comms/household';
-import type { FollowChanges } from '../domain/records';
 import type { Result } from '../types';
 import { followChanges } from './live';
 
@@ -72,14 +71,9 @@ export const household = {
 
 export type HouseholdData = typeof household;
 
-/** How often, and how many times, a phone that heard of its removal asks the server to say so. */
-export interface RemovalAsking {
-  tries: number;
-  everyMs: number;
-}
-
-// The server's other processes trust a token they know for at most 5 s: ten asks a second apart outlast that.
-const REMOVAL_ASKING: RemovalAsking = { tries: 10, everyMs: 1000 };
+// The server's other processes may believe a token they know for up to 5 s: ten asks a second apart outlast that.
+const ASKS = 10;
+const ASK_EVERY_MS = 1000;
 
 /**
  * Hears on the household's live changes that the owner removed `userId`, and then asks the server until it
@@ -87,11 +81,7 @@ const REMOVAL_ASKING: RemovalAsking = { tries: 10, everyMs: 1000 };
  * process may still answer from the household it knew for a few seconds: such an answer, which lists the user
  * no longer, is asked again. An answer that lists the user means another request was told already.
  */
-export function followOwnRemoval(
-  userId: string,
-  follow: FollowChanges = followChanges,
-  asking: RemovalAsking = REMOVAL_ASKING,
-): () => void {
+export function followOwnRemoval(userId: string): () => void {
   let stopped = false;
   let busy = false;
   let wait: ReturnType<typeof setTimeout> | undefined;
@@ -99,12 +89,12 @@ export function followOwnRemoval(
   const pause = () =>
     new Promise<void>((resolve) => {
       woken = resolve;
-      wait = setTimeout(resolve, asking.everyMs);
+      wait = setTimeout(resolve, ASK_EVERY_MS);
     });
   const ask = async () => {
     busy = true;
     try {
-      for (let i = 0; i < asking.tries && !stopped; i++) {
+      for (let i = 0; i < ASKS && !stopped; i++) {
         const r = await household.show();
         if (noLongerMember(r) || (r.ok && r.value.members.some((m) => m.id === userId))) return;
         await pause();
@@ -113,7 +103,7 @@ export function followOwnRemoval(
       busy = false;
     }
   };
-  const unfollow = follow((c) => {
+  const unfollow = followChanges((c) => {
     if (c.kind === 'member' && c.change === 'removed' && c.user === userId && !busy) void ask();
   });
   return () => {
