@@ -436,7 +436,8 @@ async function register(base: string, username: string) {
 
 async function runStreams(work: string) {
   const dataDir = path.join(work, 'streams');
-  const server = await startServerProcess({ DATA_DIR: dataDir });
+  // One process: with workers, the pid is the primary's, which holds no stream, and the memory read would be its.
+  const server = await startServerProcess({ DATA_DIR: dataDir, WORKERS: '1' });
   const bareSse = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bare_sse.ts')], { stdio: ['ignore', 'pipe', 'pipe'] });
   const barePort = Number(await firstLine(bareSse, 'bare stream server'));
   try {

@@ -82,8 +82,9 @@ async function main() {
   for (const [g, group] of config.groups.entries()) {
     for (let i = 0; i < group.count; i++) {
       openOne(g, group.token);
-      // A short breath now and then, so that the listen queue of the server is not overrun.
-      if (conns.length % 500 === 0) await new Promise((r) => setTimeout(r, 5));
+      // At most a few hundred on their way at once, so that the listen queue of one busy server process is not
+      // overrun (it answers a burst beyond it with resets).
+      while (conns.length - readyCount >= 256) await new Promise((r) => setTimeout(r, 2));
     }
   }
   await allReady;

@@ -232,7 +232,7 @@ journey('the main screens pass axe-core, their texts are readable and their cont
   await tap(page.getByText(room, { exact: true }));
   await applianceTile(page, 'Lamp').waitFor();
   await audit(page, 'room', [room.toUpperCase(), 'Lamp', 'ADD APPLIANCE']);
-  // opened by the context menu key: an emulated finger's long press is followed by a click on what opened under it
+  // opened by the context menu key
   await contextMenuOn(page, applianceTile(page, 'Lamp'));
   await seeText(page, 'Appliance Details');
   await audit(page, 'appliance-details', ['Appliance Details', 'Appliance Name', 'REMOVE APPLIANCE']);

@@ -219,6 +219,43 @@ for (const backend of backends) {
       );
     });
 
+    it('tells the household of an edit of each kind, with the room an appliance is in now, and of no refused edit', async () => {
+      const u = await newUser(server);
+      const s = await open(server.base, await phone(server, u));
+      const kitchen = (await room(u)).json;
+      const den = (await room(u, `Den${SEP}hall`)).json;
+      const m = (await mcu(u)).json;
+      const lamp = (await appliance(u, kitchen.id, m.id, '1')).json;
+      const fan = (await appliance(u, kitchen.id, m.id, '2')).json;
+      // [resource, id, fields, the answer's status]
+      const edits: [string, number, Record<string, string>, number][] = [
+        ['room', kitchen.id, { room_name: `Cook room${SEP}kitchen` }, 200],
+        ['mcu', m.id, { mcu_ip: '127.0.0.9' }, 200],
+        ['room_device', lamp.id, { room: String(den.id), btn_no: '5' }, 200],
+        // refused: the fan's button is the lamp's now; nothing is told of it
+        ['room_device', fan.id, { btn_no: '5' }, 409],
+        ['room_device', fan.id, { device_name: `Fan${SEP}fan` }, 200],
+      ];
+      for (const [resource, id, fields, status] of edits) {
+        const r = await u.client.form(`${resource}/${id}/`, fields, 'PATCH');
+        assert.equal(r.status, status, `${resource} ${id}: ${r.text}`);
+      }
+      await s.next((e) => e.event === 'changed' && e.data.id === fan.id);
+      const by = u.id;
+      assert.deepEqual(
+        s
+          .records()
+          .filter((e) => e.event === 'changed')
+          .map((e) => e.data),
+        [
+          { resource: 'room', id: kitchen.id, by },
+          { resource: 'mcu', id: m.id, by },
+          { resource: 'room_device', id: lamp.id, room: den.id, by },
+          { resource: 'room_device', id: fan.id, room: kitchen.id, by },
+        ],
+      );
+    });
+
     it('refuses a stream without a valid token, and takes the token in the address without logging it', async () => {
       const u = await newUser(server);
       const none = await fetch(`${server.base}events/`);

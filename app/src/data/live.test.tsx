@@ -86,6 +86,36 @@ describe('another phone of the household', () => {
     expect(screen.getByText('Lamp')).toBeTruthy();
   });
 
+  it('renames a room: the rooms list shows its new name', async () => {
+    const kitchen = await make.room(s.userId, stored('Kitchen', 'kitchen'));
+    render(<MyApp initialRouteName="/home" initialParams={{ user_id: s.userId, username: s.username }} />);
+    expect(await screen.findByText('Kitchen')).toBeTruthy();
+    const other = await otherPhone();
+    const edited = await act(() => other.send('PATCH', `room/${kitchen.id}/`, { room_name: stored('Pantry', 'store_room') }));
+    expect(edited.status).toBe(200);
+    expect(await screen.findByText('Pantry')).toBeTruthy();
+    await gone('Kitchen');
+  });
+
+  it('renames one appliance and moves another away: the room page shows the new name and drops the moved one', async () => {
+    const room = await make.room(s.userId, stored('Kitchen', 'kitchen'));
+    const hall = await make.room(s.userId, stored('Hall', 'living_room'));
+    const board = await make.device(s.userId, 'DB1234', '127.0.0.5', '8');
+    const lamp = await make.appliance(s.userId, room, board, '3', stored('Lamp', 'table_lamp'));
+    const fan = await make.appliance(s.userId, room, board, '4', stored('Fan', 'ceiling_fan'));
+    openings.room.handOn(room.id, await getRoomDetails(s.userId, String(room.id)));
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
+    await screen.findByText('Lamp');
+    const other = await otherPhone();
+    const renamed = await act(() => other.send('PATCH', `room_device/${fan.id}/`, { device_name: stored('Breeze', 'ceiling_fan') }));
+    expect(renamed.status).toBe(200);
+    expect(await screen.findByText('Breeze')).toBeTruthy();
+    const moved = await act(() => other.send('PATCH', `room_device/${lamp.id}/`, { room: String(hall.id) }));
+    expect(moved.status).toBe(200);
+    await gone('Lamp');
+    expect(screen.getByText('Breeze')).toBeTruthy();
+  });
+
   it('adds a board: the device list shows it', async () => {
     render(<MyApp initialRouteName="/home" initialParams={{ user_id: s.userId, username: s.username }} />);
     fireEvent.press(await screen.findByRole('tab', { name: 'Boards' }));

@@ -8,6 +8,16 @@ export type RemovalOutcome = Result<'removed' | 'kept'>;
 /** Kept; otherwise the failure, a refusal with the server's own reason when it gave one. */
 export type KeepResult = Result<null>;
 
+/** An appliance as edited: its stored name, and its room, board and button (ids of the store the screen reads). */
+export interface ApplianceEdit {
+  storedName: string;
+  roomId: string;
+  deviceId: string;
+  /** The board's name, for the words of a refusal. */
+  deviceName: string;
+  button: string;
+}
+
 /**
  * "missing": the phone lacks the room or board it names. A button already taken
  * is refused, with the words to show as the reason.

@@ -49,7 +49,7 @@ export function useLiveSwitches<R, A extends Appliance, D extends Board>(
 /**
  * What the server tells of the household, beside the broker: a tile turns when the server stores a switch made
  * elsewhere (another phone, straight to a board, a timer), and the room is read again when one of its
- * appliances, the room itself or a board is added or removed, or when the stream says to read it all again.
+ * appliances, the room itself or a board is added, changed or removed, or when the stream says to read it all again.
  */
 export function useServerChanges<A extends Appliance>(
   follow: FollowChanges | undefined,

@@ -4,6 +4,7 @@ import type { Ctx } from '../../context.ts';
 import { badRequest, HttpError, readFields, required, truncate } from '../../fields.ts';
 import { liteEvent, type SwitchSource } from '../../events.ts';
 import { forbidden, idParam, type Checks } from './checks.ts';
+import { isApplianceEdit, type ApplianceEdit } from './edit.ts';
 import { applianceJson, type Row } from './rows.ts';
 import { bumpSql } from './writes.ts';
 
@@ -21,13 +22,14 @@ const PG_SWITCH =
 /** Who or what switched, as the app tells it: the server stores the state either way. */
 const SOURCES: SwitchSource[] = ['tap', 'all-off', 'upload', 'board'];
 
-/** PATCH of an appliance's state. */
-export function switchRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Checks) {
+/** PATCH of an appliance's state; one that edits the appliance goes to its edit. */
+export function switchRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Checks, editAppliance: ApplianceEdit) {
   const raise = bumpSql(['room_devices'], 'sqlite');
   app.patch('/v1/room_device/:id/', async (request, reply) => {
     const scope = await requestScope(ctx, request);
     const id = idParam(request);
     const fields = await readFields(request);
+    if (isApplianceEdit(fields)) return editAppliance(reply, scope, id, fields);
     const state = required(fields, 'btn_state');
     if (state !== 'ON' && state !== 'OFF') throw badRequest(`The field "btn_state" must be ON or OFF, not "${truncate(state)}".`);
     const source = (fields.source ?? 'tap') as SwitchSource;
