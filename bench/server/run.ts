@@ -28,6 +28,8 @@ const reps = Number(process.env.BENCH_REPS ?? (smoke ? 1 : 3));
 const only = new RegExp(process.env.BENCH_ONLY ?? '');
 const withPostgres = process.env.BENCH_POSTGRES !== '0' && !smoke;
 const withStreams = process.env.BENCH_SSE !== '0';
+// The activity log at a year's scale (bench:events, a process of its own with its own cluster); BENCH_EVENTS=0 leaves it out.
+const withEvents = process.env.BENCH_EVENTS !== '0';
 // The server's own default unless told (WORKERS); the smoke run keeps to two.
 const workers = process.env.WORKERS ?? (smoke ? '2' : undefined);
 const OTHER_USERS = smoke ? 2 : 30;
@@ -596,6 +598,21 @@ function keys(results: Result[], prefix = '') {
   };
 }
 
+/** bench:events in a process of its own, its lines passed on; the keys of its JSON line. */
+async function eventsBench(): Promise<Record<string, unknown>> {
+  console.log('');
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'events.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (d) => {
+    out += d;
+    process.stdout.write(d);
+  });
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  const last = out.trimEnd().split('\n').pop() ?? '';
+  if (code !== 0 || !last.startsWith('{')) return {};
+  return JSON.parse(last) as Record<string, unknown>;
+}
+
 async function main() {
   console.log(`bench:server on loopback (Node ${process.version}, ${os.cpus().length} CPUs, WORKERS ${workers ?? 'default'})`);
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'pivra-bench-server-'));
@@ -623,6 +640,7 @@ async function main() {
   } finally {
     await fs.rm(work, { recursive: true, force: true });
   }
+  const events = withEvents ? await eventsBench() : {};
 
   let pgOverSqlite: number | null = null;
   if (all.postgres) {
@@ -636,7 +654,8 @@ async function main() {
       `at ${MIXED_CLIENTS} clients, p99_ms its 99th percentile latency; _rps requests per second, _over_bare over the floor ` +
       'in the same run; pg_over_sqlite: PostgreSQL req/s over SQLite req/s, geometric mean over all targets; ' +
       `sse_streams_10000_rss_mb: the server's memory with ${STREAMS} streams open (SQLite); sse_rss_kb_per_stream: its growth per stream; ` +
-      `sse_fanout_ms: one change until all ${FANOUT} streams of its household have it (median)`,
+      `sse_fanout_ms: one change until all ${FANOUT} streams of its household have it (median); events_page_ms, ontime_30d_ms, ` +
+      'events_page_over_floor: from bench:events above (null with BENCH_EVENTS=0)',
   );
   const s = streams?.server;
   console.log(
@@ -648,6 +667,10 @@ async function main() {
       sse_streams_10000_rss_mb: s ? round(median(s.map((x) => x.open))) : null,
       sse_rss_kb_per_stream: s ? round(median(s.map((x) => ((x.open - x.idle) * 1024) / STREAMS))) : null,
       sse_fanout_ms: s ? round(median(s.flatMap((x) => x.fanout))) : null,
+      events_page_ms: null,
+      ontime_30d_ms: null,
+      events_page_over_floor: null,
+      ...events,
     }),
   );
 }

@@ -7,16 +7,20 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import { Retention } from './activity.ts';
 import { TokenCache } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { migrate, openDb, privateFolder } from './db.ts';
 import { dbHttpError } from './dberrors.ts';
+import { EventLog } from './events.ts';
 import { BODY_LIMIT, HttpError } from './fields.ts';
 import { createMailer } from './mail.ts';
 import { accountRoutes } from './routes/account.ts';
+import { activityRoutes } from './routes/activity.ts';
 import { EventHub, eventRoutes, type EventStreamOptions } from './routes/events.ts';
 import { householdRoutes } from './routes/household.ts';
 import { recordRoutes } from './routes/records.ts';
+import { checks } from './routes/records/checks.ts';
 import { startSchedules, type ScheduleOptions, type Schedules } from './schedules/index.ts';
 
 export interface ServerOptions {
@@ -78,6 +82,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     pivra: ServerInfo;
     schedules: Schedules;
+    /** The events table's retention; tests run a pruning look with `prune()`. */
+    retention: Retention;
   }
 }
 
@@ -187,6 +193,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   ctx.events = new EventHub(ctx, opts.events);
   // Before the server waits for its connections to end: open streams never would by themselves.
   app.addHook('preClose', () => ctx.events.close());
+  const retention = new Retention(new EventLog(ctx.db, ctx.query, ctx.dialect), {
+    retainMs: opts.events?.retainMs ?? 400 * 24 * 3_600_000,
+    batch: Math.max(1, opts.events?.pruneBatch ?? 5000),
+    everyMs: Math.max(10, opts.events?.pruneEveryMs ?? 60_000),
+    now: ctx.now,
+  });
+  retention.start();
+  app.addHook('preClose', () => retention.close());
+  app.decorate('retention', retention);
   app.decorate('pivra', { data: opened.location, mail: mailer.location });
 
   await app.register(cors, {
@@ -246,6 +261,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   recordRoutes(app, ctx);
   householdRoutes(app, ctx);
   eventRoutes(app, ctx);
+  activityRoutes(app, ctx, checks(ctx));
   startSchedules(app, ctx, opts.schedules ?? {});
   return app;
 }

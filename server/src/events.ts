@@ -15,6 +15,8 @@ export type Resource = 'room' | 'mcu' | 'room_device';
 /** Who or what switched an appliance. */
 export type SwitchSource = 'tap' | 'all-off' | 'upload' | 'board' | 'timer';
 export type MemberChange = 'joined' | 'left' | 'removed';
+/** What a "changed" event of a record was. */
+export type RecordChange = 'renamed' | 'moved' | 'retyped' | 'address';
 
 export const RESOURCE_OF = { rooms: 'room', mcus: 'mcu', room_devices: 'room_device' } as const satisfies Record<string, Resource>;
 
@@ -34,6 +36,16 @@ export interface NewEvent {
   user?: number | null;
   /** The session that made it (Scope.origin). */
   origin?: string | null;
+  /** The record's name at the time; looked up in the change's transaction when left out. */
+  name?: string | null;
+  /** The appliance's room's name at the time; looked up likewise when left out. */
+  roomName?: string | null;
+  /** The timer whose run it was. */
+  timer?: { id: number; name: string } | null;
+  /** What a "changed" event changed. */
+  change?: RecordChange | null;
+  /** When it happened, when not the time of writing: an offline switch's time on the phone. */
+  at?: number;
 }
 
 type Trx = Transaction<Database>;
@@ -50,35 +62,123 @@ function row(e: NewEvent, at: number) {
     user_id: e.user ?? null,
     origin: e.origin ?? null,
     created_at: at,
+    at: e.at ?? at,
+    record_name: e.name ?? null,
+    room_name: e.roomName ?? null,
+    timer_id: e.timer?.id ?? null,
+    timer_name: e.timer?.name ?? null,
+    change: e.change ?? null,
   };
+}
+
+/** The names the records of these events have now, for the events that do not carry them. */
+async function withNames(trx: Trx, events: NewEvent[]): Promise<NewEvent[]> {
+  const unique = (ids: (number | null | undefined)[]) => [...new Set(ids.filter((id): id is number => id != null))];
+  const unnamed = (resource: Resource) => events.filter((e) => e.resource === resource && e.name == null).map((e) => e.id);
+  const rooms = unique([...unnamed('room'), ...events.filter((e) => e.roomName == null).map((e) => e.room)]);
+  const appliances = unique(unnamed('room_device'));
+  const mcus = unique(unnamed('mcu'));
+  const names = new Map<string, string>();
+  if (rooms.length > 0) {
+    for (const r of await trx.selectFrom('rooms').select(['id', 'room_name']).where('id', 'in', rooms).execute())
+      names.set(`room ${r.id}`, r.room_name);
+  }
+  if (appliances.length > 0) {
+    const got = await trx.selectFrom('room_devices').select(['id', 'device_name']).where('id', 'in', appliances).execute();
+    for (const r of got) names.set(`room_device ${r.id}`, r.device_name);
+  }
+  if (mcus.length > 0) {
+    for (const r of await trx.selectFrom('mcus').select(['id', 'mcu_name']).where('id', 'in', mcus).execute())
+      names.set(`mcu ${r.id}`, r.mcu_name);
+  }
+  return events.map((e) => ({
+    ...e,
+    name: e.name ?? (e.resource ? names.get(`${e.resource} ${e.id}`) : undefined) ?? null,
+    roomName: e.roomName ?? (e.room != null ? names.get(`room ${e.room}`) : undefined) ?? null,
+  }));
+}
+
+/** What joins a record's display name and its type key ("Hall`|`hall"). */
+const TYPE_SEPARATOR = '`|`';
+
+const split = (name: string) => {
+  const at = name.lastIndexOf(TYPE_SEPARATOR);
+  return at < 0 ? [name, ''] : [name.slice(0, at), name.slice(at + TYPE_SEPARATOR.length)];
+};
+
+/** A record before and after an edit: the columns an edit can change. */
+export interface EditedRecord {
+  name: string;
+  /** An appliance's room. */
+  room?: number;
+  /** Where it is wired: a board's address, an appliance's board and button. */
+  address?: string;
+}
+
+/**
+ * The "changed" event of an edit, written with recordEvent in the edit's transaction: one per edit, as the stream
+ * tells of it, named by what changed (the first of renamed, retyped, moved, address that holds; null for an edit
+ * that changed nothing), carrying the names after the edit.
+ */
+export function changedEvent(
+  base: { household: number; resource: Resource; id: number; user: number | null; origin?: string | null },
+  before: EditedRecord,
+  after: EditedRecord,
+): NewEvent {
+  const [oldName, oldType] = split(before.name);
+  const [newName, newType] = split(after.name);
+  const changes: RecordChange[] = [];
+  if (oldName !== newName) changes.push('renamed');
+  if (oldType !== newType) changes.push('retyped');
+  if (before.room !== after.room) changes.push('moved');
+  if (before.address !== after.address) changes.push('address');
+  return { ...base, kind: 'changed', room: after.room ?? null, name: after.name, change: changes[0] ?? null };
+}
+
+/** A record's columns that an edit may change, as changedEvent compares them. */
+export function editedRecord(table: 'rooms' | 'mcus' | 'room_devices', row: Record<string, unknown>): EditedRecord {
+  if (table === 'rooms') return { name: String(row.room_name) };
+  if (table === 'mcus') return { name: String(row.mcu_name), address: String(row.mcu_ip) };
+  return { name: String(row.device_name), room: Number(row.room_id), address: `${row.mcu_id}/${row.btn_no}` };
 }
 
 /** Writes one event in the transaction of the change it tells of. */
 export async function recordEvent(trx: Trx, event: NewEvent, at: number): Promise<void> {
-  await trx.insertInto('events').values(row(event, at)).execute();
+  await recordEvents(trx, [event], at);
 }
 
 /** Writes several events in one statement, in the order given. */
 export async function recordEvents(trx: Trx, events: NewEvent[], at: number): Promise<void> {
   for (let i = 0; i < events.length; i += 500) {
+    const batch = await withNames(trx, events.slice(i, i + 500));
     await trx
       .insertInto('events')
-      .values(events.slice(i, i + 500).map((e) => row(e, at)))
+      .values(batch.map((e) => row(e, at)))
       .execute();
   }
 }
 
-const EVENT_COLUMNS = 'insert into events (household_id, kind, resource, record_id, room_id, state, source, user_id, origin, created_at) ';
+const EVENT_COLUMNS =
+  'insert into events (household_id, kind, resource, record_id, room_id, state, source, user_id, origin, created_at, at, ' +
+  'record_name, room_name, timer_id, timer_name, change) ';
+// The appliance's room's name, when the writer did not give it: read in the same transaction.
+const ROOM_NAME = (given: string, room: string) => `coalesce(${given}, (select room_name from rooms where id = ${room}))`;
 
 /** SQLite: writes one event with a prepared statement, inside the change's own write transaction. */
 export function liteEvent(st: (sql: string) => { run(...params: unknown[]): unknown }, event: NewEvent, at: number): void {
-  st(`${EVENT_COLUMNS}values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(...Object.values(row(event, at)));
+  const values = Object.values(row(event, at));
+  st(`${EVENT_COLUMNS}values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${ROOM_NAME('?', '?')}, ?, ?, ?)`).run(
+    ...values.slice(0, 13),
+    event.room ?? null,
+    ...values.slice(13),
+  );
 }
 
 /** PostgreSQL: writes one event as a named statement of the change's own transaction. */
 export async function pgEvent(q: FastQuery, event: NewEvent, at: number): Promise<void> {
   await q(
-    `${EVENT_COLUMNS}values ($1::integer, $2::text, $3::text, $4::integer, $5::integer, $6::integer, $7::text, $8::integer, $9::text, $10::bigint)`,
+    `${EVENT_COLUMNS}values ($1::integer, $2::text, $3::text, $4::integer, $5::integer, $6::integer, $7::text, $8::integer, $9::text, ` +
+      `$10::bigint, $11::bigint, $12::text, ${ROOM_NAME('$13::text', '$5::integer')}, $14::integer, $15::text, $16::text)`,
     Object.values(row(event, at)),
   );
 }
@@ -91,10 +191,21 @@ export function pgEventCte(event: Omit<NewEvent, 'household' | 'id' | 'room'>, w
   const p = (i: number) => `$${first + i}`;
   return {
     sql:
-      'ev as (insert into events (household_id, kind, resource, record_id, room_id, state, source, user_id, origin, created_at) ' +
+      `ev as (${EVENT_COLUMNS}` +
       `select $1::integer, ${p(0)}::text, ${p(1)}::text, main.id, ${withRoom ? 'main.room_id' : 'null'}, ${p(2)}::integer, ` +
-      `${p(3)}::text, ${p(4)}::integer, ${p(5)}::text, ${p(6)}::bigint from main)`,
-    params: [event.kind, event.resource ?? null, event.state ?? null, event.source ?? null, event.user ?? null, event.origin ?? null, at],
+      `${p(3)}::text, ${p(4)}::integer, ${p(5)}::text, ${p(6)}::bigint, ${p(6)}::bigint, ${p(7)}::text, ` +
+      `${withRoom ? ROOM_NAME('null', 'main.room_id') : 'null'}, null, null, ${p(8)}::text from main)`,
+    params: [
+      event.kind,
+      event.resource ?? null,
+      event.state ?? null,
+      event.source ?? null,
+      event.user ?? null,
+      event.origin ?? null,
+      at,
+      event.name ?? null,
+      event.change ?? null,
+    ],
   };
 }
 
@@ -252,29 +363,62 @@ export class EventLog {
     return r ? [Number(r.tx), Number(r.id)] : [0, 0];
   }
 
-  /** Drops events made before `cutoff`, noting the last position dropped. */
-  async prune(cutoff: number): Promise<void> {
+  /** Moves the pruned mark forward to `[tx, id]`, never back. */
+  private async mark(trx: Trx, tx: number, id: number) {
+    await trx
+      .updateTable('events_pruned')
+      .set({ tx, id })
+      .where('one', '=', 1)
+      .where((eb) => eb.or([eb('tx', '<', tx), eb.and([eb('tx', '=', tx), eb('id', '<', id)])]))
+      .execute();
+  }
+
+  /**
+   * Streams catch up only on events written after `cutoff` (the table keeps far older ones for the activity
+   * log): a phone back from before it reloads instead. The mark goes to the newest event written before it.
+   */
+  async horizon(cutoff: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       const last = await trx
         .selectFrom('events')
         .select(['tx', 'id'])
         .where('created_at', '<', cutoff)
-        .orderBy('tx', 'desc')
-        .orderBy('id', 'desc')
+        .orderBy('created_at', 'desc')
         .limit(1)
         .executeTakeFirst();
-      if (!last) return;
-      const [tx, id] = [Number(last.tx), Number(last.id)];
-      await trx
-        .updateTable('events_pruned')
-        .set({ tx, id })
-        .where('one', '=', 1)
-        .where((eb) => eb.or([eb('tx', '<', tx), eb.and([eb('tx', '=', tx), eb('id', '<', id)])]))
+      if (last) await this.mark(trx, Number(last.tx), Number(last.id));
+    });
+  }
+
+  /**
+   * Deletes at most `batch` of the events written before `cutoff`, oldest first, in one short transaction, and
+   * moves the mark past them so that no stream asks for what is gone. Returns how many went.
+   */
+  async prune(cutoff: number, batch: number): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const old = await trx
+        .selectFrom('events')
+        .select(['tx', 'id'])
+        .where('created_at', '<', cutoff)
+        .orderBy('created_at')
+        .limit(batch)
         .execute();
+      if (old.length === 0) return 0;
+      let last: Position = [0, 0];
+      for (const o of old) {
+        const p = [Number(o.tx), Number(o.id)] as const;
+        if (before(last, p)) last = p;
+      }
+      await this.mark(trx, last[0], last[1]);
       await trx
         .deleteFrom('events')
-        .where((eb) => eb.or([eb('tx', '<', tx), eb.and([eb('tx', '=', tx), eb('id', '<=', id)])]))
+        .where(
+          'id',
+          'in',
+          old.map((o) => o.id),
+        )
         .execute();
+      return old.length;
     });
   }
 }

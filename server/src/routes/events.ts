@@ -15,8 +15,14 @@ export interface EventStreamOptions {
   heartbeatMs?: number;
   /** How often each stream's token is checked again (default 60 s). */
   recheckMs?: number;
-  /** How long events are kept for a stream that comes back (default 1 hour). */
+  /** How far back a stream that comes back catches up (default 1 hour); older, it reloads. */
   keepMs?: number;
+  /** How long events are kept for the activity log (default 400 days). */
+  retainMs?: number;
+  /** Events deleted per transaction at most when pruning (default 5,000). */
+  pruneBatch?: number;
+  /** How often old events are pruned (default a minute). */
+  pruneEveryMs?: number;
 }
 
 /** A client that reads this far behind is dropped; it comes back with its last event id. */
@@ -134,7 +140,7 @@ export class EventHub {
         const now = this.ctx.now();
         if (now - this.lastPrune > 60_000) {
           this.lastPrune = now;
-          await this.log.prune(now - this.keepMs);
+          await this.log.horizon(now - this.keepMs);
         }
       } catch {
         // The database is away: the next poll tries again, from the same place.

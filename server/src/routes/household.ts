@@ -8,6 +8,7 @@ import { badRequest, EMAIL, HttpError, parseId, readFields, required, text, trun
 import { recordEvent, recordEvents } from '../events.ts';
 import { createHousehold } from '../households.ts';
 import { cleanEmail } from '../names.ts';
+import { timeZoneField } from '../schedules/rules.ts';
 import { newInvitationCode, sha256 } from '../secrets.ts';
 import { bump } from './records/writes.ts';
 
@@ -46,12 +47,12 @@ export function householdRoutes(app: FastifyInstance, ctx: Ctx) {
   }
 
   async function householdJson(conn: Trx | typeof db, scope: Scope) {
-    const h = await conn.selectFrom('households').select(['id', 'name']).where('id', '=', scope.household).executeTakeFirst();
+    const h = await conn.selectFrom('households').select(['id', 'name', 'time_zone']).where('id', '=', scope.household).executeTakeFirst();
     // Gone between the token's check and here (its last member joined another household).
     if (!h) throw new HttpError(409, 'Your household changed meanwhile. Reload and try again.');
     const list = await members(conn, h.id);
     const me = list.find((m) => m.id === String(scope.user));
-    return { id: h.id, name: h.name, role: me?.role ?? 'member', members: list };
+    return { id: h.id, name: h.name, role: me?.role ?? 'member', members: list, time_zone: h.time_zone };
   }
 
   /** The caller's membership read again behind the household's lock: it may have changed since the token's check. */
@@ -106,12 +107,19 @@ export function householdRoutes(app: FastifyInstance, ctx: Ctx) {
   app.patch('/v1/household/', async (request) => {
     const scope = await signedIn(ctx, request);
     const fields = await readFields(request);
-    const name = text(fields, 'name');
+    // The time zone alone may be set (the app does so at sign-in); otherwise the name is what changes.
+    const zoneOnly = fields.time_zone !== undefined && fields.name === undefined;
+    const name = zoneOnly ? undefined : text(fields, 'name');
     if (name === '') throw badRequest('The field "name" is empty.');
+    const time_zone = fields.time_zone === undefined ? undefined : timeZoneField(fields, 'the household');
     return db.transaction().execute(async (trx) => {
       await lock(trx, [scope.household], ['members']);
-      if ((await membership(trx, scope)).role !== 'owner') throw OWNER_ONLY('rename it');
-      await trx.updateTable('households').set({ name }).where('id', '=', scope.household).execute();
+      if ((await membership(trx, scope)).role !== 'owner') throw OWNER_ONLY(name === undefined ? 'set its time zone' : 'rename it');
+      await trx
+        .updateTable('households')
+        .set({ ...(name === undefined ? {} : { name }), ...(time_zone === undefined ? {} : { time_zone }) })
+        .where('id', '=', scope.household)
+        .execute();
       return householdJson(trx, scope);
     });
   });

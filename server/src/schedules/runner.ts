@@ -9,7 +9,7 @@ import type { Database, Db } from '../db.ts';
 import { recordEvents, type NewEvent } from '../events.ts';
 import type { Publisher, PublishOutcome } from './publisher.ts';
 import { switchPayload } from './publisher.ts';
-import { nextWeeklyRun } from './rules.ts';
+import { nextWeeklyRun, timerName } from './rules.ts';
 
 export type RunOutcome = PublishOutcome | 'missed';
 
@@ -57,6 +57,8 @@ interface DueRow {
 /** A run written as "sending": what its message needs, and what to put back if it cannot go out. */
 interface Sending {
   run: number;
+  /** The timer, as the activity log names it. */
+  timer: { id: number; name: string };
   due: number;
   /** When its sender took it; the sender gives it up once half the takeover bound has passed. */
   taken: number;
@@ -87,7 +89,10 @@ function bumpOwners(trx: Transaction<Database>, owners: number[]) {
 }
 
 /** A timer's switch, or its undoing, as the household's phones hear of it. */
-function timerEvent(r: { household_id: number; room_device_id: number; room_id: number }, state: number): NewEvent {
+function timerEvent(
+  r: { household_id: number; room_device_id: number; room_id: number; timer: { id: number; name: string } },
+  state: number,
+): NewEvent {
   return {
     household: r.household_id,
     kind: 'state',
@@ -96,8 +101,17 @@ function timerEvent(r: { household_id: number; room_device_id: number; room_id: 
     room: r.room_id,
     state,
     source: 'timer',
+    timer: r.timer,
   };
 }
+
+const timerOf = (
+  r: { id: number; kind: string; time_of_day: string | null; days: string | null; time_zone: string | null },
+  due: number,
+) => ({
+  id: r.id,
+  name: timerName({ ...r, due }),
+});
 
 export class Runner {
   private readonly db: Db;
@@ -254,6 +268,11 @@ export class Runner {
         'r.sender',
         'r.prev_state as prev',
         's.btn_state as state',
+        's.id as schedule_id',
+        's.kind',
+        's.time_of_day',
+        's.days',
+        's.time_zone',
         's.room_device_id',
         'rd.room_id',
         's.household_id',
@@ -265,7 +284,12 @@ export class Runner {
       .where('r.id', '>', after);
     if (!every) query = query.where('r.ran_at', '<=', now - this.takeoverMs);
     const rows = await query.orderBy('r.id').limit(BATCH).execute();
-    return rows.map((r) => ({ ...r, due: Number(r.due), taken: Number(r.taken) }));
+    return rows.map(({ schedule_id, kind, time_of_day, days, time_zone, ...r }) => ({
+      ...r,
+      due: Number(r.due),
+      taken: Number(r.taken),
+      timer: timerOf({ id: schedule_id, kind, time_of_day, days, time_zone }, Number(r.due)),
+    }));
   }
 
   /** Makes the runs this process's, each only if no other process took it since it was read. */
@@ -375,7 +399,7 @@ export class Runner {
       const switched = new Map(made.map((r) => [r.room_device_id, r]));
       await recordEvents(
         trx,
-        [...switched.values()].map((r) => timerEvent(r, state.get(r.room_device_id)!)),
+        [...switched.values()].map((r) => timerEvent({ ...r, timer: timerOf(r, Number(r.next_run)) }, state.get(r.room_device_id)!)),
         now,
       );
       return mine.flatMap((r, i) =>
@@ -384,6 +408,7 @@ export class Runner {
           : [
               {
                 run: runOf.get(r.id)!,
+                timer: timerOf(r, Number(r.next_run)),
                 due: Number(r.next_run),
                 taken: now,
                 state: r.btn_state,

@@ -23,7 +23,7 @@ export function createRoutes(app: FastifyInstance, ctx: Ctx, { ownerOf }: Checks
     columns: string[],
     values: unknown[],
   ): Promise<number> {
-    const event = { kind: 'added' as const, user: scope?.user ?? owner.user, origin: scope?.origin };
+    const event = { kind: 'added' as const, user: scope?.user ?? owner.user, origin: scope?.origin, name: String(values[0]) };
     if (pg) {
       const casts = columns.map((c, i) => `$${i + 3}::${c === 'mcu_type' ? 'integer' : 'text'}`).join(', ');
       const sql =
@@ -84,6 +84,7 @@ export function createRoutes(app: FastifyInstance, ctx: Ctx, { ownerOf }: Checks
         resource: 'room_device',
         id,
         room: roomId,
+        name: device_name,
         user: scope?.user ?? user_id,
         origin: scope?.origin,
       }) as const;

@@ -3,7 +3,7 @@ import type { Transaction } from 'kysely';
 import { requestScope, type Scope } from '../../auth.ts';
 import type { Ctx } from '../../context.ts';
 import type { Database } from '../../db.ts';
-import { recordEvent, RESOURCE_OF } from '../../events.ts';
+import { changedEvent, editedRecord, recordEvent, RESOURCE_OF } from '../../events.ts';
 import { badRequest, HttpError, IPV4, parseId, readFields, required, text, truncate, type Fields } from '../../fields.ts';
 import { forbidden, idParam, type Checks } from './checks.ts';
 import { applianceJson, mcuJson, roomJson, type Row, type Table } from './rows.ts';
@@ -54,20 +54,14 @@ export function editRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Checks
       if (!row || row.household_id !== household_id) throw new HttpError(404, `There is no ${what} ${id}.`);
       const edited = await update(trx, row);
       // an appliance's event names the room it is in now; the phones showing the room it left know it by its id
-      const room = table === 'room_devices' ? (edited as Row<'room_devices'>).room_id : null;
-      await recordEvent(
-        trx,
-        {
-          household: household_id as number,
-          kind: 'changed',
-          resource: RESOURCE_OF[table],
-          id,
-          room,
-          user: scope?.user ?? null,
-          origin: scope?.origin,
-        },
-        ctx.now(),
-      );
+      const base = {
+        household: household_id as number,
+        resource: RESOURCE_OF[table],
+        id,
+        user: scope?.user ?? null,
+        origin: scope?.origin,
+      };
+      await recordEvent(trx, changedEvent(base, editedRecord(table, row), editedRecord(table, edited)), ctx.now());
       return edited;
     });
   }

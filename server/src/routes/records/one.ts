@@ -7,6 +7,13 @@ import { idParam, type Checks } from './checks.ts';
 import { applianceJson, mcuJson, roomJson, type Row, type Table } from './rows.ts';
 import type { Writer } from './writes.ts';
 
+/** A record's name, whichever table it is of. */
+function nameOf(table: Table, record: Row<Table>): string {
+  if (table === 'rooms') return (record as Row<'rooms'>).room_name;
+  if (table === 'mcus') return (record as Row<'mcus'>).mcu_name;
+  return (record as Row<'room_devices'>).device_name;
+}
+
 /** GET and DELETE of one record. */
 export function oneRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Checks, { change }: Writer) {
   function routes<T extends Table>(path: string, table: T, what: string, toJson: (r: Row<T>, viewer?: number) => unknown) {
@@ -31,9 +38,19 @@ export function oneRoutes(app: FastifyInstance, ctx: Ctx, { ownRecord }: Checks,
         if (n > 0) {
           const room = table === 'room_devices' ? (record as Row<'room_devices'>).room_id : null;
           const by = scope?.user ?? null;
+          const name = nameOf(table, record);
           await recordEvent(
             trx,
-            { household: household_id as number, kind: 'removed', resource: RESOURCE_OF[table], id, room, user: by, origin: scope?.origin },
+            {
+              household: household_id as number,
+              kind: 'removed',
+              resource: RESOURCE_OF[table],
+              id,
+              room,
+              name,
+              user: by,
+              origin: scope?.origin,
+            },
             ctx.now(),
           );
         }
