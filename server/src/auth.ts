@@ -155,6 +155,7 @@ export async function tokenScope(ctx: Ctx, token: string, tell = true): Promise<
     if (Number(told.numUpdatedRows) > 0) throw new HttpError(403, NO_LONGER_MEMBER);
   }
   ctx.tokenCache.set(hash, row.userId, row.householdId, Number(row.expiresAt));
+  ctx.events.follow();
   return { user: row.userId, household: row.householdId, origin };
 }
 

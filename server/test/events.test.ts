@@ -421,9 +421,10 @@ for (const backend of backends) {
     let store: TestServer;
     let a: ServerProcess;
     let b: ServerProcess;
+    let env: Record<string, string>;
     before(async () => {
       store = await startServer(backend);
-      const env = {
+      env = {
         ...(store.databaseUrl ? { DATABASE_URL: store.databaseUrl } : { DATA_DIR: store.dir }),
         OUTBOX_DIR: store.outboxDir,
         RATE_LIMIT_MAX: '0',
@@ -476,6 +477,58 @@ for (const backend of backends) {
         }
       } finally {
         onB.close();
+      }
+    });
+
+    it('a member who moves through one process is read in their new household on the other once its events say so, and the moving phone’s own stream moves too', async () => {
+      const owner = await newUser({ ...store, base: a.base });
+      const ben = await newUser({ ...store, base: a.base });
+      const hall = (await room(owner)).json;
+      const benOnB = new Client(b.base, ben.token);
+      // B believes Ben's token, in the household of his own
+      assert.deepEqual((await benOnB.get('room/')).json, []);
+      const bens = await Stream.open(b.base, ben.token);
+      const owners = await Stream.open(b.base, await phone({ base: b.base }, owner));
+      try {
+        await joinOf(owner, ben);
+        await owners.next((e) => e.event === 'member' && e.data.change === 'joined');
+        assert.deepEqual(
+          (await benOnB.get('room/')).json.map((r: { id: number }) => r.id),
+          [hall.id],
+        );
+        assert.ok(await bens.ended(), 'the stream of the phone that joined stayed on the household it left');
+
+        assert.equal((await owner.client.delete(`household/members/${ben.id}/`)).status, 204);
+        await owners.next((e) => e.event === 'member' && e.data.change === 'removed');
+        const told = await benOnB.get('room/');
+        assert.deepEqual([told.status, told.json], [403, { message: 'You are no longer a member of this household' }]);
+      } finally {
+        bens.close();
+        owners.close();
+      }
+    });
+
+    it('a process with no stream open follows the members who move too, once it believes a token', async () => {
+      const c = await startProcess(env);
+      try {
+        const owner = await newUser({ ...store, base: a.base });
+        const ben = await newUser({ ...store, base: a.base });
+        const hall = (await room(owner)).json;
+        const benOnC = new Client(c.base, ben.token);
+        assert.deepEqual((await benOnC.get('room/')).json, []);
+        await joinOf(owner, ben);
+        // C polls the events every 100 ms; its token cache alone would keep the old household for 5 s
+        let rooms = (await benOnC.get('room/')).json;
+        for (let i = 0; i < 20 && rooms.length === 0; i++) {
+          await new Promise((r) => setTimeout(r, 100));
+          rooms = (await benOnC.get('room/')).json;
+        }
+        assert.deepEqual(
+          rooms.map((r: { id: number }) => r.id),
+          [hall.id],
+        );
+      } finally {
+        await c.stop();
       }
     });
   });

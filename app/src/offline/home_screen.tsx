@@ -3,6 +3,7 @@ import React, { useEffect } from 'react';
 import { useSessionActions } from '../session/session';
 import { ActivityOffline } from '../ui/activity_page';
 import { HomeShellFrame, type PageIndex } from '../ui/bottom_bar';
+import { HouseholdOffline } from '../ui/household_offline';
 import { OfflineAddRoomScreen } from './add_room_screen';
 import { OfflineDeviceScreen } from './device_screen';
 import { OfflineRoomScreen } from './room_screen';
@@ -16,6 +17,8 @@ function renderPage(index: PageIndex, select: (index: PageIndex) => void) {
     case 2:
       return <OfflineDeviceScreen />;
     case 3:
+      return <HouseholdOffline />;
+    case 4:
       return <ActivityOffline />;
   }
 }

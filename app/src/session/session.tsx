@@ -4,9 +4,12 @@
 // the flows of sign_in.ts and record what they came to.
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
 
+import { onRemovedFromHousehold } from '../comms/membership';
+
 import type { UploadProblem } from '../sync/common_function';
 import type { Result, UserContext } from '../types';
 import { forgetEndedSession, onSessionEnded } from './ended';
+import { refreshHouseholdCopy } from './household';
 import { saveSignIn } from './saved_sign_in';
 import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
 import { resumeAtStart, signInWithSaved, signOut, signOutEverywhere, type SignInOutcome, type StartOutcome } from './sign_in';
@@ -21,6 +24,8 @@ export interface SessionState {
   notUploaded: readonly UploadProblem[];
   /** Why the mode is offline, once known; null while online or not yet decided. */
   offlineReason: OfflineReason | null;
+  /** The owner removed the user from the household, until the user has read it and seen their own home. */
+  removedFromHousehold: boolean;
   /** The server ended the session (its token refused): the login says so until the next sign-in. */
   sessionEnded: boolean;
 }
@@ -32,23 +37,58 @@ type Action =
   | { type: 'signed-out' }
   | { type: 'offline'; reason: OfflineReason | null }
   | { type: 'upload-report-seen' }
+  | { type: 'removed-from-household' }
+  | { type: 'removal-seen' }
   | { type: 'session-ended' };
 
-export const initialSessionState: SessionState = { mode: null, user: null, notUploaded: [], offlineReason: null, sessionEnded: false };
+export const initialSessionState: SessionState = {
+  mode: null,
+  user: null,
+  notUploaded: [],
+  offlineReason: null,
+  removedFromHousehold: false,
+  sessionEnded: false,
+};
 
 export function sessionReducer(state: SessionState, action: Action): SessionState {
   switch (action.type) {
     case 'signed-in':
-      return { mode: 'online', user: action.user, notUploaded: action.notUploaded, offlineReason: null, sessionEnded: false };
+      return {
+        mode: 'online',
+        user: action.user,
+        notUploaded: action.notUploaded,
+        offlineReason: null,
+        removedFromHousehold: false,
+        sessionEnded: false,
+      };
     case 'signed-out':
-      return { ...state, user: null, notUploaded: [], sessionEnded: false };
+      return { ...state, user: null, notUploaded: [], removedFromHousehold: false, sessionEnded: false };
     case 'offline':
       // A screen that only says "offline" keeps the reason found before it.
-      return { mode: 'offline', user: null, notUploaded: [], offlineReason: action.reason ?? state.offlineReason, sessionEnded: false };
+      return {
+        mode: 'offline',
+        user: null,
+        notUploaded: [],
+        offlineReason: action.reason ?? state.offlineReason,
+        removedFromHousehold: false,
+        sessionEnded: false,
+      };
     case 'upload-report-seen':
       return { ...state, notUploaded: [] };
+    case 'removed-from-household':
+      return { ...state, removedFromHousehold: true };
+    case 'removal-seen':
+      return { ...state, removedFromHousehold: false };
     case 'session-ended':
-      return { ...state, mode: 'online', user: null, notUploaded: [], offlineReason: null, sessionEnded: true };
+      return {
+        ...state,
+        mode: 'online',
+        user: null,
+        notUploaded: [],
+        offlineReason: null,
+        removedFromHousehold: false,
+        sessionEnded: true,
+      };
   }
 }
 
@@ -67,6 +107,10 @@ export interface SessionActions {
   goOffline(reason?: OfflineReason): void;
   /** The user has read what the sign-in could not upload. */
   dismissUploadReport(): void;
+  /** The user joined, left or was removed from a household: the phone's copy follows the household they are in now. */
+  householdChanged(userId: string): Promise<void>;
+  /** The user has read that they were removed from the household. */
+  dismissRemoval(): void;
   /** The state as of the last change, before any screen has drawn it. */
   current(): SessionState;
 }
@@ -86,6 +130,8 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
   useEffect(() => {
     user.current = state.user;
   }, [state.user]);
+  // Whichever request met the removal, the app says so.
+  useEffect(() => onRemovedFromHousehold(() => dispatch({ type: 'removed-from-household' })), [dispatch]);
   // A request the server refused for the token: what signed that session in is forgotten, and the login follows.
   useEffect(
     () =>
@@ -124,6 +170,8 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
       },
       goOffline: (reason) => dispatch({ type: 'offline', reason: reason ?? null }),
       dismissUploadReport: () => dispatch({ type: 'upload-report-seen' }),
+      householdChanged: (userId) => refreshHouseholdCopy(userId),
+      dismissRemoval: () => dispatch({ type: 'removal-seen' }),
       current: () => latest.current,
     };
   }, [dispatch]);

@@ -13,6 +13,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { primaryColor, toCss } from '../ui/custom_color_code';
 import { SessionProvider, useSession, useSessionActions } from '../session/session';
 import { focusedName, installHistoryGuard, linking, redirectFor } from './history';
+import { keepJoinCode, keepJoinCodeOf, watchJoinLinks } from './join_link';
+import { useRemovalNotice } from './household_removal';
 import { initialRoute, type RootStackParamList } from './routes';
 import { LoadingScreen } from './loading_screen';
 import { HomeScreen } from './home_screen_alt';
@@ -23,6 +25,7 @@ import { SignUpScreen } from '../account/signup_screen';
 import { AddIotDevice } from '../online/add_iot_device';
 import { RoomScreen } from '../online/room_screen';
 import { AddRoomDevice } from '../online/add_room_device';
+import { HouseholdScreen } from '../online/household_screen';
 import { OfflineHomeScreen } from '../offline/home_screen';
 import { OfflineAddDevice } from '../offline/add_device_screen';
 import { OfflineRoomDetailScreen } from '../offline/room_details_screen';
@@ -51,6 +54,7 @@ export const routeTable = {
   '/add-iot-device': AddIotDevice,
   '/room': RoomScreen,
   '/add-room-device': AddRoomDevice,
+  '/household': HouseholdScreen,
   '/offline-home': OfflineHomeScreen,
   '/add-offline-device': OfflineAddDevice,
   '/offline-room-details': OfflineRoomDetailScreen,
@@ -94,7 +98,10 @@ const onWeb = Platform.OS === 'web' && typeof window !== 'undefined';
 // Set by the browser's Back and Forward, for the next change of screen. The
 // guard goes in before the navigation listens, so that it hears the browser first.
 let browserMoved = false;
-if (onWeb) installHistoryGuard(window, () => (browserMoved = true));
+if (onWeb) {
+  keepJoinCodeOf(window.location.pathname);
+  installHistoryGuard(window, () => (browserMoved = true));
+}
 
 /** The route table in a stack; on the web, with the page's addresses and the browser's history. */
 function Navigation({
@@ -122,6 +129,19 @@ function Navigation({
     if (target) navigation.dispatch(CommonActions.reset({ index: 0, routes: [target] }));
   };
 
+  const removal = useRemovalNotice(navigation);
+
+  // An invitation's link opened while the app runs: signed in, straight to the Household screen.
+  useEffect(
+    () =>
+      watchJoinLinks((code) => {
+        const user = currentSession().user;
+        if (user !== null && navigation.isReady()) navigation.navigate('/household', { ...user, code });
+        else keepJoinCode(code);
+      }),
+    [navigation, currentSession],
+  );
+
   return (
     <NavigationContainer
       ref={navigation}
@@ -140,6 +160,7 @@ function Navigation({
           />
         ))}
       </Stack.Navigator>
+      {removal}
     </NavigationContainer>
   );
 }

@@ -79,6 +79,11 @@ export class EventHub {
   start(): Promise<void> {
     this.ready ??= (async () => {
       this.cursor = await this.log.head();
+      // Closed meanwhile: a timer started now would hold the stopping process up.
+      if (this.closed) return;
+      // The first prune a minute on, not at once: its write would wait behind another process's write, and the
+      // connection with it, in every process that has just started to follow.
+      this.lastPrune = this.ctx.now();
       this.arm(this.pollMs);
       this.beat = setInterval(() => void this.heartbeat(), this.heartbeatMs);
     })().catch((err: unknown) => {
@@ -147,16 +152,30 @@ export class EventHub {
     return this.polling;
   }
 
+  /**
+   * Told of the first token this process believes: from then on it reads the table too when no stream is open,
+   * so that a member who moved to another household through another process is read again here within a poll,
+   * not only when the token cache's time is up.
+   */
+  follow(): void {
+    if (this.ready === undefined && !this.closed) this.start().catch(() => {});
+  }
+
   private dispatch(e: StoredEvent) {
+    // A member who went (left, joined elsewhere, removed) is in another household now: the tokens this process
+    // believes for them are read again, and each of their streams here, also the one of the phone that made the
+    // change, comes back in the household they are in now.
+    const moved = e.kind === 'member' && e.source !== 'joined' ? e.user : null;
+    if (moved !== null) this.ctx.tokenCache.dropUser(moved);
     const set = this.byHousehold.get(e.household);
     if (!set) return;
-    for (const s of set) {
+    for (const s of [...set]) {
       // The phone that made the change knows it already.
-      if (e.origin !== null && e.origin === s.scope.origin) continue;
-      if (s.pending) s.pending.push(e);
-      else this.deliver(s, e);
-      // A member who went no longer reads this household: their phone comes back in the household they are in now.
-      if (e.kind === 'member' && e.source !== 'joined' && e.user === s.scope.user) this.drop(s);
+      if (e.origin === null || e.origin !== s.scope.origin) {
+        if (s.pending) s.pending.push(e);
+        else this.deliver(s, e);
+      }
+      if (moved !== null && s.scope.user === moved) this.drop(s);
     }
   }
 
