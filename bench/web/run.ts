@@ -114,7 +114,7 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-function summary(label: string, all: Figures[]): { score: number; min: number; max: number; lcp: number; bytes: number } {
+function summary(label: string, all: Figures[]): { score: number; min: number; max: number; lcp: number; bytes: number; tbt: number } {
   const col = (k: keyof Figures) => all.map((f) => f[k]);
   const scores = col('score');
   const ms = (k: keyof Figures) => `${(median(col(k)) / 1000).toFixed(2)} s`;
@@ -129,6 +129,7 @@ function summary(label: string, all: Figures[]): { score: number; min: number; m
     max: Math.max(...scores),
     lcp: median(col('lcp')),
     bytes: median(col('bytes')),
+    tbt: median(col('tbt')),
   };
 }
 
@@ -190,6 +191,7 @@ async function main() {
         login_lcp_ms: Math.round(a.lcp),
         login_lcp_over_floor: ratio(a.lcp, f.lcp),
         login_bytes_over_floor: ratio(a.bytes, f.bytes),
+        login_tbt_ms: Math.round(a.tbt),
         runs,
       }),
     );

@@ -2,10 +2,10 @@
 // place (the token stays with the server client's session). A provider at the root holds them in a reducer; screens read
 // them with useSession() and change them with useSessionActions(), which run
 // the flows of sign_in.ts and record what they came to.
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
 import type { UploadProblem } from '../sync/common_function';
-import type { Result, UserContext } from '../types';
+import type { ApplianceRecord, Result, RoomRecord, UserContext } from '../types';
 import { forgetEndedSession, onSessionEnded } from './ended';
 import { saveSignIn } from './saved_sign_in';
 import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
@@ -21,34 +21,66 @@ export interface SessionState {
   notUploaded: readonly UploadProblem[];
   /** Why the mode is offline, once known; null while online or not yet decided. */
   offlineReason: OfflineReason | null;
+  /** The rooms (and their appliances) the last sign-in read from the server, until the home has drawn them. */
+  signInRooms: SignInHome | null;
   /** The server ended the session (its token refused): the login says so until the next sign-in. */
   sessionEnded: boolean;
 }
 
 export type { OfflineReason };
 
+/** What a sign-in read for the home's first draw: the rooms, and the appliances that give their on-counts. */
+export interface SignInHome {
+  rooms: readonly RoomRecord[];
+  appliances: readonly ApplianceRecord[];
+}
+
 type Action =
-  | { type: 'signed-in'; user: UserContext; notUploaded: readonly UploadProblem[] }
+  | { type: 'signed-in'; user: UserContext; notUploaded: readonly UploadProblem[]; rooms: SignInHome | null }
   | { type: 'signed-out' }
   | { type: 'offline'; reason: OfflineReason | null }
   | { type: 'upload-report-seen' }
+  | { type: 'sign-in-rooms-taken' }
   | { type: 'session-ended' };
 
-export const initialSessionState: SessionState = { mode: null, user: null, notUploaded: [], offlineReason: null, sessionEnded: false };
+export const initialSessionState: SessionState = {
+  mode: null,
+  user: null,
+  notUploaded: [],
+  offlineReason: null,
+  signInRooms: null,
+  sessionEnded: false,
+};
 
 export function sessionReducer(state: SessionState, action: Action): SessionState {
   switch (action.type) {
     case 'signed-in':
-      return { mode: 'online', user: action.user, notUploaded: action.notUploaded, offlineReason: null, sessionEnded: false };
+      return {
+        mode: 'online',
+        user: action.user,
+        notUploaded: action.notUploaded,
+        offlineReason: null,
+        signInRooms: action.rooms,
+        sessionEnded: false,
+      };
     case 'signed-out':
-      return { ...state, user: null, notUploaded: [], sessionEnded: false };
+      return { ...state, user: null, notUploaded: [], signInRooms: null, sessionEnded: false };
     case 'offline':
       // A screen that only says "offline" keeps the reason found before it.
-      return { mode: 'offline', user: null, notUploaded: [], offlineReason: action.reason ?? state.offlineReason, sessionEnded: false };
+      return {
+        mode: 'offline',
+        user: null,
+        notUploaded: [],
+        offlineReason: action.reason ?? state.offlineReason,
+        signInRooms: null,
+        sessionEnded: false,
+      };
     case 'upload-report-seen':
       return { ...state, notUploaded: [] };
+    case 'sign-in-rooms-taken':
+      return state.signInRooms === null ? state : { ...state, signInRooms: null };
     case 'session-ended':
-      return { ...state, mode: 'online', user: null, notUploaded: [], offlineReason: null, sessionEnded: true };
+      return { ...state, mode: 'online', user: null, notUploaded: [], offlineReason: null, signInRooms: null, sessionEnded: true };
   }
 }
 
@@ -67,6 +99,8 @@ export interface SessionActions {
   goOffline(reason?: OfflineReason): void;
   /** The user has read what the sign-in could not upload. */
   dismissUploadReport(): void;
+  /** The home has drawn the rooms the sign-in read: later visits read them afresh. */
+  takeSignInRooms(): void;
   /** The state as of the last change, before any screen has drawn it. */
   current(): SessionState;
 }
@@ -97,7 +131,12 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
   const actions = useMemo<SessionActions>(() => {
     const record = <O extends SignInOutcome | StartOutcome>(outcome: O): O => {
       if (outcome.kind === 'signed-in') {
-        dispatch({ type: 'signed-in', user: outcome.user, notUploaded: outcome.notUploaded ?? [] });
+        dispatch({
+          type: 'signed-in',
+          user: outcome.user,
+          notUploaded: outcome.notUploaded ?? [],
+          rooms: outcome.rooms ? { rooms: outcome.rooms, appliances: outcome.appliances ?? [] } : null,
+        });
       } else if (outcome.kind === 'offline') dispatch({ type: 'offline', reason: outcome.reason });
       else if (outcome.kind === 'login' && outcome.ended) dispatch({ type: 'session-ended' });
       return outcome;
@@ -124,6 +163,7 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
       },
       goOffline: (reason) => dispatch({ type: 'offline', reason: reason ?? null }),
       dismissUploadReport: () => dispatch({ type: 'upload-report-seen' }),
+      takeSignInRooms: () => dispatch({ type: 'sign-in-rooms-taken' }),
       current: () => latest.current,
     };
   }, [dispatch]);
@@ -142,4 +182,18 @@ export function useSessionActions(): SessionActions {
   const actions = useContext(ActionsContext);
   if (actions === null) throw new Error('useSessionActions: no SessionProvider above this screen');
   return actions;
+}
+
+/**
+ * The rooms the sign-in read, for the first draw of the home that mounts after it: given
+ * once, so that a later visit reads the server again. Undefined: read them.
+ */
+export function useSignInRooms(): SignInHome | undefined {
+  const { signInRooms } = useSession();
+  const { takeSignInRooms } = useSessionActions();
+  const [taken] = useState(signInRooms);
+  useEffect(() => {
+    if (taken !== null) takeSignInRooms();
+  }, [taken, takeSignInRooms]);
+  return taken ?? undefined;
 }

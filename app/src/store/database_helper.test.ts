@@ -480,6 +480,36 @@ describe('order of statements', () => {
     expect(await removed).toBe(1);
     expect(done).toEqual(['insert', 'update', 'broken', 'id', 'getAll', 'delete']);
   });
+
+  it('runs an exclusive job alone from where it was issued: statements issued meanwhile wait for its end, even when it fails', async () => {
+    await db.insert(SQL.insertRoomWithFlag, ['Hall', '0']);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const seen: string[][] = [];
+    const names = async (helper: DatabaseHelper) => (await helper.getAll('room')).map((r) => r.room_name);
+    const job = db.exclusive(async (own) => {
+      seen.push(await names(own));
+      await gate;
+      seen.push(await names(own));
+      await own.batch([{ sql: SQL.insertRoomWithFlag, params: ['Attic', '0'] }]);
+    });
+    // issued while the job waits: runs after it
+    const kitchen = db.insert(SQL.insertRoomWithFlag, ['Kitchen', '0']);
+    const after = names(db);
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await job;
+    expect(await kitchen).toBe(3);
+    expect(seen).toEqual([['Hall'], ['Hall']]);
+    expect(await after).toEqual(['Hall', 'Attic', 'Kitchen']);
+
+    const failed = db.exclusive(async (own) => {
+      await own.query('SELEKT 1');
+    });
+    const next = names(db);
+    await expect(failed).rejects.toThrow(/SELEKT/);
+    expect(await next).toEqual(['Hall', 'Attic', 'Kitchen']);
+  });
 });
 
 describe('batches', () => {

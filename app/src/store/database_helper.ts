@@ -82,7 +82,17 @@ function namingStatement(error: unknown, sql: string): unknown {
   return error;
 }
 
+/** Where a helper's statements go: the shared queue, or straight to the database (inside `exclusive`). */
+type Line = <T>(job: () => Promise<T>) => Promise<T>;
+const straight: Line = (job) => job();
+
 export class DatabaseHelper {
+  private readonly line: Line;
+
+  constructor(line: Line = enqueue) {
+    this.line = line;
+  }
+
   /** The open database; the first use opens it, later uses share it. */
   get database(): Promise<Db> {
     if (_database === null) {
@@ -110,8 +120,21 @@ export class DatabaseHelper {
     return conn;
   }
 
+  /** Starts opening the store, for a use that is about to come; a failure waits for that use. */
+  open(): void {
+    this.database.catch(() => undefined);
+  }
+
+  /**
+   * Runs `job` alone: the statements others issue meanwhile wait until it ends, and it
+   * reads and writes through the helper it is given. Its place in the queue is taken now.
+   */
+  exclusive<T>(job: (own: DatabaseHelper) => Promise<T>): Promise<T> {
+    return this.line(() => job(new DatabaseHelper(straight)));
+  }
+
   private run(sql: string, params: readonly SqlValue[]) {
-    return enqueue(async () => {
+    return this.line(async () => {
       const conn = await this.database;
       try {
         return await conn.run(sql, params);
@@ -211,7 +234,7 @@ export class DatabaseHelper {
 
   /** Runs statements that return no rows in one transaction, in the store's order of statements. */
   batch(statements: readonly BatchStatement[]) {
-    return enqueue(async () => {
+    return this.line(async () => {
       const conn = await this.database;
       try {
         await conn.batch(statements);

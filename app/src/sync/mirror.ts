@@ -1,5 +1,5 @@
 // The mirror of the user's server records in the store.
-import { db } from '../store/database_helper';
+import { db, type DatabaseHelper } from '../store/database_helper';
 import { isPending, PENDING, SETTLED, stateText, type ApplianceRow } from '../store/rows';
 import {
   dropRow,
@@ -31,7 +31,21 @@ export interface MirrorResult {
  * is still waiting are left out.
  */
 export async function insertOfflineFromOnline(userId: string): Promise<MirrorResult> {
-  const view = await ServerView.read(userId);
+  return mirrorView(await ServerView.read(userId));
+}
+
+/**
+ * The mirror of lists already read (the view becomes the mirror's own). It takes its place
+ * in the store's queue at once and runs alone there, so that a statement issued after
+ * this call sees the mirrored rows, and none slips in between its reads and its writes.
+ */
+export function mirrorView(view: ServerView): Promise<MirrorResult> {
+  view.releaseClaims();
+  // At once, not when idle: a page closed right after the home is drawn would lose the copy.
+  return db.exclusive((own) => mirror(own, view));
+}
+
+async function mirror(db: DatabaseHelper, view: ServerView): Promise<MirrorResult> {
   // A removal still waiting for the server stays done on the phone.
   for (const r of await db.getRemovals()) {
     const target = removalTarget(r, view);

@@ -110,9 +110,11 @@ export class ServerView {
 
   static async read(userId: string): Promise<ServerView> {
     const view = new ServerView();
-    for (const r of await fetchDevices(userId)) view.add('device', r);
-    for (const r of await fetchRooms(userId)) view.add('room', r);
-    for (const r of await fetchAppliances(userId)) view.add('appliance', r);
+    // the three requests at once: a sign-in waits for them
+    const [devices, rooms, appliances] = await Promise.all([fetchDevices(userId), fetchRooms(userId), fetchAppliances(userId)]);
+    for (const r of devices) view.add('device', r);
+    for (const r of rooms) view.add('room', r);
+    for (const r of appliances) view.add('appliance', r);
     return view;
   }
 
@@ -135,6 +137,11 @@ export class ServerView {
 
   claim(kind: Kind, id: string): void {
     this.claimed[kind].add(id);
+  }
+
+  /** No record tied any more: the mirror ties the store's rows afresh after the upload. */
+  releaseClaims(): void {
+    for (const set of Object.values(this.claimed)) set.clear();
   }
 
   /** The first record with these names that is still there and, unless `any`, not tied yet. */

@@ -65,7 +65,7 @@ describe('nothing pending is lost', () => {
         { kind: 'appliance', action: 'create', name: FAN, reason: 'Its board is not on the server yet.' },
       ],
     });
-    expect(mirror).toEqual({ devices: 1, rooms: 2, appliances: 1, pendingKept: 2 });
+    expect(await mirror).toEqual({ devices: 1, rooms: 2, appliances: 1, pendingKept: 2 });
     expect(await phoneView()).toEqual([`${FAN} in ${HALL} on DB9@999.0.0.1#2: ON 11`, `${LAMP} in ${KITCHEN} on DB1@127.0.0.81#1: ON 00`]);
     expect((await db.getAll('room')).map((r) => [r.room_name, r.is_new, r.server_id !== null])).toEqual([
       [HALL, '0', true],
@@ -188,7 +188,9 @@ describe('removals made offline', () => {
     const phone = await phoneView();
     peers.proxy.clear();
     expect((await syncAtSignIn(me)).upload).toEqual({ uploaded: 1, notUploaded: [] });
-    expect(requests()).toEqual(['GET mcu', 'GET room', 'GET room_device', request, 'GET mcu', 'GET room', 'GET room_device']);
+    // each list read once (the three at once), then the removal; the mirror writes what the upload left of them
+    expect(requests().slice(0, 3).sort()).toEqual(['GET mcu', 'GET room', 'GET room_device']);
+    expect(requests().slice(3)).toEqual([request]);
     const { rooms, devices, appliances } = await serverView(me);
     expect({ rooms, devices, appliances }).toEqual(expected);
     expect(await phoneView()).toEqual(phone);
@@ -204,7 +206,7 @@ describe('removals made offline', () => {
     await db.removeDeviceOffline(Number(d));
     expect(await db.getRemovals()).toEqual([]);
     await syncAtSignIn(me);
-    expect(requests()).toEqual(['GET mcu', 'GET room', 'GET room_device']);
+    expect(requests().sort()).toEqual(['GET mcu', 'GET room', 'GET room_device']);
   });
 
   test('a removal the server refuses is reported, stays done on the phone, and is sent again', async () => {

@@ -66,9 +66,10 @@ const RESOURCE = { room: 'room/', device: 'mcu/', appliance: 'room_device/' } as
  * switched appliances. Each list is read once; every step can be run again, since a
  * record of this user that is already there is taken instead of made twice. A refusal
  * leaves the row pending and is reported with the server's reason; a request that
- * fails outright ends the run with that failure.
+ * fails outright ends the run with that failure. `lists`: the user's lists already on
+ * their way (the sign-in reads them while the store is read); the upload keeps them current.
  */
-export async function checkData(userId: string): Promise<UploadResult> {
+export async function checkData(userId: string, lists?: Promise<ServerView>): Promise<UploadResult> {
   const removals = await db.getRemovals();
   const devices = await db.getAll('device');
   const rooms = await db.getAll('room');
@@ -76,7 +77,7 @@ export async function checkData(userId: string): Promise<UploadResult> {
   const result: UploadResult = { uploaded: 0, notUploaded: [] };
   if (removals.length === 0 && ![...devices, ...rooms, ...appliances].some(isPending)) return result;
 
-  const view = await ServerView.read(userId);
+  const view = await (lists ?? ServerView.read(userId));
   const writes = new Writes();
   const refused = (kind: UploadProblem['kind'], action: UploadProblem['action'], name: string, reason: string) =>
     result.notUploaded.push({ kind, action, name, reason });
