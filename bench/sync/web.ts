@@ -6,6 +6,8 @@
 // the frames that took over 50 ms. Floor, interleaved: a static page drawing the same
 // tiles, timed and scrolled the same way. The last line is one JSON object.
 // BENCH_SMOKE=1: 20 rooms (and 3), one repetition, and only on a web build already kept.
+// BENCH_TRACE=1: one more sign-in with the big user, its requests and the page's long tasks
+// printed on the time line from the tap on LOGIN to the grid.
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 
@@ -53,6 +55,23 @@ const SCROLL_THROUGH = `async (text) => {
   });
   return frames;
 }`;
+
+interface Watch {
+  tap: number;
+  requests: { name: string; start: number; end: number }[];
+  long: { start: number; ms: number }[];
+  marks: { name: string; start: number }[];
+}
+
+// The page's own record of its requests (workers' too, as resource entries of the page or
+// not at all), long tasks and marks, and the time of the first pointerdown after a reset.
+const WATCH_PAGE = `(() => {
+  const w = (window.__watch = { tap: 0, requests: [], long: [], marks: [] });
+  addEventListener('pointerdown', () => { w.tap = performance.now(); }, true);
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) w.requests.push({ name: e.name, start: e.startTime, end: e.responseEnd }); }).observe({ type: 'resource', buffered: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) w.long.push({ start: e.startTime, ms: e.duration }); }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) w.marks.push({ name: e.name, start: e.startTime }); }).observe({ type: 'mark', buffered: true });
+})()`;
 
 async function scrollFrames(page: Page): Promise<number[]> {
   return page.evaluate(`(${SCROLL_THROUGH})(${JSON.stringify(roomName(0))})`) as Promise<number[]>;
@@ -131,6 +150,35 @@ async function main() {
         await context.close();
       }
     };
+    /** Where one sign-in spends its time: the page's requests and long tasks, from the tap. */
+    const traceSignIn = async (who: { username: string; password: string }) => {
+      const context = await phoneContext(browser);
+      try {
+        const page = await context.newPage();
+        await page.addInitScript(WATCH_PAGE);
+        await page.goto(world.stack.appUrl);
+        await field(page, 'Username').waitFor({ state: 'visible', timeout: 60_000 });
+        await fill(page, 'Username', who.username);
+        await fill(page, 'Password', who.password);
+        await page.evaluate('window.__watch.requests.length = 0; window.__watch.long.length = 0');
+        await tap(button(page, 'LOGIN'));
+        await seeText(page, roomName(0), 60_000);
+        const seen = (await page.evaluate('performance.now()')) as number;
+        const watch = (await page.evaluate('window.__watch')) as Watch;
+        const from = watch.tap;
+        console.log(`trace of one sign-in with ${BIG} rooms: the grid seen ${(seen - from).toFixed(0)} ms after the tap`);
+        const lines: [number, string][] = [];
+        for (const r of watch.requests) {
+          if (r.end < from) continue;
+          lines.push([r.start - from, `request ${r.name.replace(/^https?:\/\/[^/]+/, '')} ${(r.end - r.start).toFixed(0)} ms`]);
+        }
+        for (const l of watch.long) if (l.start + l.ms >= from) lines.push([l.start - from, `long task ${l.ms.toFixed(0)} ms`]);
+        for (const m of watch.marks) if (m.start >= from) lines.push([m.start - from, `mark ${m.name}`]);
+        for (const [at, what] of lines.sort((a, b) => a[0] - b[0])) console.log(`  ${at.toFixed(0).padStart(6)} ms  ${what}`);
+      } finally {
+        await context.close();
+      }
+    };
     const floor = async (rooms: number, scroll: boolean): Promise<Run> => {
       const context = await phoneContext(browser);
       try {
@@ -144,6 +192,8 @@ async function main() {
         await context.close();
       }
     };
+
+    if (process.env.BENCH_TRACE) await traceSignIn(users.big);
 
     const runs = { app: [] as Run[], floor: [] as Run[], app10: [] as Run[], floor10: [] as Run[] };
     for (let rep = 0; rep < REPS; rep++) {

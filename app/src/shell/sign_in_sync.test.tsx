@@ -82,6 +82,21 @@ it('reads each list once: the home draws the rooms the sign-in read, and the cop
   }
 });
 
+it('a first sign-in on a phone without a store draws the rooms at once; offline right after, the same rooms are there', async () => {
+  for (const room of [KITCHEN, HALL]) expect(await createRoom(userId, room)).toBe(true);
+  expect(await createIp(userId, 'DB1', '127.0.0.81', '4')).toBe(true);
+  const [room, board] = [(await mine('room/'))[0].id, (await mine('mcu/'))[0].id];
+  expect(await createRoomDevice(userId, String(room), LAMP, '1', String(board))).toBe(true);
+  expect(await db.mayHoldRows()).toBe(false);
+  render(<MyApp initialRouteName="/login" initialParams={{ connection: true }} />);
+  await screen.findByText('Kitchen');
+  expect(screen.getByText('Hall')).toBeTruthy();
+  openOfflineHome();
+  await screen.findByText('Kitchen');
+  expect(screen.getByText('Hall')).toBeTruthy();
+  expect(await rows('appliance', 'appliance_name', 'btn_no')).toEqual([[LAMP, '1']]);
+});
+
 it('a room from the server removed on the offline home is removed there at the next sign-in and stays removed', async () => {
   expect(await createRoom(userId, KITCHEN)).toBe(true);
   expect(await createRoom(userId, HALL)).toBe(true);

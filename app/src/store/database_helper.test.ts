@@ -454,6 +454,34 @@ describe('update', () => {
   });
 });
 
+describe('whether the store may hold rows, which a sign-in must read before it draws', () => {
+  const cases: [string, (folder: string) => Promise<void>, boolean][] = [
+    ['no file yet and nothing issued', async () => undefined, false],
+    [
+      'a file left by an earlier run',
+      async (folder) => {
+        const earlier = new Database(join(folder, 'internal.db'));
+        earlier.exec(CREATE_TABLES.join(';'));
+        earlier.close();
+      },
+      true,
+    ],
+    [
+      'a write issued, not yet run',
+      async () => {
+        void db.insert(SQL.insertRoomWithFlag, ['Hall', '1']);
+      },
+      true,
+    ],
+  ];
+  it.each(cases)('%s: %p', async (_, before, expected) => {
+    const folder = freshFolder();
+    await openDatabaseAt(folder);
+    await before(folder);
+    expect(await db.mayHoldRows()).toBe(expected);
+  });
+});
+
 describe('order of statements', () => {
   it('runs statements issued without waiting one at a time in issue order, from a closed database', async () => {
     const done: string[] = [];

@@ -1,7 +1,7 @@
 // The local store: one SQLite file, "internal.db" in the documents directory,
 // reached by everyone through the shared `db`.
 import { documentsDirectory, setDocumentsDirectory } from '../platform/files';
-import { openDatabase, type BatchStatement, type SqliteDatabase, type SqlValue } from '../platform/sqlite';
+import { foundBefore, openDatabase, type BatchStatement, type SqliteDatabase, type SqlValue } from '../platform/sqlite';
 import type { LocalRow } from '../types';
 import { PENDING, type ApplianceRow, type DeviceRow, type RemovalKind, type RemovalRow, type RoomRow } from './rows';
 import { SQL } from './statements';
@@ -58,6 +58,8 @@ export class NoRowError extends Error {
 // Shared by every caller: the open database, and the tail of the statement queue.
 let _database: Promise<Db> | null = null;
 let queueTail: Promise<unknown> = Promise.resolve();
+// Set as a statement that may write is issued, before it runs.
+let wroteHere = false;
 
 /** Runs jobs one at a time in the order they were issued, awaited or not. */
 function enqueue<T>(job: () => Promise<T>): Promise<T> {
@@ -120,6 +122,15 @@ export class DatabaseHelper {
     return conn;
   }
 
+  /**
+   * Whether the store may hold rows: false only for a store that was not there before this
+   * run and that nothing has written to since, which a sign-in need not wait to read.
+   */
+  async mayHoldRows(): Promise<boolean> {
+    if (wroteHere) return true;
+    return foundBefore(joinPath(await documentsDirectory(), DATABASE_NAME));
+  }
+
   /** Starts opening the store, for a use that is about to come; a failure waits for that use. */
   open(): void {
     this.database.catch(() => undefined);
@@ -134,6 +145,7 @@ export class DatabaseHelper {
   }
 
   private run(sql: string, params: readonly SqlValue[]) {
+    if (!/^\s*SELECT\b/i.test(sql)) wroteHere = true;
     return this.line(async () => {
       const conn = await this.database;
       try {
@@ -234,6 +246,7 @@ export class DatabaseHelper {
 
   /** Runs statements that return no rows in one transaction, in the store's order of statements. */
   batch(statements: readonly BatchStatement[]) {
+    if (statements.length > 0) wroteHere = true;
     return this.line(async () => {
       const conn = await this.database;
       try {
@@ -325,8 +338,9 @@ export function resetDatabase(): Promise<void> {
   });
 }
 
-/** Tests: points `db` at "internal.db" in `dir`, opened on next use. */
+/** Tests: points `db` at "internal.db" in `dir`, opened on next use; nothing written to it yet. */
 export async function openDatabaseAt(dir: string): Promise<void> {
   await resetDatabase();
   setDocumentsDirectory(dir);
+  wroteHere = false;
 }

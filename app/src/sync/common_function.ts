@@ -3,6 +3,7 @@
 // Local rows name their server record by `server_id`; names tie only rows that have
 // none yet (made offline, or mirrored before the store kept server identifiers).
 // The work is in ./server_view (lists and lookups), ./upload and ./mirror.
+import { db } from '../store/database_helper';
 import { mirrorView, type MirrorResult } from './mirror';
 import { ServerView } from './server_view';
 import { checkData, type UploadResult } from './upload';
@@ -31,7 +32,8 @@ export async function syncAtSignIn(userId: string): Promise<SignInSyncResult> {
   const lists = ServerView.read(userId);
   // awaited below; meanwhile the upload reads the store
   lists.catch(() => undefined);
-  const upload = await checkData(userId, lists);
+  // A store new to this run holds no offline work: the lists alone decide the first draw.
+  const upload = (await db.mayHoldRows()) ? await checkData(userId, lists) : { uploaded: 0, notUploaded: [] };
   const view = await lists;
   const rooms = [...view.rooms.values()];
   return { upload, rooms, appliances: [...view.appliances.values()], mirror: mirrorView(view) };
