@@ -34,10 +34,18 @@ function staticGrid(rooms: number): string {
 // Kept as text: the runner's compiler would wrap named functions in a helper the page lacks.
 // Scrolls the nearest scrolling ancestor of the first tile from top to bottom, one step a
 // frame, and gives each frame's length.
+// The box is looked for over a second at most: the grid may be drawn before it can scroll.
 const SCROLL_THROUGH = `async (text) => {
-  const first = [...document.querySelectorAll('div')].find((d) => d.textContent === text && d.children.length === 0);
-  let box = first;
-  while (box && !(box.scrollHeight > box.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
+  const around = () => {
+    let box = [...document.querySelectorAll('div')].find((d) => d.textContent === text && d.children.length === 0);
+    while (box && !(box.scrollHeight > box.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
+    return box;
+  };
+  let box = around();
+  for (let i = 0; !box && i < 60; i++) {
+    await new Promise((r) => requestAnimationFrame(r));
+    box = around();
+  }
   if (!box) throw new Error('no scrolling box around ' + text);
   const frames = [];
   await new Promise((done) => {
@@ -77,6 +85,18 @@ async function scrollFrames(page: Page): Promise<number[]> {
   return page.evaluate(`(${SCROLL_THROUGH})(${JSON.stringify(roomName(0))})`) as Promise<number[]>;
 }
 
+// True once a drawn element with no children shows exactly `text` in the viewport.
+const SHOWN = `(text) => [...document.querySelectorAll('div')].some((d) => {
+  if (d.children.length !== 0 || d.textContent !== text) return false;
+  const r = d.getBoundingClientRect();
+  return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && getComputedStyle(d).visibility !== 'hidden';
+})`;
+
+/** Waits for the text, checked at every frame, for the app and the floor alike. */
+async function shown(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(SHOWN, text, { polling: 'raf', timeout: 60_000 });
+}
+
 interface Run {
   ms: number;
   frames?: number[];
@@ -85,7 +105,7 @@ interface Run {
 async function main() {
   const { NoKeptBuild, startWorld } = await import('pivra-e2e/src/world.ts');
   const { launchBrowser, phoneContext } = await import('pivra-e2e/src/browser.ts');
-  const { button, fill, seeText, field, tap } = await import('pivra-e2e/src/app.ts');
+  const { button, fill, field, tap } = await import('pivra-e2e/src/app.ts');
   const { ServerPeer } = await import('pivra-e2e/src/peers.ts');
 
   const t = performance.now();
@@ -143,7 +163,7 @@ async function main() {
         await fill(page, 'Password', who.password);
         const started = performance.now();
         await tap(button(page, 'LOGIN'));
-        await seeText(page, roomName(0), 60_000);
+        await shown(page, roomName(0));
         const ms = performance.now() - started;
         return { ms, frames: scroll ? await scrollFrames(page) : undefined };
       } finally {
@@ -162,11 +182,15 @@ async function main() {
         await fill(page, 'Password', who.password);
         await page.evaluate('window.__watch.requests.length = 0; window.__watch.long.length = 0');
         await tap(button(page, 'LOGIN'));
-        await seeText(page, roomName(0), 60_000);
+        await shown(page, roomName(0));
         const seen = (await page.evaluate('performance.now()')) as number;
+        // the observers report a little later than the entries happen
+        await page.waitForTimeout(300);
         const watch = (await page.evaluate('window.__watch')) as Watch;
         const from = watch.tap;
-        console.log(`trace of one sign-in with ${BIG} rooms: the grid seen ${(seen - from).toFixed(0)} ms after the tap`);
+        console.log(
+          `trace of one sign-in with ${BIG} rooms: the grid seen ${(seen - from).toFixed(0)} ms after the tap at ${from.toFixed(0)} ms`,
+        );
         const lines: [number, string][] = [];
         for (const r of watch.requests) {
           if (r.end < from) continue;
@@ -185,7 +209,7 @@ async function main() {
         const page = await context.newPage();
         const started = performance.now();
         await page.setContent(staticGrid(rooms));
-        await page.getByText(roomName(0), { exact: true }).waitFor({ state: 'visible' });
+        await shown(page, roomName(0));
         const ms = performance.now() - started;
         return { ms, frames: scroll ? await scrollFrames(page) : undefined };
       } finally {

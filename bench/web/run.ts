@@ -4,7 +4,9 @@
 // only. Prints figures, asserts nothing; the last line is one JSON object.
 // BENCH_SMOKE=1: one short run of each page, on a web export already made (the browser
 // tests', the stack's, or this benchmark's last smoke export), built only when none is there.
-import { spawn } from 'node:child_process';
+// Then the browser's sign-in (../sync/web.ts, in its own process, as bench:sync runs it):
+// its keys join the last line. BENCH_WEB_SIGNIN=0 leaves it out.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -181,8 +183,10 @@ async function main() {
     const f = summary('floor', bare);
     console.log(`goal: at least 80 on the login page`);
     const ratio = (x: number, y: number) => Math.round((x / y) * 100) / 100;
+    const signIn = process.env.BENCH_WEB_SIGNIN === '0' ? {} : signInFigures();
     console.log(
       JSON.stringify({
+        ...signIn,
         login_score_median: a.score,
         login_score_min: a.min,
         login_score_max: a.max,
@@ -201,6 +205,22 @@ async function main() {
     await floor?.stop();
     await server.close();
     await rm(work, { recursive: true, force: true });
+  }
+}
+
+/** The sign-in figures of ../sync/web.ts, its lines passed on and its last line's keys returned. */
+function signInFigures(): Record<string, number> {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../sync/web.ts', import.meta.url))], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    encoding: 'utf8',
+  });
+  const out = (child.stdout ?? '').trim().split('\n');
+  out.slice(0, -1).forEach((l) => console.log(l));
+  try {
+    return JSON.parse(out[out.length - 1]) as Record<string, number>;
+  } catch {
+    console.log(`sign-in figures: none (${out[out.length - 1] ?? 'no output'})`);
+    return {};
   }
 }
 

@@ -2,7 +2,7 @@
 // offline home, which the login draws without a connection) come with the first load;
 // every other screen is fetched by route, in chunks of its own, when first shown (the
 // home's sooner, when prefetchScreens asks for it).
-import React, { Suspense, lazy, type ComponentType } from 'react';
+import React, { Suspense, lazy, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 
 import { colors } from '../ui/custom_color_code';
@@ -11,13 +11,21 @@ export { LoadingScreen } from './loading_screen';
 export { LoginScreen } from '../account/login_screen';
 export { OfflineHomeScreen } from '../offline/home_screen';
 
-/** A screen drawn from its chunk; until the chunk is in, a blank page of the app's colour. */
+/**
+ * A screen drawn from its chunk; until the chunk is in, a blank page of the app's colour.
+ * A chunk already in (prefetched) is drawn at once: through lazy() it would wait a frame
+ * and then for Suspense's throttle of about 300 ms before it shows.
+ */
 function byRoute<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> & { prefetch: () => void } {
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  let loaded: ComponentType<P> | null = null;
   const fetchChunk = () => {
     // a failed fetch is tried again at the next draw
     loading ??= load().then(
-      (component) => ({ default: component }),
+      (component) => {
+        loaded = component;
+        return { default: component };
+      },
       (e: unknown) => {
         loading = null;
         throw e;
@@ -26,11 +34,16 @@ function byRoute<P extends object>(load: () => Promise<ComponentType<P>>): Compo
     return loading;
   };
   const Loaded = lazy(fetchChunk);
-  const Screen = (props: P) => (
-    <Suspense fallback={<View style={{ flex: 1, backgroundColor: colors.white }} />}>
-      <Loaded {...props} />
-    </Suspense>
-  );
+  const Screen = (props: P) => {
+    // chosen once per mount: a screen that began under Suspense stays there, state and all
+    const [Ready] = useState(() => loaded);
+    if (Ready !== null) return <Ready {...props} />;
+    return (
+      <Suspense fallback={<View style={{ flex: 1, backgroundColor: colors.white }} />}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  };
   Screen.prefetch = () => void fetchChunk().catch(() => undefined);
   return Screen;
 }
