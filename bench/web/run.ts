@@ -5,7 +5,8 @@
 // BENCH_SMOKE=1: one short run of each page, on a web export already made (the browser
 // tests', the stack's, or this benchmark's last smoke export), built only when none is there.
 // Then the browser's sign-in (../sync/web.ts, in its own process, as bench:sync runs it):
-// its keys join the last line. BENCH_WEB_SIGNIN=0 leaves it out.
+// its keys join the last line. BENCH_WEB_SIGNIN=0 leaves it out. BENCH_TRACE=1 also prints
+// the login page's long tasks and each script's main-thread time, as Lighthouse counted them.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -24,7 +25,7 @@ const runs = smoke ? 1 : Number(process.env.BENCH_RUNS ?? 5);
 // The app opens on the start-up screen, which hands over to the login screen after 3 s
 // and the probe: Lighthouse keeps watching this long after the load, so that the login
 // screen, its icons and its font are in what it measures.
-const settleMs = smoke ? 500 : Number(process.env.BENCH_SETTLE_MS ?? 6000);
+const settleMs = Number(process.env.BENCH_SETTLE_MS ?? (smoke ? 500 : 6000));
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 
 const HOST = '127.0.0.1';
@@ -80,6 +81,8 @@ interface Figures {
   bytes: number;
   /** Font files fetched: the login screen's icons need one. */
   fonts: number;
+  /** Lighthouse's long tasks and the scripts' main-thread time, for BENCH_TRACE. */
+  tasks: string[];
 }
 
 async function audit(url: string, port: number): Promise<Figures> {
@@ -98,7 +101,20 @@ async function audit(url: string, port: number): Promise<Figures> {
     (lhr.audits['network-requests']?.details as { items?: { url: string }[] } | undefined)?.items?.filter((r) =>
       /\.(ttf|otf|woff2?)$/.test(r.url),
     ).length ?? 0;
+  const items = (id: string) => (lhr.audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? [];
+  const short = (url: unknown) => String(url).replace(/^https?:\/\/[^/]+/, '');
+  const n = (x: unknown) => Math.round(Number(x));
+  const tasks = [
+    ...items('long-tasks').map((t) => `long task at ${n(t.startTime)} ms: ${n(t.duration)} ms (${short(t.url)})`),
+    ...items('network-requests').map(
+      (r) => `request at ${n(r.networkRequestTime)} ms: ${short(r.url)} ${n(Number(r.transferSize) / 1024)} KiB`,
+    ),
+    ...items('bootup-time').map(
+      (t) => `script ${short(t.url)}: ${n(t.total)} ms, of which evaluation ${n(t.scripting)} ms, parse ${n(t.scriptParseCompile)} ms`,
+    ),
+  ];
   return {
+    tasks,
     score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
     fcp: value('first-contentful-paint'),
     lcp: value('largest-contentful-paint'),
@@ -117,9 +133,9 @@ const median = (xs: number[]) => {
 };
 
 function summary(label: string, all: Figures[]): { score: number; min: number; max: number; lcp: number; bytes: number; tbt: number } {
-  const col = (k: keyof Figures) => all.map((f) => f[k]);
+  const col = (k: Exclude<keyof Figures, 'tasks'>) => all.map((f) => f[k]);
   const scores = col('score');
-  const ms = (k: keyof Figures) => `${(median(col(k)) / 1000).toFixed(2)} s`;
+  const ms = (k: Exclude<keyof Figures, 'tasks'>) => `${(median(col(k)) / 1000).toFixed(2)} s`;
   console.log(
     `${label.padEnd(14)} score median ${median(scores)} (min ${Math.min(...scores)}, max ${Math.max(...scores)}; runs ${scores.join(' ')})` +
       ` | FCP ${ms('fcp')} LCP ${ms('lcp')} SI ${ms('si')} TBT ${Math.round(median(col('tbt')))} ms CLS ${median(col('cls')).toFixed(3)}` +
@@ -178,6 +194,10 @@ async function main() {
       app.push(await audit(appUrl, chrome.port));
       bare.push(await audit(floor.url, chrome.port));
       console.log(`run ${i + 1}: login ${app[i].score}, floor ${bare[i].score}`);
+    }
+    if (process.env.BENCH_TRACE) {
+      console.log('login page, the last run as Lighthouse saw it (simulated mobile):');
+      for (const line of app[app.length - 1].tasks) console.log(`  ${line}`);
     }
     const a = summary('login page', app);
     const f = summary('floor', bare);

@@ -5,7 +5,7 @@ import { endAllSessionTokens, endSessionToken } from '../comms/household';
 import { SessionClient, currentSession, endSession, startSession } from '../comms/session_client';
 import { sessionStore } from '../platform/storage';
 import { db } from '../store/database_helper';
-import { checkData, syncAtSignIn, type UploadProblem } from '../sync/common_function';
+import { checkData, finishKeptMirror, syncAtSignIn, type UploadProblem } from '../sync/common_function';
 import type { KeptSession } from '../platform/storage_types';
 import type { ApplianceRecord, Failure, Result, RoomRecord, UserContext } from '../types';
 import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
@@ -120,6 +120,8 @@ export type StartOutcome =
 
 /** The start-up sign-in. Never fails: every failure leads to the login. */
 export async function resumeAtStart(): Promise<StartOutcome> {
+  // ahead of whatever reads the store next, offline home included
+  finishKeptMirror().catch((e: unknown) => log.warn(`the copy a closed page left could not be written: ${errorText(e)}`));
   try {
     const connection = await checkInternetConnection();
     const saved = await readSavedSignIn();

@@ -11,7 +11,7 @@ import type { ApplianceRecord, RoomRecord } from '../types';
 
 export { getDataByUser, getOnlineDeviceId, getOnlineRoomId } from './server_view';
 export { checkData, uploadReasons, type UploadProblem, type UploadResult } from './upload';
-export { insertOfflineFromOnline, type MirrorResult } from './mirror';
+export { finishKeptMirror, insertOfflineFromOnline, type MirrorResult } from './mirror';
 
 export interface SignInSyncResult {
   upload: UploadResult;

@@ -96,6 +96,12 @@ const nameKey: { [K in Kind]: (r: RecordOf[K]) => string } = {
   appliance: (r) => applianceKey(key(r.room), key(r.mcu), r.device_name, r.btn_no),
 };
 
+export interface ServerLists {
+  devices: DeviceRecord[];
+  rooms: RoomRecord[];
+  appliances: ApplianceRecord[];
+}
+
 /**
  * The user's three lists, read once and kept current from the server's replies, and
  * which records are already tied to a local row, so that no record is tied twice.
@@ -116,6 +122,20 @@ export class ServerView {
     for (const r of rooms) view.add('room', r);
     for (const r of appliances) view.add('appliance', r);
     return view;
+  }
+
+  /** The view of lists kept as `lists()` gave them. */
+  static fromLists(lists: ServerLists): ServerView {
+    const view = new ServerView();
+    for (const r of lists.devices) view.add('device', r);
+    for (const r of lists.rooms) view.add('room', r);
+    for (const r of lists.appliances) view.add('appliance', r);
+    return view;
+  }
+
+  /** The three lists as they stand, in list order. */
+  lists(): ServerLists {
+    return { devices: [...this.devices.values()], rooms: [...this.rooms.values()], appliances: [...this.appliances.values()] };
   }
 
   list<K extends Kind>(kind: K): Map<string, RecordOf[K]> {

@@ -1,8 +1,8 @@
 // What a sign-in does to the phone's store and the server: the upload, then the mirror,
 // on the real server and a real store.
-import { db } from '../store/database_helper';
+import { DatabaseHelper, db } from '../store/database_helper';
 import { markSwitched } from '../store/writes';
-import { syncAtSignIn } from './common_function';
+import { finishKeptMirror, syncAtSignIn } from './common_function';
 import {
   freshStore,
   localAppliance,
@@ -102,6 +102,29 @@ describe('nothing pending is lost', () => {
     peers.proxy.failAt(1, 'request lost');
     await expect(syncAtSignIn(me)).rejects.toThrow();
     expect(await db.getAll('room')).toEqual(before);
+  });
+});
+
+describe('a page closed before the mirror was written', () => {
+  test('finds the lists the sign-in kept at its next start and writes them before what comes after; then forgets them', async () => {
+    const room = await onServer.room(me, KITCHEN);
+    const board = await onServer.device(me, 'DB1', '127.0.0.81', '4');
+    await onServer.appliance(me, room, board, LAMP, '1', 'ON');
+    // the page goes before the mirror's transaction is in
+    const batch = jest.spyOn(DatabaseHelper.prototype, 'batch').mockRejectedValueOnce(new Error('page closed'));
+    const { mirror } = await syncAtSignIn(me);
+    await expect(mirror).rejects.toThrow('page closed');
+    batch.mockRestore();
+    expect(await phoneView()).toEqual([]);
+
+    const finished = finishKeptMirror();
+    // issued after it: sees the copy
+    expect(await phoneView()).toEqual([`${LAMP} in ${KITCHEN} on DB1@127.0.0.81#1: ON 00`]);
+    expect(await finished).toEqual({ devices: 1, rooms: 1, appliances: 1, pendingKept: 0 });
+    expect(await finishKeptMirror()).toBeNull();
+    peers.proxy.clear();
+    expect(await phoneView()).toHaveLength(1);
+    expect(requests()).toEqual([]);
   });
 });
 
