@@ -28,7 +28,8 @@ const roomName = (i: number) => `Room ${String(i).padStart(3, '0')}`;
 /** The same tiles as plain HTML: two columns of 150 px tiles, as the app draws them at this size. */
 function staticGrid(rooms: number): string {
   const tiles = Array.from({ length: rooms }, (_, i) => `<div class="t">${roomName(i)}</div>`).join('');
-  return `<style>html,body{margin:0;height:100%}.g{height:100%;overflow-y:auto;display:grid;grid-template-columns:1fr 1fr;gap:8px;padding:8px;box-sizing:border-box}.t{height:150px;background:#6ecdf3;border-radius:8px;display:flex;align-items:end;padding:8px;color:#fff;font:18px sans-serif}</style><div class="g">${tiles}</div>`;
+  // the phone's viewport, as the app's page declares it: without it a phone lays the page out 980 px wide
+  return `<meta name="viewport" content="width=device-width, initial-scale=1"><style>html,body{margin:0;height:100%}.g{height:100%;overflow-y:auto;display:grid;grid-template-columns:1fr 1fr;gap:8px;padding:8px;box-sizing:border-box}.t{height:150px;background:#6ecdf3;border-radius:8px;display:flex;align-items:end;padding:8px;color:#fff;font:18px sans-serif}</style><div class="g">${tiles}</div>`;
 }
 
 // Kept as text: the runner's compiler would wrap named functions in a helper the page lacks.
