@@ -7,6 +7,8 @@ import type { ExpoConfig } from 'expo/config';
 const config: ExpoConfig = {
   name: 'Pivra',
   slug: 'pivra',
+  // pivra://join/CODE, the invitation's link, opens the app
+  scheme: 'pivra',
   version: '0.1.0',
   orientation: 'portrait',
   icon: './assets/images/logo/logo_500.png',

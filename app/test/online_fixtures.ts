@@ -14,6 +14,8 @@ export interface Session {
   phone: Phone;
   userId: string;
   username: string;
+  /** For a second sign-in of the same user (another phone). */
+  password: string;
 }
 
 /** A fresh phone on `serverUrl` and a new user signed in there (the token stays with the server client). */
@@ -26,7 +28,7 @@ export async function signedIn(serverUrl: string): Promise<Session> {
   if (!(await register(username, password, `${username}@example.com`, '5550100123'))) throw new Error(`could not register ${username}`);
   const [userId] = (await login(username, password)).split(SEPARATOR);
   if (!userId || userId === 'null') throw new Error(`could not sign in ${username}`);
-  return { phone, userId, username };
+  return { phone, userId, username, password };
 }
 
 /**

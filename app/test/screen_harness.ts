@@ -56,6 +56,11 @@ export type StubReply = { status: number; body?: string } | 'hang-up' | Promise<
 export async function startStubServer(reply: (req: RecordedRequest) => StubReply): Promise<StubServer> {
   const requests: RecordedRequest[] = [];
   const server = http.createServer((req, res) => {
+    // The event stream of a signed-in phone: held open with nothing to tell, and not among the requests a test reads.
+    if (req.method === 'GET' && req.url?.startsWith('/v1/events/')) {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {

@@ -24,9 +24,12 @@ const durationS = Number(process.env.BENCH_DURATION ?? (smoke ? 0.3 : 2));
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const MIXED_CLIENTS = Number(process.env.BENCH_MIXED_CLIENTS ?? (smoke ? 20 : 200));
 const reps = Number(process.env.BENCH_REPS ?? (smoke ? 1 : 3));
-// For a quick look at a part: a pattern of target names, and whether to leave PostgreSQL out.
+// For a quick look at a part: a pattern of target names, and whether to leave PostgreSQL or the streams out.
 const only = new RegExp(process.env.BENCH_ONLY ?? '');
 const withPostgres = process.env.BENCH_POSTGRES !== '0' && !smoke;
+const withStreams = process.env.BENCH_SSE !== '0';
+// The activity log at a year's scale (bench:events, a process of its own with its own cluster); BENCH_EVENTS=0 leaves it out.
+const withEvents = process.env.BENCH_EVENTS !== '0';
 // The server's own default unless told (WORKERS); the smoke run keeps to two.
 const workers = process.env.WORKERS ?? (smoke ? '2' : undefined);
 const OTHER_USERS = smoke ? 2 : 30;
@@ -34,6 +37,11 @@ const OTHERS_PER_USER = smoke ? 50 : 1000; // 30,000 records of others in each t
 const SIZES = smoke ? [10, 50] : [100, 5000];
 // The mix's writes are spread over this many users, as many phones are.
 const WRITERS = smoke ? 2 : 20;
+// Streams held open at once, over several households; one change must reach every stream of one of them.
+const STREAMS = smoke ? 100 : 10_000;
+const FANOUT = smoke ? 20 : 1000;
+const STREAM_HOUSEHOLDS = 10;
+const FANOUT_REPS = smoke ? 2 : 7;
 const RESOURCES = ['room/', 'mcu/', 'room_device/'] as const;
 const PASSWORD = 'bench-password';
 const SEP = '`|`';
@@ -366,6 +374,168 @@ async function runBackend(backend: Backend, work: string, cluster?: Cluster): Pr
   }
 }
 
+// ---- event streams --------------------------------------------------------------------------------------
+
+/** Resident memory of a process, in MiB (Linux). */
+async function rssMb(pid: number): Promise<number> {
+  const status = await fs.readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)![1]) / 1024;
+}
+
+interface StreamRun {
+  /** Memory of the process before the streams, and with all of them open. */
+  idle: number;
+  open: number;
+  openMs: number;
+  fanout: number[];
+}
+
+/** One load of streams on one side: opened from their own process, memory read, then the changes timed. */
+async function streamLoad(pid: number, config: object): Promise<StreamRun> {
+  const idle = await rssMb(pid);
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'sse_client.ts'), JSON.stringify(config)], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr.on('data', (c) => (err += c));
+  const lines: string[] = [];
+  let wake: () => void = () => {};
+  let out = '';
+  child.stdout.on('data', (c) => {
+    out += c;
+    for (let i = out.indexOf('\n'); i >= 0; i = out.indexOf('\n')) {
+      lines.push(out.slice(0, i));
+      out = out.slice(i + 1);
+      wake();
+    }
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', r));
+  const line = async () => {
+    while (lines.length === 0) {
+      const gone = await Promise.race([new Promise<false>((r) => (wake = () => r(false))), exited.then(() => true)]);
+      if (gone && lines.length === 0) throw new Error(`stream client exited: ${err}`);
+    }
+    return JSON.parse(lines.shift()!);
+  };
+  const opened = (await line()) as { open_ms: number };
+  // Settled: what the streams hold, not the garbage of opening them.
+  await new Promise((r) => setTimeout(r, 1000));
+  const open = await rssMb(pid);
+  child.stdin.write('go\n');
+  const { fanout } = (await line()) as { fanout: number[] };
+  await exited;
+  return { idle, open, openMs: opened.open_ms, fanout };
+}
+
+async function register(base: string, username: string) {
+  const body = new FormData();
+  for (const [k, v] of Object.entries({ username, password: PASSWORD, email: `${username}@example.test`, phone: '0123456789' }))
+    body.append(k, v);
+  const res = await fetch(`${base}register/`, { method: 'POST', body });
+  if (res.status !== 200) throw new Error(`register answered ${res.status}`);
+  return login(base, username);
+}
+
+async function runStreams(work: string) {
+  const dataDir = path.join(work, 'streams');
+  // One process: with workers, the pid is the primary's, which holds no stream, and the memory read would be its.
+  const server = await startServerProcess({ DATA_DIR: dataDir, WORKERS: '1' });
+  const bareSse = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bare_sse.ts')], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const barePort = Number(await firstLine(bareSse, 'bare stream server'));
+  try {
+    const tokens = await Promise.all(Array.from({ length: STREAM_HOUSEHOLDS }, (_, i) => register(server.base, `stream${i}`)));
+    // The change comes from another phone of the first household: a phone is not told of its own changes.
+    const changer = await login(server.base, 'stream0');
+    const auth = { authorization: `Bearer ${tokens[0]}` };
+    const me = (await (
+      await fetch(`${server.base}login/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ username: 'stream0', password: PASSWORD }).toString(),
+      })
+    ).json()) as { '200': string };
+    const form = (fields: Record<string, string>) => ({
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    });
+    const room = (await (await fetch(`${server.base}room/`, form({ user: me['200'], room_name: `Hall${SEP}hall` }))).json()) as {
+      id: number;
+    };
+    const mcu = (await (
+      await fetch(`${server.base}mcu/`, form({ user: me['200'], mcu_type: '2', mcu_name: 'SSE1', mcu_ip: '127.0.0.2' }))
+    ).json()) as { id: number };
+    const appliance = (await (
+      await fetch(
+        `${server.base}room_device/`,
+        form({ user: me['200'], room: String(room.id), mcu: String(mcu.id), btn_no: '1', device_name: `Lamp${SEP}bulb` }),
+      )
+    ).json()) as { id: number };
+    // The watched household has FANOUT streams; the rest are spread over the others.
+    const rest = STREAMS - FANOUT;
+    const groups = tokens.map((token, i) => ({
+      token,
+      count: i === 0 ? FANOUT : Math.floor(rest / (STREAM_HOUSEHOLDS - 1)) + (i - 1 < rest % (STREAM_HOUSEHOLDS - 1) ? 1 : 0),
+    }));
+    const sides = {
+      server: {
+        pid: server.child.pid!,
+        config: {
+          base: server.base,
+          groups,
+          watch: 0,
+          change: { url: `${server.base}room_device/${appliance.id}/`, token: changer },
+          reps: FANOUT_REPS,
+        },
+      },
+      bare: {
+        pid: bareSse.pid!,
+        config: {
+          base: `http://127.0.0.1:${barePort}/v1/`,
+          groups,
+          watch: 0,
+          change: { url: `http://127.0.0.1:${barePort}/v1/room_device/1/`, token: tokens[0] },
+          reps: FANOUT_REPS,
+        },
+      },
+    };
+    const runs: Record<'server' | 'bare', StreamRun[]> = { server: [], bare: [] };
+    for (let rep = 0; rep < reps; rep++) {
+      const order = rep % 2 === 0 ? (['server', 'bare'] as const) : (['bare', 'server'] as const);
+      for (const side of order) runs[side].push(await streamLoad(sides[side].pid, sides[side].config));
+    }
+    return runs;
+  } finally {
+    await stop(bareSse);
+    await stop(server.child);
+  }
+}
+
+function printStreams(runs: Record<'server' | 'bare', StreamRun[]>) {
+  console.log(
+    `\nevent streams: ${STREAMS} open over ${STREAM_HOUSEHOLDS} households, one change to ${FANOUT} of them; median of ${reps} loads (range)`,
+  );
+  const wide = (c: string | number, i: number) => String(c).padStart(i === 0 ? 8 : 22);
+  console.log(['side', 'rss idle MB', 'rss open MB', 'KB/stream', 'open s', 'fanout ms'].map(wide).join(''));
+  for (const side of ['server', 'bare'] as const) {
+    const r = runs[side];
+    const perStream = r.map((x) => ((x.open - x.idle) * 1024) / STREAMS);
+    const fan = r.flatMap((x) => x.fanout);
+    console.log(
+      [
+        side,
+        median(r.map((x) => x.idle)).toFixed(1),
+        `${median(r.map((x) => x.open)).toFixed(1)} (${spread(r.map((x) => x.open))})`,
+        `${median(perStream).toFixed(1)} (${Math.min(...perStream).toFixed(1)}-${Math.max(...perStream).toFixed(1)})`,
+        (median(r.map((x) => x.openMs)) / 1000).toFixed(1),
+        `${median(fan).toFixed(1)} (${Math.min(...fan).toFixed(1)}-${Math.max(...fan).toFixed(1)})`,
+      ]
+        .map(wide)
+        .join(''),
+    );
+  }
+}
+
 // ---- figures ----------------------------------------------------------------------------------------------
 
 const median = (xs: number[]) => {
@@ -428,10 +598,26 @@ function keys(results: Result[], prefix = '') {
   };
 }
 
+/** bench:events in a process of its own, its lines passed on; the keys of its JSON line. */
+async function eventsBench(): Promise<Record<string, unknown>> {
+  console.log('');
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'events.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (d) => {
+    out += d;
+    process.stdout.write(d);
+  });
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  const last = out.trimEnd().split('\n').pop() ?? '';
+  if (code !== 0 || !last.startsWith('{')) return {};
+  return JSON.parse(last) as Record<string, unknown>;
+}
+
 async function main() {
   console.log(`bench:server on loopback (Node ${process.version}, ${os.cpus().length} CPUs, WORKERS ${workers ?? 'default'})`);
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'pivra-bench-server-'));
   const all: Partial<Record<Backend, Result[]>> = {};
+  let streams: Awaited<ReturnType<typeof runStreams>> | undefined;
   try {
     all.sqlite = await runBackend('sqlite', work);
     print('sqlite', all.sqlite);
@@ -447,9 +633,14 @@ async function main() {
     } else {
       console.log('\nPostgreSQL is left out (not installed, BENCH_POSTGRES=0 or BENCH_SMOKE=1).');
     }
+    if (withStreams) {
+      streams = await runStreams(work);
+      printStreams(streams);
+    }
   } finally {
     await fs.rm(work, { recursive: true, force: true });
   }
+  const events = withEvents ? await eventsBench() : {};
 
   let pgOverSqlite: number | null = null;
   if (all.postgres) {
@@ -461,14 +652,25 @@ async function main() {
     '\nKeys (SQLite unless "pg_"): list_N_over_bare, server over floor for the three lists of N records; post_, patch_: ' +
       `POST room/ and PATCH room_device/ at ${connections} connections; mixed_${MIXED_CLIENTS}_: lists, switches and adds ` +
       `at ${MIXED_CLIENTS} clients, p99_ms its 99th percentile latency; _rps requests per second, _over_bare over the floor ` +
-      'in the same run; pg_over_sqlite: PostgreSQL req/s over SQLite req/s, geometric mean over all targets',
+      'in the same run; pg_over_sqlite: PostgreSQL req/s over SQLite req/s, geometric mean over all targets; ' +
+      `sse_streams_10000_rss_mb: the server's memory with ${STREAMS} streams open (SQLite); sse_rss_kb_per_stream: its growth per stream; ` +
+      `sse_fanout_ms: one change until all ${FANOUT} streams of its household have it (median); events_page_ms, ontime_30d_ms, ` +
+      'events_page_over_floor: from bench:events above (null with BENCH_EVENTS=0)',
   );
+  const s = streams?.server;
   console.log(
     JSON.stringify({
       ...keys(all.sqlite!),
       ...(all.postgres ? keys(all.postgres, 'pg_') : {}),
       pg_over_sqlite: round(pgOverSqlite),
       workers: Number(workers ?? Math.min(8, os.availableParallelism())),
+      sse_streams_10000_rss_mb: s ? round(median(s.map((x) => x.open))) : null,
+      sse_rss_kb_per_stream: s ? round(median(s.map((x) => ((x.open - x.idle) * 1024) / STREAMS))) : null,
+      sse_fanout_ms: s ? round(median(s.flatMap((x) => x.fanout))) : null,
+      events_page_ms: null,
+      ontime_30d_ms: null,
+      events_page_over_floor: null,
+      ...events,
     }),
   );
 }

@@ -5,7 +5,20 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test, type TestContext } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { applianceTile, button, carouselState, field, seeText, signIn, tab, tap, tileIsOn, waitTileState, SCREEN_TIMEOUT } from './app.ts';
+import {
+  applianceTile,
+  button,
+  carouselState,
+  field,
+  fill,
+  seeText,
+  signIn,
+  tab,
+  tap,
+  tileIsOn,
+  waitTileState,
+  SCREEN_TIMEOUT,
+} from './app.ts';
 import { assertNoAxeViolations, assertReadable, assertTabRound, assertTargetSizes, focused, tabTo, type Focused } from './audit.ts';
 import { launchBrowser, phoneContext, PHONE, recordConsole, screenshot } from './browser.ts';
 import { eventually, relays, SEPARATOR } from './peers.ts';
@@ -203,11 +216,23 @@ journey('the main screens pass axe-core, their texts are readable and their cont
   await seeText(page, BOARD4);
   await audit(page, 'devices', ['Your boards', BOARD4, 'Add Device']);
 
+  await tab(page, 'Household');
+  await seeText(page, 'Members');
+  await tap(button(page, 'INVITE'));
+  await seeText(page, 'The invitation is ready to share.');
+  await audit(page, 'household', ['Household', 'Members', `${a.username} (you)`, 'INVITE', 'COPY', 'WITHDRAW', 'JOIN']);
+  await fill(page, 'Invitation code', 'abcdefghijkmnpqrstuvwxyz23');
+  await tap(button(page, 'JOIN'));
+  await seeText(page, 'Join this household?');
+  await audit(page, 'household-join-dialog', ['Join this household?', 'CANCEL', 'JOIN']);
+  await tap(page.getByRole('dialog').getByRole('button', { name: 'CANCEL', exact: true }));
+  await page.getByRole('dialog').waitFor({ state: 'hidden' });
+
   await tab(page, 'Home');
   await tap(page.getByText(room, { exact: true }));
   await applianceTile(page, 'Lamp').waitFor();
   await audit(page, 'room', [room.toUpperCase(), 'Lamp', 'ADD APPLIANCE']);
-  // opened by the context menu key: an emulated finger's long press is followed by a click on what opened under it
+  // opened by the context menu key
   await contextMenuOn(page, applianceTile(page, 'Lamp'));
   await seeText(page, 'Appliance Details');
   await audit(page, 'appliance-details', ['Appliance Details', 'Appliance Name', 'REMOVE APPLIANCE']);
@@ -245,6 +270,9 @@ journey('the main screens pass axe-core, their texts are readable and their cont
     await seeText(offline, 'Offline Mode');
     await audit(offline, 'offline-home', ['Offline Mode', 'Welcome to Home']);
     assert.equal(await offline.getByText('Could not read the rooms.').count(), 0, 'the offline home reads its rooms');
+    await tab(offline, 'Household');
+    await seeText(offline, /The household needs a connection/);
+    await audit(offline, 'offline-household', ['Household']);
   } finally {
     await world.stack.startServer();
     await other.close();
@@ -360,7 +388,7 @@ journey('Tab visits every control in reading order with a visible focus, and dia
   assert.deepEqual(
     rooms.map((s) => s.name),
     // the text each control holds: a room tile's name, then its count
-    ['Logout', `${room}0 of 1 on`, 'Home', 'Add Room', 'Boards'],
+    ['Logout', `${room}0 of 1 on`, 'Home', 'Add Room', 'Boards', 'Household'],
   );
 
   // The logout dialog.

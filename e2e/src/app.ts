@@ -89,7 +89,7 @@ export async function seeMessage(page: Page, text: string | RegExp): Promise<Loc
   return loc;
 }
 
-export async function tab(page: Page, label: 'Home' | 'Add Room' | 'Boards'): Promise<void> {
+export async function tab(page: Page, label: 'Home' | 'Add Room' | 'Boards' | 'Household'): Promise<void> {
   await page.getByRole('tab', { name: label, exact: true }).tap();
 }
 

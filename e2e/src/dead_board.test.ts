@@ -155,7 +155,7 @@ journey('a timer of a stopped board: the run says it was sent to the broker, bes
   const h = await household([{ name: 'Eaves', board: BOARD8, button: 4 }]);
   await stopBoard8();
   await openRoom(page, h, { Eaves: 'does not answer' });
-  // a long press by mouse: by touch, the lifted finger closes the details at once on the web
+  // a long press by mouse
   const box = (await applianceTile(page, 'Eaves').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { applianceTile, button, field, seeText, signIn, tab, tap, SCREEN_TIMEOUT } from './app.ts';
+import { applianceTile, button, field, fill, seeText, signIn, tab, tap, SCREEN_TIMEOUT } from './app.ts';
 import { launchBrowser, recordConsole, screenshot } from './browser.ts';
 import { SEPARATOR, ServerPeer } from './peers.ts';
 import { BOARD4, browser, world, worldForThisFile } from './world.ts';
@@ -117,7 +117,7 @@ for (const width of WIDTHS) {
       assert.ok(Math.abs(tile.width - tile.height) <= 2, `a room tile at ${width} px: ${tile.width} x ${tile.height}`);
       assert.ok(tile.width >= 150 && tile.width <= 360, `a room tile at ${width} px: ${tile.width} px wide`);
       // the bar's entries say what they are in words
-      for (const label of ['Home', 'Add Room', 'Boards']) await seeText(page, label);
+      for (const label of ['Home', 'Add Room', 'Boards', 'Household']) await seeText(page, label);
 
       await tap(button(page, 'Logout'));
       await seeText(page, 'Logout?');
@@ -130,6 +130,22 @@ for (const width of WIDTHS) {
       await seeText(page, 'SELECT ROOM TYPE');
       await assertReadableColumn(field(page, 'Room Name'), width, 'the room name field');
       await screenshot(page, `layout-${width}-add-room`);
+
+      await tab(page, 'Household');
+      await seeText(page, 'Members');
+      await tap(button(page, 'INVITE'));
+      await seeText(page, 'The invitation is ready to share.');
+      for (const label of ['Email (optional)', 'Invitation code'])
+        await assertReadableColumn(field(page, label), width, `the field "${label}"`);
+      for (const label of ['INVITE', 'JOIN']) await assertReadableColumn(button(page, label), width, label);
+      await screenshot(page, `layout-${width}-household`);
+      await fill(page, 'Invitation code', 'abcdefghijkmnpqrstuvwxyz23');
+      await tap(button(page, 'JOIN'));
+      await seeText(page, 'Join this household?');
+      await assertReadableColumn(page.getByRole('dialog', { name: 'Join this household?' }), width, 'the join question');
+      await screenshot(page, `layout-${width}-household-join`);
+      await tap(button(page, 'CANCEL'));
+      await page.getByRole('dialog').waitFor({ state: 'hidden' });
 
       await tab(page, 'Home');
       await tap(kitchen);

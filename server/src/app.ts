@@ -7,15 +7,20 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import { Retention } from './activity.ts';
 import { TokenCache } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { migrate, openDb, privateFolder } from './db.ts';
 import { dbHttpError } from './dberrors.ts';
+import { EventLog } from './events.ts';
 import { BODY_LIMIT, HttpError } from './fields.ts';
 import { createMailer } from './mail.ts';
 import { accountRoutes } from './routes/account.ts';
+import { activityRoutes } from './routes/activity.ts';
+import { EventHub, eventRoutes, type EventStreamOptions } from './routes/events.ts';
 import { householdRoutes } from './routes/household.ts';
 import { recordRoutes } from './routes/records.ts';
+import { checks } from './routes/records/checks.ts';
 import { startSchedules, type ScheduleOptions, type Schedules } from './schedules/index.ts';
 
 export interface ServerOptions {
@@ -64,6 +69,8 @@ export interface ServerOptions {
   inviteLinkBase?: string;
   /** Invitation codes a user may try per hour (default 10; a client address 3 times as many); 0 = no bound. */
   joinTriesPerHour?: number;
+  /** The event stream's polling, heartbeat and how long events are kept. */
+  events?: EventStreamOptions;
 }
 
 export interface ServerInfo {
@@ -75,6 +82,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     pivra: ServerInfo;
     schedules: Schedules;
+    /** The events table's retention; tests run a pruning look with `prune()`. */
+    retention: Retention;
   }
 }
 
@@ -115,7 +124,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
           stream: opts.logStream ?? process.stderr,
           // Only method, route and address: bodies and headers carry passwords, tokens and reset identifiers.
           serializers: {
-            req: (req) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
+            req: (req) => ({ method: req.method, url: withoutToken(req.url), remoteAddress: req.ip }),
             res: (res) => ({ statusCode: res.statusCode }),
           },
           redact: ['req.headers', 'req.body', 'password', 'token', 'uuid', '*.password', '*.token', '*.uuid'],
@@ -179,7 +188,20 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     tokenCache: new TokenCache(Math.min(MAX_TOKEN_CACHE_MS, Math.max(0, opts.tokenCacheMs ?? MAX_TOKEN_CACHE_MS))),
     inviteLinkBase: opts.inviteLinkBase ?? DEFAULT_INVITE_LINK_BASE,
     joinTriesPerHour: Math.max(0, opts.joinTriesPerHour ?? DEFAULT_JOIN_TRIES_PER_HOUR),
+    events: undefined as unknown as EventHub,
   };
+  ctx.events = new EventHub(ctx, opts.events);
+  // Before the server waits for its connections to end: open streams never would by themselves.
+  app.addHook('preClose', () => ctx.events.close());
+  const retention = new Retention(new EventLog(ctx.db, ctx.query, ctx.dialect), {
+    retainMs: opts.events?.retainMs ?? 400 * 24 * 3_600_000,
+    batch: Math.max(1, opts.events?.pruneBatch ?? 5000),
+    everyMs: Math.max(10, opts.events?.pruneEveryMs ?? 60_000),
+    now: ctx.now,
+  });
+  retention.start();
+  app.addHook('preClose', () => retention.close());
+  app.decorate('retention', retention);
   app.decorate('pivra', { data: opened.location, mail: mailer.location });
 
   await app.register(cors, {
@@ -238,8 +260,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   accountRoutes(app, ctx, limited);
   recordRoutes(app, ctx);
   householdRoutes(app, ctx);
+  eventRoutes(app, ctx);
+  activityRoutes(app, ctx, checks(ctx));
   startSchedules(app, ctx, opts.schedules ?? {});
   return app;
+}
+
+/** A request's address for the log: the event stream's token, which the browser sends there, never is. */
+export function withoutToken(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
 }
 
 // What Node finds wrong before a request is parsed: too slow, headers too large, not HTTP. The socket is

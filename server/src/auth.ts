@@ -85,6 +85,8 @@ async function keepNewest(ctx: Ctx, userId: number) {
 export interface Scope {
   user: number;
   household: number;
+  /** Which session (a short hash of its token): a phone's own changes are not sent back to its own stream. */
+  origin?: string;
 }
 
 export const NO_LONGER_MEMBER = 'You are no longer a member of this household';
@@ -124,10 +126,12 @@ export async function signedIn(ctx: Ctx, request: FastifyRequest, tell = true): 
   return tokenScope(ctx, token, tell);
 }
 
-async function tokenScope(ctx: Ctx, token: string, tell = true): Promise<Scope> {
+/** The scope of a token; with `tell` false a removal is not reported (see signedIn). */
+export async function tokenScope(ctx: Ctx, token: string, tell = true): Promise<Scope> {
   const hash = sha256(token);
   const cached = ctx.tokenCache.get(hash);
-  if (cached && cached.expiresAt > ctx.now()) return { user: cached.userId, household: cached.householdId };
+  const origin = hash.slice(0, 16);
+  if (cached && cached.expiresAt > ctx.now()) return { user: cached.userId, household: cached.householdId, origin };
   const pg = ctx.dialect === 'postgres';
   const row = (
     await ctx.query<{ userId: number; householdId: number; expiresAt: number; removedAt: number | null }>(
@@ -151,7 +155,8 @@ async function tokenScope(ctx: Ctx, token: string, tell = true): Promise<Scope> 
     if (Number(told.numUpdatedRows) > 0) throw new HttpError(403, NO_LONGER_MEMBER);
   }
   ctx.tokenCache.set(hash, row.userId, row.householdId, Number(row.expiresAt));
-  return { user: row.userId, household: row.householdId };
+  ctx.events.follow();
+  return { user: row.userId, household: row.householdId, origin };
 }
 
 /** Ends the request's token. A token already ended or unknown counts as ended; without one, 401. */

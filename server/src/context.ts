@@ -1,6 +1,7 @@
 import type { TokenCache } from './auth.ts';
 import type { Db, FastQuery, SqliteConnection } from './db.ts';
 import type { Mailer } from './mail.ts';
+import type { EventHub } from './routes/events.ts';
 
 export interface Ctx {
   db: Db;
@@ -27,6 +28,8 @@ export interface Ctx {
   inviteLinkBase: string;
   /** Invitation codes a user may try per hour (a client address three times as many); 0 turns the bound off. */
   joinTriesPerHour: number;
+  /** The event streams open on this process, and what feeds them. */
+  events: EventHub;
 }
 
 export const MAX_RESET_TRIES = 5;

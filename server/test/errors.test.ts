@@ -45,7 +45,7 @@ for (const backend of backends) {
 describe('a full disk (SQLite file at its size cap)', () => {
   let server: TestServer;
   before(async () => {
-    // The schema takes 49 pages of 4 KiB: the cap leaves room for an account and a few dozen rooms.
+    // The schema takes 55 pages of 4 KiB: the cap leaves room for an account and a few dozen rooms.
     server = await startServer('sqlite', { rateLimitMax: 0, sqliteMaxPageCount: 64 });
   });
   after(() => server.close());

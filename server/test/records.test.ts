@@ -424,7 +424,7 @@ for (const backend of backends) {
         ['a POST with no body', () => u.client.send('POST', 'mcu/'), 400],
         ['an oversized field', () => u.client.multipart('room_device/', { user: u.id, device_name: 'x'.repeat(100_000) }), 400],
         ['an unknown resource', () => u.client.get('rooms/'), 404],
-        ['a PATCH of a room', () => u.client.multipart(`room/${ids.room}/`, { btn_state: 'ON' }, 'PATCH'), 404],
+        ['a PUT of a room', () => u.client.multipart(`room/${ids.room}/`, { room_name: 'X' }, 'PUT'), 404],
       ];
       for (const [name, send, status] of cases) {
         it(`answers ${status} JSON to ${name}`, async () => {

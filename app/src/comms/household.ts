@@ -38,8 +38,7 @@ export interface NewInvitationRecord extends InvitationRecord {
   link: string;
 }
 
-/** The text the server answers a removed member's next request with. */
-export const NO_LONGER_MEMBER = 'You are no longer a member of this household';
+export { NO_LONGER_MEMBER } from './membership';
 
 /** The reply's body when it has the success status and `check` accepts it; a refusal with the server's reason. */
 function bodyOf<T>(reply: Result<Reply>, expected: number, check: (body: unknown) => boolean, what: string): Result<T> {

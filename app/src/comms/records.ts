@@ -243,3 +243,37 @@ export async function storeApplianceState(id: string, state: string): Promise<Re
 export async function setBtnStateOfApplianceById(id: string, state: string): Promise<boolean> {
   return succeeded(await sendMultipart('PATCH', recordPath('room_device/', id), [['btn_state', state]], { wantsBody: () => false }), 200);
 }
+
+// ---------------------------------------------------------------- edits
+
+/** PATCHes a record's changed fields: the whole record as changed (200), or the server's refusal with its reason. */
+async function editRecord<T>(resource: 'room/' | 'mcu/' | 'room_device/', id: string, fields: [string, string][]): Promise<Result<T>> {
+  return recordOf(await sendMultipart('PATCH', recordPath(resource, id), fields), 200);
+}
+
+/** A room's new stored name (display name, separator, type key). */
+export function editRoom(roomId: string, storedName: string): Promise<Result<RoomRecord>> {
+  return editRecord('room/', roomId, [['room_name', storedName]]);
+}
+
+/** A board's new address; its name is its identity on the broker and is never sent. */
+export function editDevice(deviceId: string, address: string): Promise<Result<DeviceRecord>> {
+  return editRecord('mcu/', deviceId, [['mcu_ip', address]]);
+}
+
+/** What an appliance edit changes; what is left out stays as it is. */
+export interface ApplianceChange {
+  storedName?: string;
+  roomId?: string;
+  deviceId?: string;
+  btnNo?: string;
+}
+
+export function editAppliance(id: string, change: ApplianceChange): Promise<Result<ApplianceRecord>> {
+  const fields: [string, string][] = [];
+  if (change.storedName !== undefined) fields.push(['device_name', change.storedName]);
+  if (change.roomId !== undefined) fields.push(['room', change.roomId]);
+  if (change.deviceId !== undefined) fields.push(['mcu', change.deviceId]);
+  if (change.btnNo !== undefined) fields.push(['btn_no', change.btnNo]);
+  return editRecord('room_device/', id, fields);
+}

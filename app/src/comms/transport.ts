@@ -3,6 +3,7 @@
 import { settings } from '../settings';
 import type { Failure, Result } from '../types';
 import { decode } from './encoders';
+import { NO_LONGER_MEMBER, removedFromHousehold } from './membership';
 import { currentSession, sessionRefused, type SessionClient } from './session_client';
 
 /** A network error's message with its cause (Node's fetch keeps the real reason there). */
@@ -95,6 +96,18 @@ export async function send(method: string, path: string, init: Outgoing = {}): P
     // the server no longer takes this session's token: every request says so alike
     if (res.status === 401 && session) sessionRefused(session);
     const reply = { method, path, status: res.status, statusText: res.statusText, contentType: res.headers.get('content-type') };
+    // A 403 is read whoever asked: it may say that the user was removed from the household.
+    if (res.status === 403 && session) {
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await res.arrayBuffer());
+      } catch (e) {
+        return lost(e);
+      }
+      const whole = { ...reply, bytes };
+      if (optionalMessage(whole) === NO_LONGER_MEMBER) removedFromHousehold(session, currentSession());
+      return ok((init.wantsBody ?? (() => true))(res.status) ? whole : { ...reply, bytes: new Uint8Array() });
+    }
     if (!(init.wantsBody ?? (() => true))(res.status)) {
       discard(res);
       return ok({ ...reply, bytes: new Uint8Array() });

@@ -17,6 +17,7 @@ import {
   type NewInvitationRecord,
 } from '../comms/household';
 import type { Result } from '../types';
+import { followChanges } from './live';
 
 export type { HouseholdRecord, InvitationRecord, MemberRecord, NewInvitationRecord };
 
@@ -69,3 +70,46 @@ export const household = {
 };
 
 export type HouseholdData = typeof household;
+
+// The server's other processes may believe a token they know for up to 5 s: ten asks a second apart outlast that.
+const ASKS = 10;
+const ASK_EVERY_MS = 1000;
+
+/**
+ * Hears on the household's live changes that the owner removed `userId`, and then asks the server until it
+ * answers with the removal (the 403 that the session is told of, whichever request meets it). Another server
+ * process may still answer from the household it knew for a few seconds: such an answer, which lists the user
+ * no longer, is asked again. An answer that lists the user means another request was told already.
+ */
+export function followOwnRemoval(userId: string): () => void {
+  let stopped = false;
+  let busy = false;
+  let wait: ReturnType<typeof setTimeout> | undefined;
+  let woken: (() => void) | undefined;
+  const pause = () =>
+    new Promise<void>((resolve) => {
+      woken = resolve;
+      wait = setTimeout(resolve, ASK_EVERY_MS);
+    });
+  const ask = async () => {
+    busy = true;
+    try {
+      for (let i = 0; i < ASKS && !stopped; i++) {
+        const r = await household.show();
+        if (noLongerMember(r) || (r.ok && r.value.members.some((m) => m.id === userId))) return;
+        await pause();
+      }
+    } finally {
+      busy = false;
+    }
+  };
+  const unfollow = followChanges((c) => {
+    if (c.kind === 'member' && c.change === 'removed' && c.user === userId && !busy) void ask();
+  });
+  return () => {
+    stopped = true;
+    clearTimeout(wait);
+    woken?.();
+    unfollow();
+  };
+}

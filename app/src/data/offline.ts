@@ -6,7 +6,15 @@ import { toggleLocalOnOff } from '../comms/server_comms';
 import { typeCodeForButtons } from '../domain/catalogues';
 import { buttonTakenMessage, isFree } from '../domain/free_buttons';
 import { db } from '../store/database_helper';
-import { addApplianceOffline, addDeviceOffline, addRoomOffline, markSwitched } from '../store/writes';
+import {
+  addApplianceOffline,
+  addDeviceOffline,
+  addRoomOffline,
+  editApplianceOffline,
+  editDeviceOffline,
+  editRoomOffline,
+  markSwitched,
+} from '../store/writes';
 import type { LocalApplianceRow, LocalDeviceRow, LocalRoomRow, Result } from '../types';
 import { allAppliances, allDevices, allRooms, isOn, readAppliancesOfRoom } from './local_rows';
 import type { AppData, AppliancesData, DevicesData, RoomsData } from './types';
@@ -28,6 +36,9 @@ export const offlineRooms: RoomsData<LocalRoomRow, LocalApplianceRow> = {
   async create(storedName) {
     return kept(await addRoomOffline(storedName));
   },
+  async edit(room, storedName) {
+    return kept(await editRoomOffline(room.id, storedName));
+  },
   async remove(room) {
     // The room's appliances go with it.
     return removal(await db.removeRoomOffline(room.id));
@@ -38,6 +49,9 @@ export const offlineDevices: DevicesData<LocalDeviceRow> = {
   list: async () => ok(await allDevices()),
   async create({ name, address, chosenType }) {
     return kept(await addDeviceOffline({ mcu_name: name, mcu_type: typeCodeForButtons(chosenType), mcu_ip: address }));
+  },
+  async edit(row, address) {
+    return kept(await editDeviceOffline(row.id, address));
   },
   async remove(row) {
     // Its appliances go, in every room.
@@ -60,6 +74,14 @@ export const offlineAppliances: AppliancesData<LocalRoomRow, LocalApplianceRow, 
     }
     const id = await addApplianceOffline({ room: String(room.id), mcu: chosenDeviceId, btn_no: chosenButton, appliance_name: storedName });
     return id > 0 ? ok('created') : notKept;
+  },
+  async edit(row, { storedName, roomId, deviceId, deviceName, button }) {
+    // One appliance per relay, the appliance itself aside.
+    const board = await db.getDeviceById(deviceId);
+    if (!board) return notKept;
+    const others = (await allAppliances()).filter((a) => a.id !== row.id);
+    if (!isFree(board, others, button)) return { ok: false, problem: 'refused', reason: buttonTakenMessage(button, deviceName) };
+    return kept(await editApplianceOffline(row.id, { room: roomId, mcu: deviceId, btn_no: button, appliance_name: storedName }));
   },
   async remove(_room, row) {
     return removal(await db.removeApplianceOffline(row.id));

@@ -7,6 +7,9 @@ import {
   addAppliance,
   addDevice,
   addRoom,
+  editAppliance,
+  editDevice,
+  editRoom,
   fetchAllAppliances,
   fetchDevices,
   fetchRoomAppliances,
@@ -17,6 +20,7 @@ import {
   storeApplianceState,
 } from '../comms/records';
 import { listenForSwitches } from '../comms/live';
+import { followChanges } from './live';
 import {
   holdWarmBroker,
   localSwitchAddress,
@@ -34,6 +38,9 @@ import {
   copyDeviceFromServer,
   copyRoomFromServer,
   deleteRow,
+  editApplianceCopy,
+  editDeviceCopy,
+  editRoomCopy,
   markSwitched,
   removeApplianceShown,
   removeDeviceCopy,
@@ -73,11 +80,21 @@ export function onlineRooms(userId: string): RoomsData<RoomRecord, ApplianceReco
   return {
     list: () => fetchRooms(userId),
     details: (room) => fetchRoomAppliances(userId, String(room.id)),
+    changes: followChanges,
     async create(storedName) {
       const reply = await addRoom(userId, storedName);
       log.debug(`Room Creation status: ${reply.ok}`);
       if (!reply.ok) return reply;
       await onPhone('add room: local insert', () => copyRoomFromServer(storedName, reply.value.id).then(() => undefined));
+      return done;
+    },
+    async edit(room, storedName) {
+      const reply = await editRoom(String(room.id), storedName);
+      if (!reply.ok) return reply;
+      await onPhone(`rooms: local edit of ${room.id}`, async () => {
+        const copy = await db.getRoomByServerId(room.id);
+        if (copy) await editRoomCopy(copy.id, storedName);
+      });
       return done;
     },
     async remove(room) {
@@ -95,6 +112,7 @@ export function onlineRooms(userId: string): RoomsData<RoomRecord, ApplianceReco
 export function onlineDevices(userId: string): DevicesData<DeviceRecord> {
   return {
     list: () => fetchDevices(userId),
+    changes: followChanges,
     async create({ name, address, chosenType }) {
       const reply = await addDevice(userId, name, address, chosenType);
       if (!reply.ok) return reply;
@@ -103,6 +121,15 @@ export function onlineDevices(userId: string): DevicesData<DeviceRecord> {
           () => undefined,
         ),
       );
+      return done;
+    },
+    async edit(record, address) {
+      const reply = await editDevice(String(record.id), address);
+      if (!reply.ok) return reply;
+      await onPhone(`devices: local edit of ${record.id}`, async () => {
+        const copy = await db.getDeviceByServerId(record.id);
+        if (copy) await editDeviceCopy(copy.id, address);
+      });
       return done;
     },
     async remove(record, gone) {
@@ -210,6 +237,21 @@ export function onlineAppliances(userId: string): AppliancesData<RoomRecord, App
         ).then(() => undefined),
       );
       return { ok: true, value: 'created' };
+    },
+    async edit(record, { storedName, roomId, deviceId, button }) {
+      // refused with 409 when the button is taken on that board, in the server's words
+      const reply = await editAppliance(String(record.id), { storedName, roomId, deviceId, btnNo: button });
+      if (!reply.ok) return reply;
+      await onPhone(`local edit of appliance ${record.id}`, async () => {
+        const [copy, room, device] = await Promise.all([
+          db.getApplianceByServerId(record.id),
+          db.getRoomByServerId(roomId),
+          db.getDeviceByServerId(deviceId),
+        ]);
+        if (!copy || !room || !device) return;
+        await editApplianceCopy(copy.id, { room: String(room.id), mcu: String(device.id), btn_no: button, appliance_name: storedName });
+      });
+      return done;
     },
     async remove(room, record) {
       const reply = await removeAppliance(String(record.id));

@@ -4,7 +4,9 @@
 
 import type { NamedBoard } from 'pivra-wire';
 import type {
+  FollowChanges,
   ApplianceCreation,
+  ApplianceEdit,
   ApplianceShape,
   KeepResult,
   NewAppliance,
@@ -15,7 +17,17 @@ import type {
 } from '../domain/records';
 import type { Result } from '../types';
 
-export type { ApplianceCreation, ApplianceShape, KeepResult, NewAppliance, NewDevice, RemovalOutcome, SeenSwitch, SwitchResult };
+export type {
+  ApplianceCreation,
+  ApplianceEdit,
+  ApplianceShape,
+  KeepResult,
+  NewAppliance,
+  NewDevice,
+  RemovalOutcome,
+  SeenSwitch,
+  SwitchResult,
+};
 
 export interface RoomsData<R, A> {
   list(): Promise<Result<R[]>>;
@@ -23,15 +35,23 @@ export interface RoomsData<R, A> {
   details(room: R): Promise<Result<A[]>>;
   /** Done when the room was kept; otherwise the refusal, with the server's reason. */
   create(storedName: string): Promise<KeepResult>;
+  /** A new stored name (display name and type); refused with the server's reason. */
+  edit(room: R, storedName: string): Promise<KeepResult>;
   remove(room: R): Promise<RemovalOutcome>;
+  /** Online: what other phones and timers change in the household, while signed in. */
+  changes?: FollowChanges;
 }
 
 export interface DevicesData<D> {
   list(): Promise<Result<D[]>>;
   /** Done when the board was kept; otherwise the refusal, with the server's reason. */
   create(device: NewDevice): Promise<KeepResult>;
+  /** A new address; the name stays, as it is the board's identity on the broker. */
+  edit(device: D, address: string): Promise<KeepResult>;
   /** `gone` runs once the board has left its first home (the server, online), before the phone's copy is touched. */
   remove(device: D, gone?: () => void): Promise<RemovalOutcome>;
+  /** Online: what other phones change in the household, while signed in. */
+  changes?: FollowChanges;
 }
 
 export interface AppliancesData<R, A, D = unknown> extends ApplianceShape<A> {
@@ -39,6 +59,8 @@ export interface AppliancesData<R, A, D = unknown> extends ApplianceShape<A> {
   all(): Promise<Result<A[]>>;
   /** A button already taken on the board is refused, with the words to show as the reason. */
   create(room: R, appliance: NewAppliance): Promise<ApplianceCreation>;
+  /** A new name, room, board or button; a button that another appliance uses is refused, with the words to show. */
+  edit(appliance: A, edit: ApplianceEdit): Promise<KeepResult>;
   remove(room: R, appliance: A): Promise<RemovalOutcome>;
   /**
    * Switches the appliance from the state `appliance` shows, at `board` (from the boards

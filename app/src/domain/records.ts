@@ -8,6 +8,16 @@ export type RemovalOutcome = Result<'removed' | 'kept'>;
 /** Kept; otherwise the failure, a refusal with the server's own reason when it gave one. */
 export type KeepResult = Result<null>;
 
+/** An appliance as edited: its stored name, and its room, board and button (ids of the store the screen reads). */
+export interface ApplianceEdit {
+  storedName: string;
+  roomId: string;
+  deviceId: string;
+  /** The board's name, for the words of a refusal. */
+  deviceName: string;
+  button: string;
+}
+
 /**
  * "missing": the phone lacks the room or board it names. A button already taken
  * is refused, with the words to show as the reason.
@@ -73,3 +83,14 @@ export interface ApplianceShape<A> {
   /** The state as the details dialog shows it. */
   stateText(appliance: A): string;
 }
+
+/** What changed in the household elsewhere (another phone, a timer), as the server tells every signed-in phone. */
+export type HouseholdChange =
+  | { kind: 'state'; id: string; room: string | null; on: boolean; source: string | null }
+  | { kind: 'added' | 'removed' | 'changed'; resource: 'room' | 'mcu' | 'room_device'; id: string; room: string | null }
+  | { kind: 'member'; change: string; user: string | null }
+  /** Too much was missed to tell: read everything again. */
+  | { kind: 'reload' };
+
+/** Listens for the household's changes while signed in; gives the function that stops listening. */
+export type FollowChanges = (listener: (change: HouseholdChange) => void) => () => void;

@@ -2,6 +2,7 @@ import React, { useEffect } from 'react';
 
 import { useSessionActions } from '../session/session';
 import { HomeShellFrame, type PageIndex } from '../ui/bottom_bar';
+import { HouseholdOffline } from '../ui/household_offline';
 import { OfflineAddRoomScreen } from './add_room_screen';
 import { OfflineDeviceScreen } from './device_screen';
 import { OfflineRoomScreen } from './room_screen';
@@ -14,6 +15,8 @@ function renderPage(index: PageIndex, select: (index: PageIndex) => void) {
       return <OfflineAddRoomScreen />;
     case 2:
       return <OfflineDeviceScreen />;
+    case 3:
+      return <HouseholdOffline />;
   }
 }
 

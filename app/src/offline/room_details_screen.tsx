@@ -2,6 +2,7 @@
 import React, { useState } from 'react';
 
 import { boardReach } from '../data/boards';
+import { offlineApplianceTypes } from '../domain/catalogues';
 import { offlineData } from '../data/offline';
 import { openings } from '../data/opening';
 import type { ScreenProps } from '../shell/routes';
@@ -28,6 +29,7 @@ export function OfflineRoomDetailScreen({ navigation, route }: ScreenProps<'/off
       Tile={OfflineApplianceNew}
       detailsGap={10}
       boldFab
+      applianceTypes={offlineApplianceTypes}
       readFailedMessage="Could not read the appliances."
       devicesFailedMessage="Could not read the devices."
       onBack={() => navigation.goBack()}

@@ -359,7 +359,8 @@ it('a spinner turns while a request runs, and the controls wait', async () => {
 
 it('a run due while the dialog is open shows its outcome without a refresh', async () => {
   const { id } = await roomWithLamp();
-  const due = new Date(Date.now() + 500).toISOString();
+  // Due once the dialog is surely open: a run already past when the list first arrives is not waited for.
+  const due = new Date(Date.now() + 3000).toISOString();
   const pending = {
     id: 70,
     user: s.userId,

@@ -4,9 +4,12 @@
 // the flows of sign_in.ts and record what they came to.
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
+import { onRemovedFromHousehold } from '../comms/membership';
+
 import type { UploadProblem } from '../sync/common_function';
 import type { ApplianceRecord, Result, RoomRecord, UserContext } from '../types';
 import { forgetEndedSession, onSessionEnded } from './ended';
+import { refreshHouseholdCopy } from './household';
 import { saveSignIn } from './saved_sign_in';
 import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
 import { resumeAtStart, signInWithSaved, signOut, signOutEverywhere, type SignInOutcome, type StartOutcome } from './sign_in';
@@ -23,6 +26,8 @@ export interface SessionState {
   offlineReason: OfflineReason | null;
   /** The rooms (and their appliances) the last sign-in read from the server, until the home has drawn them. */
   signInRooms: SignInHome | null;
+  /** The owner removed the user from the household, until the user has read it and seen their own home. */
+  removedFromHousehold: boolean;
   /** The server ended the session (its token refused): the login says so until the next sign-in. */
   sessionEnded: boolean;
 }
@@ -41,6 +46,8 @@ type Action =
   | { type: 'offline'; reason: OfflineReason | null }
   | { type: 'upload-report-seen' }
   | { type: 'sign-in-rooms-taken' }
+  | { type: 'removed-from-household' }
+  | { type: 'removal-seen' }
   | { type: 'session-ended' };
 
 export const initialSessionState: SessionState = {
@@ -49,6 +56,7 @@ export const initialSessionState: SessionState = {
   notUploaded: [],
   offlineReason: null,
   signInRooms: null,
+  removedFromHousehold: false,
   sessionEnded: false,
 };
 
@@ -61,10 +69,11 @@ export function sessionReducer(state: SessionState, action: Action): SessionStat
         notUploaded: action.notUploaded,
         offlineReason: null,
         signInRooms: action.rooms,
+        removedFromHousehold: false,
         sessionEnded: false,
       };
     case 'signed-out':
-      return { ...state, user: null, notUploaded: [], signInRooms: null, sessionEnded: false };
+      return { ...state, user: null, notUploaded: [], signInRooms: null, removedFromHousehold: false, sessionEnded: false };
     case 'offline':
       // A screen that only says "offline" keeps the reason found before it.
       return {
@@ -73,14 +82,28 @@ export function sessionReducer(state: SessionState, action: Action): SessionStat
         notUploaded: [],
         offlineReason: action.reason ?? state.offlineReason,
         signInRooms: null,
+        removedFromHousehold: false,
         sessionEnded: false,
       };
     case 'upload-report-seen':
       return { ...state, notUploaded: [] };
     case 'sign-in-rooms-taken':
       return state.signInRooms === null ? state : { ...state, signInRooms: null };
+    case 'removed-from-household':
+      return { ...state, removedFromHousehold: true };
+    case 'removal-seen':
+      return { ...state, removedFromHousehold: false };
     case 'session-ended':
-      return { ...state, mode: 'online', user: null, notUploaded: [], offlineReason: null, signInRooms: null, sessionEnded: true };
+      return {
+        ...state,
+        mode: 'online',
+        user: null,
+        notUploaded: [],
+        offlineReason: null,
+        signInRooms: null,
+        removedFromHousehold: false,
+        sessionEnded: true,
+      };
   }
 }
 
@@ -101,6 +124,10 @@ export interface SessionActions {
   dismissUploadReport(): void;
   /** The home has drawn the rooms the sign-in read: later visits read them afresh. */
   takeSignInRooms(): void;
+  /** The user joined, left or was removed from a household: the phone's copy follows the household they are in now. */
+  householdChanged(userId: string): Promise<void>;
+  /** The user has read that they were removed from the household. */
+  dismissRemoval(): void;
   /** The state as of the last change, before any screen has drawn it. */
   current(): SessionState;
 }
@@ -120,6 +147,8 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
   useEffect(() => {
     user.current = state.user;
   }, [state.user]);
+  // Whichever request met the removal, the app says so.
+  useEffect(() => onRemovedFromHousehold(() => dispatch({ type: 'removed-from-household' })), [dispatch]);
   // A request the server refused for the token: what signed that session in is forgotten, and the login follows.
   useEffect(
     () =>
@@ -164,6 +193,8 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
       goOffline: (reason) => dispatch({ type: 'offline', reason: reason ?? null }),
       dismissUploadReport: () => dispatch({ type: 'upload-report-seen' }),
       takeSignInRooms: () => dispatch({ type: 'sign-in-rooms-taken' }),
+      householdChanged: (userId) => refreshHouseholdCopy(userId),
+      dismissRemoval: () => dispatch({ type: 'removal-seen' }),
       current: () => latest.current,
     };
   }, [dispatch]);

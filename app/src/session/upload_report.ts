@@ -18,6 +18,8 @@ function whatChanged(p: UploadProblem): string {
       return `New ${things[p.kind]} ${name}`;
     case 'switch':
       return `Switch of ${things[p.kind]} ${name}`;
+    case 'edit':
+      return `Edit of ${things[p.kind]} ${name}`;
     case 'remove':
       return `Removal of ${things[p.kind]} ${name}`;
   }

@@ -20,13 +20,14 @@ const routeNames: RouteName[] = [
   '/add-iot-device',
   '/room',
   '/add-room-device',
+  '/household',
   '/offline-home',
   '/add-offline-device',
   '/offline-room-details',
   '/offline-add-appliance',
 ];
 
-const signedInOnly = new Set<RouteName>(['/home', '/add-iot-device', '/room', '/add-room-device']);
+const signedInOnly = new Set<RouteName>(['/home', '/add-iot-device', '/room', '/add-room-device', '/household']);
 const signedOutOnly = new Set<RouteName>(['/login', '/forget', '/set-password', '/sign_up']);
 const offlineOnly = new Set<RouteName>(['/offline-home', '/add-offline-device', '/offline-room-details', '/offline-add-appliance']);
 

@@ -34,15 +34,15 @@ describe('online home shell', () => {
     expect(screen.UNSAFE_getByType(ShowRoom).props).toEqual({ userId: '17', username: 'alice', onAddRoom: expect.any(Function) });
     // the tabs say what they are in words, not by their icons alone
     const tabs = screen.getAllByRole('tab');
-    ['Home', 'Add Room', 'Boards'].forEach((label, i) =>
+    ['Home', 'Add Room', 'Boards', 'Household'].forEach((label, i) =>
       expect(within(tabs[i]).getByText(label, { includeHiddenElements: true })).toBeTruthy(),
     );
-    expect(iconSizes()).toEqual([34, 28, 28]);
+    expect(iconSizes()).toEqual([34, 28, 28, 28]);
 
     fireEvent.press(screen.getByRole('tab', { name: 'Boards' }));
     expect(screen.UNSAFE_getByType(DeviceList).props).toEqual({ userId: '17', username: 'alice' });
     expect(screen.UNSAFE_queryAllByType(ShowRoom)).toHaveLength(0);
-    expect(iconSizes()).toEqual([28, 28, 34]);
+    expect(iconSizes()).toEqual([28, 28, 34, 28]);
     expect(screen.getByRole('tab', { name: 'Boards' }).props.accessibilityState).toEqual({ selected: true });
 
     fireEvent.press(screen.getByRole('tab', { name: 'Add Room' }));
@@ -64,7 +64,7 @@ describe('offline home shell', () => {
     // the selected item again: same page, nothing else
     fireEvent.press(screen.getByRole('tab', { name: 'Boards' }));
     expect(screen.UNSAFE_getAllByType(OfflineDeviceScreen)).toHaveLength(1);
-    expect(iconSizes()).toEqual([28, 28, 34]);
+    expect(iconSizes()).toEqual([28, 28, 34, 28]);
 
     fireEvent.press(screen.getByRole('tab', { name: 'Add Room' }));
     expect(screen.UNSAFE_getAllByType(OfflineAddRoomScreen)).toHaveLength(1);

@@ -17,11 +17,12 @@ import { RoomScreen } from '../online/room_screen';
 import { HomeScreen } from './home_screen_alt';
 import { LoadingScreen } from './loading_screen';
 import { MyApp, appTitle, routeTable, supportedLocale } from './main';
+import { HouseholdScreen } from '../online/household_screen';
 import { AdaptiveTextSize } from '../ui/adaptive_text';
 import { colors, pivra2, primaryColor, secondaryColor, toCss, whiteColor } from '../ui/custom_color_code';
 
 describe('route table and look', () => {
-  it('knows the thirteen route names', () => {
+  it('knows the fourteen route names', () => {
     expect(Object.keys(routeTable).sort()).toEqual(
       [
         '/add-iot-device',
@@ -29,6 +30,7 @@ describe('route table and look', () => {
         '/add-room-device',
         '/forget',
         '/home',
+        '/household',
         '/loading-screen',
         '/login',
         '/offline-add-appliance',
@@ -51,6 +53,7 @@ describe('route table and look', () => {
     ['/add-iot-device', AddIotDevice],
     ['/room', RoomScreen],
     ['/add-room-device', AddRoomDevice],
+    ['/household', HouseholdScreen],
     ['/offline-home', OfflineHomeScreen],
     ['/add-offline-device', OfflineAddDevice],
     ['/offline-room-details', OfflineRoomDetailScreen],

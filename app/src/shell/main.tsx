@@ -13,6 +13,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { primaryColor, toCss } from '../ui/custom_color_code';
 import { SessionProvider, useSession, useSessionActions } from '../session/session';
 import { focusedName, installHistoryGuard, linking, redirectFor } from './history';
+import { keepJoinCode, keepJoinCodeOf, watchJoinLinks } from './join_link';
+import { useRemovalNotice } from './household_removal';
 import { initialRoute, type RootStackParamList } from './routes';
 import { prepareStore } from '../session/sign_in';
 import {
@@ -20,6 +22,7 @@ import {
   AddRoomDevice,
   ForgotPasswordScreen,
   HomeScreen,
+  HouseholdScreen,
   LoadingScreen,
   LoginScreen,
   OfflineAddApplianceScreen,
@@ -55,6 +58,7 @@ export const routeTable = {
   '/add-iot-device': AddIotDevice,
   '/room': RoomScreen,
   '/add-room-device': AddRoomDevice,
+  '/household': HouseholdScreen,
   '/offline-home': OfflineHomeScreen,
   '/add-offline-device': OfflineAddDevice,
   '/offline-room-details': OfflineRoomDetailScreen,
@@ -98,7 +102,10 @@ const onWeb = Platform.OS === 'web' && typeof window !== 'undefined';
 // Set by the browser's Back and Forward, for the next change of screen. The
 // guard goes in before the navigation listens, so that it hears the browser first.
 let browserMoved = false;
-if (onWeb) installHistoryGuard(window, () => (browserMoved = true));
+if (onWeb) {
+  keepJoinCodeOf(window.location.pathname);
+  installHistoryGuard(window, () => (browserMoved = true));
+}
 
 // The user's first touch, click, key or typed text (on the login, say) fetches the other
 // screens and opens the store: a sign-in is likely to follow, and neither weighs on the
@@ -139,6 +146,19 @@ function Navigation({
     if (target) navigation.dispatch(CommonActions.reset({ index: 0, routes: [target] }));
   };
 
+  const removal = useRemovalNotice(navigation);
+
+  // An invitation's link opened while the app runs: signed in, straight to the Household screen.
+  useEffect(
+    () =>
+      watchJoinLinks((code) => {
+        const user = currentSession().user;
+        if (user !== null && navigation.isReady()) navigation.navigate('/household', { ...user, code });
+        else keepJoinCode(code);
+      }),
+    [navigation, currentSession],
+  );
+
   return (
     <NavigationContainer
       ref={navigation}
@@ -157,6 +177,7 @@ function Navigation({
           />
         ))}
       </Stack.Navigator>
+      {removal}
     </NavigationContainer>
   );
 }

@@ -20,6 +20,8 @@ export type RootStackParamList = {
   '/add-iot-device': UserContext;
   '/room': { room: RoomName; user_id: string };
   '/add-room-device': { room: RoomName; user_id: string };
+  /** With `code`, an invitation's link: the screen asks about joining with it. */
+  '/household': UserContext & { code?: string };
   '/offline-home': undefined;
   '/add-offline-device': undefined;
   '/offline-room-details': { room: RoomName };

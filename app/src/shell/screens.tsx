@@ -9,6 +9,7 @@ export { SignUpScreen } from '../account/signup_screen';
 export { AddIotDevice } from '../online/add_iot_device';
 export { RoomScreen } from '../online/room_screen';
 export { AddRoomDevice } from '../online/add_room_device';
+export { HouseholdScreen } from '../online/household_screen';
 export { OfflineHomeScreen } from '../offline/home_screen';
 export { OfflineAddDevice } from '../offline/add_device_screen';
 export { OfflineRoomDetailScreen } from '../offline/room_details_screen';

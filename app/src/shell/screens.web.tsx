@@ -55,6 +55,7 @@ export const SignUpScreen = byRoute(() => import('../account/signup_screen').the
 export const AddIotDevice = byRoute(() => import('../online/add_iot_device').then((m) => m.AddIotDevice));
 export const RoomScreen = byRoute(() => import('../online/room_screen').then((m) => m.RoomScreen));
 export const AddRoomDevice = byRoute(() => import('../online/add_room_device').then((m) => m.AddRoomDevice));
+export const HouseholdScreen = byRoute(() => import('../online/household_screen').then((m) => m.HouseholdScreen));
 export const OfflineAddDevice = byRoute(() => import('../offline/add_device_screen').then((m) => m.OfflineAddDevice));
 export const OfflineRoomDetailScreen = byRoute(() => import('../offline/room_details_screen').then((m) => m.OfflineRoomDetailScreen));
 export const OfflineAddApplianceScreen = byRoute(() => import('../offline/add_appliance_screen').then((m) => m.OfflineAddApplianceScreen));

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
   CREATE_TABLES,
+  MIGRATE_TO_2,
   DatabaseHelper,
   NoRowError,
   type SqlValue,
@@ -57,10 +58,10 @@ describe('opening the file', () => {
       ]),
     );
 
-  const VERSION_2 = {
+  const VERSION_3 = {
     user: ['id INTEGER', 'user_id TEXT'],
-    device: ['id INTEGER', 'mcu_name TEXT', 'mcu_type INTEGER', 'mcu_ip TEXT', 'is_new TEXT', 'server_id INTEGER'],
-    room: ['id INTEGER', 'room_name TEXT', 'is_new TEXT', 'server_id INTEGER'],
+    device: ['id INTEGER', 'mcu_name TEXT', 'mcu_type INTEGER', 'mcu_ip TEXT', 'is_new TEXT', 'server_id INTEGER', 'edited TEXT'],
+    room: ['id INTEGER', 'room_name TEXT', 'is_new TEXT', 'server_id INTEGER', 'edited TEXT'],
     appliance: [
       'id INTEGER',
       'room TEXT',
@@ -71,6 +72,7 @@ describe('opening the file', () => {
       'is_new TEXT',
       'state_changed TEXT',
       'server_id INTEGER',
+      'edited TEXT',
     ],
     removal: [
       'id INTEGER',
@@ -84,21 +86,21 @@ describe('opening the file', () => {
     ],
   };
 
-  it('creates internal.db on first use with the tables of version 2', async () => {
+  it('creates internal.db on first use with the tables of version 3', async () => {
     expect(existsSync(join(dir, 'internal.db'))).toBe(false);
     expect(await db.getAll('room')).toEqual([]);
     const { version, tables } = inspect((f) => ({ version: f.pragma('user_version', { simple: true }), tables: schema(f) }));
-    expect(version).toBe(2);
-    expect(tables).toEqual(VERSION_2);
+    expect(version).toBe(3);
+    expect(tables).toEqual(VERSION_3);
   });
 
   it('opens an existing file again without re-creating it, keeping its rows', async () => {
     await db.insert(SQL.insertRoomWithFlag, ['Hall`|`living_room', '1']);
     await resetDatabase();
-    expect(await db.getAll('room')).toEqual([{ id: 1, room_name: 'Hall`|`living_room', is_new: '1', server_id: null }]);
+    expect(await db.getAll('room')).toEqual([{ id: 1, room_name: 'Hall`|`living_room', is_new: '1', server_id: null, edited: null }]);
   });
 
-  it('raises a store of version 1 to version 2, keeping every row, none with a server id', async () => {
+  it('raises a store of version 1 to version 3, keeping every row, none with a server id or an edit', async () => {
     const file = new Database(join(dir, 'internal.db'));
     for (const sql of CREATE_TABLES) file.exec(sql);
     file.prepare(SQL.insertDevice).run('DB1', 2, '127.0.0.2', '0');
@@ -107,8 +109,10 @@ describe('opening the file', () => {
     file.pragma('user_version = 1');
     file.close();
 
-    expect(await db.getAll('device')).toEqual([{ id: 1, mcu_name: 'DB1', mcu_type: 2, mcu_ip: '127.0.0.2', is_new: '0', server_id: null }]);
-    expect(await db.getAll('room')).toEqual([{ id: 1, room_name: 'Hall`|`living_room', is_new: '1', server_id: null }]);
+    expect(await db.getAll('device')).toEqual([
+      { id: 1, mcu_name: 'DB1', mcu_type: 2, mcu_ip: '127.0.0.2', is_new: '0', server_id: null, edited: null },
+    ]);
+    expect(await db.getAll('room')).toEqual([{ id: 1, room_name: 'Hall`|`living_room', is_new: '1', server_id: null, edited: null }]);
     expect(await db.getAll('appliance')).toEqual([
       {
         id: 1,
@@ -120,12 +124,29 @@ describe('opening the file', () => {
         is_new: '0',
         state_changed: '1',
         server_id: null,
+        edited: null,
       },
     ]);
     expect(await db.getRemovals()).toEqual([]);
     expect(inspect((f) => ({ version: f.pragma('user_version', { simple: true }), tables: schema(f) }))).toEqual({
-      version: 2,
-      tables: VERSION_2,
+      version: 3,
+      tables: VERSION_3,
+    });
+  });
+
+  it('raises a store of version 2 to version 3, keeping server ids and removals, nothing edited', async () => {
+    const file = new Database(join(dir, 'internal.db'));
+    for (const sql of [...CREATE_TABLES, ...MIGRATE_TO_2]) file.exec(sql);
+    file.prepare(SQL.mirrorRoom).run(4, 'Hall`|`living_room', '0', 40);
+    file.prepare(SQL.insertRemoval).run('device', 7, null, 'DB7', '127.0.0.7', null, null);
+    file.pragma('user_version = 2');
+    file.close();
+
+    expect(await db.getAll('room')).toEqual([{ id: 4, room_name: 'Hall`|`living_room', is_new: '0', server_id: 40, edited: null }]);
+    expect(await db.getRemovals()).toEqual([expect.objectContaining({ kind: 'device', server_id: 7, mcu_name: 'DB7' })]);
+    expect(inspect((f) => ({ version: f.pragma('user_version', { simple: true }), tables: schema(f) }))).toEqual({
+      version: 3,
+      tables: VERSION_3,
     });
   });
 
@@ -165,8 +186,8 @@ async function seed(): Promise<void> {
   await db.insert(SQL.insertApplianceWithFlags, ['1', '2', '2', 'OFF', 'Geyser`|`geyser', '0', '1']);
 }
 
-const device2 = { id: 2, mcu_name: 'DB5678', mcu_type: 2, mcu_ip: '127.0.0.3', is_new: '1', server_id: null };
-const room2 = { id: 2, room_name: 'Bed`|`bed_room', is_new: '1', server_id: null };
+const device2 = { id: 2, mcu_name: 'DB5678', mcu_type: 2, mcu_ip: '127.0.0.3', is_new: '1', server_id: null, edited: null };
+const room2 = { id: 2, room_name: 'Bed`|`bed_room', is_new: '1', server_id: null, edited: null };
 
 type Op = 'insert' | 'query' | 'getByQuery' | 'delete' | 'update' | 'getIdByDeviceName' | 'getIdByRoomName';
 
@@ -196,6 +217,41 @@ function run(op: Op, sql: string, params: SqlValue[]): Promise<unknown> {
 
 // Keyed by statement, so that a statement added to SQL without a case fails the type check.
 const statementCases: Record<keyof typeof SQL, Case[]> = {
+  // Edits: a copy follows the server unflagged; offline, only a row the server knows is flagged.
+  editRoomCopy: [
+    { op: 'update', params: ['Den`|`den', 1], result: 1, row: ['room', 1, { room_name: 'Den`|`den', is_new: '0', edited: null }] },
+  ],
+  editDeviceCopy: [
+    { op: 'update', params: ['127.0.0.8', 1], result: 1, row: ['device', 1, { mcu_name: 'DB1234', mcu_ip: '127.0.0.8', edited: null }] },
+  ],
+  editApplianceCopy: [
+    {
+      op: 'update',
+      params: ['2', '2', '4', 'Tv`|`tv', 1],
+      result: 1,
+      row: ['appliance', 1, { room: '2', mcu: '2', btn_no: '4', appliance_name: 'Tv`|`tv', btn_state: 'OFF', edited: null }],
+    },
+  ],
+  editRoomOffline: [
+    { op: 'update', params: ['Den`|`den', 1], result: 1, row: ['room', 1, { room_name: 'Den`|`den', is_new: '0', edited: '1' }] },
+    { op: 'update', params: ['Den`|`den', 2], result: 1, row: ['room', 2, { room_name: 'Den`|`den', is_new: '1', edited: null }] },
+  ],
+  editDeviceOffline: [
+    { op: 'update', params: ['127.0.0.8', 1], result: 1, row: ['device', 1, { mcu_ip: '127.0.0.8', is_new: '0', edited: '1' }] },
+    { op: 'update', params: ['127.0.0.8', 2], result: 1, row: ['device', 2, { mcu_ip: '127.0.0.8', is_new: '1', edited: null }] },
+  ],
+  editApplianceOffline: [
+    { op: 'update', params: ['2', '2', '4', 'Tv`|`tv', 1], result: 1, row: ['appliance', 1, { room: '2', btn_no: '4', edited: '1' }] },
+    {
+      op: 'update',
+      params: ['1', '1', '5', 'Tv`|`tv', 2],
+      result: 1,
+      row: ['appliance', 2, { room: '1', btn_no: '5', is_new: '1', edited: null }],
+    },
+  ],
+  setRoomEditUploaded: [{ op: 'update', params: ['0', 1], result: 1, row: ['room', 1, { edited: '0' }] }],
+  setDeviceEditUploaded: [{ op: 'update', params: ['0', 1], result: 1, row: ['device', 1, { edited: '0' }] }],
+  setApplianceEditUploaded: [{ op: 'update', params: ['0', 3], result: 1, row: ['appliance', 3, { edited: '0', state_changed: '1' }] }],
   insertDevice: [
     {
       op: 'insert',
@@ -374,7 +430,7 @@ describe('values and types', () => {
   it('stores the type text "2" as the integer 2 and keeps identifiers integers', async () => {
     const id = await db.insert(SQL.insertDevice, ['DB1234', '2', '127.0.0.2', '0']);
     const row = await db.getByQuery(SQL.deviceById, [String(id)]);
-    expect(row).toEqual({ id: 1, mcu_name: 'DB1234', mcu_type: 2, mcu_ip: '127.0.0.2', is_new: '0', server_id: null });
+    expect(row).toEqual({ id: 1, mcu_name: 'DB1234', mcu_type: 2, mcu_ip: '127.0.0.2', is_new: '0', server_id: null, edited: null });
     expect(typeof row.mcu_type).toBe('number');
   });
 
@@ -504,7 +560,7 @@ describe('order of statements', () => {
     expect(await inserted).toBe(1);
     expect(await updated).toBe(1);
     expect(await idOf).toBe('1');
-    expect(await rooms).toEqual([{ id: 1, room_name: 'Hall', is_new: '0', server_id: null }]);
+    expect(await rooms).toEqual([{ id: 1, room_name: 'Hall', is_new: '0', server_id: null, edited: null }]);
     expect(await removed).toBe(1);
     expect(done).toEqual(['insert', 'update', 'broken', 'id', 'getAll', 'delete']);
   });
@@ -549,7 +605,7 @@ describe('batches', () => {
       { sql: 'INSERT INTO nowhere VALUES(?)', params: [1] },
     ]);
     await expect(failure).rejects.toThrow(/no such table: nowhere/);
-    expect(await db.getAll('room')).toEqual([{ id: 1, room_name: 'Hall', is_new: '0', server_id: null }]);
+    expect(await db.getAll('room')).toEqual([{ id: 1, room_name: 'Hall', is_new: '0', server_id: null, edited: null }]);
   });
 
   it('runs the statements in the order given', async () => {
@@ -559,7 +615,7 @@ describe('batches', () => {
       { sql: SQL.setRoomIsNew, params: ['0', 2] },
       { sql: SQL.deleteRoom, params: [1] },
     ]);
-    expect(await db.getAll('room')).toEqual([{ id: 2, room_name: 'Den', is_new: '0', server_id: null }]);
+    expect(await db.getAll('room')).toEqual([{ id: 2, room_name: 'Den', is_new: '0', server_id: null, edited: null }]);
   });
 });
 
@@ -567,12 +623,18 @@ describe('typed reads', () => {
   it('give rows of the table with their columns, or undefined', async () => {
     await db.insert(SQL.insertDevice, ['DB1', '2', '127.0.0.2', '0']);
     await db.insert(SQL.insertRoomWithFlag, ['Hall`|`living_room', '1']);
-    const device = { id: 1, mcu_name: 'DB1', mcu_type: 2, mcu_ip: '127.0.0.2', is_new: '0', server_id: null };
+    const device = { id: 1, mcu_name: 'DB1', mcu_type: 2, mcu_ip: '127.0.0.2', is_new: '0', server_id: null, edited: null };
     expect(await db.getDeviceById('1')).toEqual(device);
     expect(await db.getDeviceByName('DB1')).toEqual(device);
     expect(await db.getDeviceByNameTypeIp('DB1', '2', '127.0.0.2')).toEqual(device);
     expect(await db.getDeviceByNameTypeIp('DB1', '1', '127.0.0.2')).toBeUndefined();
-    expect(await db.getRoomByName('Hall`|`living_room')).toEqual({ id: 1, room_name: 'Hall`|`living_room', is_new: '1', server_id: null });
+    expect(await db.getRoomByName('Hall`|`living_room')).toEqual({
+      id: 1,
+      room_name: 'Hall`|`living_room',
+      is_new: '1',
+      server_id: null,
+      edited: null,
+    });
     expect(await db.getRoomByName('Den')).toBeUndefined();
   });
 

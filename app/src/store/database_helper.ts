@@ -12,7 +12,7 @@ export type { BatchStatement, SqlValue };
 export type { ApplianceRow, DeviceRow, RemovalKind, RemovalRow, RoomRow } from './rows';
 
 export const DATABASE_NAME = 'internal.db';
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** Schema of version 1, run in this order on a new file. */
 export const CREATE_TABLES: readonly string[] = [
@@ -33,6 +33,16 @@ export const MIGRATE_TO_2: readonly string[] = [
   'ALTER TABLE room ADD COLUMN server_id INTEGER',
   'ALTER TABLE appliance ADD COLUMN server_id INTEGER',
   'CREATE TABLE removal(id INTEGER PRIMARY KEY, kind TEXT, server_id INTEGER, room_name TEXT, mcu_name TEXT, mcu_ip TEXT, appliance_name TEXT, btn_no TEXT)',
+];
+
+/**
+ * Version 2 to 3: a row edited offline (a room's name, a board's address, an appliance's name or place) waits,
+ * flagged, for the next sign-in. A row made offline needs no flag: it is created as it is then.
+ */
+export const MIGRATE_TO_3: readonly string[] = [
+  'ALTER TABLE device ADD COLUMN edited TEXT',
+  'ALTER TABLE room ADD COLUMN edited TEXT',
+  'ALTER TABLE appliance ADD COLUMN edited TEXT',
 ];
 
 export type TableName = 'device' | 'room' | 'appliance';
@@ -113,8 +123,9 @@ export class DatabaseHelper {
     const conn = await openDatabase(path);
     try {
       const version = await conn.getUserVersion();
-      if (version === 0) await conn.transaction([...CREATE_TABLES, ...MIGRATE_TO_2], SCHEMA_VERSION);
-      else if (version === 1) await conn.transaction(MIGRATE_TO_2, SCHEMA_VERSION);
+      if (version === 0) await conn.transaction([...CREATE_TABLES, ...MIGRATE_TO_2, ...MIGRATE_TO_3], SCHEMA_VERSION);
+      else if (version === 1) await conn.transaction([...MIGRATE_TO_2, ...MIGRATE_TO_3], SCHEMA_VERSION);
+      else if (version === 2) await conn.transaction(MIGRATE_TO_3, SCHEMA_VERSION);
     } catch (e) {
       await conn.close().catch(() => undefined);
       throw e;

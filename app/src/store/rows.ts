@@ -4,14 +4,20 @@ import type { LocalApplianceRow, LocalDeviceRow, LocalRoomRow } from '../types';
 
 export interface DeviceRow extends LocalDeviceRow {
   server_id: number | null;
+  /** PENDING: edited offline, the edit not yet on the server (NULL in rows of older versions). */
+  edited?: string | null;
 }
 
 export interface RoomRow extends LocalRoomRow {
   server_id: number | null;
+  /** PENDING: edited offline, the edit not yet on the server (NULL in rows of older versions). */
+  edited?: string | null;
 }
 
 export interface ApplianceRow extends LocalApplianceRow {
   server_id: number | null;
+  /** PENDING: edited offline, the edit not yet on the server (NULL in rows of older versions). */
+  edited?: string | null;
 }
 
 export type RemovalKind = 'room' | 'device' | 'appliance';
@@ -38,8 +44,8 @@ export const SETTLED = '0';
 
 export type Flag = typeof PENDING | typeof SETTLED;
 
-export function isPending(row: { is_new: string | null; state_changed?: string | null }): boolean {
-  return row.is_new === PENDING || row.state_changed === PENDING;
+export function isPending(row: { is_new: string | null; state_changed?: string | null; edited?: string | null }): boolean {
+  return row.is_new === PENDING || row.state_changed === PENDING || row.edited === PENDING;
 }
 
 /** The stored state of a switch. */

@@ -54,4 +54,16 @@ export const SQL = {
   insertRemoval: 'INSERT INTO removal(kind, server_id, room_name, mcu_name, mcu_ip, appliance_name, btn_no) VALUES(?, ?, ?, ?, ?, ?, ?)',
   allRemovals: 'SELECT * FROM removal ORDER BY id ASC',
   deleteRemoval: 'DELETE FROM removal WHERE id = ?',
+  // edits (version 3): made online, the copy follows the server; made offline, a row the server knows is
+  // flagged for the upload (one made offline is uploaded as it is then)
+  editRoomCopy: 'UPDATE room SET room_name = ? WHERE id = ?',
+  editDeviceCopy: 'UPDATE device SET mcu_ip = ? WHERE id = ?',
+  editApplianceCopy: 'UPDATE appliance SET room = ?, mcu = ?, btn_no = ?, appliance_name = ? WHERE id = ?',
+  editRoomOffline: "UPDATE room SET room_name = ?, edited = CASE WHEN is_new = '1' THEN edited ELSE '1' END WHERE id = ?",
+  editDeviceOffline: "UPDATE device SET mcu_ip = ?, edited = CASE WHEN is_new = '1' THEN edited ELSE '1' END WHERE id = ?",
+  editApplianceOffline:
+    "UPDATE appliance SET room = ?, mcu = ?, btn_no = ?, appliance_name = ?, edited = CASE WHEN is_new = '1' THEN edited ELSE '1' END WHERE id = ?",
+  setRoomEditUploaded: 'UPDATE room SET edited = ? WHERE id = ?',
+  setDeviceEditUploaded: 'UPDATE device SET edited = ? WHERE id = ?',
+  setApplianceEditUploaded: 'UPDATE appliance SET edited = ? WHERE id = ?',
 } as const;

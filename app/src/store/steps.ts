@@ -32,6 +32,12 @@ export function markStateUploaded(row: { id: number }): StoreStep {
   return step(SQL.setApplianceStateUploaded, SETTLED, row.id);
 }
 
+/** An edit made offline is on the server now (or has nothing left to change there). */
+export function markEditUploaded(kind: RowKind, row: { id: number }): StoreStep {
+  const sql = kind === 'device' ? SQL.setDeviceEditUploaded : kind === 'room' ? SQL.setRoomEditUploaded : SQL.setApplianceEditUploaded;
+  return step(sql, SETTLED, row.id);
+}
+
 /** A removal made offline that the server has done (or has nothing left to do for). */
 export function forgetRemoval(removal: Pick<RemovalRow, 'id'>): StoreStep {
   return step(SQL.deleteRemoval, removal.id);

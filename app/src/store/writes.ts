@@ -57,6 +57,35 @@ export function markSwitched(row: { id: number }, on: boolean, { onServer = fals
   return db.update(SQL.setApplianceState, [stateText(on), onServer ? SETTLED : PENDING, String(row.id)]);
 }
 
+/** Where an appliance is and what it is called: its room, board and button, and its stored name. */
+export type AppliancePlace = NewAppliance;
+
+// Edits. Made online, once the server has them; made offline, flagged for the upload. The rows changed.
+
+export function editRoomCopy(id: number, storedName: string): Promise<number> {
+  return db.update(SQL.editRoomCopy, [storedName, id]);
+}
+
+export function editDeviceCopy(id: number, address: string): Promise<number> {
+  return db.update(SQL.editDeviceCopy, [address, id]);
+}
+
+export function editApplianceCopy(id: number, a: AppliancePlace): Promise<number> {
+  return db.update(SQL.editApplianceCopy, [a.room, a.mcu, a.btn_no, a.appliance_name, id]);
+}
+
+export function editRoomOffline(id: number, storedName: string): Promise<number> {
+  return db.update(SQL.editRoomOffline, [storedName, id]);
+}
+
+export function editDeviceOffline(id: number, address: string): Promise<number> {
+  return db.update(SQL.editDeviceOffline, [address, id]);
+}
+
+export function editApplianceOffline(id: number, a: AppliancePlace): Promise<number> {
+  return db.update(SQL.editApplianceOffline, [a.room, a.mcu, a.btn_no, a.appliance_name, id]);
+}
+
 // The phone's copies of records the server has just made (the online add screens).
 
 export function copyRoomFromServer(storedName: string, serverId: number | string): Promise<number> {

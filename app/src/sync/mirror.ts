@@ -101,6 +101,11 @@ async function mirror(db: DatabaseHelper, view: ServerView): Promise<MirrorResul
     const local = localDevice.get(id);
     if (local !== undefined) {
       const row = devices.find((d) => d.id === local)!;
+      // Its edit is still waiting for the server: it stays as the phone has it.
+      if (row.edited === PENDING) {
+        result.pendingKept += 1;
+        continue;
+      }
       const same = row.mcu_name === r.mcu_name && String(row.mcu_type) === copy.mcu_type && row.mcu_ip === r.mcu_ip;
       if (!same || row.is_new !== SETTLED || !sameId(row.server_id, r.id)) steps.push(refreshDevice(local, copy));
     } else {
@@ -116,6 +121,10 @@ async function mirror(db: DatabaseHelper, view: ServerView): Promise<MirrorResul
     const local = localRoom.get(id);
     if (local !== undefined) {
       const row = rooms.find((x) => x.id === local)!;
+      if (row.edited === PENDING) {
+        result.pendingKept += 1;
+        continue;
+      }
       if (row.room_name !== r.room_name || row.is_new !== SETTLED || !sameId(row.server_id, r.id)) steps.push(refreshRoom(local, copy));
     } else {
       const fresh = roomId();
@@ -149,8 +158,8 @@ async function mirror(db: DatabaseHelper, view: ServerView): Promise<MirrorResul
       local.appliance_name === r.device_name &&
       sameId(local.server_id, r.id);
     if (local !== undefined && isPending(local)) {
-      // The phone's change is still waiting for the server: it stays.
-      if (!placed) steps.push(placeAppliance(local.id, place));
+      // The phone's change is still waiting for the server: it stays, and so does its place when that was edited.
+      if (!placed && local.edited !== PENDING) steps.push(placeAppliance(local.id, place));
     } else if (local !== undefined) {
       if (placed && local.btn_state === copy.btn_state && local.is_new === SETTLED && local.state_changed === SETTLED) continue;
       steps.push(refreshAppliance(local.id, copy));

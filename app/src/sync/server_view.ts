@@ -168,7 +168,8 @@ export class ServerView {
   named<K extends Kind>(kind: K, names: string, any = false): RecordOf[K] | undefined {
     for (const id of this.byName.get(names) ?? []) {
       const r = this.list(kind).get(id);
-      if (r !== undefined && (any || !this.claimed[kind].has(id))) return r;
+      // a record edited since it was listed is found by its new names only
+      if (r !== undefined && nameKey[kind](r) === names && (any || !this.claimed[kind].has(id))) return r;
     }
     return undefined;
   }

@@ -1,10 +1,10 @@
-// The upload of what was made, switched or removed offline.
-import { addAppliance, addDevice, addRoom, removeRecord, storeApplianceState } from '../comms/records';
+// The upload of what was made, switched, edited or removed offline.
+import { addAppliance, addDevice, addRoom, editAppliance, editDevice, editRoom, removeRecord, storeApplianceState } from '../comms/records';
 import { ServerFailure } from '../comms/transport';
 import { buttonCountText } from '../domain/catalogues';
 import { db } from '../store/database_helper';
 import { isPending, PENDING, type RemovalRow } from '../store/rows';
-import { forgetRemoval, markStateUploaded, markUploaded, tieToServer, type StoreStep } from '../store/steps';
+import { forgetRemoval, markEditUploaded, markStateUploaded, markUploaded, tieToServer, type StoreStep } from '../store/steps';
 import { applianceKey, deviceKey, isId, key, removalTarget, roomKey, ServerView, type Kind, type RecordOf } from './server_view';
 import type { Failure, Result } from '../types';
 import { Ties } from './ties';
@@ -12,7 +12,7 @@ import { Ties } from './ties';
 /** One change the upload could not make; it stays on the phone for the next sign-in. */
 export interface UploadProblem {
   kind: 'device' | 'room' | 'appliance';
-  action: 'create' | 'switch' | 'remove';
+  action: 'create' | 'switch' | 'edit' | 'remove';
   /** The board's name, or the room's or appliance's stored name. */
   name: string;
   /** The server's reason, or why the change could not be sent. */
@@ -20,7 +20,7 @@ export interface UploadProblem {
 }
 
 export interface UploadResult {
-  /** Changes the server took: creations, switches and removals. */
+  /** Changes the server took: creations, switches, edits and removals. */
   uploaded: number;
   /** Changes still waiting, each with its reason. */
   notUploaded: UploadProblem[];
@@ -62,8 +62,8 @@ function refusalText(failure: Failure): string {
 const RESOURCE = { room: 'room/', device: 'mcu/', appliance: 'room_device/' } as const;
 
 /**
- * Sends the offline work: removals first, then new boards, new rooms, and new or
- * switched appliances. Each list is read once; every step can be run again, since a
+ * Sends the offline work: removals first, then new boards, new rooms, new or
+ * switched appliances, and last the edits of records the server had already. Each list is read once; every step can be run again, since a
  * record of this user that is already there is taken instead of made twice. A refusal
  * leaves the row pending and is reported with the server's reason; a request that
  * fails outright ends the run with that failure. `lists`: the user's lists already on
@@ -173,6 +173,49 @@ export async function checkData(userId: string, lists?: Promise<ServerView>): Pr
       }
       result.uploaded += 1;
       writes.issue(isNew ? markUploaded('appliance', row) : markStateUploaded(row));
+    }
+
+    // Last, so that an appliance moved into a room or onto a board made offline finds its record.
+    const uploadEdit = async <K extends Kind>(
+      kind: K,
+      row: { id: number; server_id: number | null },
+      name: string,
+      send: (id: string) => Promise<Result<RecordOf[K]>>,
+    ) => {
+      const id = ties[kind].get(row.id);
+      const reply = id === undefined ? undefined : await send(id);
+      if (reply === undefined || (!reply.ok && reply.status === 404)) {
+        refused(kind, 'edit', name, uploadReasons.goneFromServer);
+        // As for a switch: the mirror lets a row go whose record is gone; one known only by name waits.
+        if (row.server_id !== null) writes.issue(markEditUploaded(kind, row));
+        return;
+      }
+      if (!reply.ok) {
+        refused(kind, 'edit', name, refusalText(reply));
+        return;
+      }
+      result.uploaded += 1;
+      // the lists stay current: the mirror writes the record as the server now has it
+      view.add(kind, reply.value);
+      writes.issue(markEditUploaded(kind, row));
+    };
+    for (const row of devices) {
+      if (row.edited === PENDING) await uploadEdit('device', row, row.mcu_name, (id) => editDevice(id, row.mcu_ip));
+    }
+    for (const row of rooms) {
+      if (row.edited === PENDING) await uploadEdit('room', row, row.room_name, (id) => editRoom(id, row.room_name));
+    }
+    for (const row of appliances) {
+      if (row.edited !== PENDING) continue;
+      const room = ties.room.get(Number(row.room));
+      const mcu = ties.device.get(Number(row.mcu));
+      if (room === undefined || mcu === undefined) {
+        refused('appliance', 'edit', row.appliance_name, room === undefined ? uploadReasons.roomMissing : uploadReasons.deviceMissing);
+        continue;
+      }
+      await uploadEdit('appliance', row, row.appliance_name, (id) =>
+        editAppliance(id, { storedName: row.appliance_name, roomId: room, deviceId: mcu, btnNo: row.btn_no }),
+      );
     }
   } finally {
     await writes.settle();

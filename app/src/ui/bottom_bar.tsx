@@ -6,13 +6,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from './custom_color_code';
 
-export type PageIndex = 0 | 1 | 2;
+export type PageIndex = 0 | 1 | 2 | 3;
 
 /** The bar's entries in order: a page's index is its entry's place here. */
 export const barItems = [
   { icon: 'home', label: 'Home' },
   { icon: 'add', label: 'Add Room' },
   { icon: 'developer-board', label: 'Boards' },
+  { icon: 'group', label: 'Household' },
 ] as const;
 
 const selectedIconSize = 34;
@@ -52,16 +53,18 @@ export interface HomeShellState {
   selectedIndex: PageIndex;
 }
 
-/** Holds the selected index (0 on creation); only the selected page is mounted. */
+/** Holds the selected index (0 on creation, unless told); only the selected page is mounted. */
 export function HomeShellFrame({
   renderPage,
   testID,
+  initialIndex = 0,
 }: {
   /** `select` switches to another page, as its tab does. */
   renderPage: (index: PageIndex, select: (index: PageIndex) => void) => React.ReactNode;
   testID?: string;
+  initialIndex?: PageIndex;
 }) {
-  const [selected, setSelected] = useState<HomeShellState['selectedIndex']>(0);
+  const [selected, setSelected] = useState<HomeShellState['selectedIndex']>(initialIndex);
   return (
     <SafeAreaView testID={testID} style={styles.shell} edges={['top', 'left', 'right']}>
       {/* keyed by index: a page switched to is built afresh, the one left is discarded */}

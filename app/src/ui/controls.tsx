@@ -171,6 +171,8 @@ export interface DropDownFieldProps {
   /** Shown instead of the value while disabled. */
   disabledHint?: string;
   testID?: string;
+  /** The field's place: by default a form's margins. */
+  style?: StyleProp<ViewStyle>;
 }
 
 /**
@@ -178,7 +180,7 @@ export interface DropDownFieldProps {
  * Enter, Space or an arrow opens it at the current value, the arrows (Home, End) move
  * through it, Enter or Space picks, Escape closes it; the focus comes back to the field.
  */
-export function DropDownField({ label, value, options, onSelect, disabled, disabledHint, testID }: DropDownFieldProps) {
+export function DropDownField({ label, value, options, onSelect, disabled, disabledHint, testID, style }: DropDownFieldProps) {
   const dialogWidth = useDialogWidth();
   const [open, setOpen] = useState(false);
   const shown = disabled && disabledHint !== undefined ? disabledHint : value;
@@ -204,7 +206,7 @@ export function DropDownField({ label, value, options, onSelect, disabled, disab
     setOpen(true);
   });
   return (
-    <View style={styles.field}>
+    <View style={[styles.field, style]}>
       <Pressable
         ref={fieldRef}
         onPress={() => setOpen(true)}
@@ -405,7 +407,15 @@ const styles = StyleSheet.create({
   fieldBox: { backgroundColor: colors.white },
   outline: { borderWidth: 2 },
   outlineFocused: { borderWidth: 4 },
-  dropDown: { borderWidth: 2, borderColor: colors.accentText, borderRadius: 4, paddingHorizontal: 14, paddingVertical: 8 },
+  // on white like a text field, so that it reads on a dialog's accent too
+  dropDown: {
+    borderWidth: 2,
+    borderColor: colors.accentText,
+    borderRadius: 4,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    backgroundColor: colors.white,
+  },
   // inactive: it stays readable all the same
   dropDownDisabled: { borderStyle: 'dashed' },
   dropDownLabel: { color: colors.accentText, fontSize: 12 },

@@ -8,7 +8,8 @@ import { buttonCountText } from '../domain/catalogues';
 import type { BoardLike } from '../domain/free_buttons';
 import { Device } from './room_widget';
 import { useLatest } from './latest';
-import type { BoardReach, RemovalOutcome } from '../domain/records';
+import type { BoardReach, FollowChanges, KeepResult, RemovalOutcome } from '../domain/records';
+import { EditBoardDialog } from './edit_dialogs';
 import type { Result } from '../types';
 import { useBoardAnswers } from './reach_mark';
 import { EmptyState, RefreshableList } from './lists';
@@ -38,7 +39,12 @@ export interface DeviceListViewProps<D extends BoardRow> {
   /** Start of this screen's console lines. */
   logName: string;
   /** `remove`: "removed", the details close and the list is read again; "kept", nothing more; a failure, say why. */
-  devices: { list(): Promise<Result<D[]>>; remove(device: D, gone?: () => void): Promise<RemovalOutcome> };
+  devices: {
+    list(): Promise<Result<D[]>>;
+    remove(device: D, gone?: () => void): Promise<RemovalOutcome>;
+    edit(device: D, address: string): Promise<KeepResult>;
+    changes?: FollowChanges;
+  };
   readFailedMessage: string;
   /** The pull spinner on iOS, where it stands on the page rather than on a disc of the accent colour. */
   refreshTint: string;
@@ -78,6 +84,7 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   const { show, bar } = useMessageBar(barClearance.floatingButton);
   const { alive, busy: running, run, say } = useOperation(show, { exclusive: true });
   const [details, setDetails] = useState<D | null>(null);
+  const [editing, setEditing] = useState<D | null>(null);
   const reach = useBoardAnswers(
     props.reach,
     state.devices.map((d) => String(d.mcu_ip)),
@@ -89,6 +96,17 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
   useEffect(() => {
     void refreshDevicesOnRefreshIndicator();
   }, [refreshDevicesOnRefreshIndicator]);
+
+  // A board added, changed or removed on another phone: the list follows.
+  const follow = props.devices.changes;
+  useEffect(
+    () =>
+      follow?.((c) => {
+        if (c.kind === 'reload' || c.kind === 'member' || (c.kind !== 'state' && c.resource === 'mcu'))
+          void refreshDevicesOnRefreshIndicator();
+      }),
+    [follow, refreshDevicesOnRefreshIndicator],
+  );
 
   const openDetails = (device: D) => {
     setDetails(device);
@@ -148,6 +166,13 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
         title="Device Details"
         actions={[
           { label: 'CANCEL', onPress: () => setDetails(null) },
+          {
+            label: 'EDIT',
+            onPress: () => {
+              setEditing(details);
+              setDetails(null);
+            },
+          },
           { label: 'REMOVE', onPress: () => details && removeDevice(details), disabled: running },
         ]}
       >
@@ -162,6 +187,17 @@ export function DeviceListView<D extends BoardRow>(props: DeviceListViewProps<D>
           />
         ) : null}
       </AccentDialog>
+      {editing ? (
+        <EditBoardDialog
+          board={{ mcu_name: String(editing.mcu_name), mcu_ip: String(editing.mcu_ip) }}
+          save={(address) => latest.current.devices.edit(editing, address)}
+          onClose={() => setEditing(null)}
+          onSaved={() => {
+            setEditing(null);
+            void refreshDevicesOnRefreshIndicator();
+          }}
+        />
+      ) : null}
       {bar}
     </View>
   );

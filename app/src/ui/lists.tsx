@@ -263,15 +263,26 @@ export function ApplianceList<A extends { id: unknown }>(props: {
   return <RefreshableList {...list} data={appliances} background={grey300} spinnerBackground={grey300} renderItem={renderTile} />;
 }
 
+/** The dialog's item handed to another dialog: this one closes. */
+function handOver<A>(removal: Removal<A>, to: (item: A) => void): void {
+  const item = removal.target;
+  if (item === null) return;
+  removal.close();
+  to(item);
+}
+
 /** "Remove "Kitchen"?" with NO and YES; a tap beside it closes it. */
 export function RemoveRoomDialog<R extends RoomLike>({
   removal,
   noLabelSize,
   testID,
+  onEdit,
 }: {
   removal: Removal<R>;
   noLabelSize?: number;
   testID?: string;
+  /** Given, an EDIT button hands the room over (the dialog closes). */
+  onEdit?: (room: R) => void;
 }) {
   return (
     <AccentDialog
@@ -282,6 +293,7 @@ export function RemoveRoomDialog<R extends RoomLike>({
       title={`Remove "${removal.shown ? displayNameOf(removal.shown.room_name) : ''}"?`}
       actions={[
         { label: 'NO', onPress: removal.close, labelSize: noLabelSize },
+        ...(onEdit ? [{ label: 'EDIT', onPress: () => handOver(removal, onEdit) }] : []),
         { label: 'YES', onPress: removal.confirm, disabled: removal.running },
       ]}
     />
@@ -294,19 +306,13 @@ export interface ApplianceDetails {
   btnState: string;
 }
 
-function openTimers<A>(removal: Removal<A>, onTimers: (appliance: A) => void): void {
-  const appliance = removal.target;
-  if (appliance === null) return;
-  removal.close();
-  onTimers(appliance);
-}
-
 /** "Appliance Details" with CLOSE and REMOVE APPLIANCE (and TIMERS when asked); a tap beside it closes it. */
 export function ApplianceDetailsDialog<A>({
   removal,
   details,
   gap,
   onTimers,
+  onEdit,
 }: {
   removal: Removal<A>;
   details: (appliance: A) => ApplianceDetails;
@@ -314,6 +320,8 @@ export function ApplianceDetailsDialog<A>({
   gap?: number;
   /** Given, a TIMERS button hands the appliance over (the details close). */
   onTimers?: (appliance: A) => void;
+  /** Given, an EDIT button hands the appliance over (the details close). */
+  onEdit?: (appliance: A) => void;
 }) {
   const shown = removal.shown === null ? null : details(removal.shown);
   return (
@@ -325,7 +333,8 @@ export function ApplianceDetailsDialog<A>({
       title="Appliance Details"
       actions={[
         { label: 'CLOSE', onPress: removal.close },
-        ...(onTimers ? [{ label: 'TIMERS', onPress: () => openTimers(removal, onTimers) }] : []),
+        ...(onTimers ? [{ label: 'TIMERS', onPress: () => handOver(removal, onTimers) }] : []),
+        ...(onEdit ? [{ label: 'EDIT', onPress: () => handOver(removal, onEdit) }] : []),
         { label: 'REMOVE APPLIANCE', onPress: removal.confirm, disabled: removal.running },
       ]}
     >

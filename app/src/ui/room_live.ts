@@ -2,6 +2,8 @@
 // The phone's own echo is left alone: its own tap decides.
 import { useEffect, type Dispatch } from 'react';
 
+import type { FollowChanges } from '../domain/records';
+
 import { buttonCountText } from '../domain/catalogues';
 import { useLatest } from './latest';
 import type { Appliance, Board, RoomSource } from './room_source';
@@ -42,4 +44,42 @@ export function useLiveSwitches<R, A extends Appliance, D extends Board>(
       dispatch({ type: 'seen', ids: hit.map((a) => a.id), set: (a) => (isOn(a) === event.on ? a : flipped(a)) });
     });
   }, [listened, source, latest, latestBoards, dispatch]);
+}
+
+/**
+ * What the server tells of the household, beside the broker: a tile turns when the server stores a switch made
+ * elsewhere (another phone, straight to a board, a timer), and the room is read again when one of its
+ * appliances, the room itself or a board is added, changed or removed, or when the stream says to read it all again.
+ */
+export function useServerChanges<A extends Appliance>(
+  follow: FollowChanges | undefined,
+  roomId: string,
+  latest: React.RefObject<RoomPageState<A>>,
+  dispatch: Dispatch<RoomAction<A>>,
+  isOn: (a: A) => boolean,
+  flipped: (a: A) => A,
+  reload: () => void,
+): void {
+  const latestReload = useLatest(reload);
+  const shape = useLatest({ isOn, flipped });
+  useEffect(
+    () =>
+      follow?.((c) => {
+        if (c.kind === 'state') {
+          const hit = latest.current.appliances.filter((a) => String(a.id) === c.id);
+          // A tile whose own tap is still under way keeps what its tap decides.
+          const ids = hit.filter((a) => latest.current.pending[a.id] === undefined).map((a) => a.id);
+          if (ids.length > 0) dispatch({ type: 'seen', ids, set: (a) => (shape.current.isOn(a) === c.on ? a : shape.current.flipped(a)) });
+          return;
+        }
+        const here =
+          c.kind === 'reload' ||
+          c.kind === 'member' ||
+          c.resource === 'mcu' ||
+          (c.resource === 'room' && c.id === roomId) ||
+          (c.resource === 'room_device' && (c.room === roomId || latest.current.appliances.some((a) => String(a.id) === c.id)));
+        if (here) latestReload.current();
+      }),
+    [follow, roomId, latest, dispatch, shape, latestReload],
+  );
 }

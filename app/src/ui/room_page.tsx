@@ -1,5 +1,5 @@
 // The room screen of both modes: the room's appliances, a tap switches one, a
-// long press shows its details and removes it, the floating button leads to the
+// long press shows its details, removes or edits it, the floating button leads to the
 // add screen. The tile turns at the tap, waits for the board, and turns back when
 // the switch fails. The boards are loaded with the room; the screen watches whether
 // they answer and, online, follows switches made elsewhere.
@@ -7,10 +7,11 @@ import React, { useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
-import { displayNameOf } from '../domain/catalogues';
+import { displayNameOf, onlineApplianceTypes } from '../domain/catalogues';
 import type { BoardReach } from '../domain/records';
 import { ProgressDialog, useMessageBar } from './controls';
 import { colors } from './custom_color_code';
+import { EditApplianceDialog, type EditChoices } from './edit_dialogs';
 import { barClearance } from './message_bar';
 import { AccentFab } from './fab';
 import { useLatest } from './latest';
@@ -18,7 +19,7 @@ import { ApplianceDetailsDialog, ApplianceList, EmptyState, RoomHeader, grey300,
 import { useOperation, valueOrThrow } from './operation';
 import { useBoardAnswers } from './reach_mark';
 import { useRoomBoards } from './room_boards';
-import { useLiveSwitches, useWarmBroker } from './room_live';
+import { useLiveSwitches, useServerChanges, useWarmBroker } from './room_live';
 import { boardOf, type Appliance, type Board, type RoomSource } from './room_source';
 import { initialRoomPageState, roomReducer, shownOf } from './room_switch_state';
 import { useAllOff, useRoomSwitching } from './room_switching';
@@ -49,6 +50,8 @@ export interface RoomPageProps<R extends RoomLike, A extends Appliance, D extend
   openTimers?: (appliance: A, board: D | undefined) => void;
   /** The appliances (by id) that a timer will still switch: their tiles carry a mark. */
   timersWaiting?: ReadonlySet<number>;
+  /** The types an edited appliance may take (the add form's catalogue). */
+  applianceTypes?: readonly string[];
 }
 
 export function RoomPage<R extends RoomLike, A extends Appliance, D extends Board>(props: RoomPageProps<R, A, D>) {
@@ -96,6 +99,16 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  useServerChanges(
+    data.rooms.changes,
+    String(room.id),
+    latest,
+    dispatch,
+    shape.isOn,
+    shape.flipped,
+    () => void updateRoomsOnRefreshIndicator(),
+  );
+
   const switching = useRoomSwitching({ shape, latest, dispatch, alive, show, logName, boards, reach });
   const { switchAppliance } = switching;
   const allOff = useAllOff({ shape, latest, logName, boards, state, switching });
@@ -115,6 +128,16 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
       const every = await shape.all();
       if (!every.ok) return every;
       if (alive.current) props.openAdd(boardList.value, every.value);
+    });
+
+  const [editing, setEditing] = useState<{ appliance: A; choices: EditChoices<R, D> } | null>(null);
+  const editAppliance = (appliance: A) =>
+    loadingDevices.run(`${logName}: loading the choices`, props.devicesFailedMessage, async () => {
+      const [rooms, boardList, every] = await Promise.all([data.rooms.list(), data.devices.list(), shape.all()]);
+      if (!rooms.ok) return rooms;
+      if (!boardList.ok) return boardList;
+      if (!every.ok) return every;
+      if (alive.current) setEditing({ appliance, choices: { rooms: rooms.value, boards: boardList.value, appliances: every.value } });
     });
 
   const { Tile } = props;
@@ -200,8 +223,28 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
         removal={removal}
         gap={props.detailsGap}
         onTimers={props.openTimers ? (a) => props.openTimers!(a, boardOf(boards.boards, a)) : undefined}
+        onEdit={(a) => void editAppliance(a)}
         details={(a) => ({ storedName: shape.storedName(a), btnNo: String(a.btn_no), btnState: shape.stateText(a) })}
       />
+      {editing ? (
+        <EditApplianceDialog
+          appliance={{
+            id: editing.appliance.id,
+            storedName: shape.storedName(editing.appliance),
+            roomId: String(room.id),
+            deviceId: String(editing.appliance.mcu),
+            button: String(editing.appliance.btn_no),
+          }}
+          types={props.applianceTypes ?? onlineApplianceTypes}
+          choices={editing.choices}
+          save={(edit) => shape.edit(editing.appliance, edit)}
+          onClose={() => setEditing(null)}
+          onSaved={() => {
+            setEditing(null);
+            void updateRoomsOnRefreshIndicator();
+          }}
+        />
+      ) : null}
       <ProgressDialog visible={loadingDevices.busy} />
       {bar}
     </View>

@@ -1,5 +1,5 @@
 // What the room page reads of its records and asks of its data, in either mode.
-import type { ApplianceShape, RemovalOutcome, SeenSwitch, SwitchResult } from '../domain/records';
+import type { ApplianceEdit, ApplianceShape, FollowChanges, KeepResult, RemovalOutcome, SeenSwitch, SwitchResult } from '../domain/records';
 import type { NamedBoard } from 'pivra-wire';
 import type { Result } from '../types';
 
@@ -20,12 +20,13 @@ export interface Board {
 }
 
 export interface RoomSource<R, A, D> {
-  /** `details`: the room's appliances, read afresh. */
-  rooms: { details(room: R): Promise<Result<A[]>> };
+  /** `details`: the room's appliances, read afresh; `list`: every room, for an appliance's move. */
+  rooms: { details(room: R): Promise<Result<A[]>>; list(): Promise<Result<R[]>>; changes?: FollowChanges };
   devices: { list(): Promise<Result<D[]>> };
   appliances: ApplianceShape<A> & {
     all(): Promise<Result<A[]>>;
     remove(room: R, appliance: A): Promise<RemovalOutcome>;
+    edit(appliance: A, edit: ApplianceEdit): Promise<KeepResult>;
     switch(appliance: A, board: D | undefined, stillWanted: () => boolean): Promise<SwitchResult<A>>;
     switchAllOff?(appliances: readonly { appliance: A; board: D | undefined }[]): Promise<SwitchResult<A>>[];
     listen?(boards: readonly NamedBoard[], fn: (event: SeenSwitch) => void): () => void;

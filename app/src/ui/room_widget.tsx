@@ -42,11 +42,17 @@ export interface TilePressProps {
 /**
  * A tile's keys and mouse on the web, besides Enter (a tap): the context menu (its key,
  * Shift+F10, a right click) does what a long press does, and on a switch Space is a tap
- * as well, which the web's press handling keeps for buttons.
+ * as well, which the web's press handling keeps for buttons. Gives the tile's ref and the
+ * long press to hand its press handling.
  */
-function useTileKeys({ onPress, onLongPress }: TilePressProps, spaceTaps: boolean): React.RefObject<View | null> {
+function useTileKeys(
+  { onPress, onLongPress }: TilePressProps,
+  spaceTaps: boolean,
+): [ref: React.RefObject<View | null>, onLongPress: (() => void) | undefined] {
   const ref = useRef<View>(null);
   const touched = useRef(false);
+  // whether the finger now down has already made a long press
+  const heldLong = useRef(false);
   useKeyDown(ref, (e) => {
     if (!spaceTaps || e.key !== ' ' || e.repeat) return;
     e.preventDefault();
@@ -54,6 +60,7 @@ function useTileKeys({ onPress, onLongPress }: TilePressProps, spaceTaps: boolea
   });
   useDomEvent(ref, 'pointerdown', (e) => {
     touched.current = (e as PointerEvent).pointerType === 'touch';
+    heldLong.current = false;
   });
   useDomEvent(ref, 'contextmenu', (e) => {
     // a finger's long press is the press handling's own
@@ -61,7 +68,18 @@ function useTileKeys({ onPress, onLongPress }: TilePressProps, spaceTaps: boolea
     e.preventDefault();
     onLongPress();
   });
-  return ref;
+  // A browser follows a lifted finger with a click where it was, which would land on the menu
+  // the long press has just opened (its backdrop or a button) and close it.
+  useDomEvent(ref, 'touchend', (e) => {
+    if (!heldLong.current) return;
+    heldLong.current = false;
+    if (e.cancelable) e.preventDefault();
+  });
+  const longPress = useCallback(() => {
+    heldLong.current = touched.current;
+    onLongPress?.();
+  }, [onLongPress]);
+  return [ref, onLongPress ? longPress : undefined];
 }
 
 /** "2 of 5 on": how many of a room's appliances are on; "No appliances" for none. */
@@ -79,12 +97,12 @@ export function Room2({
 }: { roomName: string; count?: { on: number; total: number } } & TilePressProps) {
   const size = useAdaptiveSize();
   const { displayName } = readStoredName(roomName);
-  const keys = useTileKeys({ onPress, onLongPress }, false);
+  const [keys, longPress] = useTileKeys({ onPress, onLongPress }, false);
   return (
     <Pressable
       ref={keys}
       onPress={onPress}
-      onLongPress={onLongPress}
+      onLongPress={longPress}
       style={styles.roomTile}
       testID={testID}
       // named by what it shows, the name and then the count
@@ -115,9 +133,9 @@ export function Device({
   testID,
 }: { name: string; typeCode: unknown; reach?: ReachShown } & TilePressProps) {
   const size = useAdaptiveSize();
-  const keys = useTileKeys({ onPress, onLongPress }, false);
+  const [keys, longPress] = useTileKeys({ onPress, onLongPress }, false);
   return (
-    <Pressable ref={keys} onPress={onPress} onLongPress={onLongPress} style={styles.deviceTile} testID={testID} accessibilityRole="button">
+    <Pressable ref={keys} onPress={onPress} onLongPress={longPress} style={styles.deviceTile} testID={testID} accessibilityRole="button">
       <View style={styles.shrink}>
         <Text style={[styles.onAccentBold, { fontSize: size(16) }]} numberOfLines={1}>
           {String(name)}
@@ -133,11 +151,11 @@ function ApplianceTile({ applianceName, isOn, status, failure, reach, timerSet, 
   const size = useAdaptiveSize();
   const { displayName } = readStoredName(applianceName);
   const ink = isOn ? colors.onAccent : colors.accentText;
-  const keys = useTileKeys({ onPress, onLongPress }, true);
+  const [keys, longPress] = useTileKeys({ onPress, onLongPress }, true);
   return (
     <Pressable
       onPress={onPress}
-      onLongPress={onLongPress}
+      onLongPress={longPress}
       style={[styles.applianceTile, { backgroundColor: isOn ? colors.accent : colors.white }]}
       testID={testID}
       accessibilityRole="switch"

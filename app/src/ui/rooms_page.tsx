@@ -5,7 +5,8 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { displayNameOf } from '../domain/catalogues';
-import type { RemovalOutcome } from '../domain/records';
+import type { FollowChanges, KeepResult, RemovalOutcome } from '../domain/records';
+import { EditRoomDialog } from './edit_dialogs';
 import type { Result } from '../types';
 import { colors } from './custom_color_code';
 import { EmptyState, RemoveRoomDialog, RoomsGrid, useRemoval, type OnCount, type RoomLike } from './lists';
@@ -18,6 +19,9 @@ export interface RoomsSource<R, A> {
   list(): Promise<Result<R[]>>;
   details(room: R): Promise<Result<A[]>>;
   remove(room: R): Promise<RemovalOutcome>;
+  edit(room: R, storedName: string): Promise<KeepResult>;
+  /** Online: the household's changes elsewhere; a room added, changed or removed there shows here. */
+  changes?: FollowChanges;
   /** How many appliances of each room (by id as text) are on; read with the rooms. */
   counts?(): Promise<Result<Map<string, OnCount>>>;
 }
@@ -86,6 +90,20 @@ export function RoomsPage<R extends RoomLike, A>({
     else void updateRoomsOnRefreshIndicator();
   }, [updateRoomsOnRefreshIndicator]);
 
+  // Made on another phone: the grid follows without a reload.
+  const follow = source.changes;
+  useEffect(
+    () =>
+      follow?.((c) => {
+        const record = c.kind === 'added' || c.kind === 'removed' || c.kind === 'changed' ? c.resource : undefined;
+        const rooms = c.kind === 'reload' || c.kind === 'member' || record === 'room';
+        // a switch, or an appliance added, moved or removed, moves a room's count of appliances on
+        const counts = latest.current.counts !== undefined && (c.kind === 'state' || record === 'room_device');
+        if (rooms || counts) void updateRoomsOnRefreshIndicator();
+      }),
+    [follow, latest, updateRoomsOnRefreshIndicator],
+  );
+
   const openRoom = (room: R) =>
     run(`${logName}: opening ${String(room.id)}`, 'Could not open the room.', async () => {
       const appliances = await source.details(room);
@@ -99,6 +117,7 @@ export function RoomsPage<R extends RoomLike, A>({
     updateRoomsOnRefreshIndicator,
     (room) => `Could not remove "${displayNameOf(room.room_name)}".`,
   );
+  const [editing, setEditing] = useState<R | null>(null);
   // the greeting is the page's title: the keyboard focus starts there
   const title = useRef<View>(null);
   useTitleFocus(title);
@@ -123,7 +142,18 @@ export function RoomsPage<R extends RoomLike, A>({
         onOpen={(room) => void openRoom(room)}
         onLongPress={removal.open}
       />
-      <RemoveRoomDialog removal={removal} noLabelSize={props.noLabelSize} testID={props.dialogTestID} />
+      <RemoveRoomDialog removal={removal} noLabelSize={props.noLabelSize} testID={props.dialogTestID} onEdit={setEditing} />
+      {editing ? (
+        <EditRoomDialog
+          room={editing}
+          save={(storedName) => source.edit(editing, storedName)}
+          onClose={() => setEditing(null)}
+          onSaved={() => {
+            setEditing(null);
+            void updateRoomsOnRefreshIndicator();
+          }}
+        />
+      ) : null}
       {bar}
     </View>
   );

@@ -171,7 +171,11 @@ export function useWheelSteps(ref: ElementRef, fn: (by: 1 | -1) => void): void {
 }
 
 /** Calls `fn` with each `type` event on `ref`'s element (the web's keyboard and mouse). */
-export function useDomEvent(ref: ElementRef, type: 'keydown' | 'pointerdown' | 'contextmenu' | 'click', fn: (e: Event) => void): void {
+export function useDomEvent(
+  ref: ElementRef,
+  type: 'keydown' | 'pointerdown' | 'contextmenu' | 'click' | 'touchend',
+  fn: (e: Event) => void,
+): void {
   const latest = useLatest(fn);
   useEffect(() => {
     const el = elementOf(ref);

@@ -73,6 +73,8 @@ export interface Database {
     id: Generated<number>;
     name: string;
     created_at: number;
+    /** IANA name; null until the owner sets it (read as UTC). */
+    time_zone: string | null;
   };
   /** One row per user: everyone is a member of exactly one household. */
   household_members: {
@@ -126,6 +128,34 @@ export interface Database {
     enabled: number;
     next_run: number | null;
     created_at: number;
+  };
+  /** What changed in a household, in the order the changes committed (tx, then id); see events.ts. */
+  events: {
+    id: Generated<number>;
+    tx: Generated<number>;
+    household_id: number;
+    kind: string;
+    resource: string | null;
+    record_id: number | null;
+    room_id: number | null;
+    state: number | null;
+    source: string | null;
+    user_id: number | null;
+    origin: string | null;
+    /** When the row was written; `at` is when the change happened (an offline change: the phone's time). */
+    created_at: number;
+    at: number;
+    record_name: string | null;
+    room_name: string | null;
+    timer_id: number | null;
+    timer_name: string | null;
+    /** A record change: renamed, moved, retyped, address. */
+    change: string | null;
+  };
+  events_pruned: {
+    one: number;
+    tx: number;
+    id: number;
   };
   schedule_runs: {
     id: Generated<number>;

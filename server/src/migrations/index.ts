@@ -10,6 +10,8 @@ import schedules from './007_schedules.ts';
 import usernameSkeletons from './008_username_skeletons.ts';
 import scheduleRunsSending from './009_schedule_runs_sending.ts';
 import households from './010_households.ts';
+import events from './011_events.ts';
+import activity from './012_activity.ts';
 
 // In the order they run; a name, once shipped, never changes (it is what the migration table records).
 const all: [string, (engine: Engine, report: MigrationReport) => Migration][] = [
@@ -23,6 +25,8 @@ const all: [string, (engine: Engine, report: MigrationReport) => Migration][] = 
   ['008_username_skeletons', usernameSkeletons],
   ['009_schedule_runs_sending', scheduleRunsSending],
   ['010_households', households],
+  ['011_events', events],
+  ['012_activity', activity],
 ];
 
 export function migrations(kind: 'sqlite' | 'postgres', report: MigrationReport = () => {}): Record<string, Migration> {

@@ -5,8 +5,10 @@ import { signedIn, type Scope } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import type { Database } from '../db.ts';
 import { badRequest, EMAIL, HttpError, parseId, readFields, required, text, truncate } from '../fields.ts';
+import { recordEvent, recordEvents } from '../events.ts';
 import { createHousehold } from '../households.ts';
 import { cleanEmail } from '../names.ts';
+import { timeZoneField } from '../schedules/rules.ts';
 import { newInvitationCode, sha256 } from '../secrets.ts';
 import { bump } from './records/writes.ts';
 
@@ -45,12 +47,12 @@ export function householdRoutes(app: FastifyInstance, ctx: Ctx) {
   }
 
   async function householdJson(conn: Trx | typeof db, scope: Scope) {
-    const h = await conn.selectFrom('households').select(['id', 'name']).where('id', '=', scope.household).executeTakeFirst();
+    const h = await conn.selectFrom('households').select(['id', 'name', 'time_zone']).where('id', '=', scope.household).executeTakeFirst();
     // Gone between the token's check and here (its last member joined another household).
     if (!h) throw new HttpError(409, 'Your household changed meanwhile. Reload and try again.');
     const list = await members(conn, h.id);
     const me = list.find((m) => m.id === String(scope.user));
-    return { id: h.id, name: h.name, role: me?.role ?? 'member', members: list };
+    return { id: h.id, name: h.name, role: me?.role ?? 'member', members: list, time_zone: h.time_zone };
   }
 
   /** The caller's membership read again behind the household's lock: it may have changed since the token's check. */
@@ -96,6 +98,7 @@ export function householdRoutes(app: FastifyInstance, ctx: Ctx) {
       .set({ household_id, role: 'owner', joined_at: now, removed_at: removed ? now : null })
       .where('user_id', '=', userId)
       .execute();
+    await recordEvent(trx, { household: from, kind: 'member', source: removed ? 'removed' : 'left', user: userId }, now);
     return household_id;
   }
 
@@ -104,12 +107,19 @@ export function householdRoutes(app: FastifyInstance, ctx: Ctx) {
   app.patch('/v1/household/', async (request) => {
     const scope = await signedIn(ctx, request);
     const fields = await readFields(request);
-    const name = text(fields, 'name');
+    // The time zone alone may be set (the app does so at sign-in); otherwise the name is what changes.
+    const zoneOnly = fields.time_zone !== undefined && fields.name === undefined;
+    const name = zoneOnly ? undefined : text(fields, 'name');
     if (name === '') throw badRequest('The field "name" is empty.');
+    const time_zone = fields.time_zone === undefined ? undefined : timeZoneField(fields, 'the household');
     return db.transaction().execute(async (trx) => {
       await lock(trx, [scope.household], ['members']);
-      if ((await membership(trx, scope)).role !== 'owner') throw OWNER_ONLY('rename it');
-      await trx.updateTable('households').set({ name }).where('id', '=', scope.household).execute();
+      if ((await membership(trx, scope)).role !== 'owner') throw OWNER_ONLY(name === undefined ? 'set its time zone' : 'rename it');
+      await trx
+        .updateTable('households')
+        .set({ ...(name === undefined ? {} : { name }), ...(time_zone === undefined ? {} : { time_zone }) })
+        .where('id', '=', scope.household)
+        .execute();
       return householdJson(trx, scope);
     });
   });
@@ -132,6 +142,7 @@ export function householdRoutes(app: FastifyInstance, ctx: Ctx) {
     });
     // At once here; other processes believe their cached tokens for at most the token-cache time.
     ctx.tokenCache.dropUser(target);
+    ctx.events.wake();
     return reply.code(204).send();
   });
 
@@ -150,6 +161,7 @@ export function householdRoutes(app: FastifyInstance, ctx: Ctx) {
       return moveOut(trx, scope.user, scope.household, m.role === 'owner', false);
     });
     ctx.tokenCache.dropUser(scope.user);
+    ctx.events.wake();
     return householdJson(db, { user: scope.user, household });
   });
 
@@ -370,8 +382,18 @@ export function householdRoutes(app: FastifyInstance, ctx: Ctx) {
         .where('user_id', '=', scope.user)
         .execute();
       if (!others) await trx.deleteFrom('households').where('id', '=', scope.household).execute();
+      const member = { kind: 'member', user: scope.user } as const;
+      await recordEvents(
+        trx,
+        [
+          { ...member, household: scope.household, source: 'left' },
+          { ...member, household: inv.household_id, source: 'joined' },
+        ],
+        now,
+      );
     });
     ctx.tokenCache.dropUser(scope.user);
+    ctx.events.wake();
     return householdJson(db, { user: scope.user, household: inv.household_id });
   });
 }

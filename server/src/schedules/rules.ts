@@ -26,7 +26,7 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
-function timeZoneField(fields: Fields, why: string): string {
+export function timeZoneField(fields: Fields, why: string): string {
   const zone = fields.time_zone?.trim();
   if (!zone) throw badRequest(`The field "time_zone" is missing: ${why} needs an IANA time zone such as Europe/Berlin.`);
   if (zone.length > 64 || !isTimeZone(zone)) {
@@ -150,4 +150,48 @@ export function nextWeeklyRun(rule: WeeklyRule, after: number): number {
   const next = cronOf(rule.time, rule.days, rule.timeZone).nextRun(new Date(after));
   if (!next) throw new Error(`the weekly rule ${rule.time} ${rule.days} ${rule.timeZone} has no next run`);
   return next.getTime();
+}
+
+/**
+ * What the activity log calls a timer (timers have no name of their own): its rule, as "18:30 mon, wed" or
+ * "once 2026-12-24 18:30" in its zone (UTC when it has none).
+ */
+export function timerName(t: {
+  kind: string;
+  time_of_day: string | null;
+  days: string | null;
+  time_zone: string | null;
+  due: number;
+}): string {
+  if (t.kind === 'weekly') return `${t.time_of_day} ${(t.days ?? '').split(',').join(', ')}`;
+  const zoned = t.time_zone ? nameFormat(t.time_zone) : undefined;
+  const parts: Record<string, string> = {};
+  for (const p of (zoned ?? nameFormat('UTC')!).formatToParts(t.due)) parts[p.type] = p.value;
+  return `once ${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}${zoned ? '' : ' UTC'}`;
+}
+
+// Made once per zone: a burst of runs names thousands of timers at once, and a formatter costs far more to make
+// than to use.
+const nameFormats = new Map<string, Intl.DateTimeFormat | null>();
+
+function nameFormat(zone: string): Intl.DateTimeFormat | undefined {
+  let f = nameFormats.get(zone);
+  if (f === undefined) {
+    try {
+      f = new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+      });
+    } catch {
+      // A zone this Node does not know: the name is given in UTC.
+      f = null;
+    }
+    if (nameFormats.size < 1000) nameFormats.set(zone, f);
+  }
+  return f ?? undefined;
 }

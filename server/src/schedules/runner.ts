@@ -6,9 +6,10 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db.ts';
+import { recordEvents, type NewEvent } from '../events.ts';
 import type { Publisher, PublishOutcome } from './publisher.ts';
 import { switchPayload } from './publisher.ts';
-import { nextWeeklyRun } from './rules.ts';
+import { nextWeeklyRun, timerName } from './rules.ts';
 
 export type RunOutcome = PublishOutcome | 'missed';
 
@@ -46,6 +47,7 @@ interface DueRow {
   time_zone: string | null;
   next_run: number | string;
   room_device_id: number;
+  room_id: number;
   btn_no: number;
   mcu_name: string;
   /** Whose appliance it is. */
@@ -55,12 +57,15 @@ interface DueRow {
 /** A run written as "sending": what its message needs, and what to put back if it cannot go out. */
 interface Sending {
   run: number;
+  /** The timer, as the activity log names it. */
+  timer: { id: number; name: string };
   due: number;
   /** When its sender took it; the sender gives it up once half the takeover bound has passed. */
   taken: number;
   state: number;
   prev: number | null;
   room_device_id: number;
+  room_id: number;
   /** Whose appliance it is. */
   household_id: number;
   btn_no: number;
@@ -82,6 +87,31 @@ function bumpOwners(trx: Transaction<Database>, owners: number[]) {
     .values(owners.map((household_id) => ({ household_id, rooms: 0, mcus: 0, room_devices: 1, members: 0 })))
     .onConflict((oc) => oc.column('household_id').doUpdateSet((eb) => ({ room_devices: eb('household_revisions.room_devices', '+', 1) })));
 }
+
+/** A timer's switch, or its undoing, as the household's phones hear of it. */
+function timerEvent(
+  r: { household_id: number; room_device_id: number; room_id: number; timer: { id: number; name: string } },
+  state: number,
+): NewEvent {
+  return {
+    household: r.household_id,
+    kind: 'state',
+    resource: 'room_device',
+    id: r.room_device_id,
+    room: r.room_id,
+    state,
+    source: 'timer',
+    timer: r.timer,
+  };
+}
+
+const timerOf = (
+  r: { id: number; kind: string; time_of_day: string | null; days: string | null; time_zone: string | null },
+  due: number,
+) => ({
+  id: r.id,
+  name: timerName({ ...r, due }),
+});
 
 export class Runner {
   private readonly db: Db;
@@ -200,6 +230,7 @@ export class Runner {
           's.time_zone',
           's.next_run',
           's.room_device_id',
+          'rd.room_id',
           's.household_id',
           'rd.btn_no',
           'm.mcu_name',
@@ -237,7 +268,13 @@ export class Runner {
         'r.sender',
         'r.prev_state as prev',
         's.btn_state as state',
+        's.id as schedule_id',
+        's.kind',
+        's.time_of_day',
+        's.days',
+        's.time_zone',
         's.room_device_id',
+        'rd.room_id',
         's.household_id',
         'rd.btn_no',
         'm.mcu_name',
@@ -247,7 +284,12 @@ export class Runner {
       .where('r.id', '>', after);
     if (!every) query = query.where('r.ran_at', '<=', now - this.takeoverMs);
     const rows = await query.orderBy('r.id').limit(BATCH).execute();
-    return rows.map((r) => ({ ...r, due: Number(r.due), taken: Number(r.taken) }));
+    return rows.map(({ schedule_id, kind, time_of_day, days, time_zone, ...r }) => ({
+      ...r,
+      due: Number(r.due),
+      taken: Number(r.taken),
+      timer: timerOf({ id: schedule_id, kind, time_of_day, days, time_zone }, Number(r.due)),
+    }));
   }
 
   /** Makes the runs this process's, each only if no other process took it since it was read. */
@@ -354,17 +396,25 @@ export class Runner {
       for (const s of [0, 1] as const) {
         if (byState[s].length > 0) await trx.updateTable('room_devices').set({ btn_state: s }).where('id', 'in', byState[s]).execute();
       }
+      const switched = new Map(made.map((r) => [r.room_device_id, r]));
+      await recordEvents(
+        trx,
+        [...switched.values()].map((r) => timerEvent({ ...r, timer: timerOf(r, Number(r.next_run)) }, state.get(r.room_device_id)!)),
+        now,
+      );
       return mine.flatMap((r, i) =>
         late(r)
           ? []
           : [
               {
                 run: runOf.get(r.id)!,
+                timer: timerOf(r, Number(r.next_run)),
                 due: Number(r.next_run),
                 taken: now,
                 state: r.btn_state,
                 prev: values[i].prev_state,
                 room_device_id: r.room_device_id,
+                room_id: r.room_id,
                 household_id: r.household_id,
                 btn_no: r.btn_no,
                 mcu_name: r.mcu_name,
@@ -422,14 +472,17 @@ export class Runner {
 
   /** The appliances of runs that did not go out get back their earlier state, the latest run first. */
   private async putBack(trx: Transaction<Database>, failed: Sending[]) {
+    const back: NewEvent[] = [];
     for (const r of [...failed].sort((a, b) => b.run - a.run)) {
       if (r.prev === null || r.prev === r.state) continue;
-      await trx
+      const put = await trx
         .updateTable('room_devices')
         .set({ btn_state: r.prev })
         .where('id', '=', r.room_device_id)
         .where('btn_state', '=', r.state)
-        .execute();
+        .executeTakeFirst();
+      if (Number(put.numUpdatedRows) > 0) back.push(timerEvent(r, r.prev));
     }
+    await recordEvents(trx, back, this.now());
   }
 }

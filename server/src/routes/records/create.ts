@@ -3,6 +3,7 @@ import type { Scope } from '../../auth.ts';
 import { requestScope } from '../../auth.ts';
 import type { Ctx } from '../../context.ts';
 import { badRequest, HttpError, IPV4, parseId, readFields, required, text, truncate } from '../../fields.ts';
+import { liteEvent, pgEvent, RESOURCE_OF } from '../../events.ts';
 import { forbidden, type Checks } from './checks.ts';
 import { applianceJson, mcuJson, roomJson } from './rows.ts';
 import type { Statement, Writer } from './writes.ts';
@@ -15,16 +16,27 @@ export function createRoutes(app: FastifyInstance, ctx: Ctx, { ownerOf }: Checks
   const pg = ctx.dialect === 'postgres';
 
   /** Inserts one row made by the user for their household; its new identifier. */
-  async function insertOwned(owner: Scope, table: 'rooms' | 'mcus', columns: string[], values: unknown[]): Promise<number> {
+  async function insertOwned(
+    owner: Scope,
+    scope: Scope | null,
+    table: 'rooms' | 'mcus',
+    columns: string[],
+    values: unknown[],
+  ): Promise<number> {
+    const event = { kind: 'added' as const, user: scope?.user ?? owner.user, origin: scope?.origin, name: String(values[0]) };
     if (pg) {
       const casts = columns.map((c, i) => `$${i + 3}::${c === 'mcu_type' ? 'integer' : 'text'}`).join(', ');
       const sql =
         `insert into ${table} (user_id, household_id, ${columns.join(', ')}) ` +
         `select $2::integer, household_id, ${casts} from bump returning id`;
-      return (await pgOne<{ id: number }>(table, sql, [owner.household, owner.user, ...values]))!.id;
+      return (await pgOne<{ id: number }>(table, sql, [owner.household, owner.user, ...values], event))!.id;
     }
     const sql = `insert into ${table} (user_id, household_id, ${columns.join(', ')}) values (?, ?, ${columns.map(() => '?').join(', ')})`;
-    return lite(owner.household, [table], (st) => Number(st(sql).run(owner.user, owner.household, ...values).lastInsertRowid));
+    return lite(owner.household, [table], (st) => {
+      const id = Number(st(sql).run(owner.user, owner.household, ...values).lastInsertRowid);
+      liteEvent(st, { ...event, household: owner.household, resource: RESOURCE_OF[table], id }, ctx.now());
+      return id;
+    });
   }
 
   app.post('/v1/room/', async (request, reply) => {
@@ -32,7 +44,7 @@ export function createRoutes(app: FastifyInstance, ctx: Ctx, { ownerOf }: Checks
     const fields = await readFields(request);
     const room_name = text(fields, 'room_name');
     const owner = await ownerOf(fields, scope);
-    const id = await insertOwned(owner, 'rooms', ['room_name'], [room_name]);
+    const id = await insertOwned(owner, scope, 'rooms', ['room_name'], [room_name]);
     return reply.code(201).send(roomJson({ id, user_id: owner.user, household_id: owner.household, room_name }, scope?.user));
   });
 
@@ -48,7 +60,7 @@ export function createRoutes(app: FastifyInstance, ctx: Ctx, { ownerOf }: Checks
     if (!IPV4.test(mcu_ip)) throw badRequest(`The field "mcu_ip" must be an IPv4 address, not "${truncate(mcu_ip)}".`);
     const owner = await ownerOf(fields, scope);
     const mcu_type = Number(type);
-    const id = await insertOwned(owner, 'mcus', ['mcu_name', 'mcu_type', 'mcu_ip'], [mcu_name, mcu_type, mcu_ip]);
+    const id = await insertOwned(owner, scope, 'mcus', ['mcu_name', 'mcu_type', 'mcu_ip'], [mcu_name, mcu_type, mcu_ip]);
     const row = { id, user_id: owner.user, household_id: owner.household, mcu_name, mcu_type, mcu_ip };
     return reply.code(201).send(mcuJson(row, scope?.user));
   });
@@ -65,6 +77,17 @@ export function createRoutes(app: FastifyInstance, ctx: Ctx, { ownerOf }: Checks
     }
     const { user: user_id, household: household_id } = await ownerOf(fields, scope);
     const btn_no = Number(btn);
+    const added = (id: number) =>
+      ({
+        household: household_id,
+        kind: 'added',
+        resource: 'room_device',
+        id,
+        room: roomId,
+        name: device_name,
+        user: scope?.user ?? user_id,
+        origin: scope?.origin,
+      }) as const;
 
     /** The checks, in the order their answers take precedence, over what the database found. */
     const judge = (found: { roomHousehold?: number; mcuHousehold?: number; mcuType?: number; mcuName?: string; taken: boolean }) => {
@@ -103,6 +126,7 @@ export function createRoutes(app: FastifyInstance, ctx: Ctx, { ownerOf }: Checks
           // Nothing above refused it, yet the statement inserted nothing: only a concurrent removal does that.
           throw new HttpError(404, `There is no room ${fields.room}.`);
         }
+        await pgEvent(q, added(found.id), ctx.now());
         return found.id;
       });
     } else {
@@ -129,7 +153,9 @@ export function createRoutes(app: FastifyInstance, ctx: Ctx, { ownerOf }: Checks
         });
         const sql =
           'insert into room_devices (user_id, household_id, room_id, mcu_id, btn_no, btn_state, device_name) values (?, ?, ?, ?, ?, 0, ?)';
-        return Number(st(sql).run(user_id, household_id, roomId, mcuId, btn_no, device_name).lastInsertRowid);
+        const id = Number(st(sql).run(user_id, household_id, roomId, mcuId, btn_no, device_name).lastInsertRowid);
+        liteEvent(st, added(id), ctx.now());
+        return id;
       });
     }
     const row = { id, user_id, household_id, room_id: roomId!, mcu_id: mcuId!, btn_no, btn_state: 0, device_name };

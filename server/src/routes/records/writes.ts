@@ -2,7 +2,11 @@ import type SQLite from 'better-sqlite3';
 import type { Transaction } from 'kysely';
 import type { Ctx } from '../../context.ts';
 import type { Database, FastQuery } from '../../db.ts';
+import { pgEventCte, RESOURCE_OF, type NewEvent } from '../../events.ts';
 import type { Table } from './rows.ts';
+
+/** The event a one-statement write tells of, about the row it wrote. */
+export type RowEvent = Omit<NewEvent, 'household' | 'id' | 'room' | 'resource'>;
 
 /** What a household's revision counts: the changes of each record table, and of its members. */
 export type Counted = Table | 'members';
@@ -39,41 +43,53 @@ export type Statement = (sql: string) => SQLite.Statement;
 export function writer(ctx: Ctx) {
   const { db } = ctx;
   /** One change to one household's records, in one transaction behind that household's revision (see bump). */
-  const change = <R>(householdId: number, tables: Table[], fn: (trx: Transaction<Database>) => Promise<R>) =>
-    db.transaction().execute(async (trx) => {
+  const change = async <R>(householdId: number, tables: Table[], fn: (trx: Transaction<Database>) => Promise<R>) => {
+    const result = await db.transaction().execute(async (trx) => {
       await bump(trx, householdId, tables).execute();
       return fn(trx);
     });
+    // Committed: this process's streams hear of it now, the others' at their next look.
+    ctx.events.wake();
+    return result;
+  };
 
   /**
    * SQLite: the raise and fn's prepared statements as one transaction, run without a turn of the event loop in
    * between (the process's one connection is never left waiting mid-transaction).
    */
-  function lite<R>(householdId: number, tables: Table[], fn: (st: Statement) => R): Promise<R> {
+  async function lite<R>(householdId: number, tables: Table[], fn: (st: Statement) => R): Promise<R> {
     const raise = bumpSql(tables, 'sqlite');
-    return ctx.sqlite!.write((st) => {
+    const result = await ctx.sqlite!.write((st) => {
       st(raise).run(householdId);
       return fn(st);
     });
+    ctx.events.wake();
+    return result;
   }
 
   /** PostgreSQL: the raise, then fn's named statements, in one transaction: fn's reads see every change before. */
-  function pgChange<R>(householdId: number, tables: Table[], fn: (q: FastQuery) => Promise<R>): Promise<R> {
+  async function pgChange<R>(householdId: number, tables: Table[], fn: (q: FastQuery) => Promise<R>): Promise<R> {
     const raise = bumpSql(tables, 'postgres');
-    return ctx.pgTransaction!(async (q) => {
+    const result = await ctx.pgTransaction!(async (q) => {
       await q(raise, [householdId]);
       return fn(q);
     });
+    ctx.events.wake();
+    return result;
   }
 
   /**
    * PostgreSQL: a change that checks nothing first, as one statement with the raise as its "bump" part, whose
    * write reads the bump's row: the revision row is still locked first, and held for that one statement only.
-   * The statement gets the household as $1, and the bump's row carries it as household_id.
+   * The statement gets the household as $1, and the bump's row carries it as household_id. The event about the
+   * row it writes (its part "main", which returns at least id) goes in the same statement.
    */
-  async function pgOne<R>(table: Table, sql: string, params: unknown[]): Promise<R | undefined> {
+  async function pgOne<R extends { id: number }>(table: Table, sql: string, params: unknown[], event: RowEvent): Promise<R | undefined> {
     const raise = `${bumpSql([table], 'postgres')} returning household_id`;
-    return (await ctx.query<R>(`with bump as (${raise}) ${sql}`, params))[0];
+    const ev = pgEventCte({ ...event, resource: RESOURCE_OF[table] }, false, params.length + 1, ctx.now());
+    const rows = await ctx.query<R>(`with bump as (${raise}), main as (${sql}), ${ev.sql} select * from main`, [...params, ...ev.params]);
+    ctx.events.wake();
+    return rows[0];
   }
 
   return { change, lite, pgChange, pgOne };
