@@ -4,7 +4,10 @@
 // only. Prints figures, asserts nothing; the last line is one JSON object.
 // BENCH_SMOKE=1: one short run of each page, on a web export already made (the browser
 // tests', the stack's, or this benchmark's last smoke export), built only when none is there.
-import { spawn } from 'node:child_process';
+// Then the browser's sign-in (../sync/web.ts, in its own process, as bench:sync runs it):
+// its keys join the last line. BENCH_WEB_SIGNIN=0 leaves it out. BENCH_TRACE=1 also prints
+// the login page's long tasks and each script's main-thread time, as Lighthouse counted them.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -22,7 +25,7 @@ const runs = smoke ? 1 : Number(process.env.BENCH_RUNS ?? 5);
 // The app opens on the start-up screen, which hands over to the login screen after 3 s
 // and the probe: Lighthouse keeps watching this long after the load, so that the login
 // screen, its icons and its font are in what it measures.
-const settleMs = smoke ? 500 : Number(process.env.BENCH_SETTLE_MS ?? 6000);
+const settleMs = Number(process.env.BENCH_SETTLE_MS ?? (smoke ? 500 : 6000));
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 
 const HOST = '127.0.0.1';
@@ -78,6 +81,8 @@ interface Figures {
   bytes: number;
   /** Font files fetched: the login screen's icons need one. */
   fonts: number;
+  /** Lighthouse's long tasks and the scripts' main-thread time, for BENCH_TRACE. */
+  tasks: string[];
 }
 
 async function audit(url: string, port: number): Promise<Figures> {
@@ -96,7 +101,20 @@ async function audit(url: string, port: number): Promise<Figures> {
     (lhr.audits['network-requests']?.details as { items?: { url: string }[] } | undefined)?.items?.filter((r) =>
       /\.(ttf|otf|woff2?)$/.test(r.url),
     ).length ?? 0;
+  const items = (id: string) => (lhr.audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? [];
+  const short = (url: unknown) => String(url).replace(/^https?:\/\/[^/]+/, '');
+  const n = (x: unknown) => Math.round(Number(x));
+  const tasks = [
+    ...items('long-tasks').map((t) => `long task at ${n(t.startTime)} ms: ${n(t.duration)} ms (${short(t.url)})`),
+    ...items('network-requests').map(
+      (r) => `request at ${n(r.networkRequestTime)} ms: ${short(r.url)} ${n(Number(r.transferSize) / 1024)} KiB`,
+    ),
+    ...items('bootup-time').map(
+      (t) => `script ${short(t.url)}: ${n(t.total)} ms, of which evaluation ${n(t.scripting)} ms, parse ${n(t.scriptParseCompile)} ms`,
+    ),
+  ];
   return {
+    tasks,
     score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
     fcp: value('first-contentful-paint'),
     lcp: value('largest-contentful-paint'),
@@ -114,10 +132,10 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-function summary(label: string, all: Figures[]): { score: number; min: number; max: number; lcp: number; bytes: number } {
-  const col = (k: keyof Figures) => all.map((f) => f[k]);
+function summary(label: string, all: Figures[]): { score: number; min: number; max: number; lcp: number; bytes: number; tbt: number } {
+  const col = (k: Exclude<keyof Figures, 'tasks'>) => all.map((f) => f[k]);
   const scores = col('score');
-  const ms = (k: keyof Figures) => `${(median(col(k)) / 1000).toFixed(2)} s`;
+  const ms = (k: Exclude<keyof Figures, 'tasks'>) => `${(median(col(k)) / 1000).toFixed(2)} s`;
   console.log(
     `${label.padEnd(14)} score median ${median(scores)} (min ${Math.min(...scores)}, max ${Math.max(...scores)}; runs ${scores.join(' ')})` +
       ` | FCP ${ms('fcp')} LCP ${ms('lcp')} SI ${ms('si')} TBT ${Math.round(median(col('tbt')))} ms CLS ${median(col('cls')).toFixed(3)}` +
@@ -129,6 +147,7 @@ function summary(label: string, all: Figures[]): { score: number; min: number; m
     max: Math.max(...scores),
     lcp: median(col('lcp')),
     bytes: median(col('bytes')),
+    tbt: median(col('tbt')),
   };
 }
 
@@ -176,12 +195,18 @@ async function main() {
       bare.push(await audit(floor.url, chrome.port));
       console.log(`run ${i + 1}: login ${app[i].score}, floor ${bare[i].score}`);
     }
+    if (process.env.BENCH_TRACE) {
+      console.log('login page, the last run as Lighthouse saw it (simulated mobile):');
+      for (const line of app[app.length - 1].tasks) console.log(`  ${line}`);
+    }
     const a = summary('login page', app);
     const f = summary('floor', bare);
     console.log(`goal: at least 80 on the login page`);
     const ratio = (x: number, y: number) => Math.round((x / y) * 100) / 100;
+    const signIn = process.env.BENCH_WEB_SIGNIN === '0' ? {} : signInFigures();
     console.log(
       JSON.stringify({
+        ...signIn,
         login_score_median: a.score,
         login_score_min: a.min,
         login_score_max: a.max,
@@ -190,6 +215,7 @@ async function main() {
         login_lcp_ms: Math.round(a.lcp),
         login_lcp_over_floor: ratio(a.lcp, f.lcp),
         login_bytes_over_floor: ratio(a.bytes, f.bytes),
+        login_tbt_ms: Math.round(a.tbt),
         runs,
       }),
     );
@@ -199,6 +225,22 @@ async function main() {
     await floor?.stop();
     await server.close();
     await rm(work, { recursive: true, force: true });
+  }
+}
+
+/** The sign-in figures of ../sync/web.ts, its lines passed on and its last line's keys returned. */
+function signInFigures(): Record<string, number> {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../sync/web.ts', import.meta.url))], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    encoding: 'utf8',
+  });
+  const out = (child.stdout ?? '').trim().split('\n');
+  out.slice(0, -1).forEach((l) => console.log(l));
+  try {
+    return JSON.parse(out[out.length - 1]) as Record<string, number>;
+  } catch {
+    console.log(`sign-in figures: none (${out[out.length - 1] ?? 'no output'})`);
+    return {};
   }
 }
 

@@ -240,6 +240,12 @@ export const ACCENT = 'rgb(110, 205, 243)';
 export async function checkLooks(page: Page, screen: string, pictures = 0): Promise<void> {
   // Pictures load after the screen's text appears.
   await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 10_000 }).catch(() => {});
+  // So does the icon font, fetched when the first icon is drawn (later on a busy machine).
+  await page
+    .waitForFunction(() => [...document.fonts].some((f) => f.status === 'loaded' && /material/i.test(f.family)), undefined, {
+      timeout: 10_000,
+    })
+    .catch(() => {});
   const look = await page.evaluate(() => ({
     broken: [...document.images].filter((img) => !img.complete || img.naturalWidth === 0).map((img) => img.src),
     pictures: [...document.images].filter((img) => img.getBoundingClientRect().width > 0).length,

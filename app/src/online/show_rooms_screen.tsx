@@ -7,14 +7,14 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { onlineAppliances, onlineRooms } from '../data/online';
 import { openings } from '../data/opening';
-import { useSessionActions } from '../session/session';
+import { useSessionActions, useSignInRooms } from '../session/session';
 import type { RootStackParamList } from '../shell/routes';
 import type { RoomRecord } from '../types';
 import { useAdaptiveSize } from '../ui/adaptive_text';
 import { AccentDialog } from '../ui/controls';
 import { colors } from '../ui/custom_color_code';
 import { useOperation } from '../ui/operation';
-import { RoomsPage, countsFrom, type RoomsPageState } from '../ui/rooms_page';
+import { RoomsPage, countOn, countsFrom, type RoomsPageState } from '../ui/rooms_page';
 
 export interface ShowRoomProps {
   userId: string;
@@ -31,10 +31,15 @@ export interface _ShowRoomState extends RoomsPageState<RoomRecord> {
 
 export function ShowRoom({ userId, username, onAddRoom }: ShowRoomProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const signInHome = useSignInRooms();
   const appliances = onlineAppliances(userId);
+  // the sign-in's read gives the counts too: one read of each list
+  const [initialCounts] = useState(() => signInHome && countOn(signInHome.appliances, (a) => a.room, appliances.isOn));
   return (
     <RoomsPage
       rooms={{ ...onlineRooms(userId), counts: countsFrom(appliances.all, (a) => a.room, appliances.isOn) }}
+      initialRooms={signInHome?.rooms}
+      initialCounts={initialCounts}
       onAddRoom={onAddRoom}
       testID="show-room"
       gridTestID="rooms-grid"

@@ -1,9 +1,9 @@
 // SQLite driver for Node (tests): better-sqlite3 on a real file.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
-import { versionPragma, type OpenDatabase, type SqlValue } from './sqlite_types';
+import { versionPragma, type FoundBefore, type OpenDatabase, type SqlValue } from './sqlite_types';
 
 export type { BatchStatement, SqliteDatabase, SqlValue, StatementResult } from './sqlite_types';
 
@@ -76,3 +76,6 @@ export const openDatabase: OpenDatabase = async (path) => {
     },
   };
 };
+
+// A file there now may have been made by this run: only a missing one is known new.
+export const foundBefore: FoundBefore = async (path) => existsSync(path);

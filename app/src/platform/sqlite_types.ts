@@ -36,6 +36,12 @@ export function versionPragma(version: number): string {
 
 /** Opens (and creates when missing) the database file at `path`. */
 export type OpenDatabase = (path: string) => Promise<SqliteDatabase>;
+
+/**
+ * False only when the file at `path` is known not to have been there before this run
+ * opened it: no row in it can predate this run. True when it was, or cannot be told.
+ */
+export type FoundBefore = (path: string) => Promise<boolean>;
 // SQLite's smallest limit on bound values in one statement.
 const MAX_BOUND = 999;
 const SINGLE_ROW_INSERT = /^(INSERT INTO \w+\([^)]*\) VALUES ?)(\((?:\?, )*\?\))$/;

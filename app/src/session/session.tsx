@@ -2,12 +2,12 @@
 // place (the token stays with the server client's session). A provider at the root holds them in a reducer; screens read
 // them with useSession() and change them with useSessionActions(), which run
 // the flows of sign_in.ts and record what they came to.
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
 import { onRemovedFromHousehold } from '../comms/membership';
 
 import type { UploadProblem } from '../sync/common_function';
-import type { Result, UserContext } from '../types';
+import type { ApplianceRecord, Result, RoomRecord, UserContext } from '../types';
 import { forgetEndedSession, onSessionEnded } from './ended';
 import { refreshHouseholdCopy } from './household';
 import { saveSignIn } from './saved_sign_in';
@@ -24,6 +24,8 @@ export interface SessionState {
   notUploaded: readonly UploadProblem[];
   /** Why the mode is offline, once known; null while online or not yet decided. */
   offlineReason: OfflineReason | null;
+  /** The rooms (and their appliances) the last sign-in read from the server, until the home has drawn them. */
+  signInRooms: SignInHome | null;
   /** The owner removed the user from the household, until the user has read it and seen their own home. */
   removedFromHousehold: boolean;
   /** The server ended the session (its token refused): the login says so until the next sign-in. */
@@ -32,11 +34,18 @@ export interface SessionState {
 
 export type { OfflineReason };
 
+/** What a sign-in read for the home's first draw: the rooms, and the appliances that give their on-counts. */
+export interface SignInHome {
+  rooms: readonly RoomRecord[];
+  appliances: readonly ApplianceRecord[];
+}
+
 type Action =
-  | { type: 'signed-in'; user: UserContext; notUploaded: readonly UploadProblem[] }
+  | { type: 'signed-in'; user: UserContext; notUploaded: readonly UploadProblem[]; rooms: SignInHome | null }
   | { type: 'signed-out' }
   | { type: 'offline'; reason: OfflineReason | null }
   | { type: 'upload-report-seen' }
+  | { type: 'sign-in-rooms-taken' }
   | { type: 'removed-from-household' }
   | { type: 'removal-seen' }
   | { type: 'session-ended' };
@@ -46,6 +55,7 @@ export const initialSessionState: SessionState = {
   user: null,
   notUploaded: [],
   offlineReason: null,
+  signInRooms: null,
   removedFromHousehold: false,
   sessionEnded: false,
 };
@@ -58,11 +68,12 @@ export function sessionReducer(state: SessionState, action: Action): SessionStat
         user: action.user,
         notUploaded: action.notUploaded,
         offlineReason: null,
+        signInRooms: action.rooms,
         removedFromHousehold: false,
         sessionEnded: false,
       };
     case 'signed-out':
-      return { ...state, user: null, notUploaded: [], removedFromHousehold: false, sessionEnded: false };
+      return { ...state, user: null, notUploaded: [], signInRooms: null, removedFromHousehold: false, sessionEnded: false };
     case 'offline':
       // A screen that only says "offline" keeps the reason found before it.
       return {
@@ -70,11 +81,14 @@ export function sessionReducer(state: SessionState, action: Action): SessionStat
         user: null,
         notUploaded: [],
         offlineReason: action.reason ?? state.offlineReason,
+        signInRooms: null,
         removedFromHousehold: false,
         sessionEnded: false,
       };
     case 'upload-report-seen':
       return { ...state, notUploaded: [] };
+    case 'sign-in-rooms-taken':
+      return state.signInRooms === null ? state : { ...state, signInRooms: null };
     case 'removed-from-household':
       return { ...state, removedFromHousehold: true };
     case 'removal-seen':
@@ -86,6 +100,7 @@ export function sessionReducer(state: SessionState, action: Action): SessionStat
         user: null,
         notUploaded: [],
         offlineReason: null,
+        signInRooms: null,
         removedFromHousehold: false,
         sessionEnded: true,
       };
@@ -107,6 +122,8 @@ export interface SessionActions {
   goOffline(reason?: OfflineReason): void;
   /** The user has read what the sign-in could not upload. */
   dismissUploadReport(): void;
+  /** The home has drawn the rooms the sign-in read: later visits read them afresh. */
+  takeSignInRooms(): void;
   /** The user joined, left or was removed from a household: the phone's copy follows the household they are in now. */
   householdChanged(userId: string): Promise<void>;
   /** The user has read that they were removed from the household. */
@@ -143,7 +160,12 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
   const actions = useMemo<SessionActions>(() => {
     const record = <O extends SignInOutcome | StartOutcome>(outcome: O): O => {
       if (outcome.kind === 'signed-in') {
-        dispatch({ type: 'signed-in', user: outcome.user, notUploaded: outcome.notUploaded ?? [] });
+        dispatch({
+          type: 'signed-in',
+          user: outcome.user,
+          notUploaded: outcome.notUploaded ?? [],
+          rooms: outcome.rooms ? { rooms: outcome.rooms, appliances: outcome.appliances ?? [] } : null,
+        });
       } else if (outcome.kind === 'offline') dispatch({ type: 'offline', reason: outcome.reason });
       else if (outcome.kind === 'login' && outcome.ended) dispatch({ type: 'session-ended' });
       return outcome;
@@ -170,6 +192,7 @@ export function SessionProvider({ children }: { children: React.ReactNode }) {
       },
       goOffline: (reason) => dispatch({ type: 'offline', reason: reason ?? null }),
       dismissUploadReport: () => dispatch({ type: 'upload-report-seen' }),
+      takeSignInRooms: () => dispatch({ type: 'sign-in-rooms-taken' }),
       householdChanged: (userId) => refreshHouseholdCopy(userId),
       dismissRemoval: () => dispatch({ type: 'removal-seen' }),
       current: () => latest.current,
@@ -190,4 +213,18 @@ export function useSessionActions(): SessionActions {
   const actions = useContext(ActionsContext);
   if (actions === null) throw new Error('useSessionActions: no SessionProvider above this screen');
   return actions;
+}
+
+/**
+ * The rooms the sign-in read, for the first draw of the home that mounts after it: given
+ * once, so that a later visit reads the server again. Undefined: read them.
+ */
+export function useSignInRooms(): SignInHome | undefined {
+  const { signInRooms } = useSession();
+  const { takeSignInRooms } = useSessionActions();
+  const [taken] = useState(signInRooms);
+  useEffect(() => {
+    if (taken !== null) takeSignInRooms();
+  }, [taken, takeSignInRooms]);
+  return taken ?? undefined;
 }

@@ -5,9 +5,10 @@ import { endAllSessionTokens, endSessionToken, fetchHousehold, setHouseholdTimeZ
 import { phoneTimeZone } from '../domain/timers';
 import { SessionClient, currentSession, endSession, startSession } from '../comms/session_client';
 import { sessionStore } from '../platform/storage';
-import { checkData, syncAtSignIn, type UploadProblem } from '../sync/common_function';
+import { db } from '../store/database_helper';
+import { checkData, finishKeptMirror, syncAtSignIn, type UploadProblem } from '../sync/common_function';
 import type { KeptSession } from '../platform/storage_types';
-import type { Failure, Result, UserContext } from '../types';
+import type { ApplianceRecord, Failure, Result, RoomRecord, UserContext } from '../types';
 import { checkInternetConnection, offlineReasonAfterFailedProbe, type OfflineReason } from './connectivity';
 import { forgetEndedSession } from './ended';
 import { clearSavedSignIn, readSavedSignIn, type SavedSignIn } from './saved_sign_in';
@@ -18,6 +19,10 @@ export interface SignedIn {
   user: UserContext;
   /** Offline changes the server did not take: they stay on the phone for the next sign-in. */
   notUploaded?: readonly UploadProblem[];
+  /** The user's rooms as the sign-in read them from the server, for the home's first draw. */
+  rooms?: readonly RoomRecord[];
+  /** The appliances read with them, for the rooms' on-counts. */
+  appliances?: readonly ApplianceRecord[];
 }
 
 /** How one unattended sign-in ended. */
@@ -40,19 +45,26 @@ export async function signInWithSaved(): Promise<SignInOutcome> {
     return { kind: 'unfinished' };
   }
   if (!hasBoth(saved)) return { kind: 'nothing-saved' };
+  // the store (on the web a worker and its engine) opens while the login request is out
+  prepareStore();
   const signedIn = await signIn(saved.username, saved.password);
   if (!signedIn.ok) return { kind: 'failed', failure: signedIn, saved };
   const { user, session } = signedIn.value;
-  let notUploaded: UploadProblem[];
+  let synced: Omit<SignedIn, 'user'>;
   try {
-    notUploaded = await syncSignedIn(user.user_id);
+    synced = await syncSignedIn(user.user_id);
   } catch (e) {
     log.warn(`sign-in could not finish: ${errorText(e)}`);
     endSession();
     return { kind: 'unfinished' };
   }
   await keepSession(user, session);
-  return { kind: 'signed-in', user, notUploaded };
+  return { kind: 'signed-in', user, ...synced };
+}
+
+/** Starts opening the store ahead of a sign-in that will need it. */
+export function prepareStore(): void {
+  db.open();
 }
 
 /** Both values saved and not emptied by a logout: anything less signs nobody in, so nothing is sent. */
@@ -62,12 +74,17 @@ function hasBoth(saved: SavedSignIn): saved is { username: string; password: str
 
 /**
  * What a sign-in runs once the server took it: the upload of offline work, then the server's records
- * mirrored beside what is still pending. Gives what the server did not take.
+ * mirrored beside what is still pending, written behind: the rooms to draw are there before it.
+ * Gives what the server did not take, and the rooms.
  */
-export async function syncSignedIn(userId: string): Promise<UploadProblem[]> {
-  const notUploaded = (await syncAtSignIn(userId)).upload.notUploaded;
-  await giveHouseholdPhoneZone();
-  return notUploaded;
+export async function syncSignedIn(userId: string): Promise<Omit<SignedIn, 'user'>> {
+  // Beside the sync, so that it adds no wait before the grid.
+  const zoned = giveHouseholdPhoneZone().catch((e: unknown) => log.warn(`the household's time zone could not be set: ${errorText(e)}`));
+  const { upload, rooms, appliances, mirror } = await syncAtSignIn(userId);
+  // Its failure leaves the copy as it was, to be mirrored again at the next sign-in.
+  mirror.catch((e: unknown) => log.warn(`the copy on the phone could not be brought up to date: ${errorText(e)}`));
+  await zoned;
+  return { notUploaded: upload.notUploaded, rooms, appliances };
 }
 
 /**
@@ -109,7 +126,7 @@ async function resumeKept(kept: KeptSession): Promise<SignedIn | 'ended' | null>
   startSession(session);
   const user = { user_id: kept.user_id, username: kept.username };
   // a sync that fails throws: resumeAtStart then drops the session
-  return { user, notUploaded: await syncSignedIn(user.user_id) };
+  return { user, ...(await syncSignedIn(user.user_id)) };
 }
 
 /** Where the app goes after the start-up wait. */
@@ -121,12 +138,15 @@ export type StartOutcome =
 
 /** The start-up sign-in. Never fails: every failure leads to the login. */
 export async function resumeAtStart(): Promise<StartOutcome> {
+  // ahead of whatever reads the store next, offline home included
+  finishKeptMirror().catch((e: unknown) => log.warn(`the copy a closed page left could not be written: ${errorText(e)}`));
   try {
     const connection = await checkInternetConnection();
     const saved = await readSavedSignIn();
     if (!connection) return { kind: 'offline', reason: offlineReasonAfterFailedProbe() };
     const kept = await sessionStore.read();
     if (kept !== null) {
+      prepareStore();
       const resumed = await resumeKept(kept);
       if (resumed === 'ended') return { kind: 'login', ended: true };
       if (resumed !== null) return { kind: 'signed-in', ...resumed };

@@ -16,20 +16,24 @@ import { focusedName, installHistoryGuard, linking, redirectFor } from './histor
 import { keepJoinCode, keepJoinCodeOf, watchJoinLinks } from './join_link';
 import { useRemovalNotice } from './household_removal';
 import { initialRoute, type RootStackParamList } from './routes';
-import { LoadingScreen } from './loading_screen';
-import { HomeScreen } from './home_screen_alt';
-import { LoginScreen } from '../account/login_screen';
-import { ForgotPasswordScreen } from '../account/forgot_password';
-import { SetPasswordScreen } from '../account/set_password';
-import { SignUpScreen } from '../account/signup_screen';
-import { AddIotDevice } from '../online/add_iot_device';
-import { RoomScreen } from '../online/room_screen';
-import { AddRoomDevice } from '../online/add_room_device';
-import { HouseholdScreen } from '../online/household_screen';
-import { OfflineHomeScreen } from '../offline/home_screen';
-import { OfflineAddDevice } from '../offline/add_device_screen';
-import { OfflineRoomDetailScreen } from '../offline/room_details_screen';
-import { OfflineAddApplianceScreen } from '../offline/add_appliance_screen';
+import { prepareStore } from '../session/sign_in';
+import {
+  AddIotDevice,
+  AddRoomDevice,
+  ForgotPasswordScreen,
+  HomeScreen,
+  HouseholdScreen,
+  LoadingScreen,
+  LoginScreen,
+  OfflineAddApplianceScreen,
+  OfflineAddDevice,
+  OfflineHomeScreen,
+  OfflineRoomDetailScreen,
+  RoomScreen,
+  SetPasswordScreen,
+  SignUpScreen,
+  prefetchScreens,
+} from './screens';
 
 // mqtt-packet writes Buffers; React Native has no global one.
 if (typeof (globalThis as { Buffer?: unknown }).Buffer === 'undefined') {
@@ -101,6 +105,19 @@ let browserMoved = false;
 if (onWeb) {
   keepJoinCodeOf(window.location.pathname);
   installHistoryGuard(window, () => (browserMoved = true));
+}
+
+// The user's first touch, click, key or typed text (on the login, say) fetches the other
+// screens and opens the store: a sign-in is likely to follow, and neither weighs on the
+// first load. Not a focus: the app moves it itself.
+if (onWeb) {
+  const events = ['pointerdown', 'keydown', 'input'] as const;
+  const warm = () => {
+    for (const type of events) window.removeEventListener(type, warm, true);
+    prefetchScreens();
+    prepareStore();
+  };
+  for (const type of events) window.addEventListener(type, warm, true);
 }
 
 /** The route table in a stack; on the web, with the page's addresses and the browser's history. */

@@ -11,6 +11,7 @@ import { saveSignIn, userFromLoginResult } from '../session/saved_sign_in';
 import { db } from '../store/database_helper';
 import { insertApplianceRow, insertDeviceRow } from '../store/writes';
 import { closed, isOpen, longPress, rows, tapBeside } from '../../test/offline_fixtures';
+import { startFailingProxy } from '../../test/failing_proxy';
 import { freshPhone, internet, type Phone } from '../../test/screen_harness';
 import { MyApp } from './main';
 import { endSession } from '../comms/session_client';
@@ -59,6 +60,42 @@ function openOfflineHome(): void {
   screen.unmount();
   render(<MyApp initialRouteName="/offline-home" />);
 }
+
+it('reads each list once: the home draws the rooms the sign-in read, and the copy on the phone follows', async () => {
+  expect(await createRoom(userId, KITCHEN)).toBe(true);
+  expect(await createRoom(userId, HALL)).toBe(true);
+  const proxy = await startFailingProxy(server.url);
+  configure({ serverUrl: proxy.url });
+  try {
+    render(<MyApp initialRouteName="/login" initialParams={{ connection: true }} />);
+    await screen.findByText('Kitchen');
+    expect(screen.getByText('Hall')).toBeTruthy();
+    const lists = proxy.log.filter((r) => /^GET (mcu|room|room_device)\b/.test(r)).sort();
+    expect(lists).toEqual(['GET mcu', 'GET room', 'GET room_device']);
+    expect(await rows('room', 'room_name', 'is_new')).toEqual([
+      [KITCHEN, '0'],
+      [HALL, '0'],
+    ]);
+  } finally {
+    configure({ serverUrl: server.url });
+    await proxy.stop();
+  }
+});
+
+it('a first sign-in on a phone without a store draws the rooms at once; offline right after, the same rooms are there', async () => {
+  for (const room of [KITCHEN, HALL]) expect(await createRoom(userId, room)).toBe(true);
+  expect(await createIp(userId, 'DB1', '127.0.0.81', '4')).toBe(true);
+  const [room, board] = [(await mine('room/'))[0].id, (await mine('mcu/'))[0].id];
+  expect(await createRoomDevice(userId, String(room), LAMP, '1', String(board))).toBe(true);
+  expect(await db.mayHoldRows()).toBe(false);
+  render(<MyApp initialRouteName="/login" initialParams={{ connection: true }} />);
+  await screen.findByText('Kitchen');
+  expect(screen.getByText('Hall')).toBeTruthy();
+  openOfflineHome();
+  await screen.findByText('Kitchen');
+  expect(screen.getByText('Hall')).toBeTruthy();
+  expect(await rows('appliance', 'appliance_name', 'btn_no')).toEqual([[LAMP, '1']]);
+});
 
 it('a room from the server removed on the offline home is removed there at the next sign-in and stays removed', async () => {
   expect(await createRoom(userId, KITCHEN)).toBe(true);

@@ -543,6 +543,34 @@ describe('update', () => {
   });
 });
 
+describe('whether the store may hold rows, which a sign-in must read before it draws', () => {
+  const cases: [string, (folder: string) => Promise<void>, boolean][] = [
+    ['no file yet and nothing issued', async () => undefined, false],
+    [
+      'a file left by an earlier run',
+      async (folder) => {
+        const earlier = new Database(join(folder, 'internal.db'));
+        earlier.exec(CREATE_TABLES.join(';'));
+        earlier.close();
+      },
+      true,
+    ],
+    [
+      'a write issued, not yet run',
+      async () => {
+        void db.insert(SQL.insertRoomWithFlag, ['Hall', '1']);
+      },
+      true,
+    ],
+  ];
+  it.each(cases)('%s: %p', async (_, before, expected) => {
+    const folder = freshFolder();
+    await openDatabaseAt(folder);
+    await before(folder);
+    expect(await db.mayHoldRows()).toBe(expected);
+  });
+});
+
 describe('order of statements', () => {
   it('runs statements issued without waiting one at a time in issue order, from a closed database', async () => {
     const done: string[] = [];
@@ -568,6 +596,36 @@ describe('order of statements', () => {
     expect(await rooms).toEqual([{ id: 1, room_name: 'Hall', is_new: '0', server_id: null, edited: null }]);
     expect(await removed).toBe(1);
     expect(done).toEqual(['insert', 'update', 'broken', 'id', 'getAll', 'delete']);
+  });
+
+  it('runs an exclusive job alone from where it was issued: statements issued meanwhile wait for its end, even when it fails', async () => {
+    await db.insert(SQL.insertRoomWithFlag, ['Hall', '0']);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const seen: string[][] = [];
+    const names = async (helper: DatabaseHelper) => (await helper.getAll('room')).map((r) => r.room_name);
+    const job = db.exclusive(async (own) => {
+      seen.push(await names(own));
+      await gate;
+      seen.push(await names(own));
+      await own.batch([{ sql: SQL.insertRoomWithFlag, params: ['Attic', '0'] }]);
+    });
+    // issued while the job waits: runs after it
+    const kitchen = db.insert(SQL.insertRoomWithFlag, ['Kitchen', '0']);
+    const after = names(db);
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await job;
+    expect(await kitchen).toBe(3);
+    expect(seen).toEqual([['Hall'], ['Hall']]);
+    expect(await after).toEqual(['Hall', 'Attic', 'Kitchen']);
+
+    const failed = db.exclusive(async (own) => {
+      await own.query('SELEKT 1');
+    });
+    const next = names(db);
+    await expect(failed).rejects.toThrow(/SELEKT/);
+    expect(await next).toEqual(['Hall', 'Attic', 'Kitchen']);
   });
 });
 

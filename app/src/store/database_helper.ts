@@ -1,7 +1,7 @@
 // The local store: one SQLite file, "internal.db" in the documents directory,
 // reached by everyone through the shared `db`.
 import { documentsDirectory, setDocumentsDirectory } from '../platform/files';
-import { openDatabase, type BatchStatement, type SqliteDatabase, type SqlValue } from '../platform/sqlite';
+import { foundBefore, openDatabase, type BatchStatement, type SqliteDatabase, type SqlValue } from '../platform/sqlite';
 import type { LocalRow } from '../types';
 import { PENDING, type ApplianceRow, type DeviceRow, type RemovalKind, type RemovalRow, type RoomRow } from './rows';
 import { SQL } from './statements';
@@ -75,6 +75,8 @@ export class NoRowError extends Error {
 // Shared by every caller: the open database, and the tail of the statement queue.
 let _database: Promise<Db> | null = null;
 let queueTail: Promise<unknown> = Promise.resolve();
+// Set as a statement that may write is issued, before it runs.
+let wroteHere = false;
 
 /** Runs jobs one at a time in the order they were issued, awaited or not. */
 function enqueue<T>(job: () => Promise<T>): Promise<T> {
@@ -99,7 +101,17 @@ function namingStatement(error: unknown, sql: string): unknown {
   return error;
 }
 
+/** Where a helper's statements go: the shared queue, or straight to the database (inside `exclusive`). */
+type Line = <T>(job: () => Promise<T>) => Promise<T>;
+const straight: Line = (job) => job();
+
 export class DatabaseHelper {
+  private readonly line: Line;
+
+  constructor(line: Line = enqueue) {
+    this.line = line;
+  }
+
   /** The open database; the first use opens it, later uses share it. */
   get database(): Promise<Db> {
     if (_database === null) {
@@ -129,8 +141,31 @@ export class DatabaseHelper {
     return conn;
   }
 
+  /**
+   * Whether the store may hold rows: false only for a store that was not there before this
+   * run and that nothing has written to since, which a sign-in need not wait to read.
+   */
+  async mayHoldRows(): Promise<boolean> {
+    if (wroteHere) return true;
+    return foundBefore(joinPath(await documentsDirectory(), DATABASE_NAME));
+  }
+
+  /** Starts opening the store, for a use that is about to come; a failure waits for that use. */
+  open(): void {
+    this.database.catch(() => undefined);
+  }
+
+  /**
+   * Runs `job` alone: the statements others issue meanwhile wait until it ends, and it
+   * reads and writes through the helper it is given. Its place in the queue is taken now.
+   */
+  exclusive<T>(job: (own: DatabaseHelper) => Promise<T>): Promise<T> {
+    return this.line(() => job(new DatabaseHelper(straight)));
+  }
+
   private run(sql: string, params: readonly SqlValue[]) {
-    return enqueue(async () => {
+    if (!/^\s*SELECT\b/i.test(sql)) wroteHere = true;
+    return this.line(async () => {
       const conn = await this.database;
       try {
         return await conn.run(sql, params);
@@ -236,7 +271,8 @@ export class DatabaseHelper {
 
   /** Runs statements that return no rows in one transaction, in the store's order of statements. */
   batch(statements: readonly BatchStatement[]) {
-    return enqueue(async () => {
+    if (statements.length > 0) wroteHere = true;
+    return this.line(async () => {
       const conn = await this.database;
       try {
         await conn.batch(statements);
@@ -327,8 +363,9 @@ export function resetDatabase(): Promise<void> {
   });
 }
 
-/** Tests: points `db` at "internal.db" in `dir`, opened on next use. */
+/** Tests: points `db` at "internal.db" in `dir`, opened on next use; nothing written to it yet. */
 export async function openDatabaseAt(dir: string): Promise<void> {
   await resetDatabase();
   setDocumentsDirectory(dir);
+  wroteHere = false;
 }

@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
 import { deleteRoomDevice } from '../comms/server_comms';
 import { configure, resetSettings } from '../settings';
-import { db } from '../store/database_helper';
+import { DatabaseHelper, db } from '../store/database_helper';
 import { insertApplianceRow, insertRoomRow, markSwitched } from '../store/writes';
 import {
   checkData,
@@ -440,7 +440,7 @@ describe('insertOfflineFromOnline', () => {
     await mirror(me);
     const first = [await db.getAll('device'), await db.getAll('room'), await db.getAll('appliance')];
     // Nothing changed on the server: nothing is written.
-    const batch = jest.spyOn(db, 'batch');
+    const batch = jest.spyOn(DatabaseHelper.prototype, 'batch');
     await mirror(me);
     expect(batch.mock.calls).toEqual([[[]]]);
     expect([await db.getAll('device'), await db.getAll('room'), await db.getAll('appliance')]).toEqual(first);

@@ -1,5 +1,6 @@
 // The mirror of the user's server records in the store.
-import { db } from '../store/database_helper';
+import { db, type DatabaseHelper } from '../store/database_helper';
+import { clearMirrorJournal, keepMirrorJournal, readMirrorJournal } from '../store/journal';
 import { isPending, PENDING, SETTLED, stateText, type ApplianceRow } from '../store/rows';
 import {
   dropRow,
@@ -13,7 +14,7 @@ import {
   type RowKind,
   type StoreStep,
 } from '../store/steps';
-import { key, removalTarget, sameId, ServerView } from './server_view';
+import { key, removalTarget, sameId, ServerView, type ServerLists } from './server_view';
 import { Ties } from './ties';
 
 export interface MirrorResult {
@@ -31,7 +32,42 @@ export interface MirrorResult {
  * is still waiting are left out.
  */
 export async function insertOfflineFromOnline(userId: string): Promise<MirrorResult> {
-  const view = await ServerView.read(userId);
+  return mirrorView(await ServerView.read(userId));
+}
+
+/**
+ * The mirror of lists already read (the view becomes the mirror's own). It takes its place
+ * in the store's queue at once and runs alone there, so that a statement issued after
+ * this call sees the mirrored rows, and none slips in between its reads and its writes.
+ */
+export function mirrorView(view: ServerView): Promise<MirrorResult> {
+  view.releaseClaims();
+  // Kept first (on the web before the home is drawn): a page closed before the mirror is
+  // written writes it at its next start. And at once, not when idle.
+  const journal = JSON.stringify(view.lists());
+  void keepMirrorJournal(journal);
+  return db.exclusive(async (own) => {
+    const done = await mirror(own, view);
+    await clearMirrorJournal(journal);
+    return done;
+  });
+}
+
+/**
+ * The mirror a closed page left unwritten, written now, ahead of every statement issued
+ * after this call; null when none was left.
+ */
+export function finishKeptMirror(): Promise<MirrorResult | null> {
+  return db.exclusive(async (own) => {
+    const journal = await readMirrorJournal();
+    if (journal === null) return null;
+    const done = await mirror(own, ServerView.fromLists(JSON.parse(journal) as ServerLists));
+    await clearMirrorJournal(journal);
+    return done;
+  });
+}
+
+async function mirror(db: DatabaseHelper, view: ServerView): Promise<MirrorResult> {
   // A removal still waiting for the server stays done on the phone.
   for (const r of await db.getRemovals()) {
     const target = removalTarget(r, view);

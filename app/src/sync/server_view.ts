@@ -96,6 +96,12 @@ const nameKey: { [K in Kind]: (r: RecordOf[K]) => string } = {
   appliance: (r) => applianceKey(key(r.room), key(r.mcu), r.device_name, r.btn_no),
 };
 
+export interface ServerLists {
+  devices: DeviceRecord[];
+  rooms: RoomRecord[];
+  appliances: ApplianceRecord[];
+}
+
 /**
  * The user's three lists, read once and kept current from the server's replies, and
  * which records are already tied to a local row, so that no record is tied twice.
@@ -110,10 +116,26 @@ export class ServerView {
 
   static async read(userId: string): Promise<ServerView> {
     const view = new ServerView();
-    for (const r of await fetchDevices(userId)) view.add('device', r);
-    for (const r of await fetchRooms(userId)) view.add('room', r);
-    for (const r of await fetchAppliances(userId)) view.add('appliance', r);
+    // the three requests at once: a sign-in waits for them
+    const [devices, rooms, appliances] = await Promise.all([fetchDevices(userId), fetchRooms(userId), fetchAppliances(userId)]);
+    for (const r of devices) view.add('device', r);
+    for (const r of rooms) view.add('room', r);
+    for (const r of appliances) view.add('appliance', r);
     return view;
+  }
+
+  /** The view of lists kept as `lists()` gave them. */
+  static fromLists(lists: ServerLists): ServerView {
+    const view = new ServerView();
+    for (const r of lists.devices) view.add('device', r);
+    for (const r of lists.rooms) view.add('room', r);
+    for (const r of lists.appliances) view.add('appliance', r);
+    return view;
+  }
+
+  /** The three lists as they stand, in list order. */
+  lists(): ServerLists {
+    return { devices: [...this.devices.values()], rooms: [...this.rooms.values()], appliances: [...this.appliances.values()] };
   }
 
   list<K extends Kind>(kind: K): Map<string, RecordOf[K]> {
@@ -137,11 +159,17 @@ export class ServerView {
     this.claimed[kind].add(id);
   }
 
+  /** No record tied any more: the mirror ties the store's rows afresh after the upload. */
+  releaseClaims(): void {
+    for (const set of Object.values(this.claimed)) set.clear();
+  }
+
   /** The first record with these names that is still there and, unless `any`, not tied yet. */
   named<K extends Kind>(kind: K, names: string, any = false): RecordOf[K] | undefined {
     for (const id of this.byName.get(names) ?? []) {
       const r = this.list(kind).get(id);
-      if (r !== undefined && (any || !this.claimed[kind].has(id))) return r;
+      // a record edited since it was listed is found by its new names only
+      if (r !== undefined && nameKey[kind](r) === names && (any || !this.claimed[kind].has(id))) return r;
     }
     return undefined;
   }

@@ -2,9 +2,9 @@
 // on the real server and a real store.
 import { fetchActivity } from '../comms/activity';
 import { unwrap as unwrapped } from '../comms/transport';
-import { db } from '../store/database_helper';
+import { DatabaseHelper, db } from '../store/database_helper';
 import { markSwitched } from '../store/writes';
-import { syncAtSignIn } from './common_function';
+import { finishKeptMirror, syncAtSignIn } from './common_function';
 import {
   freshStore,
   localAppliance,
@@ -67,7 +67,7 @@ describe('nothing pending is lost', () => {
         { kind: 'appliance', action: 'create', name: FAN, reason: 'Its board is not on the server yet.' },
       ],
     });
-    expect(mirror).toEqual({ devices: 1, rooms: 2, appliances: 1, pendingKept: 2 });
+    expect(await mirror).toEqual({ devices: 1, rooms: 2, appliances: 1, pendingKept: 2 });
     expect(await phoneView()).toEqual([`${FAN} in ${HALL} on DB9@999.0.0.1#2: ON 11`, `${LAMP} in ${KITCHEN} on DB1@127.0.0.81#1: ON 00`]);
     expect((await db.getAll('room')).map((r) => [r.room_name, r.is_new, r.server_id !== null])).toEqual([
       [HALL, '0', true],
@@ -143,6 +143,29 @@ describe('the time of an offline switch', () => {
     expect(newest.at).toBeGreaterThanOrEqual(before - 1000);
     expect(newest.at).toBeLessThanOrEqual(Date.now());
     expect((await serverView(me)).appliances).toEqual([`${LAMP} in ${KITCHEN} on DB1#1: ON`]);
+  });
+});
+
+describe('a page closed before the mirror was written', () => {
+  test('finds the lists the sign-in kept at its next start and writes them before what comes after; then forgets them', async () => {
+    const room = await onServer.room(me, KITCHEN);
+    const board = await onServer.device(me, 'DB1', '127.0.0.81', '4');
+    await onServer.appliance(me, room, board, LAMP, '1', 'ON');
+    // the page goes before the mirror's transaction is in
+    const batch = jest.spyOn(DatabaseHelper.prototype, 'batch').mockRejectedValueOnce(new Error('page closed'));
+    const { mirror } = await syncAtSignIn(me);
+    await expect(mirror).rejects.toThrow('page closed');
+    batch.mockRestore();
+    expect(await phoneView()).toEqual([]);
+
+    const finished = finishKeptMirror();
+    // issued after it: sees the copy
+    expect(await phoneView()).toEqual([`${LAMP} in ${KITCHEN} on DB1@127.0.0.81#1: ON 00`]);
+    expect(await finished).toEqual({ devices: 1, rooms: 1, appliances: 1, pendingKept: 0 });
+    expect(await finishKeptMirror()).toBeNull();
+    peers.proxy.clear();
+    expect(await phoneView()).toHaveLength(1);
+    expect(requests()).toEqual([]);
   });
 });
 
@@ -229,7 +252,9 @@ describe('removals made offline', () => {
     const phone = await phoneView();
     peers.proxy.clear();
     expect((await syncAtSignIn(me)).upload).toEqual({ uploaded: 1, notUploaded: [] });
-    expect(requests()).toEqual(['GET mcu', 'GET room', 'GET room_device', request, 'GET mcu', 'GET room', 'GET room_device']);
+    // each list read once (the three at once), then the removal; the mirror writes what the upload left of them
+    expect(requests().slice(0, 3).sort()).toEqual(['GET mcu', 'GET room', 'GET room_device']);
+    expect(requests().slice(3)).toEqual([request]);
     const { rooms, devices, appliances } = await serverView(me);
     expect({ rooms, devices, appliances }).toEqual(expected);
     expect(await phoneView()).toEqual(phone);
@@ -245,7 +270,7 @@ describe('removals made offline', () => {
     await db.removeDeviceOffline(Number(d));
     expect(await db.getRemovals()).toEqual([]);
     await syncAtSignIn(me);
-    expect(requests()).toEqual(['GET mcu', 'GET room', 'GET room_device']);
+    expect(requests().sort()).toEqual(['GET mcu', 'GET room', 'GET room_device']);
   });
 
   test('a removal the server refuses is reported, stays done on the phone, and is sent again', async () => {

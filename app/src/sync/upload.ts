@@ -74,9 +74,10 @@ const RESOURCE = { room: 'room/', device: 'mcu/', appliance: 'room_device/' } as
  * switched appliances, and last the edits of records the server had already. Each list is read once; every step can be run again, since a
  * record of this user that is already there is taken instead of made twice. A refusal
  * leaves the row pending and is reported with the server's reason; a request that
- * fails outright ends the run with that failure.
+ * fails outright ends the run with that failure. `lists`: the user's lists already on
+ * their way (the sign-in reads them while the store is read); the upload keeps them current.
  */
-export async function checkData(userId: string): Promise<UploadResult> {
+export async function checkData(userId: string, lists?: Promise<ServerView>): Promise<UploadResult> {
   const removals = await db.getRemovals();
   const devices = await db.getAll('device');
   const rooms = await db.getAll('room');
@@ -85,7 +86,7 @@ export async function checkData(userId: string): Promise<UploadResult> {
   const result: UploadResult = { uploaded: 0, notUploaded: [] };
   if (removals.length === 0 && ![...devices, ...rooms, ...appliances].some(isPending)) return result;
 
-  const view = await ServerView.read(userId);
+  const view = await (lists ?? ServerView.read(userId));
   const writes = new Writes();
   const refused = (kind: UploadProblem['kind'], action: UploadProblem['action'], name: string, reason: string) =>
     result.notUploaded.push({ kind, action, name, reason });
@@ -184,11 +185,11 @@ export async function checkData(userId: string): Promise<UploadResult> {
     }
 
     // Last, so that an appliance moved into a room or onto a board made offline finds its record.
-    const uploadEdit = async (
-      kind: UploadProblem['kind'],
+    const uploadEdit = async <K extends Kind>(
+      kind: K,
       row: { id: number; server_id: number | null },
       name: string,
-      send: (id: string) => Promise<Result<unknown>>,
+      send: (id: string) => Promise<Result<RecordOf[K]>>,
     ) => {
       const id = ties[kind].get(row.id);
       const reply = id === undefined ? undefined : await send(id);
@@ -203,6 +204,8 @@ export async function checkData(userId: string): Promise<UploadResult> {
         return;
       }
       result.uploaded += 1;
+      // the lists stay current: the mirror writes the record as the server now has it
+      view.add(kind, reply.value);
       writes.issue(markEditUploaded(kind, row));
     };
     for (const row of devices) {

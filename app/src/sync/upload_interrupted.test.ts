@@ -85,6 +85,14 @@ async function scenario(): Promise<string> {
 
 const requests = () => peers.proxy.log.map((r) => r.replace(/\/\d+\//, '/:id/'));
 
+// The three lists go out at once, in any order; the rest one by one, in the order of RUN.
+const LISTS = 3;
+function expectSent(count: number) {
+  const sent = requests();
+  expect(sent.slice(0, LISTS).sort()).toEqual(RUN.slice(0, LISTS).sort());
+  expect(sent.slice(LISTS)).toEqual(RUN.slice(LISTS, count));
+}
+
 async function expectDone(me: string) {
   const view = await serverView(me);
   expect({ rooms: view.rooms, devices: view.devices, appliances: view.appliances }).toEqual(EXPECTED);
@@ -95,7 +103,7 @@ async function expectDone(me: string) {
 test('an unbroken run sends these requests and reaches the end state', async () => {
   const me = await scenario();
   expect(await checkData(me)).toEqual({ uploaded: 6, notUploaded: [] });
-  expect(requests()).toEqual(RUN);
+  expectSent(RUN.length);
   await expectDone(me);
 });
 
@@ -112,9 +120,11 @@ test.each(cases)('broken at request %i (%s, %s), then run again', async (n, requ
     (result) => result,
     (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
   );
-  if (first instanceof Error) expect(requests()).toEqual(RUN.slice(0, n));
+  // a list that fails was sent with the other two
+  if (first instanceof Error) expectSent(Math.max(n, LISTS));
   else expect(first.notUploaded).toHaveLength(1);
-  expect(requests()[n - 1]).toBe(request);
+  if (n > LISTS) expect(requests()[n - 1]).toBe(request);
+  else expect(RUN.slice(0, LISTS)).toContain(requests()[n - 1]);
 
   peers.proxy.clear();
   expect((await checkData(me)).notUploaded).toEqual([]);

@@ -1,7 +1,7 @@
 // The lists of the rooms pages and the room screens: the rooms grid, the
 // appliance list, the room header, the removal and details dialogs and the
 // removal's flow.
-import React, { useCallback, useRef, useState } from 'react';
+import React, { memo, useCallback, useRef, useState } from 'react';
 import { FlatList, Image, RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
@@ -14,6 +14,7 @@ import { AccentButton, AccentDialog, DetailPairs } from './controls';
 import { listColumn, readableColumn, useGridColumns } from './layout';
 import { useOperation } from './operation';
 import { titleFocusProps, useTitleFocus } from './web_a11y';
+import { useLatest } from './latest';
 
 export const grey300 = '#e0e0e0';
 
@@ -80,6 +81,8 @@ interface ListProps<T> {
   empty?: React.ReactNode;
 }
 
+const keyOf = (item: { id: unknown }, i: number) => `${String(item.id)}-${i}`;
+
 /** The words and the first step of an empty list. */
 export interface EmptyNote {
   text: string;
@@ -99,7 +102,11 @@ export function EmptyState({ text, action, onAction, actionTestID }: EmptyNote) 
   );
 }
 
-/** A list in a pull-to-refresh area; while it is empty, `empty` (or a blank) in a pull-to-refresh area of its own. */
+/**
+ * A list in a pull-to-refresh area; while it is empty, `empty` (or a blank) in a pull-to-refresh area of its own.
+ * Drawn a window at a time: a few screens around the visible part, added in small batches, so that no frame of a
+ * fast scroll through hundreds of tiles draws many at once.
+ */
 export function RefreshableList<T extends { id: unknown }>({
   data,
   testID,
@@ -113,6 +120,8 @@ export function RefreshableList<T extends { id: unknown }>({
   empty,
 }: ListProps<T>) {
   const refresh = useOperation();
+  // the same function while `renderItem` is: the list then leaves drawn tiles alone
+  const renderRow = useCallback(({ item }: { item: T }) => renderItem(item), [renderItem]);
   const refreshControl = (
     <RefreshControl
       refreshing={refresh.busy}
@@ -142,10 +151,13 @@ export function RefreshableList<T extends { id: unknown }>({
       key={numColumns}
       data={data}
       numColumns={numColumns}
-      keyExtractor={(item, i) => `${String(item.id)}-${i}`}
+      keyExtractor={keyOf}
+      initialNumToRender={12}
+      maxToRenderPerBatch={6}
+      windowSize={7}
       contentContainerStyle={numColumns ? undefined : [listColumn, styles.listContent]}
       refreshControl={refreshControl}
-      renderItem={({ item }) => renderItem(item)}
+      renderItem={renderRow}
     />
   );
 }
@@ -175,6 +187,29 @@ export function RoomsGrid<R extends RoomLike>(props: {
 }) {
   const { rooms, counts, onOpen, onLongPress, ...list } = props;
   const columns = useGridColumns();
+  // Stable while the counts and the columns are, so that a drawn tile is not drawn again.
+  const latest = useLatest({ onOpen, onLongPress });
+  const [handlers] = useState(() => ({
+    open: (room: RoomLike) => latest.current.onOpen(room as R),
+    longPress: (room: RoomLike) => latest.current.onLongPress(room as R),
+  }));
+  const renderItem = useCallback(
+    (room: R) => {
+      // a room that no appliance names has none
+      const count = counts ? (counts.get(String(room.id)) ?? { on: 0, total: 0 }) : undefined;
+      return (
+        <RoomCell
+          room={room}
+          on={count?.on}
+          total={count?.total}
+          width={`${100 / columns}%`}
+          onOpen={handlers.open}
+          onLongPress={handlers.longPress}
+        />
+      );
+    },
+    [counts, columns, handlers],
+  );
   return (
     <RefreshableList
       {...list}
@@ -182,21 +217,39 @@ export function RoomsGrid<R extends RoomLike>(props: {
       numColumns={columns}
       background={colors.white}
       spinnerBackground={colors.accent}
-      renderItem={(room) => (
-        <View style={[styles.cell, { width: `${100 / columns}%` }]}>
-          <Room2
-            roomName={room.room_name}
-            // a room that no appliance names has none
-            count={counts ? (counts.get(String(room.id)) ?? { on: 0, total: 0 }) : undefined}
-            testID={`room-${String(room.id)}`}
-            onPress={() => onOpen(room)}
-            onLongPress={() => onLongPress(room)}
-          />
-        </View>
-      )}
+      renderItem={renderItem}
     />
   );
 }
+
+const RoomCell = memo(function RoomCell({
+  room,
+  on,
+  total,
+  width,
+  onOpen,
+  onLongPress,
+}: {
+  room: RoomLike;
+  /** With `total`, the room's on-count; neither, no count shown. */
+  on?: number;
+  total?: number;
+  width: `${number}%`;
+  onOpen: (room: RoomLike) => void;
+  onLongPress: (room: RoomLike) => void;
+}) {
+  return (
+    <View style={[styles.cell, { width }]}>
+      <Room2
+        roomName={room.room_name}
+        count={on !== undefined && total !== undefined ? { on, total } : undefined}
+        testID={`room-${String(room.id)}`}
+        onPress={() => onOpen(room)}
+        onLongPress={() => onLongPress(room)}
+      />
+    </View>
+  );
+});
 
 /** The appliance tiles of a room screen, one under the other, on grey. */
 export function ApplianceList<A extends { id: unknown }>(props: {

@@ -48,14 +48,27 @@ export interface RoomsPageProps<R extends RoomLike, A> {
   header: (show: (text: string) => void) => React.ReactNode;
   /** A room opened with its appliances. */
   onOpen: (room: R, appliances: A[]) => void;
+  /** Rooms just read (by the sign-in), with their on-counts: drawn at once instead of the first read. */
+  initialRooms?: readonly R[];
+  initialCounts?: Map<string, OnCount>;
   /** The first step of an empty home: the add-room page. */
   onAddRoom: () => void;
 }
 
-export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readFailedMessage, ...props }: RoomsPageProps<R, A>) {
+export function RoomsPage<R extends RoomLike, A>({
+  rooms: source,
+  logName,
+  readFailedMessage,
+  initialRooms,
+  initialCounts,
+  ...props
+}: RoomsPageProps<R, A>) {
   const { show, bar } = useMessageBar();
   const { run, alive } = useOperation(show);
-  const [state, setState] = useState<RoomsPageState<R>>({ rooms: [] });
+  const [state, setState] = useState<RoomsPageState<R>>(() =>
+    initialRooms ? { rooms: [...initialRooms], counts: initialCounts, read: true } : { rooms: [] },
+  );
+  const given = useRef(initialRooms !== undefined);
   // The screen makes its source afresh at each build; the rooms are read once per visit all the same.
   const latest = useLatest(source);
 
@@ -73,7 +86,8 @@ export function RoomsPage<R extends RoomLike, A>({ rooms: source, logName, readF
   );
 
   useEffect(() => {
-    void updateRoomsOnRefreshIndicator();
+    if (given.current) given.current = false;
+    else void updateRoomsOnRefreshIndicator();
   }, [updateRoomsOnRefreshIndicator]);
 
   // Made on another phone: the grid follows without a reload.
@@ -158,12 +172,21 @@ export function countsFrom<A>(
   return async () => {
     const appliances = await all();
     if (!appliances.ok) return appliances;
-    const counts = new Map<string, OnCount>();
-    for (const a of appliances.value) {
-      const room = String(roomOf(a));
-      const count = counts.get(room) ?? { on: 0, total: 0 };
-      counts.set(room, { on: count.on + (isOn(a) ? 1 : 0), total: count.total + 1 });
-    }
-    return { ok: true, value: counts };
+    return { ok: true, value: countOn(appliances.value, roomOf, isOn) };
   };
+}
+
+/** How many appliances of each room (by id as text) are on, of how many. */
+export function countOn<A>(
+  appliances: readonly A[],
+  roomOf: (appliance: A) => unknown,
+  isOn: (appliance: A) => boolean,
+): Map<string, OnCount> {
+  const counts = new Map<string, OnCount>();
+  for (const a of appliances) {
+    const room = String(roomOf(a));
+    const count = counts.get(room) ?? { on: 0, total: 0 };
+    counts.set(room, { on: count.on + (isOn(a) ? 1 : 0), total: count.total + 1 });
+  }
+  return counts;
 }
