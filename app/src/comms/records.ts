@@ -248,7 +248,8 @@ export async function storeApplianceState(id: string, state: string, how: Switch
 }
 
 export interface SwitchHow {
-  source?: 'all-off' | 'upload';
+  // none: a tap through the broker; 'board': a tap that only the board's own request carried
+  source?: 'all-off' | 'upload' | 'board';
   switchedAt?: number;
 }
 

@@ -116,6 +116,18 @@ describe('another phone of the household', () => {
     expect(screen.getByText('Breeze')).toBeTruthy();
   });
 
+  it("renames the open room: the room page's header shows its new name", async () => {
+    const room = await make.room(s.userId, stored('Kitchen', 'kitchen'));
+    openings.room.handOn(room.id, await getRoomDetails(s.userId, String(room.id)));
+    render(<MyApp initialRouteName="/room" initialParams={{ room, user_id: s.userId }} />);
+    await screen.findByText('KITCHEN');
+    const other = await otherPhone();
+    const edited = await act(() => other.send('PATCH', `room/${room.id}/`, { room_name: stored('Pantry', 'store_room') }));
+    expect(edited.status).toBe(200);
+    expect(await screen.findByText('PANTRY')).toBeTruthy();
+    expect(screen.queryByText('KITCHEN')).toBeNull();
+  });
+
   it('adds a board: the device list shows it', async () => {
     render(<MyApp initialRouteName="/home" initialParams={{ user_id: s.userId, username: s.username }} />);
     fireEvent.press(await screen.findByRole('tab', { name: 'Boards' }));

@@ -193,7 +193,9 @@ async function afterSwitch(
   if (outcome === 'superseded') return { kind: 'superseded' };
   if (tileStateOf(outcome) === 'failed') return { kind: 'unreachable' };
   const state = record.btn_state ? 'OFF' : 'ON';
-  const reply = await storeApplianceState(String(record.id), state, how);
+  // A tap that only the board's own request carried is told apart in the household's log.
+  const told = outcome === 'local' && how.source === undefined ? { ...how, source: 'board' as const } : how;
+  const reply = await storeApplianceState(String(record.id), state, told);
   const stored = reply.ok;
   if (!reply.ok) log.warn(`storing the state of ${record.id} failed: ${reply.problem} ${reply.status ?? ''}`);
   await onPhone(`local state of ${record.id}`, async () => {

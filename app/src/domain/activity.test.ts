@@ -59,6 +59,7 @@ describe('an event in plain words', () => {
       "22:10 · Porch light on · switched offline on Ravi's phone, uploaded today 08:15",
     ],
     ['a switch at the board', ev({ source: 'board', by: null }), '18:30 · Porch light on · at the board'],
+    ['a tap that only reached the board itself', ev({ source: 'board' }), '18:30 · Porch light on · Asha, straight to the board'],
     ['a tap of nobody known', ev({ by: null }), '18:30 · Porch light on · a tap'],
     [
       'a room renamed',

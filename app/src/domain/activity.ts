@@ -130,7 +130,7 @@ export function howText(e: ActivityEvent, now: number): string {
         return `${phone}, uploaded ${when}`;
       }
       case 'board':
-        return 'at the board';
+        return by ? `${by}, straight to the board` : 'at the board';
       default:
         return by ?? 'a tap';
     }

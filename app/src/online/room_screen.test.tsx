@@ -6,6 +6,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { startBoardListener, unusedLoopbackHost, type BoardListener } from '../../test/peers/board';
 import { freePort, startMosquitto, startPublisher, startSubscriber, type Mosquitto, type Subscriber } from '../../test/peers/mosquitto';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
+import { fetchActivity } from '../comms/activity';
 import { deleteRoomDevice, getRoomDetails, setBtnStateOfApplianceById } from '../comms/server_comms';
 import { warmBrokerReady, watchPublishes } from '../comms/mqtt_comms';
 import { configure } from '../settings';
@@ -184,6 +185,11 @@ describe('switching', () => {
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(tileLook(tile)).toEqual(onLook('table_lamp'));
     expect(screen.queryByText(/was not switched/)).toBeNull();
+    // the household's log tells it from a tap through the broker
+    await waitFor(async () => {
+      const page = await fetchActivity({ source: 'board' });
+      expect(page.ok && page.value.events.map((e) => [e.record?.name, e.state])).toEqual([[lamp, true]]);
+    });
   });
 
   it('a command that reaches no board puts the tile back and names the appliance', async () => {

@@ -105,6 +105,20 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The room renamed on another phone: the header follows.
+  const [roomName, setRoomName] = useState(room.room_name);
+  useEffect(() => {
+    const follow = source.current.rooms.changes;
+    if (!follow) return;
+    return follow((c) => {
+      if (c.kind !== 'changed' || c.resource !== 'room' || c.id !== String(room.id)) return;
+      void source.current.rooms.list().then((rooms) => {
+        const now = rooms.ok ? rooms.value.find((r) => String(r.id) === String(room.id)) : undefined;
+        if (now && alive.current) setRoomName(now.room_name);
+      });
+    });
+  }, [source, room.id, alive]);
+
   useServerChanges(
     data.rooms.changes,
     String(room.id),
@@ -155,7 +169,7 @@ export function RoomPage<R extends RoomLike, A extends Appliance, D extends Boar
   return (
     <View style={styles.page} testID={props.testID}>
       <RoomHeader
-        roomName={room.room_name}
+        roomName={roomName}
         withPicture={props.withPicture}
         onBack={props.onBack}
         action={
