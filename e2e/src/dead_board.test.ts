@@ -37,15 +37,7 @@ interface Household {
 async function household(appliances: { name: string; board: string; button: number; on?: boolean }[]): Promise<Household> {
   const username = `db${randomBytes(3).toString('hex')}`;
   const password = `pw-${randomBytes(4).toString('hex')}`;
-  await server.register(username, password, `${username}@example.test`);
-  const login = await server.post('login/', { username, password });
-  const token = login.body.token as string;
-  const user = String(login.body['200']);
-  const made = async (resource: string, fields: Record<string, string>) => {
-    const r = await server.post(resource, { user, ...fields }, token);
-    assert.equal(r.status, 201, `${resource}: ${JSON.stringify(r.body)}`);
-    return r.body as { id: number };
-  };
+  const { token, make: made } = await server.account(username, password);
   const room = `Attic${randomBytes(2).toString('hex')}`;
   const roomRec = await made('room/', { room_name: `${room}${SEPARATOR}living_room` });
   const boards = new Map<string, number>();

@@ -96,15 +96,8 @@ const boardTile = (page: Page, name: string) => page.getByRole('button').filter(
 async function household() {
   const username = `edt${randomBytes(3).toString('hex')}`;
   const password = `pw-${randomBytes(4).toString('hex')}`;
-  await server.register(username, password, `${username}@example.test`);
-  const login = await server.post('login/', { username, password });
-  const user = String(login.body['200']);
-  const token = login.body.token as string;
-  const made = async (resource: string, fields: Record<string, string>) => {
-    const r = await server.post(resource, { user, ...fields }, token);
-    assert.equal(r.status, 201, `POST ${resource}: ${JSON.stringify(r.body)}`);
-    return r.body.id as number;
-  };
+  const account = await server.account(username, password);
+  const made = async (resource: string, fields: Record<string, string>) => (await account.make(resource, fields)).id;
   const kitchen = await made('room/', { room_name: `Kitchen${SEPARATOR}kitchen` });
   await made('room/', { room_name: `Hall${SEPARATOR}living_room` });
   const eight = world.board(BOARD8);

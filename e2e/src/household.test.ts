@@ -53,15 +53,7 @@ test('two people share one home: invite, sign up and join by the link, switch ea
   const lamp = 'Hall lamp';
 
   // The owner's home, made through the server as another phone would.
-  await server.register(owner.username, owner.password, `${owner.username}@example.test`);
-  const login = await server.post('login/', owner);
-  const token = login.body.token as string;
-  const user = String(login.body['200']);
-  const made = async (resource: string, fields: Record<string, string>) => {
-    const r = await server.post(resource, { user, ...fields }, token);
-    assert.equal(r.status, 201, `${resource}: ${JSON.stringify(r.body)}`);
-    return r.body as { id: number };
-  };
+  const { make: made } = await server.account(owner.username, owner.password);
   const roomRec = await made('room/', { room_name: `${room}${SEPARATOR}living_room` });
   const b8 = world.board(BOARD8);
   const board = await made('mcu/', { mcu_name: BOARD8, mcu_ip: b8.host, mcu_type: '2' });

@@ -30,6 +30,14 @@ export async function eventually<T>(what: string, probe: () => Promise<T | undef
   }
 }
 
+export interface Account {
+  token: string;
+  /** The user's id, as the records' "user" field takes it. */
+  user: string;
+  /** Creates a record of the user's household; fails unless the server answers 201. */
+  make(resource: string, fields: Record<string, string>): Promise<{ id: number }>;
+}
+
 /** The REST server as a second client sees it: signs in and reads the user's records. */
 export class ServerPeer {
   constructor(readonly baseUrl: string) {}
@@ -49,6 +57,21 @@ export class ServerPeer {
   async register(username: string, password: string, email: string, phone = '5550100123'): Promise<void> {
     const r = await this.post('register/', { username, password, email, phone });
     if (r.status !== 200) throw new Error(`register ${username}: ${r.status} ${JSON.stringify(r.body)}`);
+  }
+
+  /** A new user, signed in as another phone would be: its token and id, and a maker of its records. */
+  async account(username: string, password: string): Promise<Account> {
+    await this.register(username, password, `${username}@example.test`);
+    const login = await this.post('login/', { username, password });
+    if (login.status !== 200) throw new Error(`login ${username}: ${login.status} ${JSON.stringify(login.body)}`);
+    const token = login.body.token as string;
+    const user = String(login.body['200']);
+    const make = async (resource: string, fields: Record<string, string>) => {
+      const r = await this.post(resource, { user, ...fields }, token);
+      if (r.status !== 201) throw new Error(`POST ${resource}: ${r.status} ${JSON.stringify(r.body)}`);
+      return r.body as { id: number };
+    };
+    return { token, user, make };
   }
 
   /** The token, or null when the server refuses the pair. */

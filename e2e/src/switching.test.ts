@@ -54,16 +54,8 @@ interface Household {
 async function household(appliances: { name: string; board: string; button: number; on?: boolean }[]): Promise<Household> {
   const username = `sw${randomBytes(3).toString('hex')}`;
   const password = `pw-${randomBytes(4).toString('hex')}`;
-  await server.register(username, password, `${username}@example.test`);
-  const login = await server.post('login/', { username, password });
-  const token = login.body.token as string;
-  const user = String(login.body['200']);
+  const { token, make: made } = await server.account(username, password);
   const room = `Den${randomBytes(2).toString('hex')}`;
-  const made = async (resource: string, fields: Record<string, string>) => {
-    const r = await server.post(resource, { user, ...fields }, token);
-    assert.equal(r.status, 201, `${resource}: ${JSON.stringify(r.body)}`);
-    return r.body as { id: number };
-  };
   const roomRec = await made('room/', { room_name: `${room}${SEPARATOR}living_room` });
   const boards = new Map<string, number>();
   for (const name of new Set(appliances.map((a) => a.board))) {

@@ -37,15 +37,7 @@ test('"off in 1 minute" on an appliance that is on: at its moment the board goes
   const button2 = 1;
 
   // The household as it stands: a hall with a lamp on button 2 of the 4-button board.
-  await server.register(username, password, `${username}@example.test`);
-  const login = await server.post('login/', { username, password });
-  const { token } = login.body as { token: string };
-  const userId = String(login.body['200']);
-  const made = async (resource: string, fields: Record<string, string>) => {
-    const r = await server.post(resource, { user: userId, ...fields }, token);
-    assert.equal(r.status, 201, `${resource}: ${JSON.stringify(r.body)}`);
-    return r.body as { id: number };
-  };
+  const { make: made } = await server.account(username, password);
   const room = await made('room/', { room_name: `Hall${SEPARATOR}living_room` });
   const mcu = await made('mcu/', { mcu_type: '1', mcu_name: BOARD4, mcu_ip: b4.host });
   await made('room_device/', { room: String(room.id), mcu: String(mcu.id), btn_no: '2', device_name: `Lamp${SEPARATOR}table_lamp` });
