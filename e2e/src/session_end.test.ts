@@ -235,7 +235,16 @@ journey('Enter in an empty required field keeps the focus in the form; a closed 
   // the add-device form: Enter in the empty serial number
   await tab(page, 'Boards');
   await tap(button(page, 'Add Device'));
-  await field(page, 'Device Serial Number').focus();
+  // the opening screen moves the focus to its title once it is drawn: the field is focused after that
+  await eventually(
+    'the serial number field focused',
+    async () => {
+      await field(page, 'Device Serial Number').focus();
+      await page.waitForTimeout(150);
+      return (await focusedLabel(page)) === 'Device Serial Number' ? true : undefined;
+    },
+    10_000,
+  );
   await page.keyboard.press('Enter');
   await seeMessage(page, 'Enter valid data.');
   assert.equal(await focusedLabel(page), 'Device Serial Number');
