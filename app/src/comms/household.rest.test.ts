@@ -1,12 +1,12 @@
 // The household requests against the real REST server (server/), started on loopback, through the data layer's
 // functions that the Household screen uses.
-import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { household, noLongerMember, recordsOnJoining } from '../data/household';
 import { signOut } from '../session/sign_in';
 import { configure, resetSettings } from '../settings';
-import { SEPARATOR, type Result } from '../types';
+import type { Result } from '../types';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
+import { signUp, type Person } from '../../test/people';
 import { sessionAccepted } from './account';
 import * as sc from './server_comms';
 import { SessionClient, currentSession, endSession, startSession } from './session_client';
@@ -25,21 +25,6 @@ afterEach(() => {
   resetSettings();
 });
 
-interface Person {
-  id: string;
-  name: string;
-  password: string;
-  token: string;
-}
-
-async function signUp(): Promise<Person> {
-  const name = `h${randomUUID().slice(0, 8)}`;
-  const password = `pw-${randomUUID()}`;
-  await expect(sc.register(name, password, `${name}@example.test`, '0123456789')).resolves.toBe(true);
-  const [id] = (await sc.login(name, password)).split(SEPARATOR);
-  return { id, name, password, token: currentSession()!.token };
-}
-
 const as = (p: Person) => startSession(new SessionClient(p.token));
 
 function value<T>(r: Result<T>): T {
@@ -48,9 +33,9 @@ function value<T>(r: Result<T>): T {
 }
 
 test('an invited person joins, brings their rooms along, and sees the household under their own id', async () => {
-  const owner = await signUp();
+  const owner = await signUp('h');
   await expect(sc.createRoom(owner.id, 'Hall`|`hall')).resolves.toBe(true);
-  const guest = await signUp();
+  const guest = await signUp('h');
   await expect(sc.createRoom(guest.id, 'Attic`|`bed_room')).resolves.toBe(true);
   expect(recordsOnJoining(value(await household.show()))).toBe('come-along');
 
@@ -87,9 +72,9 @@ test('an invited person joins, brings their rooms along, and sees the household 
 });
 
 test('a removed member is told once, then sees their own empty home; a member who leaves gets one too', async () => {
-  const owner = await signUp();
+  const owner = await signUp('h');
   await expect(sc.createRoom(owner.id, 'Hall`|`hall')).resolves.toBe(true);
-  const [removed, leaving] = [await signUp(), await signUp()];
+  const [removed, leaving] = [await signUp('h'), await signUp('h')];
   for (const p of [removed, leaving]) {
     as(owner);
     const { code } = value(await household.invite());
@@ -116,7 +101,7 @@ test('a removed member is told once, then sees their own empty home; a member wh
 });
 
 test('logout ends the token on the server, not only on the phone', async () => {
-  const p = await signUp();
+  const p = await signUp('h');
   as(p);
   await expect(sessionAccepted(new SessionClient(p.token))).resolves.toEqual({ ok: true, value: true });
   await signOut();
@@ -126,7 +111,7 @@ test('logout ends the token on the server, not only on the phone', async () => {
 });
 
 test('logout finishes though the server takes the request and never answers', async () => {
-  const p = await signUp();
+  const p = await signUp('h');
   as(p);
   const held: net.Socket[] = [];
   const silent = net.createServer((socket) => held.push(socket));

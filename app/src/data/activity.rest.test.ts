@@ -4,19 +4,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
 
 import { fetchActivity } from '../comms/activity';
 import { fetchHousehold, setHouseholdTimeZone } from '../comms/household';
 import { storeApplianceState } from '../comms/records';
 import * as sc from '../comms/server_comms';
-import { SessionClient, currentSession, endSession, startSession } from '../comms/session_client';
+import { SessionClient, endSession, startSession } from '../comms/session_client';
 import { phoneTimeZone } from '../domain/timers';
 import { syncSignedIn } from '../session/sign_in';
 import { configure, resetSettings } from '../settings';
 import { openDatabaseAt } from '../store/database_helper';
-import { SEPARATOR, type ActivityEvent, type ActivityPage, type Result } from '../types';
+import type { ActivityEvent, ActivityPage, Result } from '../types';
 import { startRestServer, type RestServer } from '../../test/peers/rest_server';
+import { signUp, type Person } from '../../test/people';
 import { activity } from './activity';
 import { household } from './household';
 
@@ -34,20 +34,6 @@ afterEach(() => {
   endSession();
   resetSettings();
 });
-
-interface Person {
-  id: string;
-  name: string;
-  token: string;
-}
-
-async function signUp(): Promise<Person> {
-  const name = `a${randomUUID().slice(0, 8)}`;
-  const password = `pw-${randomUUID()}`;
-  await expect(sc.register(name, password, `${name}@example.test`, '0123456789')).resolves.toBe(true);
-  const [id] = (await sc.login(name, password)).split(SEPARATOR);
-  return { id, name, token: currentSession()!.token };
-}
 
 function value<T>(r: Result<T>): T {
   if (!r.ok) throw new Error(`${r.problem} ${r.status}: ${r.reason ?? r.detail}`);
@@ -72,7 +58,7 @@ async function bathroomWithGeyser(me: Person) {
 const shape = (e: ActivityEvent) => [e.kind, e.source, e.state, e.record?.name, e.room?.name, e.by?.name];
 
 test('switches read back newest first with who and how: a tap, All off and an offline switch with its own time', async () => {
-  const me = await signUp();
+  const me = await signUp('a');
   const { room, geyser } = await bathroomWithGeyser(me);
   const threeHoursAgo = Date.now() - 3 * 3600_000;
   value(await storeApplianceState(String(geyser), 'ON', { source: 'upload', switchedAt: threeHoursAgo }));
@@ -115,7 +101,7 @@ test('switches read back newest first with who and how: a tap, All off and an of
 });
 
 test('pages follow one another by their cursor, each event once, to the oldest', async () => {
-  const me = await signUp();
+  const me = await signUp('a');
   const { geyser } = await bathroomWithGeyser(me);
   for (let i = 0; i < 5; i++) value(await storeApplianceState(String(geyser), i % 2 === 0 ? 'ON' : 'OFF'));
   const whole = value(await fetchActivity({}));
@@ -132,7 +118,7 @@ test('pages follow one another by their cursor, each event once, to the oldest',
 });
 
 test("a room says since when what is on has been on, and a refusal carries the server's words", async () => {
-  const me = await signUp();
+  const me = await signUp('a');
   const { room, geyser } = await bathroomWithGeyser(me);
   const anHourAgo = Date.now() - 3600_000;
   value(await storeApplianceState(String(geyser), 'ON', { source: 'upload', switchedAt: anHourAgo }));
@@ -145,7 +131,7 @@ test("a room says since when what is on has been on, and a refusal carries the s
   expect(tooMany).toMatchObject({ ok: false, problem: 'refused', status: 400, reason: expect.stringMatching(/days/) });
 
   // another household's room and appliance are not told
-  await signUp();
+  await signUp('a');
   expect(await activity.onSince(room)).toMatchObject({ ok: false, problem: 'refused' });
   expect(await activity.page({ appliance: geyser })).toMatchObject({ ok: false, problem: 'refused' });
 });
@@ -154,7 +140,7 @@ describe("the household's zone at sign-in", () => {
   const zone = phoneTimeZone()!;
 
   test("an owner's household without one gets the phone's; one already set stays", async () => {
-    const me = await signUp();
+    const me = await signUp('a');
     expect(value(await fetchHousehold()).time_zone).toBeNull();
     await syncSignedIn(me.id);
     expect(value(await fetchHousehold()).time_zone).toBe(zone);
@@ -166,8 +152,8 @@ describe("the household's zone at sign-in", () => {
   });
 
   test('a member who is not the owner leaves it unset', async () => {
-    const owner = await signUp();
-    const guest = await signUp();
+    const owner = await signUp('a');
+    const guest = await signUp('a');
     startSession(new SessionClient(owner.token));
     const invitation = value(await household.invite());
     startSession(new SessionClient(guest.token));
