@@ -331,6 +331,35 @@ for (const backend of backends) {
       );
     });
 
+    it("tells of a timer's run at once, not at the reader's next look", async () => {
+      // A process that looks for changes only when told: its timer runs tell it.
+      const quiet = await startServer(backend, {
+        dataDir: server.dir,
+        databaseUrl: server.databaseUrl,
+        now: () => now,
+        schedules: {
+          broker: { url: `mqtt://127.0.0.1:${await closedPort()}`, user: 'nobody', password: 'unused' },
+          timer: false,
+          connectWaitMs: 100,
+        },
+        events: { pollMs: 3_600_000 },
+      });
+      try {
+        const u = await newUser(server);
+        const s = await open(quiet.base, await phone(server, u));
+        const r = (await room(u)).json;
+        const a = (await appliance(u, r.id, (await mcu(u)).json.id)).json;
+        const timer = await u.client.form('schedule/', { room_device: String(a.id), btn_state: 'ON', in_minutes: '1' });
+        assert.equal(timer.status, 201, timer.text);
+        now += 60_000;
+        await quiet.app.schedules.runner!.runDue();
+        const run = await s.next((e) => e.event === 'state');
+        assert.deepEqual([run.data.id, run.data.btn_state, run.data.source], [a.id, true, 'timer']);
+      } finally {
+        await quiet.close();
+      }
+    });
+
     it('takes a phone back on a process that has read less far than the one it left, without a reload or a repeat', async () => {
       // A second process on the same store that looks for other processes' changes only when it makes one.
       const slow = await startServer(backend, {

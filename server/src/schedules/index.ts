@@ -56,6 +56,7 @@ export function startSchedules(app: FastifyInstance, ctx: Ctx, opts: ScheduleOpt
       pollMs: opts.pollMs,
       takeoverMs: opts.takeoverMs,
       log,
+      onEvents: () => ctx.events.wake(),
     });
     // Before the database closes: a pass in progress finishes first.
     app.addHook('onClose', () => runner!.stop());

@@ -36,6 +36,8 @@ export interface RunnerOptions {
   /** How old a "sending" run must be before any process takes it over (default 60 s). */
   takeoverMs?: number;
   log?: (level: 'info' | 'warn' | 'error', message: string) => void;
+  /** Events of runs were committed: the streams' reader looks now rather than at its next poll. */
+  onEvents?: () => void;
 }
 
 interface DueRow {
@@ -125,6 +127,7 @@ export class Runner {
   /** The first pass takes over every run left "sending": none of them can be this process's. */
   private firstPass = true;
   private readonly log: NonNullable<RunnerOptions['log']>;
+  private readonly onEvents: () => void;
   private timer: NodeJS.Timeout | undefined;
   private chain: Promise<unknown> = Promise.resolve();
   private started = false;
@@ -138,6 +141,7 @@ export class Runner {
     this.pollMs = opts.pollMs ?? 5000;
     this.takeoverMs = opts.takeoverMs ?? TAKEOVER_AFTER_MS;
     this.log = opts.log ?? (() => {});
+    this.onEvents = opts.onEvents ?? (() => {});
   }
 
   /** Runs what is due now (missed runs of the time the server was down among them) and keeps running. */
@@ -243,11 +247,16 @@ export class Runner {
         .execute()) as DueRow[];
       if (rows.length === 0) break;
       const claimed = await this.claim(rows, now, nextRuns, result);
-      if (claimed.length > 0) running.push(this.send(claimed, now, result));
+      if (claimed.length > 0) {
+        this.onEvents();
+        running.push(this.send(claimed, now, result));
+      }
       if (rows.length < BATCH) break;
     }
     await Promise.all(running);
     const { published, unreachable, missed } = result;
+    // the states of runs the broker did not take were put back
+    if (unreachable > 0) this.onEvents();
     if (published + unreachable + missed > 0) {
       this.log(unreachable > 0 ? 'warn' : 'info', `timers: ${published} published, ${unreachable} broker unreachable, ${missed} missed`);
     }
