@@ -14,5 +14,12 @@ export const openEventStream: OpenEventStream = (url, token, names, handlers: Ev
     });
   }
   source.addEventListener('open', () => handlers.onOpen?.());
+  // The library comes back after any answer; a refused token or a missing route would be asked for every
+  // 2 s for as long as the screen stays open. Like the browser's EventSource, it stops there; a busy or
+  // restarting server (429, 5xx) is still tried again.
+  source.addEventListener('error', (e) => {
+    const status = (e as { xhrStatus?: number }).xhrStatus ?? 0;
+    if (status >= 400 && status < 500 && status !== 408 && status !== 429) source.close();
+  });
   return { close: () => source.close() };
 };
