@@ -1,34 +1,16 @@
 // The activity log's sums: an appliance's time on per day of the household's calendar, and the pruning that keeps
 // the events table to its retention.
 import type { EventLog } from './events.ts';
+import { zoneClock } from './zone_clock.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function format(zone: string): Intl.DateTimeFormat {
-  let f = formats.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    formats.set(zone, f);
-  }
-  return f;
-}
-
 /** The wall clock of instant `t` in the zone. */
 function wall(t: number, zone: string) {
   const parts: Record<string, string> = {};
-  for (const p of format(zone).formatToParts(t)) parts[p.type] = p.value;
+  // a household's zone is checked when set
+  for (const p of (zoneClock(zone) ?? zoneClock('UTC')!).formatToParts(t)) parts[p.type] = p.value;
   return {
     y: Number(parts.year),
     m: Number(parts.month),

@@ -2,6 +2,7 @@
 // repeated hours) is croner's: these functions only turn our fields into its patterns and back.
 import { Cron } from 'croner';
 import { badRequest, truncate, type Fields } from '../fields.ts';
+import { zoneClock } from '../zone_clock.ts';
 
 export const DAY_NAMES = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
 export type DayName = (typeof DAY_NAMES)[number];
@@ -164,34 +165,9 @@ export function timerName(t: {
   due: number;
 }): string {
   if (t.kind === 'weekly') return `${t.time_of_day} ${(t.days ?? '').split(',').join(', ')}`;
-  const zoned = t.time_zone ? nameFormat(t.time_zone) : undefined;
+  // a zone this Node does not know: the name is given in UTC
+  const zoned = t.time_zone ? zoneClock(t.time_zone) : undefined;
   const parts: Record<string, string> = {};
-  for (const p of (zoned ?? nameFormat('UTC')!).formatToParts(t.due)) parts[p.type] = p.value;
+  for (const p of (zoned ?? zoneClock('UTC')!).formatToParts(t.due)) parts[p.type] = p.value;
   return `once ${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}${zoned ? '' : ' UTC'}`;
-}
-
-// Made once per zone: a burst of runs names thousands of timers at once, and a formatter costs far more to make
-// than to use.
-const nameFormats = new Map<string, Intl.DateTimeFormat | null>();
-
-function nameFormat(zone: string): Intl.DateTimeFormat | undefined {
-  let f = nameFormats.get(zone);
-  if (f === undefined) {
-    try {
-      f = new Intl.DateTimeFormat('en-US', {
-        timeZone: zone,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: '2-digit',
-        day: '2-digit',
-        hour: '2-digit',
-        minute: '2-digit',
-      });
-    } catch {
-      // A zone this Node does not know: the name is given in UTC.
-      f = null;
-    }
-    if (nameFormats.size < 1000) nameFormats.set(zone, f);
-  }
-  return f ?? undefined;
 }
